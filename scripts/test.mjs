@@ -1,0 +1,102 @@
+// The whole suite: type-check, lint, unit tests (jsdom), browser tests (Chromium), platform
+// tests and end-to-end tests. Installs what is missing first. Ends with one summary line.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ensureChromium, ensurePackages, root } from './setup.mjs';
+
+ensurePackages();
+const chrome = ensureChromium();
+const env = {
+  ...process.env,
+  CHROME_BIN: chrome,
+  NG_CLI_ANALYTICS: 'false',
+  CAPACITOR_TELEMETRY: 'false',
+};
+
+const stages = [
+  { name: 'type-check', cmd: ['npm', 'run', '--silent', 'typecheck'] },
+  { name: 'lint', cmd: ['npm', 'run', '--silent', 'lint'] },
+  { name: 'unit tests (jsdom)', cmd: ['npx', 'ng', 'test', '--no-watch', '--no-progress'] },
+  {
+    name: 'browser tests (Chromium)',
+    cmd: ['npx', 'ng', 'test', '--no-watch', '--no-progress', '-c', 'browser'],
+  },
+  {
+    name: 'platform tests',
+    cmd: ['npx', 'vitest', 'run', '--config', 'platform/vitest.config.ts'],
+    when: 'platform/vitest.config.ts',
+  },
+  { name: 'end-to-end tests', cmd: ['npx', 'playwright', 'test'], when: 'e2e' },
+];
+
+// eslint-disable-next-line no-control-regex
+const ansi = /\u001b\[[0-9;]*m/g;
+
+function run(stage) {
+  return new Promise((resolve) => {
+    console.log(`\n=== ${stage.name} ===`);
+    const child = spawn(stage.cmd[0], stage.cmd.slice(1), {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const keep = (chunk, stream) => {
+      stream.write(chunk);
+      out += chunk.toString();
+    };
+    child.stdout.on('data', (c) => keep(c, process.stdout));
+    child.stderr.on('data', (c) => keep(c, process.stderr));
+    child.on('close', (code) => resolve({ code, out: out.replace(ansi, '') }));
+  });
+}
+
+/** Passed and failed test counts from a Vitest or Playwright summary. */
+function counts(out) {
+  const vitest = out.match(/^\s*Tests\s+(.*)$/m);
+  const line = vitest
+    ? vitest[1]
+    : out
+        .split('\n')
+        .filter((l) => /^\s+\d+ (passed|failed)/.test(l))
+        .join(' ');
+  const passed = Number(line.match(/(\d+) passed/)?.[1] ?? 0);
+  const failed = Number(line.match(/(\d+) failed/)?.[1] ?? 0);
+  return { passed, failed };
+}
+
+/** Whether a stage has anything to run: its config file exists, or its folder holds a test. */
+function hasTests(path) {
+  if (!existsSync(path)) {
+    return false;
+  }
+  return (
+    statSync(path).isFile() ||
+    readdirSync(path, { recursive: true }).some((f) => String(f).endsWith('.test.ts'))
+  );
+}
+
+let passed = 0;
+let failed = 0;
+const failedStages = [];
+for (const stage of stages) {
+  if (stage.when && !hasTests(join(root, stage.when))) {
+    continue;
+  }
+  const result = await run(stage);
+  const c = counts(result.out);
+  passed += c.passed;
+  failed += c.failed;
+  if (result.code !== 0) {
+    failedStages.push(stage.name);
+  }
+}
+
+console.log('');
+if (failedStages.length > 0) {
+  console.log(`Failed stages: ${failedStages.join(', ')}`);
+}
+console.log(`tests: ${passed} passed, ${failed} failed`);
+process.exit(failedStages.length > 0 ? 1 : 0);

@@ -1,0 +1,34 @@
+import { Component, OnInit, ViewChild } from '@angular/core';
+import { IonRouterOutlet, Platform } from '@ionic/angular';
+
+import { DeviceService } from './services/device.service';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  styleUrls: ['app.component.scss'],
+  standalone: false,
+})
+export class AppComponent implements OnInit {
+  @ViewChild(IonRouterOutlet, { static: true }) private routerOutlet?: IonRouterOutlet;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly device: DeviceService,
+  ) {}
+
+  ngOnInit(): void {
+    this.initializeApp();
+  }
+
+  /** Splash screen down once the phone side is ready; the back button exits on a root screen. */
+  initializeApp(): void {
+    void this.platform.ready().then(() => this.device.showApp());
+    // Lowest priority in use, so that dialogs, the menu and back navigation are served first.
+    this.platform.backButton.subscribeWithPriority(-1, () => {
+      if (!this.routerOutlet?.canGoBack()) {
+        void this.device.exitApp();
+      }
+    });
+  }
+}

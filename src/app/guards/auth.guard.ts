@@ -1,0 +1,22 @@
+import { Injectable } from '@angular/core';
+import { NavController } from '@ionic/angular';
+
+import { AuthenticationService } from '../services/authentication.service';
+import { firstDecision } from './decided';
+
+/** Keeps users who are not logged in away from the working screens. */
+@Injectable({ providedIn: 'root' })
+export class AuthGuard {
+  constructor(
+    private readonly auth: AuthenticationService,
+    private readonly navCtrl: NavController,
+  ) {}
+
+  async canLoad(): Promise<boolean> {
+    if (await firstDecision(this.auth.isAuthenticated)) {
+      return true;
+    }
+    void this.navCtrl.navigateRoot('/login');
+    return false;
+  }
+}

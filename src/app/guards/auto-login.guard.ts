@@ -1,0 +1,22 @@
+import { Injectable } from '@angular/core';
+import { NavController } from '@ionic/angular';
+
+import { AuthenticationService } from '../services/authentication.service';
+import { firstDecision } from './decided';
+
+/** Takes a user who is already logged in past the login screen, straight to the home screen. */
+@Injectable({ providedIn: 'root' })
+export class AutoLoginGuard {
+  constructor(
+    private readonly auth: AuthenticationService,
+    private readonly navCtrl: NavController,
+  ) {}
+
+  async canLoad(): Promise<boolean> {
+    if (await firstDecision(this.auth.isAuthenticated)) {
+      void this.navCtrl.navigateRoot('/home');
+      return false;
+    }
+    return true;
+  }
+}

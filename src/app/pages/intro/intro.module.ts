@@ -1,0 +1,13 @@
+import { CommonModule } from '@angular/common';
+import { NgModule } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonicModule } from '@ionic/angular';
+
+import { IntroPageRoutingModule } from './intro-routing.module';
+import { IntroPage } from './intro.page';
+
+@NgModule({
+  imports: [CommonModule, ReactiveFormsModule, IonicModule, IntroPageRoutingModule],
+  declarations: [IntroPage],
+})
+export class IntroPageModule {}
