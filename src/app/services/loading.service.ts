@@ -1,0 +1,48 @@
+import { Injectable } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+
+/**
+ * The blocking progress indicator that every screen shows while it waits on a long operation:
+ * one at a time, without text, and dismissing it is harmless when it is already gone.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoadingService {
+  private current: Promise<HTMLIonLoadingElement> | null = null;
+
+  constructor(private readonly loadingCtrl: LoadingController) {}
+
+  /** Whether an indicator is shown or on its way. */
+  get isShown(): boolean {
+    return this.current !== null;
+  }
+
+  /** Shows the indicator and completes once it is on screen; a second call reuses the first. */
+  async show(): Promise<void> {
+    if (this.current === null) {
+      const created = this.loadingCtrl.create({ backdropDismiss: false });
+      this.current = created;
+      created.catch(() => {
+        if (this.current === created) {
+          this.current = null;
+        }
+      });
+    }
+    const loading = await this.current;
+    await loading.present();
+  }
+
+  /** Takes the indicator away and completes once it is gone; does nothing when none is shown. */
+  async dismiss(): Promise<void> {
+    const pending = this.current;
+    if (pending === null) {
+      return;
+    }
+    this.current = null;
+    try {
+      const loading = await pending;
+      await loading.dismiss();
+    } catch {
+      // An indicator that never came up or is already gone needs no dismissing.
+    }
+  }
+}

@@ -1,0 +1,37 @@
+import { Injectable } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+
+/** Colour role of a toast, with the time it stays on screen. */
+export type ToastKind = 'success' | 'danger';
+
+/** How long each kind of toast stays on screen, in milliseconds. */
+export const TOAST_DURATIONS: Readonly<Record<ToastKind, number>> = {
+  success: 1000,
+  danger: 3000,
+};
+
+/** The short messages that every screen shows the same way: confirmations and failures. */
+@Injectable({ providedIn: 'root' })
+export class ToastService {
+  constructor(private readonly toastCtrl: ToastController) {}
+
+  /** A confirmation, in the success colour, for one second. Completes once it is shown. */
+  success(message: string): Promise<void> {
+    return this.show('success', message);
+  }
+
+  /** A failure, in the danger colour, for three seconds. Completes once it is shown. */
+  danger(message: string): Promise<void> {
+    return this.show('danger', message);
+  }
+
+  private async show(kind: ToastKind, message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message,
+      color: kind,
+      duration: TOAST_DURATIONS[kind],
+      position: 'bottom',
+    });
+    await toast.present();
+  }
+}
