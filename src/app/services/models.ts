@@ -151,3 +151,9 @@ export interface UploadAnswer {
       }
     | unknown[];
 }
+
+/** A point of a picture in pixels, origin at its top-left corner, y growing downwards. */
+export interface Point {
+  x: number;
+  y: number;
+}
