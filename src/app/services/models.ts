@@ -5,8 +5,8 @@
 export interface AccountingFirm {
   id: number;
   name: string;
-  /** Host name of the firm's space on the platform. */
-  domain: string;
+  /** Host name of the firm's space on the platform; absent when the platform gave none. */
+  domain?: string;
   /** Whether the firm's documents run through the lorvane module; absent when the platform sent no `modules`. */
   isLorvane?: boolean;
 }
