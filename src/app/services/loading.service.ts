@@ -18,17 +18,21 @@ export class LoadingService {
 
   /** Shows the indicator and completes once it is on screen; a second call reuses the first. */
   async show(): Promise<void> {
-    if (this.current === null) {
+    let pending = this.current;
+    if (pending === null) {
       const created = this.loadingCtrl.create({ backdropDismiss: false });
-      this.current = created;
+      this.current = pending = created;
       created.catch(() => {
         if (this.current === created) {
           this.current = null;
         }
       });
     }
-    const loading = await this.current;
-    await loading.present();
+    const loading = await pending;
+    // Dismissed while it was being made: it must not come up afterwards.
+    if (this.current === pending) {
+      await loading.present();
+    }
   }
 
   /** Takes the indicator away and completes once it is gone; does nothing when none is shown. */

@@ -1,42 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 
+import { FakeOverlayController } from '../../testing/ionic-fakes';
 import { LoadingService } from './loading.service';
 import { ToastService } from './toast.service';
 
-/** Stand-in for an Ionic overlay element, recording what was done with it. */
-class FakeOverlay {
-  presented = 0;
-  dismissed = 0;
-  constructor(readonly options: Record<string, unknown>) {}
-  async present(): Promise<void> {
-    this.presented++;
-  }
-  async dismiss(): Promise<boolean> {
-    this.dismissed++;
-    if (this.dismissed > 1) {
-      throw new Error('overlay does not exist');
-    }
-    return true;
-  }
-}
-
-class FakeController {
-  readonly made: FakeOverlay[] = [];
-  create = vi.fn(async (options: Record<string, unknown> = {}) => {
-    const overlay = new FakeOverlay(options);
-    this.made.push(overlay);
-    return overlay;
-  });
-}
-
 describe('screen overlay helpers', () => {
-  let loadingCtrl: FakeController;
-  let toastCtrl: FakeController;
+  let loadingCtrl: FakeOverlayController;
+  let toastCtrl: FakeOverlayController;
 
   beforeEach(() => {
-    loadingCtrl = new FakeController();
-    toastCtrl = new FakeController();
+    loadingCtrl = new FakeOverlayController();
+    toastCtrl = new FakeOverlayController();
     TestBed.configureTestingModule({
       providers: [
         { provide: LoadingController, useValue: loadingCtrl },
@@ -50,10 +25,9 @@ describe('screen overlay helpers', () => {
       const loading = TestBed.inject(LoadingService);
       await Promise.all([loading.show(), loading.show()]);
       expect(loadingCtrl.made).toHaveLength(1);
-      const [indicator] = loadingCtrl.made;
-      expect(indicator.options['message']).toBeUndefined();
-      expect(indicator.options['backdropDismiss']).toBe(false);
-      expect(indicator.presented).toBeGreaterThan(0);
+      expect(loadingCtrl.last.options['message']).toBeUndefined();
+      expect(loadingCtrl.last.options['backdropDismiss']).toBe(false);
+      expect(loadingCtrl.last.presented).toBeGreaterThan(0);
       expect(loading.isShown).toBe(true);
     });
 
@@ -63,24 +37,26 @@ describe('screen overlay helpers', () => {
       await loading.show();
       await loading.dismiss();
       await loading.dismiss();
-      expect(loadingCtrl.made[0].dismissed).toBe(1);
+      expect(loadingCtrl.last.dismissed).toBe(1);
       expect(loading.isShown).toBe(false);
       await loading.show();
       expect(loadingCtrl.made).toHaveLength(2);
     });
 
-    it('waits for an indicator still being made before dismissing it', async () => {
+    it('never brings up an indicator dismissed while it was being made', async () => {
       const loading = TestBed.inject(LoadingService);
       const shown = loading.show();
       await loading.dismiss();
       await shown;
-      expect(loadingCtrl.made[0].dismissed).toBe(1);
+      expect(loadingCtrl.last.presented).toBe(0);
+      expect(loadingCtrl.last.dismissed).toBe(1);
+      expect(loading.isShown).toBe(false);
     });
 
     it('survives an indicator that is already gone', async () => {
       const loading = TestBed.inject(LoadingService);
       await loading.show();
-      await loadingCtrl.made[0].dismiss();
+      await loadingCtrl.last.dismiss();
       await expect(loading.dismiss()).resolves.toBeUndefined();
     });
   });
@@ -93,8 +69,8 @@ describe('screen overlay helpers', () => {
       const toasts = TestBed.inject(ToastService);
       await toasts[kind](message);
       expect(toastCtrl.made).toHaveLength(1);
-      expect(toastCtrl.made[0].options).toMatchObject({ message, color: kind, duration });
-      expect(toastCtrl.made[0].presented).toBe(1);
+      expect(toastCtrl.last.options).toMatchObject({ message, color: kind, duration });
+      expect(toastCtrl.last.presented).toBe(1);
     });
   });
 });

@@ -1,13 +1,14 @@
 import { CommonModule } from '@angular/common';
-import { NgModule } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { IonicModule } from '@ionic/angular';
 
 import { IntroPageRoutingModule } from './intro-routing.module';
 import { IntroPage } from './intro.page';
 
 @NgModule({
-  imports: [CommonModule, ReactiveFormsModule, IonicModule, IntroPageRoutingModule],
+  imports: [CommonModule, IonicModule, IntroPageRoutingModule],
   declarations: [IntroPage],
+  // <swiper-container> and <swiper-slide> are web components.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class IntroPageModule {}

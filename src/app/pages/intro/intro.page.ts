@@ -1,9 +1,60 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, inject, ViewChild } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import { register, SwiperContainer } from 'swiper/element/bundle';
 
+import { INTRO_KEY } from '../../guards/intro.guard';
+import { ENVIRONMENT } from '../../services/environment.token';
+import { KeyValueStoreService } from '../../services/key-value-store.service';
+
+// Defines <swiper-container> and <swiper-slide>; this module is loaded once per run.
+register();
+
+/** Three slides that greet the user on the first start, then lead to the login screen. */
 @Component({
   selector: 'app-intro',
   templateUrl: './intro.page.html',
   styleUrls: ['./intro.page.scss'],
   standalone: false,
 })
-export class IntroPage {}
+export class IntroPage implements AfterViewInit {
+  private readonly store = inject(KeyValueStoreService);
+  private readonly navCtrl = inject(NavController);
+  private readonly migrated = this.store.migrate().catch(() => undefined);
+
+  /** The firm's display name, thanked on the first slide. */
+  readonly name = inject(ENVIRONMENT).accountingFirm.name;
+
+  @ViewChild('slides', { static: true }) private slides?: ElementRef<SwiperContainer>;
+
+  ngAfterViewInit(): void {
+    const slides = this.slides?.nativeElement;
+    if (slides === undefined) {
+      return;
+    }
+    // Options go in before the element starts, so that the pager and its labels are French.
+    Object.assign(slides, {
+      pagination: { clickable: true },
+      a11y: {
+        paginationBulletMessage: 'Aller à la diapositive {{index}}',
+        slideLabelMessage: 'Diapositive {{index}} sur {{slidesLength}}',
+        prevSlideMessage: 'Diapositive précédente',
+        nextSlideMessage: 'Diapositive suivante',
+        firstSlideMessage: 'Première diapositive',
+        lastSlideMessage: 'Dernière diapositive',
+      },
+    });
+    slides.initialize();
+  }
+
+  /** Moves to the following slide. */
+  next(): void {
+    this.slides?.nativeElement.swiper?.slideNext();
+  }
+
+  /** Records that the introduction has been seen, then goes on to the login screen above it. */
+  async start(): Promise<void> {
+    await this.migrated;
+    await this.store.set(INTRO_KEY, 'true');
+    await this.navCtrl.navigateForward('/login');
+  }
+}

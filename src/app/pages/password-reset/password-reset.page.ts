@@ -1,9 +1,91 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { AlertController, NavController } from '@ionic/angular';
 
+import { Environment } from '../../../environments/environment.model';
+import { ApiService } from '../../services/api.service';
+import { ENVIRONMENT } from '../../services/environment.token';
+import { LoadingService } from '../../services/loading.service';
+import { ResetCredentials } from '../../services/models';
+import { ToastService } from '../../services/toast.service';
+
+/** Asks the platform to mail a password reset link, then leads back to the login screen. */
 @Component({
   selector: 'app-password-reset',
   templateUrl: './password-reset.page.html',
   styleUrls: ['./password-reset.page.scss'],
   standalone: false,
 })
-export class PasswordResetPage {}
+export class PasswordResetPage {
+  private readonly api = inject(ApiService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly navCtrl = inject(NavController);
+  private readonly loading = inject(LoadingService);
+  private readonly toasts = inject(ToastService);
+  private readonly environment = inject(ENVIRONMENT);
+  private busy = false;
+
+  readonly firmName = this.environment.accountingFirm.name;
+
+  /** The form; its value is the body of the reset request. */
+  readonly credentials = new FormGroup({
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.email],
+    }),
+    hostname: new FormControl(resetHostname(this.environment), {
+      nonNullable: true,
+      validators: Validators.required,
+    }),
+  });
+
+  get email(): FormControl<string> {
+    return this.credentials.controls.email;
+  }
+
+  /**
+   * Sends the reset request; on success the confirmation dialog stays over the login screen,
+   * on failure the screen and the address stay and a toast says the mail could not be sent.
+   */
+  async reset(): Promise<void> {
+    if (this.busy || this.credentials.invalid) {
+      return;
+    }
+    this.busy = true;
+    try {
+      await this.loading.show();
+      const credentials: ResetCredentials = this.credentials.getRawValue();
+      await this.api.resetPassword(credentials);
+      await this.loading.dismiss();
+      const alert = await this.alertCtrl.create({
+        header: 'Réinitialisation du mot de passe',
+        message:
+          'Un email de réinitialisation vient de vous être envoyé.\n' +
+          "Veuillez suivre les instructions figurant dans l'email afin de finaliser la réinitialisation de votre mot de passe.",
+        cssClass: 'multiline-alert',
+        buttons: ['OK'],
+      });
+      await alert.present();
+      void this.navCtrl.navigateBack('/login');
+    } catch {
+      await this.loading.dismiss();
+      void this.toasts.danger(
+        "L'email de réinitialisation n'a pas pu être envoyé. Veuillez réessayer plus tard.",
+      );
+    } finally {
+      await this.loading.dismiss();
+      this.busy = false;
+    }
+  }
+
+  /** Back to the login screen, sending nothing. */
+  cancel(): Promise<boolean> {
+    return this.navCtrl.navigateBack('/login');
+  }
+}
+
+/** "https://" and the firm's first platform domain, or the default one when none is configured. */
+function resetHostname(environment: Environment): string {
+  const [first] = environment.vorsa.api.domains ?? [];
+  return `https://${first ?? environment.vorsa.api.defaultDomain}`;
+}
