@@ -1,0 +1,73 @@
+// The local document-exchange platform as a Fastify application. server.ts starts it; tests
+// build it on a port of their own with a data folder of their own.
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import auth from './plugins/auth';
+import cors from './plugins/cors';
+import errors from './plugins/errors';
+import storage from './plugins/storage';
+import testHooks from './plugins/test-hooks';
+import directoryRoutes from './routes/directory';
+import documentRoutes from './routes/documents';
+import sessionRoutes from './routes/session';
+import { type PlatformSettings, resolveSettings } from './settings';
+
+export interface BuildOptions {
+  /** The data folder: database and stored files. Created and seeded when empty. */
+  dataDir: string;
+  /** Whether the /__test addresses and fault injection are on. */
+  testHooks?: boolean;
+  settings?: Partial<PlatformSettings>;
+  /** The clock, in milliseconds; tests move it to expire tokens and abandon uploads. */
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/**
+ * Logger settings that keep secrets out of the log: requests are logged by method and path
+ * only (no headers, no query, no body).
+ */
+export function loggerOptions(
+  level: string,
+): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
+  return {
+    level,
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    serializers: {
+      req: (req: { method: string; url: string }) => ({
+        method: req.method,
+        path: req.url.split('?')[0],
+      }),
+    },
+  };
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: true,
+    // Bodies are taken as sent: a number where a text belongs is an error, not converted; an
+    // unknown field is an error, not dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  await app.register(storage, {
+    dataDir: options.dataDir,
+    settings: resolveSettings(options.settings),
+    now: options.now ?? Date.now,
+    testHooks: options.testHooks ?? false,
+  });
+  await app.register(errors);
+  await app.register(cors);
+  await app.register(auth);
+  await app.register(multipart);
+  if (options.testHooks) {
+    await app.register(testHooks);
+  }
+  await app.register(sessionRoutes);
+  await app.register(directoryRoutes);
+  await app.register(documentRoutes);
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,151 @@
+// Test hooks, on only when the platform is started with them (PLATFORM_TEST_HOOKS=1): fault
+// injection, the traffic record, a look into a folder's stored documents, revocation of every
+// token of a user, and a plain one-request upload for the benchmark. Without them every
+// /__test address answers 404 like any unknown address.
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { FaultSet } from '../services/faults';
+import { badRequest } from '../services/http-error';
+import { global } from './global';
+
+const count = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
+const chunkNumber = { type: 'integer', minimum: 1, maximum: 1_000_000 } as const;
+const status = { type: 'integer', minimum: 400, maximum: 599 } as const;
+
+const faultSet = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    chunkFailures: {
+      type: 'array',
+      maxItems: 100,
+      items: {
+        type: 'object',
+        required: ['chunk', 'times', 'status'],
+        additionalProperties: false,
+        properties: { chunk: chunkNumber, times: count, status },
+      },
+    },
+    chunkFailAll: {
+      type: ['object', 'null'],
+      required: ['status'],
+      additionalProperties: false,
+      properties: { status },
+    },
+    chunkRandomRate: { type: 'number', minimum: 0, maximum: 1 },
+    dropChunk: {
+      type: ['object', 'null'],
+      required: ['chunk', 'times'],
+      additionalProperties: false,
+      properties: { chunk: chunkNumber, times: count },
+    },
+    checksumFailures: count,
+    deleteFailures: count,
+    delayMs: { type: 'integer', minimum: 0, maximum: 60_000 },
+  },
+} as const;
+
+const documentsQuery = {
+  type: 'object',
+  required: ['folderId'],
+  additionalProperties: false,
+  properties: {
+    folderId: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' },
+    vendorId: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' },
+  },
+} as const;
+
+const revokeBody = {
+  type: 'object',
+  required: ['email'],
+  additionalProperties: false,
+  properties: { email: { type: 'string', minLength: 1, maxLength: 254 } },
+} as const;
+
+const isTestPath = (url: string): boolean => url.startsWith('/__test/');
+
+export default global(async (app: FastifyInstance) => {
+  const { faults, traffic, documents, sessions, paths, settings } = app.platform;
+
+  app.addHook('onRequest', async (request) => {
+    if (!isTestPath(request.url)) {
+      traffic.request(request.method, request.url.split('?')[0] ?? '');
+    }
+  });
+
+  app.addHook('onSend', async (request) => {
+    if (faults.delayMs > 0 && !isTestPath(request.url)) {
+      await sleep(faults.delayMs);
+    }
+  });
+
+  app.post('/__test/reset', async () => {
+    faults.reset();
+    traffic.reset();
+    return { success: true };
+  });
+
+  app.post<{ Body: FaultSet }>(
+    '/__test/faults',
+    { schema: { body: faultSet } },
+    async (request) => {
+      faults.replace(request.body);
+      return { success: true };
+    },
+  );
+
+  app.get('/__test/log', async () => traffic.snapshot());
+
+  app.get<{ Querystring: { folderId: string; vendorId?: string } }>(
+    '/__test/documents',
+    { schema: { querystring: documentsQuery } },
+    async (request) => {
+      const vendorId =
+        request.query.vendorId === undefined ? undefined : Number(request.query.vendorId);
+      return documents.inFolder(Number(request.query.folderId), vendorId);
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/__test/tokens/revoke-all',
+    { schema: { body: revokeBody } },
+    async (request) => ({ success: true, revoked: sessions.revokeAll(request.body.email) }),
+  );
+
+  // The benchmark's reference: the same bytes as one plain request, received, digested and made
+  // durable the way an assembled upload is, then thrown away.
+  app.post('/__test/plain-upload', async (request) => {
+    const part = await request.file({ limits: { fileSize: settings.maxDocumentBytes, files: 1 } });
+    if (part === undefined) {
+      throw badRequest('The request has no file part.');
+    }
+    const file = join(paths.incoming, `${randomUUID()}.plain`);
+    const md5 = createHash('md5');
+    try {
+      await pipeline(
+        part.file,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const bytes of source) {
+            md5.update(bytes);
+            yield bytes;
+          }
+        },
+        createWriteStream(file),
+      );
+      const handle = await open(file, 'r+');
+      const { size } = await handle.stat();
+      await handle.sync();
+      await handle.close();
+      return { success: true, size, md5: md5.digest('hex') };
+    } finally {
+      await rm(file, { force: true });
+    }
+  });
+});

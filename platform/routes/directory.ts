@@ -1,0 +1,59 @@
+// The directory the app caches: accounting firms (two listings), their client companies and
+// the companies' folders in the platform's own format and in the lorvane format.
+import type { FastifyInstance } from 'fastify';
+
+import { userOf } from '../plugins/auth';
+import {
+  type FirmParams,
+  firmParams,
+  type FirmVendorParams,
+  firmVendorParams,
+  idOf,
+  type VendorParams,
+  vendorParams,
+} from '../schemas/common';
+
+export default async function directoryRoutes(app: FastifyInstance): Promise<void> {
+  const { directory } = app.platform;
+  app.addHook('onRequest', app.authenticate);
+
+  app.get('/api/accounting_firm', async (request) => directory.firms(userOf(request).id, 'client'));
+
+  app.get('/api/client-accounting-firms', async (request) =>
+    directory.firms(userOf(request).id, 'accountant'),
+  );
+
+  app.get<{ Params: FirmParams }>(
+    '/api/accounting_firm/:accountingFirmId/clientsByAccountingFirm',
+    { schema: { params: firmParams } },
+    async (request) => directory.vendors(userOf(request).id, idOf(request.params.accountingFirmId)),
+  );
+
+  app.get<{ Params: VendorParams }>(
+    '/api/company/:vendorId/quickfolders',
+    { schema: { params: vendorParams } },
+    async (request) => ({
+      data: {
+        document_rights: true,
+        quickfolder_rights: true,
+        quickfolders: directory.quickFolders(userOf(request).id, idOf(request.params.vendorId)),
+      },
+      status: 200,
+      success: true,
+    }),
+  );
+
+  app.get<{ Params: FirmVendorParams }>(
+    '/api/quickfolders/:accountingFirmId/companies/:vendorId',
+    { schema: { params: firmVendorParams } },
+    async (request) => ({
+      data: directory.lorvaneFolders(
+        userOf(request).id,
+        idOf(request.params.accountingFirmId),
+        idOf(request.params.vendorId),
+      ),
+      status: 200,
+      success: true,
+    }),
+  );
+}

@@ -1,0 +1,177 @@
+// Documents: the chunked upload into a folder, the checksum check of a stored version, and
+// deletion (first into the trash, then for good).
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { finished, pipeline } from 'node:stream/promises';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { userOf } from '../plugins/auth';
+import { idOf } from '../schemas/common';
+import {
+  type ChecksumQuery,
+  checksumQuery,
+  type DocumentParams,
+  documentParams,
+  type FolderParams,
+  folderParams,
+  type VersionParams,
+  versionParams,
+} from '../schemas/documents';
+import { CHUNK_FIELD_NAMES, readChunkFields } from '../services/chunk-fields';
+import { badRequest, HttpError } from '../services/http-error';
+
+export default async function documentRoutes(app: FastifyInstance): Promise<void> {
+  const { directory, documents, uploads, faults, traffic, settings, paths } = app.platform;
+
+  app.post<{ Params: FolderParams }>(
+    '/api/ecm/:vendorId/folders/:folderId/documents',
+    { onRequest: app.authenticate, schema: { params: folderParams } },
+    async (request, reply) => {
+      traffic.chunkRequest();
+      const user = userOf(request);
+      const vendorId = idOf(request.params.vendorId);
+      const folderId = idOf(request.params.folderId);
+      directory.requireFolder(user.id, vendorId, folderId);
+      if (!request.isMultipart()) {
+        throw new HttpError(415, 'Chunks must be sent as multipart/form-data.');
+      }
+      const limits = settings;
+      const fields = new Map<string, string>();
+      let body: { file: string; size: number } | undefined;
+      try {
+        const parts = request.parts({
+          limits: {
+            fileSize: 2 * settings.maxChunkSize,
+            files: 1,
+            fields: 20,
+            fieldSize: 4096,
+            parts: 21,
+          },
+        });
+        for await (const part of parts) {
+          if (part.type === 'field') {
+            if (!CHUNK_FIELD_NAMES.has(part.fieldname)) {
+              throw badRequest(`Unknown field "${part.fieldname.slice(0, 40)}".`);
+            }
+            if (fields.has(part.fieldname)) {
+              throw badRequest(`The field ${part.fieldname} is given twice.`);
+            }
+            if (part.valueTruncated) {
+              throw new HttpError(413, `The field ${part.fieldname} is too long.`);
+            }
+            fields.set(part.fieldname, String(part.value));
+            continue;
+          }
+          if (part.fieldname !== 'file') {
+            throw badRequest(
+              `The file part must be named "file", not "${part.fieldname.slice(0, 40)}".`,
+            );
+          }
+          if (fields.has('flowChunkNumber')) {
+            // Fields before the file, as the app's upload client sends them: refuse early.
+            readChunkFields(fields, vendorId, folderId, limits);
+          }
+          const fault = faults.forChunk(Number(fields.get('flowChunkNumber')));
+          if (fault.kind === 'drop') {
+            return dropConnection(request, reply);
+          }
+          if (fault.kind === 'fail') {
+            part.file.resume();
+            await finished(part.file);
+            throw new HttpError(fault.status, 'This chunk failed on purpose (test fault).');
+          }
+          body = { file: join(paths.incoming, `${randomUUID()}.part`), size: 0 };
+          const out = createWriteStream(body.file);
+          await pipeline(part.file, out);
+          if (part.file.truncated) {
+            throw new HttpError(413, 'The file part is larger than this address accepts.');
+          }
+          body.size = out.bytesWritten;
+        }
+        if (body === undefined) {
+          throw badRequest('The chunk request has no file part.');
+        }
+        const chunk = readChunkFields(fields, vendorId, folderId, limits);
+        const answer = await uploads.receive({
+          ...chunk,
+          userId: user.id,
+          vendorId,
+          folderId,
+          ...body,
+        });
+        return { success: true, status: 200, data: answer };
+      } finally {
+        if (body !== undefined) {
+          await rm(body.file, { force: true });
+        }
+      }
+    },
+  );
+
+  app.get<{ Params: VersionParams; Querystring: ChecksumQuery }>(
+    '/api/companies/:vendorId/documents/:documentId/versions/:versionId/checksumV2',
+    {
+      onRequest: app.authenticate,
+      schema: { params: versionParams, querystring: checksumQuery },
+      onResponse: async (request, reply) =>
+        traffic.checksumCall(
+          Number(request.params.documentId),
+          Number(request.params.versionId),
+          reply.statusCode < 400,
+        ),
+    },
+    async (request) => {
+      const user = userOf(request);
+      const vendorId = idOf(request.params.vendorId);
+      const documentId = idOf(request.params.documentId);
+      const versionId = idOf(request.params.versionId);
+      directory.requireVendor(user.id, vendorId);
+      if (faults.takeChecksumFailure()) {
+        throw new HttpError(422, 'The checksum check failed on purpose (test fault).');
+      }
+      const md5 = documents.checkSignature(
+        user.id,
+        vendorId,
+        documentId,
+        versionId,
+        request.query.file_signature,
+      );
+      return {
+        success: true,
+        status: 200,
+        data: { document_id: documentId, version_id: versionId, checksum: md5 },
+      };
+    },
+  );
+
+  app.delete<{ Params: DocumentParams }>(
+    '/api/ecm/:vendorId/documents/:documentId',
+    {
+      onRequest: app.authenticate,
+      schema: { params: documentParams },
+      onResponse: async (request, reply) =>
+        traffic.deleteCall(Number(request.params.documentId), reply.statusCode < 400),
+    },
+    async (request) => {
+      const user = userOf(request);
+      const vendorId = idOf(request.params.vendorId);
+      const documentId = idOf(request.params.documentId);
+      directory.requireVendor(user.id, vendorId);
+      if (faults.takeDeleteFailure()) {
+        throw new HttpError(503, 'The deletion failed on purpose (test fault).');
+      }
+      const outcome = documents.delete(user.id, vendorId, documentId);
+      return { success: true, status: 200, data: { id: documentId, [outcome]: true } };
+    },
+  );
+}
+
+/** Cuts the connection in the middle of the request, as a lost network would. */
+function dropConnection(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.hijack();
+  request.raw.socket.destroy();
+  return reply;
+}

@@ -1,0 +1,42 @@
+// `npm run platform`: the local platform on 127.0.0.1. PORT (default 3100) and DATA_DIR
+// (default platform-data/ in the repository) choose where; PLATFORM_TEST_HOOKS=1 turns the test
+// hooks on; PLATFORM_* variables override the other settings (see settings.ts).
+import { fileURLToPath } from 'node:url';
+
+import { buildApp, loggerOptions } from './app';
+import { DEFAULT_SEED_PASSWORDS, settingsFromEnv } from './settings';
+import { SEED } from './seed';
+
+const env = process.env;
+const port = Number(env['PORT'] ?? 3100);
+const dataDir = env['DATA_DIR'] || fileURLToPath(new URL('../platform-data', import.meta.url));
+const settings = settingsFromEnv(env);
+
+const app = await buildApp({
+  dataDir,
+  testHooks: env['PLATFORM_TEST_HOOKS'] === '1',
+  settings,
+  logger: loggerOptions(env['PLATFORM_LOG_LEVEL'] ?? 'info'),
+});
+await app.listen({ host: '127.0.0.1', port });
+
+const address = app.server.address();
+const actualPort = typeof address === 'object' && address !== null ? address.port : port;
+const demoPassword = settings.seedPasswords?.demo ?? DEFAULT_SEED_PASSWORDS.demo;
+console.log(`Local platform on http://127.0.0.1:${actualPort}`);
+console.log(
+  `Demo log-in: ${SEED.users.demo.email} / ${
+    demoPassword === DEFAULT_SEED_PASSWORDS.demo
+      ? demoPassword
+      : '(the password in PLATFORM_DEMO_PASSWORD)'
+  }`,
+);
+if (app.platform.testHooks) {
+  console.log('Test hooks are on (/__test/*).');
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,102 @@
+// Settings of the local platform. Every value has a default that suits development and the demo;
+// server.ts reads overrides from the environment, tests pass them to buildApp.
+
+/** The passwords the seed gives its users (hashed before they are stored). */
+export interface SeedPasswords {
+  demo: string;
+  other: string;
+  solo: string;
+}
+
+export interface PlatformSettings {
+  /** How long a session token stays valid after log-in, in milliseconds. */
+  tokenTtlMs: number;
+  /** Largest document accepted, in bytes. */
+  maxDocumentBytes: number;
+  /** Largest chunk size a client may declare; the last chunk may be up to twice that, less one. */
+  maxChunkSize: number;
+  /** Most chunks one file may be cut into. */
+  maxChunks: number;
+  /** How long the answer to the last chunk waits for the other chunks and the assembly. */
+  assemblyWaitMs: number;
+  /** An upload that has received no chunk for this long is abandoned and its chunks removed. */
+  staleUploadMs: number;
+  /** How often abandoned uploads are looked for. */
+  cleanupIntervalMs: number;
+  /** How long a password reset link stays valid. */
+  resetTtlMs: number;
+  seedPasswords: SeedPasswords;
+}
+
+export const DEFAULT_SEED_PASSWORDS: Readonly<SeedPasswords> = {
+  demo: 'Demo-2026!',
+  other: 'Autre-2026!',
+  solo: 'Solo-2026!',
+};
+
+const MiB = 1024 * 1024;
+const HOUR = 60 * 60 * 1000;
+
+export const DEFAULT_SETTINGS: Readonly<PlatformSettings> = {
+  tokenTtlMs: 30 * 24 * HOUR,
+  maxDocumentBytes: 256 * MiB,
+  maxChunkSize: 16 * MiB,
+  maxChunks: 10_000,
+  assemblyWaitMs: 120_000,
+  staleUploadMs: 6 * HOUR,
+  cleanupIntervalMs: 10 * 60 * 1000,
+  resetTtlMs: 2 * HOUR,
+  seedPasswords: { ...DEFAULT_SEED_PASSWORDS },
+};
+
+/** The settings with `overrides` applied; nested seed passwords merge one by one. */
+export function resolveSettings(overrides: Partial<PlatformSettings> = {}): PlatformSettings {
+  return {
+    ...DEFAULT_SETTINGS,
+    ...overrides,
+    seedPasswords: { ...DEFAULT_SETTINGS.seedPasswords, ...overrides.seedPasswords },
+  };
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') {
+    return undefined;
+  }
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) {
+    throw new Error(`${name} must be a non-negative number, not "${text}"`);
+  }
+  return value;
+}
+
+/** Overrides read from PLATFORM_* environment variables; unset variables keep the defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<PlatformSettings> {
+  const overrides: Partial<PlatformSettings> = {};
+  const numbers: [keyof PlatformSettings, string][] = [
+    ['tokenTtlMs', 'PLATFORM_TOKEN_TTL_MS'],
+    ['maxDocumentBytes', 'PLATFORM_MAX_DOCUMENT_BYTES'],
+    ['assemblyWaitMs', 'PLATFORM_ASSEMBLY_WAIT_MS'],
+    ['staleUploadMs', 'PLATFORM_UPLOAD_STALE_MS'],
+  ];
+  for (const [key, name] of numbers) {
+    const value = positiveNumber(env, name);
+    if (value !== undefined) {
+      Object.assign(overrides, { [key]: value });
+    }
+  }
+  const passwords: Partial<SeedPasswords> = {};
+  const names: [keyof SeedPasswords, string][] = [
+    ['demo', 'PLATFORM_DEMO_PASSWORD'],
+    ['other', 'PLATFORM_OTHER_PASSWORD'],
+    ['solo', 'PLATFORM_SOLO_PASSWORD'],
+  ];
+  for (const [key, name] of names) {
+    const value = env[name];
+    if (value) {
+      passwords[key] = value;
+    }
+  }
+  overrides.seedPasswords = { ...DEFAULT_SEED_PASSWORDS, ...passwords };
+  return overrides;
+}
