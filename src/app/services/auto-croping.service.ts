@@ -1,0 +1,341 @@
+import { Injectable } from '@angular/core';
+
+import { createCanvas, readPixels } from './canvas';
+import { Point } from './models';
+import { CvMat, CvMatVector, OpenCv, loadOpenCv } from './opencv';
+
+/** The four points given to the perspective correction do not make a quadrilateral it can straighten. */
+export class InvalidCornersError extends Error {
+  override readonly name = 'InvalidCornersError';
+}
+
+/** The four corners in their roles, as the perspective correction reads them. */
+export interface Corners {
+  topLeft: Point;
+  topRight: Point;
+  bottomRight: Point;
+  bottomLeft: Point;
+}
+
+/** Shorter side of the working image of the detection, in pixels. */
+const WORKING_SIDE = 300;
+
+/**
+ * Finds the document's four corners in a photo as the cropping screen shows it, and straightens
+ * the quadrilateral that the user confirms. Stateless; every matrix of the library is released
+ * before a call returns, on failure too.
+ */
+@Injectable({ providedIn: 'root' })
+export class AutoCropingService {
+  private cv: OpenCv | null = null;
+
+  /** Whether the image library is loaded, so that the detection can run. */
+  get ready(): boolean {
+    return this.cv !== null;
+  }
+
+  /** Loads the image library on first need; the detection needs it and is synchronous. */
+  async load(): Promise<void> {
+    if (!this.cv) {
+      this.cv = (await loadOpenCv()).cv;
+    }
+  }
+
+  private get lib(): OpenCv {
+    if (!this.cv) {
+      throw new Error('The image library is not loaded yet: load() must complete first.');
+    }
+    return this.cv;
+  }
+
+  /** The document's corners in display pixels (top-left, bottom-left, bottom-right, top-right), or the fallback rectangle. */
+  getDocumentShapeInImage(image: HTMLImageElement): Point[] {
+    const cv = this.lib;
+    const w = image.width;
+    const h = image.height;
+    if (!(w > 0 && h > 0)) {
+      throw new Error('The photo is not displayed: it has no size to detect the document in.');
+    }
+    let mat = cv.matFromImageData(readPixels(image, w, h));
+    let r = 1;
+    mat = this.step(mat, (src, dst) => {
+      r = this.downsizeImage(src, dst);
+    });
+    mat = this.step(mat, (src, dst) => this.turnImageIntoGraySale(src, dst));
+    mat = this.step(mat, (src, dst) => this.blurImage(src, dst));
+    mat = this.step(mat, (src, dst) => this.detectEdges(src, dst));
+    mat = this.step(mat, (src, dst) => this.dilate(src, dst));
+    let contour: CvMat | null;
+    try {
+      contour = this.getContour(mat);
+    } finally {
+      mat.delete();
+    }
+    if (!contour) {
+      return this.getDumbRectangleInImage(w, h);
+    }
+    try {
+      return this.getAnglePointsFromContour(contour, r);
+    } finally {
+      contour.delete();
+    }
+  }
+
+  /** Runs one step of the detection into a new matrix and releases the step's input. */
+  private step(input: CvMat, run: (src: CvMat, dst: CvMat) => void): CvMat {
+    const output = new this.lib.Mat();
+    try {
+      run(input, output);
+      return output;
+    } catch (err) {
+      output.delete();
+      throw err;
+    } finally {
+      input.delete();
+    }
+  }
+
+  /** Scale factor r of the working image for a w × h photo. */
+  scaleFactor(w: number, h: number): number {
+    return Math.min(WORKING_SIDE, w) / (h > w ? w : h);
+  }
+
+  /** Reduces `src` (w × h) by area averaging to ⌊r·w⌋ × ⌊r·h⌋; gives r. */
+  downsizeImage(src: CvMat, dst: CvMat): number {
+    const cv = this.lib;
+    const w = src.cols;
+    const h = src.rows;
+    const side = Math.min(WORKING_SIDE, w);
+    const base = h > w ? w : h;
+    // Whole-number products first: (300 / 324) * 324 is not exactly 300 in floating point.
+    const size = new cv.Size(Math.floor((side * w) / base), Math.floor((side * h) / base));
+    cv.resize(src, dst, size, 0, 0, cv.INTER_AREA);
+    return side / base;
+  }
+
+  /** Grey with the BT.601 weights; the alpha channel is dropped. */
+  turnImageIntoGraySale(src: CvMat, dst: CvMat): void {
+    this.lib.cvtColor(src, dst, this.lib.COLOR_RGBA2GRAY);
+  }
+
+  /** 5 × 5 Gaussian blur, σ derived from the kernel, borders mirrored without repeating the edge pixel. */
+  blurImage(src: CvMat, dst: CvMat): void {
+    const cv = this.lib;
+    cv.GaussianBlur(src, dst, new cv.Size(5, 5), 0, 0, cv.BORDER_REFLECT_101);
+  }
+
+  /** Canny edges: thresholds 75 and 200, Sobel aperture 3, Euclidean gradient. */
+  detectEdges(src: CvMat, dst: CvMat): void {
+    this.lib.Canny(src, dst, 75, 200, 3, true);
+  }
+
+  /** One dilation by a 5 × 5 square; pixels outside the image never contribute. */
+  dilate(src: CvMat, dst: CvMat): void {
+    const cv = this.lib;
+    const kernel = cv.Mat.ones(5, 5, cv.CV_8U);
+    try {
+      cv.dilate(
+        src,
+        dst,
+        kernel,
+        new cv.Point(-1, -1),
+        1,
+        cv.BORDER_CONSTANT,
+        cv.morphologyDefaultBorderValue(),
+      );
+    } finally {
+      kernel.delete();
+    }
+  }
+
+  /** A copy of the most likely document contour of the edge map, or null; the caller releases it. */
+  getContour(edges: CvMat): CvMat | null {
+    const cv = this.lib;
+    const contours = new cv.MatVector();
+    const hierarchy = new cv.Mat();
+    try {
+      cv.findContours(edges, contours, hierarchy, cv.RETR_LIST, cv.CHAIN_APPROX_SIMPLE);
+      const index = this.getMostLikelyContour(contours);
+      if (index < 0) {
+        return null;
+      }
+      const chosen = contours.get(index);
+      try {
+        return chosen.clone();
+      } finally {
+        chosen.delete();
+      }
+    } finally {
+      contours.delete();
+      hierarchy.delete();
+    }
+  }
+
+  /**
+   * Index of the largest contour whose Douglas-Peucker polygon (ε = 1 % of its perimeter) has at
+   * least four vertices, the earlier one on equal areas; -1 when none qualifies.
+   */
+  getMostLikelyContour(contours: CvMatVector): number {
+    const cv = this.lib;
+    let best = -1;
+    let bestArea = 0;
+    for (let i = 0; i < contours.size(); i++) {
+      const contour = contours.get(i);
+      const polygon = new cv.Mat();
+      try {
+        cv.approxPolyDP(contour, polygon, 0.01 * cv.arcLength(contour, true), true);
+        if (polygon.rows >= 4) {
+          const area = cv.contourArea(contour, false);
+          if (best < 0 || area > bestArea) {
+            best = i;
+            bestArea = area;
+          }
+        }
+      } finally {
+        polygon.delete();
+        contour.delete();
+      }
+    }
+    return best;
+  }
+
+  /** Top-left, bottom-left, bottom-right and top-right points of a contour, divided by r. */
+  getAnglePointsFromContour(contour: CvMat, r: number): Point[] {
+    const data = contour.data32S;
+    const points: Point[] = [];
+    for (let i = 0; i + 1 < data.length; i += 2) {
+      points.push({ x: data[i], y: data[i + 1] });
+    }
+    const { topLeft, bottomLeft, bottomRight, topRight } = classifyCorners(points);
+    return [topLeft, bottomLeft, bottomRight, topRight].map((p) => ({ x: p.x / r, y: p.y / r }));
+  }
+
+  /** The fallback rectangle: a margin of a tenth of the width and of the height. */
+  getDumbRectangleInImage(w: number, h: number): Point[] {
+    const dx = w / 10;
+    const dy = h / 10;
+    return [
+      { x: dx, y: dy },
+      { x: w - dx, y: dy },
+      { x: w - dx, y: h - dy },
+      { x: dx, y: h - dy },
+    ];
+  }
+
+  /**
+   * Cuts the quadrilateral of `points` (display pixels, any order) out of the photo at its
+   * natural size and straightens it; completes with a JPEG data URL. Fails with
+   * `InvalidCornersError` when the points do not make a quadrilateral that can be straightened.
+   */
+  async cropImage(image: HTMLImageElement, points: readonly Point[]): Promise<string> {
+    const cv = this.lib;
+    const W = image.naturalWidth;
+    const H = image.naturalHeight;
+    if (!(image.width > 0 && W > 0 && H > 0)) {
+      throw new Error('The photo is not displayed: it has no size to crop.');
+    }
+    const k = W / image.width;
+    const scaled = points.map((p) => ({ x: p.x * k, y: p.y * k }));
+    const photo = cv.matFromImageData(readPixels(image, W, H));
+    try {
+      return this.perspectiveCropingToCanvas(photo, scaled).toDataURL('image/jpeg');
+    } finally {
+      photo.delete();
+    }
+  }
+
+  /** Straightens the quadrilateral of `points` (natural pixels) of `photo` onto a new canvas. */
+  perspectiveCropingToCanvas(photo: CvMat, points: readonly Point[]): HTMLCanvasElement {
+    const cv = this.lib;
+    const corners = checkedCorners(points);
+    const { topLeft: tl, topRight: tr, bottomRight: br, bottomLeft: bl } = corners;
+    const height = Math.floor(Math.max(getDistance(tl, bl), getDistance(tr, br)));
+    const width = Math.floor(Math.max(getDistance(tl, tr), getDistance(bl, br)));
+    if (width < 1 || height < 1) {
+      throw new InvalidCornersError(`The corners give a picture of ${width} × ${height} pixels.`);
+    }
+    const from = cv.matFromArray(4, 1, cv.CV_32FC2, [
+      bl.x,
+      bl.y,
+      tl.x,
+      tl.y,
+      tr.x,
+      tr.y,
+      br.x,
+      br.y,
+    ]);
+    const to = cv.matFromArray(4, 1, cv.CV_32FC2, [0, height, 0, 0, width, 0, width, height]);
+    let transform: CvMat | null = null;
+    const output = new cv.Mat();
+    try {
+      transform = cv.getPerspectiveTransform(from, to);
+      cv.warpPerspective(
+        photo,
+        output,
+        transform,
+        new cv.Size(width, height),
+        cv.INTER_NEAREST,
+        cv.BORDER_CONSTANT,
+        new cv.Scalar(0, 0, 0, 0),
+      );
+      const { canvas, ctx } = createCanvas(width, height);
+      const pixels = ctx.createImageData(width, height);
+      pixels.data.set(output.data);
+      ctx.putImageData(pixels, 0, 0);
+      return canvas;
+    } finally {
+      from.delete();
+      to.delete();
+      transform?.delete();
+      output.delete();
+    }
+  }
+}
+
+/** Euclidean distance between two points. */
+export function getDistance(a: Point, b: Point): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+/**
+ * The corners by position: smallest and largest x + y are top-left and bottom-right, smallest
+ * and largest x − y (over the points as ordered by x + y) bottom-left and top-right. Sorting is
+ * stable, so ties keep the points' order.
+ */
+export function classifyCorners(points: readonly Point[]): Corners {
+  if (points.length === 0) {
+    throw new InvalidCornersError('No points to take corners from.');
+  }
+  const bySum = [...points].sort((a, b) => a.x + a.y - (b.x + b.y));
+  const byDiff = [...bySum].sort((a, b) => a.x - a.y - (b.x - b.y));
+  return {
+    topLeft: bySum[0],
+    bottomRight: bySum[bySum.length - 1],
+    bottomLeft: byDiff[0],
+    topRight: byDiff[byDiff.length - 1],
+  };
+}
+
+/** The corners of four points, checked to be four distinct points with no three on a line. */
+function checkedCorners(points: readonly Point[]): Corners {
+  if (points.length !== 4) {
+    throw new InvalidCornersError(`Four corners are needed, not ${points.length}.`);
+  }
+  const corners = classifyCorners(points);
+  const roles = [corners.topLeft, corners.topRight, corners.bottomRight, corners.bottomLeft];
+  if (new Set(roles).size !== 4) {
+    throw new InvalidCornersError(
+      'One point stands for two corners: the corners make no quadrilateral.',
+    );
+  }
+  for (let i = 0; i < 4; i++) {
+    const [a, b, c] = [roles[i], roles[(i + 1) % 4], roles[(i + 2) % 4]];
+    const cross = (b.x - a.x) * (c.y - a.y) - (b.y - a.y) * (c.x - a.x);
+    if (Math.abs(cross) < 1e-6) {
+      throw new InvalidCornersError(
+        'Three corners lie on one line: the corners make no quadrilateral.',
+      );
+    }
+  }
+  return corners;
+}

@@ -1,0 +1,184 @@
+// The computer-vision library (OpenCV compiled to WebAssembly), loaded on first need from the
+// copy that the app serves under assets/lib: it weighs about 10 MB, so it never belongs in the
+// initial bundle. Only the few functions that the document detection and the perspective
+// correction use are declared here.
+
+/** A matrix of the library's heap; it must be released with `delete()` once used. */
+export interface CvMat {
+  readonly rows: number;
+  readonly cols: number;
+  /** The pixels of an 8-bit matrix, a view of the library's heap. */
+  readonly data: Uint8Array;
+  /** The values of a 32-bit integer matrix, such as the points of a contour. */
+  readonly data32S: Int32Array;
+  clone(): CvMat;
+  delete(): void;
+}
+
+/** A list of matrices (the contours); released with `delete()`. */
+export interface CvMatVector {
+  size(): number;
+  /** A new handle on the i-th matrix, to be released on its own. */
+  get(index: number): CvMat;
+  delete(): void;
+}
+
+export interface CvSize {
+  width: number;
+  height: number;
+}
+
+export interface CvPoint {
+  x: number;
+  y: number;
+}
+
+/** Up to four channel values. */
+export type CvScalar = number[];
+
+/** The part of the library's module that the app uses. */
+export interface OpenCv {
+  Mat: {
+    new (): CvMat;
+    new (rows: number, cols: number, type: number): CvMat;
+    ones(rows: number, cols: number, type: number): CvMat;
+  };
+  MatVector: new () => CvMatVector;
+  Size: new (width: number, height: number) => CvSize;
+  Point: new (x: number, y: number) => CvPoint;
+  Scalar: new (v0?: number, v1?: number, v2?: number, v3?: number) => CvScalar;
+
+  CV_8U: number;
+  CV_8UC4: number;
+  CV_32FC2: number;
+  INTER_AREA: number;
+  INTER_NEAREST: number;
+  COLOR_RGBA2GRAY: number;
+  BORDER_CONSTANT: number;
+  BORDER_REFLECT_101: number;
+  RETR_LIST: number;
+  CHAIN_APPROX_SIMPLE: number;
+
+  matFromImageData(imageData: ImageData): CvMat;
+  matFromArray(rows: number, cols: number, type: number, array: number[]): CvMat;
+  resize(
+    src: CvMat,
+    dst: CvMat,
+    dsize: CvSize,
+    fx: number,
+    fy: number,
+    interpolation: number,
+  ): void;
+  cvtColor(src: CvMat, dst: CvMat, code: number): void;
+  GaussianBlur(
+    src: CvMat,
+    dst: CvMat,
+    ksize: CvSize,
+    sigmaX: number,
+    sigmaY: number,
+    borderType: number,
+  ): void;
+  Canny(
+    src: CvMat,
+    edges: CvMat,
+    threshold1: number,
+    threshold2: number,
+    apertureSize: number,
+    L2gradient: boolean,
+  ): void;
+  dilate(
+    src: CvMat,
+    dst: CvMat,
+    kernel: CvMat,
+    anchor: CvPoint,
+    iterations: number,
+    borderType: number,
+    borderValue: CvScalar,
+  ): void;
+  morphologyDefaultBorderValue(): CvScalar;
+  findContours(
+    image: CvMat,
+    contours: CvMatVector,
+    hierarchy: CvMat,
+    mode: number,
+    method: number,
+  ): void;
+  arcLength(curve: CvMat, closed: boolean): number;
+  approxPolyDP(curve: CvMat, approxCurve: CvMat, epsilon: number, closed: boolean): void;
+  contourArea(contour: CvMat, oriented: boolean): number;
+  getPerspectiveTransform(src: CvMat, dst: CvMat): CvMat;
+  warpPerspective(
+    src: CvMat,
+    dst: CvMat,
+    M: CvMat,
+    dsize: CvSize,
+    flags: number,
+    borderMode: number,
+    borderValue: CvScalar,
+  ): void;
+}
+
+/** What the library's script leaves on `window` before its runtime has started. */
+interface OpenCvGlobal {
+  Mat?: unknown;
+  onRuntimeInitialized?: () => void;
+}
+
+/** Where the app serves the library (copied there by the build). */
+export const OPENCV_PATH = 'assets/lib/opencv.js';
+
+let loading: Promise<OpenCvHandle> | null = null;
+
+/**
+ * Holds the module. The module itself must never be handed to `resolve()`: it has a `then`
+ * method of its own that calls back with the module again, so awaiting it never ends.
+ */
+export interface OpenCvHandle {
+  readonly cv: OpenCv;
+}
+
+function globalCv(): OpenCvGlobal | undefined {
+  return (window as unknown as { cv?: OpenCvGlobal }).cv;
+}
+
+function isReady(cv: OpenCvGlobal | undefined): boolean {
+  return typeof cv?.Mat === 'function';
+}
+
+/**
+ * Loads the library once, with a script tag, and completes when its runtime is ready. A failed
+ * load may be tried again.
+ */
+export function loadOpenCv(
+  url = new URL(OPENCV_PATH, document.baseURI).href,
+): Promise<OpenCvHandle> {
+  loading ??= new Promise<OpenCvHandle>((resolve, reject) => {
+    const done = (): void => resolve({ cv: globalCv() as unknown as OpenCv });
+    if (isReady(globalCv())) {
+      done();
+      return;
+    }
+    const script = document.createElement('script');
+    script.src = url;
+    script.async = true;
+    script.onload = () => {
+      const cv = globalCv();
+      if (!cv) {
+        reject(new Error(`The image library at ${url} did not start.`));
+      } else if (isReady(cv)) {
+        done();
+      } else {
+        cv.onRuntimeInitialized = done;
+      }
+    };
+    script.onerror = () => {
+      script.remove();
+      reject(new Error(`The image library could not be loaded from ${url}.`));
+    };
+    document.head.appendChild(script);
+  }).catch((err: unknown) => {
+    loading = null;
+    throw err;
+  });
+  return loading;
+}
