@@ -1,0 +1,133 @@
+import { TestBed } from '@angular/core/testing';
+
+import { environment } from '../../environments/environment';
+import { Environment } from '../../environments/environment.model';
+import { vorsaFolders } from './directory';
+import { ENVIRONMENT } from './environment.token';
+import { UploadObject } from './models';
+import { PLACEHOLDER_TOKEN, Stub } from './stub';
+
+function stubFor(domains: string[] | undefined): Stub {
+  const env: Environment = {
+    ...environment,
+    accountingFirm: { ...environment.accountingFirm, name: 'Cabinet Test' },
+    vorsa: { ...environment.vorsa, api: { ...environment.vorsa.api, domains } },
+  };
+  TestBed.configureTestingModule({ providers: [{ provide: ENVIRONMENT, useValue: env }] });
+  return TestBed.inject(Stub);
+}
+
+describe('Stub', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('answers the session calls like the platform would, without user details or auth', async () => {
+    const stub = stubFor(['varnoux.vorsa.test']);
+    expect(await stub.login()).toEqual({ token: PLACEHOLDER_TOKEN });
+    expect(PLACEHOLDER_TOKEN).not.toBe('');
+    expect(await stub.logout()).toBeUndefined();
+    for (const answer of [stub.userInfo(), stub.resetPassword(), stub.checkLogin()]) {
+      expect(await answer).toEqual({});
+    }
+    expect(await stub.checksum()).toEqual({});
+    expect(await stub.deleteDocument()).toEqual({});
+  });
+
+  it.each([
+    [['cabinet.vorsa.test', 'autre.vorsa.test'], { domain: 'cabinet.vorsa.test' }],
+    [[], {}],
+    [undefined, {}],
+  ])('offers one firm, the configured one, for domains %j', async (domains, domainPart) => {
+    const stub = stubFor(domains);
+    expect(await stub.loadVendorAccountingFirms()).toStrictEqual([
+      { id: 1, name: 'Cabinet Test', isLorvane: false, ...domainPart },
+    ]);
+    expect(await stub.loadAccountantAccountingFirms()).toEqual([]);
+  });
+
+  it('offers the two companies', async () => {
+    expect(await stubFor(undefined).loadVendors()).toEqual([
+      { id: 1, accounting_firm_id: 1, company: 'Ma société' },
+      { id: 2, accounting_firm_id: 1, company: 'Mon autre société' },
+    ]);
+  });
+
+  it('answers the folder tree in the platform format, named after the month of the call', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 15, 10));
+    const sub = (id: number, folder: number, name: string, parent: string) => ({
+      id,
+      container_id: 231,
+      id_folder: folder,
+      name,
+      original_name: name,
+      description: null,
+      path: `/ ${parent} / `,
+      time_interval: null,
+    });
+    expect(await stubFor(undefined).loadFolders()).toStrictEqual({
+      data: {
+        document_rights: true,
+        quickfolder_rights: true,
+        quickfolders: [
+          {
+            id: 1,
+            folder_id: 1,
+            folder_name: 'Achats',
+            name: 'Achats',
+            path: '/ ',
+            children: [sub(11, 1, 'Mars 2026', 'Achats')],
+          },
+          {
+            id: 2,
+            folder_id: 2,
+            folder_name: 'Ventes',
+            name: 'Ventes',
+            path: '/ ',
+            children: [sub(21, 2, 'Client 1', 'Ventes'), sub(22, 2, 'Client 2', 'Ventes')],
+          },
+        ],
+      },
+      status: 200,
+      success: true,
+    });
+  });
+
+  it.each([
+    [new Date(2025, 0, 1, 0, 0, 1), 'Janvier 2025'],
+    [new Date(2026, 1, 28), 'Février 2026'],
+    [new Date(2026, 7, 10), 'Août 2026'],
+    [new Date(2026, 11, 31, 23, 59), 'Decembre 2026'],
+  ])('names the month sub-folder for a call on %s "%s"', async (now, name) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    const folders = vorsaFolders(await stubFor(undefined).loadFolders());
+    expect(folders?.[0].children?.[0].name).toBe(name);
+  });
+
+  describe('simulated upload', () => {
+    it.each([
+      [0, [0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1]],
+      [0.5, [0.6, 0.7, 0.8, 0.9, 1]],
+      [0.33, [0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1]],
+    ])('from %s steps through %j, one step at once and then one a second', async (start, steps) => {
+      vi.useFakeTimers();
+      const progress: UploadObject = { name: 'scan.pdf', progression: start };
+      let answer: unknown;
+      void stubFor(undefined)
+        .uploadFile(progress)
+        .then((a) => (answer = a));
+      const seen = [progress.progression];
+      for (let i = 1; i < steps.length; i++) {
+        await vi.advanceTimersByTimeAsync(999);
+        expect(answer).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+        seen.push(progress.progression);
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answer).toEqual({ data: [] });
+      expect(progress.progression).toBe(1);
+      expect(seen).toEqual(steps);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+});
