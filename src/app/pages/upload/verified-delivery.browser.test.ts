@@ -1,0 +1,391 @@
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+
+import { ApiService } from '../../services/api.service';
+import { ENVIRONMENT } from '../../services/environment.token';
+import { UploadObject, UploadParams } from '../../services/models';
+import { UploadClientService, UploadError } from '../../services/upload-client.service';
+import {
+  Faults,
+  injectFaults,
+  logIn,
+  platform,
+  platformEnvironment,
+  resetPlatform,
+  storedDocuments,
+  trafficLog,
+} from '../../../testing/local-platform';
+import { md5OfFile } from './file-digest';
+import { UploadPageModule } from './upload.module';
+import { UploadPage } from './upload.page';
+import { DeliveryState, VerifiedDeliveryService } from './verified-delivery.service';
+
+const MiB = 1024 * 1024;
+const { vendors, folders } = platform.seed;
+/** Boulangerie Martin's "Banque" folder, which has no sub-folder. */
+const FOLDER = folders['banque'];
+const VENDOR = vendors['boulangerie'];
+
+/** A file of `size` pseudo-random bytes, different at each call. */
+function scan(size: number, name = 'scan.pdf'): File {
+  const words = new Uint32Array(Math.ceil(size / 4));
+  let x = crypto.getRandomValues(new Uint32Array(1))[0] | 1;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    words[i] = x;
+  }
+  return new File([new Uint8Array(words.buffer, 0, size)], name, { type: 'application/pdf' });
+}
+
+/** The screen's state as the send action leaves it when it starts a delivery. */
+function sending(file: File, filename = 'Facture.pdf'): DeliveryState {
+  return {
+    file,
+    filename,
+    uploadObject: { name: filename, progression: 0 },
+    uploadInProgress: true,
+    uploadSuccess: false,
+    uploadFailed: false,
+    isSecondTry: false,
+  };
+}
+
+function paramsFor(filename: string, vendorId = VENDOR, folderId = FOLDER): UploadParams {
+  return { vendorId, folderId, name: filename, original_name: filename, new_version: false };
+}
+
+/** Records each upload the delivery starts: its progress record as handed over, and its end. */
+function watchUploads(api: ApiService) {
+  const uploads: { record: UploadObject; progressionAtStart: number; ended: Promise<unknown> }[] =
+    [];
+  const uploadFile = api.uploadFile.bind(api);
+  vi.spyOn(api, 'uploadFile').mockImplementation((file, params, record) => {
+    const running = uploadFile(file, params, record);
+    uploads.push({
+      record,
+      progressionAtStart: record.progression,
+      ended: running.catch(() => undefined),
+    });
+    return running;
+  });
+  return uploads;
+}
+
+describe('the verified delivery, against the local platform', () => {
+  let token: string;
+  let api: ApiService;
+  let delivery: VerifiedDeliveryService;
+
+  beforeAll(async () => {
+    token = await logIn();
+  });
+
+  beforeEach(async () => {
+    await resetPlatform();
+    TestBed.configureTestingModule({
+      imports: [UploadPageModule],
+      providers: [provideHttpClient(), { provide: ENVIRONMENT, useValue: platformEnvironment }],
+    });
+    // Failed checks are written to the debug log; keep the test report readable.
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    api = TestBed.inject(ApiService);
+    api.setToken(token);
+    delivery = TestBed.inject(VerifiedDeliveryService);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['under 5 MiB, in one chunk', 3 * MiB + 17, 1],
+    ['of about 12 MiB, in three chunks', 12 * MiB + 5, 3],
+  ])('delivers and verifies a file %s', async (_case, size, chunks) => {
+    const file = scan(size, 'IMG_0042.jpg');
+    const state = sending(file, 'Facture mars.pdf');
+    const params = { ...paramsFor('Facture mars.pdf'), new_version: true };
+
+    await delivery.sendFileAndHash(state, params);
+
+    expect(state).toMatchObject({
+      uploadInProgress: false,
+      uploadSuccess: true,
+      isSecondTry: false,
+    });
+    expect(state.uploadObject.progression).toBe(1);
+    expect(params.new_version).toBe(false);
+    const log = await trafficLog();
+    expect(log.chunkRequests).toBe(chunks);
+    expect(log.deleteCalls).toEqual([]);
+    expect(log.checksumCalls).toHaveLength(1);
+    const [{ documentId, ok }] = log.checksumCalls;
+    expect(ok).toBe(true);
+    const stored = (await storedDocuments(FOLDER)).find((d) => d.id === documentId);
+    expect(stored).toMatchObject({
+      name: 'Facture mars.pdf',
+      size,
+      md5: await md5OfFile(file),
+      trashed: false,
+    });
+  });
+
+  it('keeps two different files of the same name and size apart', async () => {
+    const files = [scan(6 * MiB), scan(6 * MiB)];
+    const states = files.map((file) => sending(file, 'Facture.pdf'));
+
+    await Promise.all(
+      states.map((state) => delivery.sendFileAndHash(state, paramsFor('Facture.pdf'))),
+    );
+
+    const ids = (await trafficLog()).checksumCalls.map((call) => call.documentId);
+    const stored = (await storedDocuments(FOLDER)).filter((d) => ids.includes(d.id));
+    expect(stored.map((d) => d.md5).sort()).toEqual(
+      (await Promise.all(files.map((file) => md5OfFile(file)))).sort(),
+    );
+  });
+
+  describe('chunk faults', () => {
+    it.each<[string, number, Faults, number]>([
+      [
+        'refusals (503) that the chunk retries absorb',
+        12 * MiB,
+        { chunkFailures: [{ chunk: 2, times: 3, status: 503 }] },
+        6,
+      ],
+      [
+        'dropped connections that the chunk retries absorb',
+        12 * MiB,
+        { dropChunk: { chunk: 3, times: 2 } },
+        5,
+      ],
+      [
+        'a first sending refused for good (500), then a second that succeeds',
+        MiB,
+        { chunkFailures: [{ chunk: 1, times: 1, status: 500 }] },
+        2,
+      ],
+      [
+        'a first sending whose chunk retries run out, then a second that succeeds',
+        MiB,
+        { chunkFailures: [{ chunk: 1, times: 4, status: 503 }] },
+        5,
+      ],
+    ])('delivers despite %s', async (_case, size, faults, chunkRequests) => {
+      await injectFaults(faults);
+      const file = scan(size);
+      const state = sending(file);
+
+      await delivery.sendFileAndHash(state, paramsFor('Facture.pdf'));
+
+      expect(state.uploadSuccess).toBe(true);
+      expect(state.uploadObject.progression).toBe(1);
+      const log = await trafficLog();
+      expect(log.chunkRequests).toBe(chunkRequests);
+      expect(log.uploadsCompleted).toBe(1);
+      const stored = (await storedDocuments(FOLDER)).find(
+        (d) => d.id === log.checksumCalls[0]?.documentId,
+      );
+      expect(stored?.md5).toBe(await md5OfFile(file));
+    });
+
+    // A one-chunk file, so that each sending is exactly one request plus its retries. Chromium
+    // itself sends a request once more when a reused connection is cut before any answer, so a
+    // cut-off chunk reaches the platform between 8 and 16 times.
+    it.each<[string, Faults, number, [number, number]]>([
+      [
+        'refused for good (500) every time: two sendings',
+        { chunkFailAll: { status: 500 } },
+        500,
+        [2, 2],
+      ],
+      [
+        'refused (503) every time: two sendings of four tries',
+        { chunkFailAll: { status: 503 } },
+        503,
+        [8, 8],
+      ],
+      ['cut off every time', { dropChunk: { chunk: 1, times: 1000 } }, 0, [8, 16]],
+    ])('fails a delivery whose chunk is %s', async (_case, faults, status, [least, most]) => {
+      await injectFaults(faults);
+      const state = sending(scan(MiB));
+
+      const failure = await delivery
+        .sendFileAndHash(state, paramsFor('Facture.pdf'))
+        .catch((e) => e);
+
+      expect(failure).toBeInstanceOf(UploadError);
+      expect(failure).toMatchObject({ status });
+      expect(state.uploadSuccess).toBe(false);
+      const log = await trafficLog();
+      expect(log.chunkRequests).toBeGreaterThanOrEqual(least);
+      expect(log.chunkRequests).toBeLessThanOrEqual(most);
+      expect([log.uploadsCompleted, log.checksumCalls.length]).toEqual([0, 0]);
+    });
+
+    it('fails an upload whose last-chunk answer describes no document', async () => {
+      const answer = TestBed.inject(UploadClientService).upload(
+        `${platform.url}/__test/plain-upload`,
+        token,
+        scan(1000),
+        paramsFor('Facture.pdf'),
+        { name: 'Facture.pdf', progression: 0 },
+      );
+      await expect(answer).rejects.toThrow(/does not describe the new document/);
+    });
+  });
+
+  describe('the platform check', () => {
+    it('deletes a document that fails the check twice, sends the file again from 0, and succeeds', async () => {
+      await injectFaults({ checksumFailures: 1 });
+      const file = scan(2 * MiB);
+      const state = sending(file, 'Relevé.pdf');
+      const uploads = watchUploads(api);
+
+      await delivery.sendFileAndHash(state, paramsFor('Relevé.pdf'));
+
+      expect(state).toMatchObject({
+        uploadSuccess: true,
+        uploadInProgress: false,
+        isSecondTry: true,
+      });
+      const log = await trafficLog();
+      const [first, second] = log.checksumCalls;
+      expect(log.checksumCalls).toEqual([
+        { documentId: first.documentId, versionId: first.versionId, ok: false },
+        { documentId: second.documentId, versionId: second.versionId, ok: true },
+      ]);
+      expect(second.documentId).not.toBe(first.documentId);
+      expect(log.deleteCalls).toEqual([
+        { documentId: first.documentId, ok: true },
+        { documentId: first.documentId, ok: true },
+      ]);
+      // The second upload got a fresh record, which the screen now shows, and started it at 0.
+      expect(uploads).toHaveLength(2);
+      expect(uploads[1].record).not.toBe(uploads[0].record);
+      expect(uploads[1].progressionAtStart).toBe(0);
+      expect(state.uploadObject).toBe(uploads[1].record);
+      expect(state.uploadObject).toEqual({ name: 'Relevé.pdf', progression: 1 });
+      const stored = await storedDocuments(FOLDER);
+      expect(stored.some((d) => d.id === first.documentId)).toBe(false);
+      expect(stored.find((d) => d.id === second.documentId)).toMatchObject({
+        md5: await md5OfFile(file),
+        trashed: false,
+      });
+    });
+
+    it('fails after two failed checks, having deleted both documents for good', async () => {
+      await injectFaults({ checksumFailures: 2 });
+      const state = sending(scan(MiB));
+
+      const failure = await delivery
+        .sendFileAndHash(state, paramsFor('Facture.pdf'))
+        .catch((e) => e);
+
+      expect(failure).toBeInstanceOf(HttpErrorResponse);
+      expect(state).toMatchObject({ uploadSuccess: false, isSecondTry: true });
+      const log = await trafficLog();
+      const ids = log.checksumCalls.map((call) => call.documentId);
+      expect(log.deleteCalls.map((call) => [call.documentId, call.ok])).toEqual([
+        [ids[0], true],
+        [ids[0], true],
+        [ids[1], true],
+        [ids[1], true],
+      ]);
+      expect((await storedDocuments(FOLDER)).filter((d) => ids.includes(d.id))).toEqual([]);
+    });
+
+    it('stops after a failed first deletion: one deletion request, no second upload', async () => {
+      await injectFaults({ checksumFailures: 1, deleteFailures: 1 });
+      const state = sending(scan(MiB));
+
+      await expect(
+        delivery.sendFileAndHash(state, paramsFor('Facture.pdf')),
+      ).rejects.toBeInstanceOf(HttpErrorResponse);
+
+      const log = await trafficLog();
+      expect(log.deleteCalls).toEqual([{ documentId: log.checksumCalls[0].documentId, ok: false }]);
+      expect([log.chunkRequests, log.uploadsCompleted]).toEqual([1, 1]);
+      expect(state).toMatchObject({ uploadSuccess: false, isSecondTry: true });
+    });
+  });
+
+  it('fails when the file cannot be read, while the upload runs to its end unchecked', async () => {
+    const file = scan(3 * MiB);
+    const unreadable = new DOMException('The file could not be read.', 'NotReadableError');
+    const slice = file.slice.bind(file);
+    vi.spyOn(file, 'slice').mockImplementation((start?: number, end?: number) => {
+      const blob = slice(start, end);
+      blob.arrayBuffer = () => Promise.reject(unreadable);
+      return blob;
+    });
+    const state = sending(file);
+    const uploads = watchUploads(api);
+
+    await expect(delivery.sendFileAndHash(state, paramsFor('Facture.pdf'))).rejects.toBe(
+      unreadable,
+    );
+
+    await uploads[0].ended;
+    const log = await trafficLog();
+    expect([log.uploadsCompleted, log.checksumCalls.length]).toEqual([1, 0]);
+    expect(state.uploadSuccess).toBe(false);
+  });
+
+  describe('which deliveries the platform checks', () => {
+    it('answers the check itself for a firm of the lorvane kind', async () => {
+      await injectFaults({ checksumFailures: 2 });
+      const state = sending(scan(MiB));
+
+      await delivery.sendFileAndHash(
+        state,
+        paramsFor('Facture.pdf', vendors['cave'], folders['caveFournisseurs']),
+        true,
+      );
+
+      expect(state.uploadSuccess).toBe(true);
+      const log = await trafficLog();
+      expect([log.uploadsCompleted, log.checksumCalls.length, log.deleteCalls.length]).toEqual([
+        1, 0, 0,
+      ]);
+    });
+
+    it('still has an ordinary firm checked after a folder refresh met a lorvane firm', async () => {
+      await api.refreshAccountingFirms();
+      await api.refreshVendors();
+      await api.refreshFolders();
+      expect(api.isLorvaneMode).toBe(true);
+      await injectFaults({ checksumFailures: 2 });
+
+      await expect(
+        delivery.sendFileAndHash(sending(scan(MiB)), paramsFor('Facture.pdf')),
+      ).rejects.toBeInstanceOf(HttpErrorResponse);
+
+      expect((await trafficLog()).checksumCalls.map((call) => call.ok)).toEqual([false, false]);
+    });
+
+    it('makes no request at all in review mode, through the upload screen', async () => {
+      await api.login({ email: platformEnvironment.vorsa.accounts.review, password: 'x' });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const page = TestBed.runInInjectionContext(() => new UploadPage());
+      page.file = scan(MiB);
+      page.filename = 'Facture.pdf';
+      page.uploadObject = { name: 'Facture.pdf', progression: 0 };
+      page.uploadInProgress = true;
+
+      const delivered = page.sendFileAndHash(paramsFor('Facture.pdf'));
+      await vi.advanceTimersByTimeAsync(9000);
+      await delivered;
+
+      expect(page).toMatchObject({
+        uploadSuccess: true,
+        uploadInProgress: false,
+        isSecondTry: false,
+      });
+      expect(page.uploadObject.progression).toBe(1);
+      vi.useRealTimers();
+      expect((await trafficLog()).requests).toEqual([]);
+    });
+  });
+});
