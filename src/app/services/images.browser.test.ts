@@ -1,0 +1,328 @@
+import { TestBed } from '@angular/core/testing';
+
+import { bytesOf, pictureOf, pixelsOf, pngOf } from '../../testing/pictures';
+import { ApiService } from './api.service';
+import { CameraService, PickedPhoto } from './camera.service';
+import { ImagesService } from './images.service';
+import { CompressionObject, PageImage } from './models';
+
+const api = { demoMode: false };
+const camera = {
+  takePhoto: vi.fn<() => Promise<PickedPhoto>>(),
+  choosePhoto: vi.fn<() => Promise<PickedPhoto>>(),
+};
+let service: ImagesService;
+
+beforeEach(() => {
+  api.demoMode = false;
+  camera.takePhoto.mockReset();
+  camera.choosePhoto.mockReset();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ApiService, useValue: api },
+      { provide: CameraService, useValue: camera },
+    ],
+  });
+  service = TestBed.inject(ImagesService);
+});
+
+function record(webPath: string, extra: Partial<PageImage> = {}): PageImage {
+  return {
+    format: 'png',
+    webPath,
+    webviewPath: webPath,
+    createdAt: new Date(),
+    isFromCamera: false,
+    ...extra,
+  };
+}
+
+async function shownImage(src: string): Promise<HTMLImageElement> {
+  const image = new Image();
+  image.src = src;
+  await image.decode();
+  return image;
+}
+
+describe('ImagesService capture', () => {
+  it.each([
+    ['captureImage', 'takePhoto', true],
+    ['loadImage', 'choosePhoto', false],
+  ] as const)('%s builds the record from the picker', async (method, pick, isFromCamera) => {
+    camera[pick].mockResolvedValue({
+      path: 'file:///storage/DCIM/IMG_0042.jpg',
+      webPath: 'capacitor://localhost/_capacitor_file_/storage/DCIM/IMG_0042.jpg',
+      format: 'jpeg',
+    });
+    const before = Date.now();
+    await service[method]();
+    expect(service.rawImage).toEqual({
+      name: 'IMG_0042.jpg',
+      format: 'jpeg',
+      webPath: 'capacitor://localhost/_capacitor_file_/storage/DCIM/IMG_0042.jpg',
+      webviewPath: 'capacitor://localhost/_capacitor_file_/storage/DCIM/IMG_0042.jpg',
+      createdAt: expect.any(Date),
+      isFromCamera,
+    });
+    expect(service.rawImage?.createdAt.getTime()).toBeGreaterThanOrEqual(before);
+  });
+
+  it('leaves the name out when the picker gives no device path', async () => {
+    camera.choosePhoto.mockResolvedValue({ webPath: 'blob:http://localhost/1', format: 'png' });
+    await service.loadImage();
+    expect(service.rawImage && 'name' in service.rawImage).toBe(false);
+  });
+
+  it.each([
+    ['captureImage', './assets/demo/demo_scan.jpg', true],
+    ['loadImage', './assets/demo/demo_galery.jpg', false],
+  ] as const)(
+    '%s gives the demo picture in demo mode, opening nothing',
+    async (method, location, isFromCamera) => {
+      api.demoMode = true;
+      await service[method]();
+      expect(camera.takePhoto).not.toHaveBeenCalled();
+      expect(camera.choosePhoto).not.toHaveBeenCalled();
+      const raw = service.rawImage;
+      expect(raw).toEqual({
+        format: 'JPEG',
+        webPath: location,
+        webviewPath: location,
+        createdAt: expect.any(Date),
+        isFromCamera,
+      });
+      expect(raw && 'name' in raw).toBe(false);
+      // The demo picture is shipped with the app and decodes.
+      const image = await shownImage(location);
+      expect(image.naturalWidth).toBeGreaterThan(0);
+    },
+  );
+
+  it('starts a new page: a capture drops the cropped picture of the unfinished one', async () => {
+    api.demoMode = true;
+    await service.captureImage();
+    service.setCropedImage('data:image/jpeg;base64,AAAA');
+    await service.loadImage();
+    expect(service.cropedImage).toBeNull();
+    expect(service.rawImage?.webPath).toBe('./assets/demo/demo_galery.jpg');
+  });
+
+  it('fails with the picker error and keeps the page in progress', async () => {
+    api.demoMode = true;
+    await service.captureImage();
+    service.setCropedImage('data:image/jpeg;base64,AAAA');
+    const [raw, croped] = [service.rawImage, service.cropedImage];
+    api.demoMode = false;
+    const cancelled = new Error('User cancelled photos app');
+    camera.takePhoto.mockRejectedValue(cancelled);
+    await expect(service.captureImage()).rejects.toBe(cancelled);
+    expect([service.rawImage, service.cropedImage]).toEqual([raw, croped]);
+  });
+});
+
+describe('ImagesService page list', () => {
+  it('keeps copies, moves them, and empties the same list', () => {
+    const pages = ['a', 'b', 'c', 'd'].map((name) => record(`data:,${name}`, { name }));
+    pages.forEach((page) => service.addImage(page));
+    pages[0].name = 'changed later';
+    const list = service.images;
+    service.moveImage(0, 2);
+    expect(list.map((page) => page.name)).toEqual(['b', 'c', 'a', 'd']);
+    service.moveImage(3, 0);
+    expect(list.map((page) => page.name)).toEqual(['d', 'b', 'c', 'a']);
+    expect(() => service.moveImage(0, 4)).toThrow(RangeError);
+    service.clearImages();
+    expect(service.images).toBe(list);
+    expect(list).toEqual([]);
+  });
+});
+
+describe('ImagesService quarter turn', () => {
+  // Every pixel of the 4 × 3 picture is different: (x, y) is coded in red and green.
+  const source = pngOf(4, 3, (x, y) => [x * 60, y * 100, 200, 255]);
+  const at = (data: Uint8ClampedArray, width: number, x: number, y: number) =>
+    Array.from(data.slice((y * width + x) * 4, (y * width + x) * 4 + 4));
+
+  it('turns a 4 × 3 picture into a 3 × 4 PNG, pixel (X, Y) taking (Y, H − 1 − X)', async () => {
+    api.demoMode = true;
+    await service.loadImage();
+    service.addImage(record(source));
+    const element = await shownImage(source);
+    await service.rotateRight(element);
+    expect(element.src.startsWith('data:image/png;base64,')).toBe(true);
+    const turned = await pixelsOf(element.src);
+    const original = await pixelsOf(source);
+    expect([turned.width, turned.height]).toEqual([3, 4]);
+    for (let Y = 0; Y < 4; Y++) {
+      for (let X = 0; X < 3; X++) {
+        expect(at(turned.data, 3, X, Y)).toEqual(at(original.data, 4, Y, 3 - 1 - X));
+      }
+    }
+    // Top-left is the source's bottom-left, top-right the source's top-left.
+    expect(at(turned.data, 3, 0, 0)).toEqual([0, 200, 200, 255]);
+    expect(at(turned.data, 3, 2, 0)).toEqual([0, 0, 200, 255]);
+    expect(service.rawImage?.webPath).toBe(element.src);
+    expect(service.rawImage?.webviewPath).toBe(element.src);
+    expect(service.images[0].webPath).toBe(source);
+  });
+
+  it('gives back the first picture pixel for pixel after four turns', async () => {
+    const element = await shownImage(source);
+    for (let i = 0; i < 4; i++) {
+      await service.rotateRight(element);
+    }
+    const [after, before] = [await pixelsOf(element.src), await pixelsOf(source)];
+    expect([after.width, after.height]).toEqual([4, 3]);
+    expect(Array.from(after.data)).toEqual(Array.from(before.data));
+  });
+
+  it('turns the cropped picture and gives it to both records', async () => {
+    api.demoMode = true;
+    await service.captureImage();
+    service.setCropedImage(source);
+    const element = await shownImage(source);
+    await service.rotateRight(element);
+    for (const page of [service.rawImage, service.cropedImage]) {
+      expect(page?.webPath).toBe(element.src);
+      expect(page?.webviewPath).toBe(element.src);
+    }
+    expect(service.cropedImage?.name).toBe('');
+  });
+
+  it('ignores a turn asked for while one is under way', async () => {
+    const element = await shownImage(source);
+    const first = service.rotateRight(element);
+    expect(service.rotating).toBe(true);
+    await service.rotateRight(element);
+    expect(service.rotating).toBe(true);
+    await first;
+    expect(service.rotating).toBe(false);
+    const turned = await pixelsOf(element.src);
+    expect([turned.width, turned.height]).toEqual([3, 4]);
+  });
+
+  it('leaves the picture and the records as they were when the picture cannot be decoded', async () => {
+    api.demoMode = true;
+    await service.captureImage();
+    const raw = service.rawImage;
+    const element = new Image();
+    element.src = 'data:image/png;base64,AAAAAAAA';
+    await expect(service.rotateRight(element)).rejects.toThrow(/cannot be read or decoded/);
+    expect(service.rotating).toBe(false);
+    expect(element.src).toBe('data:image/png;base64,AAAAAAAA');
+    expect(service.rawImage).toBe(raw);
+  });
+});
+
+describe('ImagesService compression', () => {
+  const workerAnswers: unknown[] = [];
+  const NativeWorker = window.Worker;
+
+  beforeAll(() => {
+    // Sees what the compressor's worker sends back, to know the worker did the work.
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.addEventListener('message', (event: MessageEvent) => workerAnswers.push(event.data));
+      }
+    };
+  });
+
+  afterAll(() => {
+    window.Worker = NativeWorker;
+  });
+
+  it('compresses in the worker to at most 1920 pixels, reporting progress, as a JPEG labelled image/jpg', async () => {
+    const photo = pictureOf(3000, 2000, (ctx) => {
+      const gradient = ctx.createLinearGradient(0, 0, 3000, 2000);
+      gradient.addColorStop(0, '#a33');
+      gradient.addColorStop(1, '#3a8');
+      ctx.fillStyle = gradient;
+      ctx.fillRect(0, 0, 3000, 2000);
+    });
+    const progress: number[] = [];
+    const compression: CompressionObject = {
+      set progression(value: number) {
+        progress.push(value);
+      },
+      get progression() {
+        return progress[progress.length - 1] ?? 0;
+      },
+    };
+    workerAnswers.length = 0;
+    const result = await service.compressImage(record(photo), 3, compression);
+    expect(result.startsWith('data:image/jpg;base64,')).toBe(true);
+    expect(Array.from(bytesOf(result).slice(0, 2))).toEqual([0xff, 0xd8]);
+    const { width, height } = await pixelsOf(result);
+    expect([width, height]).toEqual([1920, 1280]);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress[progress.length - 1]).toBe(100);
+    expect(
+      workerAnswers.some((answer) => (answer as { file?: unknown }).file instanceof Blob),
+    ).toBe(true);
+  });
+
+  it('aims at the target size', async () => {
+    // Noise does not compress: at full quality this picture weighs well over 0.2 MB.
+    const noisy = pngOf(900, 900, (x, y) => {
+      const v = (Math.sin(x * 12.9898 + y * 78.233) * 43758.5453) % 1;
+      return [Math.abs(v) * 255, (Math.abs(v * 7) % 1) * 255, (Math.abs(v * 13) % 1) * 255, 255];
+    });
+    const image = new Image();
+    image.src = noisy;
+    await image.decode();
+    const atFullQuality = pictureOf(900, 900, (ctx) => ctx.drawImage(image, 0, 0), 'image/jpeg', 1);
+    expect(bytesOf(atFullQuality).length).toBeGreaterThan(0.4 * 1024 * 1024);
+    const result = await service.compressImage(record(noisy), 0.2, { progression: 0 });
+    expect(bytesOf(result).length).toBeLessThanOrEqual(0.2 * 1024 * 1024);
+  });
+
+  it.each([
+    ['a location that cannot be read', './assets/demo/no-such-picture.jpg'],
+    ['bytes that are not a picture', 'data:image/jpg;base64,' + btoa('not a picture at all')],
+  ])('fails for %s and keeps the last progress', async (_label, webPath) => {
+    const compression = { progression: 42 };
+    await expect(service.compressImage(record(webPath), 3, compression)).rejects.toThrow();
+    // Not reset, nor shown as done: the record keeps the compressor's last report (or 42).
+    expect(compression.progression).toBeGreaterThan(0);
+    expect(compression.progression).toBeLessThan(100);
+    expect(service.images).toEqual([]);
+  });
+});
+
+describe('ImagesService conversions', () => {
+  it('makes a record of a picture file, inline, dated by the file', async () => {
+    const bytes = bytesOf(pngOf(2, 2, () => [1, 2, 3, 255]));
+    const file = new File([bytes], 'scan.png', {
+      type: 'image/png',
+      lastModified: 1_700_000_000_000,
+    });
+    const page = await service.imageFromFile(file);
+    expect(page).toEqual({
+      name: 'scan.png',
+      format: 'image/png',
+      webPath: page.webviewPath,
+      webviewPath: expect.stringMatching(/^data:image\/png;base64,/),
+      createdAt: new Date(1_700_000_000_000),
+      isFromCamera: false,
+    });
+    expect(bytesOf(page.webPath)).toEqual(bytes);
+  });
+
+  it('refuses a file that is not a picture', async () => {
+    const file = new File(['%PDF-1.4 not a picture'], 'Extrait.pdf', { type: 'application/pdf' });
+    await expect(service.imageFromFile(file)).rejects.toThrow(/Extrait.pdf is not a picture/);
+    expect(service.rawImage).toBeNull();
+  });
+
+  it('wraps bytes as an image/jpg file modified now, and reads a record back to its bytes', async () => {
+    const before = Date.now();
+    const file = service.blobToFile(new Blob([new Uint8Array([1, 2, 3])]), 'image.jpg');
+    expect([file.name, file.type, file.size]).toEqual(['image.jpg', 'image/jpg', 3]);
+    expect(file.lastModified).toBeGreaterThanOrEqual(before);
+    const dataUrl = await service.fileToBase64(file);
+    expect(dataUrl).toBe('data:image/jpg;base64,AQID');
+    const blob = await service.imageToBlob(record(dataUrl));
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+  });
+});

@@ -1,0 +1,249 @@
+import { Injectable, inject } from '@angular/core';
+
+import { ApiService } from './api.service';
+import { CameraService, PickedPhoto } from './camera.service';
+import { createCanvas, decodeImage, describeSource } from './canvas';
+import { CompressionObject, PageImage } from './models';
+
+/** Where the app serves the compressor's script, which its background worker loads. */
+export const COMPRESSOR_PATH = 'assets/lib/browser-image-compression.js';
+
+/** No side of a compressed page is longer than this, in pixels. */
+export const MAX_PAGE_SIDE = 1920;
+
+const DEMO_CAMERA_PICTURE = './assets/demo/demo_scan.jpg';
+const DEMO_GALLERY_PICTURE = './assets/demo/demo_galery.jpg';
+
+/**
+ * The pages of the document being put together and the page in progress, with the operations on
+ * one picture: capture, quarter turn, compression and the conversions between its forms.
+ * Nothing of it is stored on the device.
+ */
+@Injectable({ providedIn: 'root' })
+export class ImagesService {
+  private readonly api = inject(ApiService);
+  private readonly camera = inject(CameraService);
+
+  // One list for the whole run: emptying it keeps it, so every screen showing it sees it empty.
+  private readonly pages: PageImage[] = [];
+  private raw: PageImage | null = null;
+  private croped: PageImage | null = null;
+  private turning = false;
+
+  /** The finished pages, in page order. */
+  get images(): readonly PageImage[] {
+    return this.pages;
+  }
+
+  /** The page in progress as captured, or null. */
+  get rawImage(): PageImage | null {
+    return this.raw;
+  }
+
+  /** The page in progress as the user cropped it, or null; shown and validated when set. */
+  get cropedImage(): PageImage | null {
+    return this.croped;
+  }
+
+  /** Whether a quarter turn is under way. */
+  get rotating(): boolean {
+    return this.turning;
+  }
+
+  /** Takes a photo with the camera (the demo picture in demo mode); it becomes the page in progress. */
+  async captureImage(): Promise<void> {
+    const record = this.api.demoMode
+      ? demoRecord(DEMO_CAMERA_PICTURE, true)
+      : pickedRecord(await this.camera.takePhoto(), true);
+    this.startPage(record);
+  }
+
+  /** Lets the user choose a picture of the gallery (the demo one in demo mode) as the page in progress. */
+  async loadImage(): Promise<void> {
+    const record = this.api.demoMode
+      ? demoRecord(DEMO_GALLERY_PICTURE, false)
+      : pickedRecord(await this.camera.choosePhoto(), false);
+    this.startPage(record);
+  }
+
+  private startPage(record: PageImage): void {
+    this.raw = record;
+    this.croped = null;
+  }
+
+  /** Makes a picture cut out by the perspective correction (a JPEG data URL) the cropped page. */
+  setCropedImage(dataUrl: string): void {
+    this.croped = {
+      name: '',
+      format: 'jpeg',
+      webPath: dataUrl,
+      webviewPath: dataUrl,
+      createdAt: new Date(),
+      isFromCamera: false,
+    };
+  }
+
+  /** Appends a copy of `page` to the pages. */
+  addImage(page: PageImage): void {
+    this.pages.push({ ...page });
+  }
+
+  /** Ends the page in progress. */
+  clearPageInProgress(): void {
+    this.raw = null;
+    this.croped = null;
+  }
+
+  /** Moves the page at index `from` to index `to`, counted in the list without it. */
+  moveImage(from: number, to: number): void {
+    if (from < 0 || from >= this.pages.length || to < 0 || to >= this.pages.length) {
+      throw new RangeError(`No move of page ${from} to ${to} among ${this.pages.length} pages.`);
+    }
+    const [page] = this.pages.splice(from, 1);
+    this.pages.splice(to, 0, page);
+  }
+
+  /** Empties the pages, keeping the same list. */
+  clearImages(): void {
+    this.pages.length = 0;
+  }
+
+  /**
+   * Turns the picture that `element` shows a quarter turn clockwise (a PNG data URL) and stores
+   * it in the element and the page in progress. A turn asked for during another changes nothing;
+   * a failed turn leaves the element and the records as they were.
+   */
+  async rotateRight(element: HTMLImageElement): Promise<void> {
+    if (this.turning) {
+      return;
+    }
+    this.turning = true;
+    try {
+      const picture = await decodeImage(element.currentSrc || element.src);
+      const turned = turnClockwise(picture);
+      element.src = turned;
+      await element.decode().catch(() => undefined);
+      if (this.raw) {
+        this.raw = { ...this.raw, webPath: turned, webviewPath: turned };
+      }
+      if (this.croped) {
+        this.croped = { ...this.croped, webPath: turned, webviewPath: turned };
+      }
+    } finally {
+      this.turning = false;
+    }
+  }
+
+  /**
+   * Compresses the picture of `image` in a background worker to about `maxImageSize` MB, at most
+   * 1920 pixels on its longer side, writing the compressor's percentages into
+   * `compressionObject.progression`; completes with a data URL labelled "image/jpg".
+   */
+  async compressImage(
+    image: PageImage,
+    maxImageSize: number,
+    compressionObject: CompressionObject,
+  ): Promise<string> {
+    const file = this.blobToFile(await this.imageToBlob(image), 'image.jpg');
+    const { default: imageCompression } = await import('browser-image-compression');
+    const compressed = await imageCompression(file, {
+      maxSizeMB: maxImageSize,
+      maxWidthOrHeight: MAX_PAGE_SIDE,
+      useWebWorker: true,
+      // The worker loads the app's own copy: the default is a CDN, out of reach offline.
+      libURL: new URL(COMPRESSOR_PATH, document.baseURI).href,
+      // "image/jpg" is no encoder's name: the canvas would silently write PNG.
+      fileType: 'image/jpeg',
+      onProgress: (progress) => {
+        compressionObject.progression = progress;
+      },
+    });
+    return this.fileToBase64(this.blobToFile(compressed, 'imageCompressed.jpg'));
+  }
+
+  /** A page record for a picture file, its bytes inline; fails when the file is not a picture. */
+  async imageFromFile(file: File): Promise<PageImage> {
+    const dataUrl = await this.fileToBase64(file);
+    try {
+      await decodeImage(dataUrl);
+    } catch {
+      throw new Error(`The file ${file.name} is not a picture that can be read.`);
+    }
+    return {
+      name: file.name,
+      format: file.type,
+      webPath: dataUrl,
+      webviewPath: dataUrl,
+      createdAt: new Date(file.lastModified),
+      isFromCamera: false,
+    };
+  }
+
+  /** The data URL of the file's bytes, with the file's media type. */
+  fileToBase64(file: Blob): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as string);
+      reader.onerror = () => reject(reader.error ?? new Error('The file cannot be read.'));
+      reader.readAsDataURL(file);
+    });
+  }
+
+  /** The bytes at the record's `webPath`. */
+  async imageToBlob(image: PageImage): Promise<Blob> {
+    let response: Response;
+    try {
+      response = await fetch(image.webPath);
+    } catch {
+      throw new Error(`The picture ${describeSource(image.webPath)} cannot be read.`);
+    }
+    if (!response.ok) {
+      throw new Error(
+        `The picture ${describeSource(image.webPath)} cannot be read (HTTP ${response.status}).`,
+      );
+    }
+    return response.blob();
+  }
+
+  /** The bytes as a file named `name`, of media type "image/jpg", modified now. */
+  blobToFile(blob: Blob, name: string): File {
+    return new File([blob], name, { type: 'image/jpg', lastModified: Date.now() });
+  }
+}
+
+function demoRecord(location: string, isFromCamera: boolean): PageImage {
+  return {
+    format: 'JPEG',
+    webPath: location,
+    webviewPath: location,
+    createdAt: new Date(),
+    isFromCamera,
+  };
+}
+
+function pickedRecord(photo: PickedPhoto, isFromCamera: boolean): PageImage {
+  const record: PageImage = {
+    format: photo.format,
+    webPath: photo.webPath,
+    webviewPath: photo.webPath,
+    createdAt: new Date(),
+    isFromCamera,
+  };
+  if (photo.path) {
+    record.name = photo.path.substring(photo.path.lastIndexOf('/') + 1);
+  }
+  return record;
+}
+
+/** The picture turned a quarter turn clockwise, as a PNG data URL: pixel (X, Y) takes (Y, H − 1 − X). */
+function turnClockwise(picture: HTMLImageElement): string {
+  const W = picture.naturalWidth;
+  const H = picture.naturalHeight;
+  const { canvas, ctx } = createCanvas(H, W);
+  // Whole-pixel steps, copied without resampling.
+  ctx.imageSmoothingEnabled = false;
+  ctx.translate(H, 0);
+  ctx.rotate(Math.PI / 2);
+  ctx.drawImage(picture, 0, 0);
+  return canvas.toDataURL('image/png');
+}
