@@ -1,14 +1,123 @@
-import { Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, Inject, OnInit } from '@angular/core';
+import {
+  AlertController,
+  MenuController,
+  NavController,
+  ToggleChangeEventDetail,
+} from '@ionic/angular';
 
 import { AuthenticationService } from '../../services/authentication.service';
+import { ImagesService } from '../../services/images.service';
+import { LoadingService } from '../../services/loading.service';
+import { ToastService } from '../../services/toast.service';
 
+/** Identifier of the side menu, by which the menu buttons name it. */
+export const MAIN_MENU = 'main-menu';
+
+/** The side menu beside every screen: dark mode and log-out. */
 @Component({
   selector: 'app-menu',
   templateUrl: './menu.component.html',
   styleUrls: ['./menu.component.scss'],
   standalone: false,
 })
-export class MenuComponent {
+export class MenuComponent implements OnInit {
+  readonly menuId = MAIN_MENU;
+  private swipeGestureEnabled = false;
+  private darkModeOn = false;
+
   // The session starts checking the stored token as soon as the root layout is drawn.
-  constructor(readonly auth: AuthenticationService) {}
+  constructor(
+    private readonly auth: AuthenticationService,
+    private readonly images: ImagesService,
+    private readonly alertCtrl: AlertController,
+    private readonly menuCtrl: MenuController,
+    private readonly navCtrl: NavController,
+    private readonly loading: LoadingService,
+    private readonly toasts: ToastService,
+    @Inject(DOCUMENT) private readonly document: Document,
+  ) {}
+
+  /** Whether the menu can be swiped; only while it is open, so that a swipe can shut it. */
+  get isSwipeGestureEnabled(): boolean {
+    return this.swipeGestureEnabled;
+  }
+
+  /** Whether the dark mode toggle is on. */
+  get isDarkModeToggleOn(): boolean {
+    return this.darkModeOn;
+  }
+
+  ngOnInit(): void {
+    // The system preference counts once, at start; from then on only the toggle changes it.
+    const prefersDark =
+      this.document.defaultView?.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
+    this.toggleDarkTheme(prefersDark);
+    this.checkToggle(prefersDark);
+  }
+
+  /** Puts the dark colour set on (yes) or off (no) for the whole app. */
+  toggleDarkTheme(dark: boolean): void {
+    this.document.body.classList.toggle('dark', dark);
+  }
+
+  /** Sets the dark mode toggle on or off, without touching the colour set. */
+  checkToggle(on: boolean): void {
+    this.darkModeOn = on;
+  }
+
+  /** Handler of the toggle's change. */
+  onDarkModeToggle(event: CustomEvent<ToggleChangeEventDetail>): void {
+    const checked = event.detail.checked;
+    this.darkModeOn = checked;
+    this.toggleDarkTheme(checked);
+  }
+
+  enableSwipe(): void {
+    this.swipeGestureEnabled = true;
+  }
+
+  disableSwipe(): void {
+    this.swipeGestureEnabled = false;
+  }
+
+  /** Asks for confirmation over the current screen while the menu slides shut. */
+  async confirmLogout(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Se déconnecter ?',
+      message: 'Confirmez pour vous déconnecter.',
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        {
+          text: 'Confirmer',
+          role: 'confirm',
+          handler: () => {
+            void this.logout();
+          },
+        },
+      ],
+    });
+    void this.menuCtrl.close(MAIN_MENU);
+    void alert.present();
+  }
+
+  /**
+   * Empties the page list, ends the session and opens the login screen as the new root. When the
+   * session cannot end, the user stays on the current screen and is told so.
+   */
+  async logout(): Promise<void> {
+    this.images.clearImages();
+    await this.loading.show();
+    try {
+      await this.auth.logout();
+    } catch {
+      void this.toasts.danger("La déconnexion n'a pas pu aboutir. Veuillez réessayer.");
+      return;
+    } finally {
+      await this.loading.dismiss();
+    }
+    void this.toasts.success('vous avez été déconnecté.');
+    void this.navCtrl.navigateRoot('/login');
+  }
 }

@@ -2,13 +2,24 @@ import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { IonicModule } from '@ionic/angular';
 
+import { CompressionProgressionComponent } from '../../components/compression-progression/compression-progression.component';
+import { FooterComponent } from '../../components/footer/footer.component';
 import { HeaderComponent } from '../../components/header/header.component';
 import { MenuComponent } from '../../components/menu/menu.component';
+import { UploadProgressionComponent } from '../../components/upload-progression/upload-progression.component';
 
-/** The chrome shared by the root layout and the working screens. */
+const components = [
+  HeaderComponent,
+  MenuComponent,
+  FooterComponent,
+  CompressionProgressionComponent,
+  UploadProgressionComponent,
+];
+
+/** The chrome shared by the root layout and the working screens, and the two progress displays. */
 @NgModule({
   imports: [CommonModule, IonicModule],
-  declarations: [HeaderComponent, MenuComponent],
-  exports: [HeaderComponent, MenuComponent],
+  declarations: components,
+  exports: components,
 })
 export class SharedComponentsModule {}

@@ -1,0 +1,155 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import {
+  AlertController,
+  LoadingController,
+  MenuController,
+  NavController,
+  ToastController,
+} from '@ionic/angular';
+
+import { FakeNavController, FakeOverlayController } from '../../../testing/ionic-fakes';
+import { SharedComponentsModule } from '../../modules/shared-components/shared-components.module';
+import { AuthenticationService } from '../../services/authentication.service';
+import { ImagesService } from '../../services/images.service';
+import { MenuComponent } from './menu.component';
+
+describe('side menu', () => {
+  let events: string[];
+  let nav: FakeNavController;
+  let alertCtrl: FakeOverlayController;
+  let toastCtrl: FakeOverlayController;
+  let logout: ReturnType<typeof vi.fn>;
+
+  function open(prefersDark = false): ComponentFixture<MenuComponent> {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(prefers-color-scheme: dark)' && prefersDark,
+      media: query,
+    }));
+    TestBed.configureTestingModule({
+      imports: [SharedComponentsModule],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: NavController, useValue: nav },
+        { provide: AlertController, useValue: alertCtrl },
+        { provide: ToastController, useValue: toastCtrl },
+        { provide: LoadingController, useValue: new FakeOverlayController() },
+        {
+          provide: MenuController,
+          useValue: { close: async (id: string) => events.push(`close ${id}`) },
+        },
+        { provide: AuthenticationService, useValue: { logout } },
+        { provide: ImagesService, useValue: { clearImages: () => events.push('clear images') } },
+      ],
+    });
+    const fixture = TestBed.createComponent(MenuComponent);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  function element<T = HTMLElement>(fixture: ComponentFixture<unknown>, selector: string): T {
+    const el = (fixture.nativeElement as HTMLElement).querySelector(selector);
+    if (el === null) {
+      throw new Error(`no ${selector}`);
+    }
+    return el as T;
+  }
+
+  function toasts(): [unknown, unknown][] {
+    return toastCtrl.made.map((t) => [t.options['message'], t.options['color']]);
+  }
+
+  beforeEach(() => {
+    events = [];
+    nav = new FakeNavController();
+    alertCtrl = new FakeOverlayController();
+    toastCtrl = new FakeOverlayController();
+    logout = vi.fn(async () => {
+      events.push('logout');
+    });
+    document.body.classList.remove('dark');
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.classList.remove('dark');
+  });
+
+  describe('dark mode', () => {
+    it.each([true, false])('follows a system preference for dark (%s) at start', (dark) => {
+      const fixture = open(dark);
+      expect(document.body.classList.contains('dark')).toBe(dark);
+      expect(element<{ checked: boolean }>(fixture, 'ion-toggle').checked).toBe(dark);
+    });
+
+    it('then changes only with the toggle', () => {
+      const fixture = open(true);
+      const toggle = element(fixture, 'ion-toggle');
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+      fixture.detectChanges();
+      expect(document.body.classList.contains('dark')).toBe(false);
+      expect(element<{ checked: boolean }>(fixture, 'ion-toggle').checked).toBe(false);
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+      expect(document.body.classList.contains('dark')).toBe(true);
+    });
+  });
+
+  it('can be swiped only while it is open', () => {
+    const fixture = open();
+    const menu = element<HTMLElement & { swipeGesture: boolean }>(fixture, 'ion-menu');
+    expect(menu.swipeGesture).toBe(false);
+    menu.dispatchEvent(new CustomEvent('ionDidOpen'));
+    fixture.detectChanges();
+    expect(menu.swipeGesture).toBe(true);
+    menu.dispatchEvent(new CustomEvent('ionDidClose'));
+    fixture.detectChanges();
+    expect(menu.swipeGesture).toBe(false);
+  });
+
+  describe('log-out', () => {
+    async function confirmDialog(fixture: ComponentFixture<MenuComponent>): Promise<void> {
+      await fixture.componentInstance.confirmLogout();
+      expect(alertCtrl.last.options).toMatchObject({
+        header: 'Se déconnecter ?',
+        message: 'Confirmez pour vous déconnecter.',
+      });
+      expect(alertCtrl.last.presented).toBe(1);
+      expect(events).toEqual(['close main-menu']);
+    }
+
+    it('on "Confirmer" empties the pages, ends the session, confirms and opens the login as root', async () => {
+      const fixture = open();
+      await confirmDialog(fixture);
+      alertCtrl.last.tap('Confirmer');
+      await vi.waitFor(() => expect(nav.navigations).toEqual([['root', '/login']]));
+      expect(events).toEqual(['close main-menu', 'clear images', 'logout']);
+      expect(toasts()).toEqual([['vous avez été déconnecté.', 'success']]);
+    });
+
+    it('on "Annuler" changes nothing', async () => {
+      const fixture = open();
+      await confirmDialog(fixture);
+      alertCtrl.last.tap('Annuler');
+      await fixture.whenStable();
+      expect(events).toEqual(['close main-menu']);
+      expect(nav.navigations).toEqual([]);
+      expect(toasts()).toEqual([]);
+    });
+
+    it('when the session cannot end, stays on the screen and says so', async () => {
+      const fixture = open();
+      logout.mockImplementation(async () => {
+        events.push('logout');
+        throw new Error('no network');
+      });
+      await fixture.componentInstance.logout();
+      expect(events).toEqual(['clear images', 'logout']);
+      expect(nav.navigations).toEqual([]);
+      expect(toasts()).toEqual([
+        ["La déconnexion n'a pas pu aboutir. Veuillez réessayer.", 'danger'],
+      ]);
+    });
+  });
+});
