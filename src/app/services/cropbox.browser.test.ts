@@ -1,0 +1,172 @@
+import { TestBed } from '@angular/core/testing';
+
+import { CropboxService } from './cropbox.service';
+import { Point } from './models';
+
+const W = 324;
+const H = 432;
+// The overlay's place on the page and its scale: two screen pixels for one overlay unit.
+const LEFT = 20;
+const TOP = 30;
+const SCALE = 2;
+
+let service: CropboxService;
+let svg: SVGSVGElement;
+let points: Point[];
+
+beforeEach(() => {
+  service = TestBed.inject(CropboxService);
+  svg = service.createSvg();
+  svg.style.cssText = `position: fixed; left: ${LEFT}px; top: ${TOP}px; width: ${W * SCALE}px; height: ${H * SCALE}px`;
+  document.body.appendChild(svg);
+  points = [
+    { x: 40, y: 50 },
+    { x: 30, y: 380 },
+    { x: 290, y: 400 },
+    { x: 280, y: 60 },
+  ];
+  service.initiatlizeCropBox(svg, W, H, points);
+});
+
+afterEach(() => svg.remove());
+
+/** Screen position of an overlay point. */
+const screen = (x: number, y: number) => ({ clientX: LEFT + x * SCALE, clientY: TOP + y * SCALE });
+
+function mouse(type: string, target: Element, x: number, y: number): MouseEvent {
+  const event = new MouseEvent(type, { bubbles: true, cancelable: true, ...screen(x, y) });
+  target.dispatchEvent(event);
+  return event;
+}
+
+function touch(type: string, target: Element, ...at: [number, number][]): TouchEvent {
+  const touches = at.map(
+    ([x, y], identifier) => new Touch({ identifier, target, ...screen(x, y) }),
+  );
+  const event = new TouchEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    touches,
+    targetTouches: touches,
+    changedTouches: touches,
+  });
+  target.dispatchEvent(event);
+  return event;
+}
+
+const corner = (i: number) => service.CORNERS[i];
+
+describe('CropboxService overlay', () => {
+  it('draws the style sheet, the surface and four handles of radius 8.64 on the points', () => {
+    const [style, surface, ...handles] = Array.from(svg.children);
+    expect(svg.namespaceURI).toBe('http://www.w3.org/2000/svg');
+    expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['324', '432']);
+    expect(style.tagName).toBe('style');
+    expect(style.textContent).toMatch(/\.cropbox \{[^}]*stroke-width: 2;[^}]*#00FF00/);
+    expect(surface.id).toBe('surface');
+    expect(surface.getAttribute('class')).toBe('cropbox cropbox-surface');
+    expect(surface.getAttribute('points')).toBe('40,50 30,380 290,400 280,60');
+    expect(handles).toEqual([...service.CORNERS]);
+    handles.forEach((handle, i) => {
+      expect(handle.getAttribute('class')).toBe('cropbox cropbox-draggable cropbox-corner');
+      expect(Number(handle.getAttribute('r'))).toBeCloseTo(8.64, 10);
+      expect([Number(handle.getAttribute('cx')), Number(handle.getAttribute('cy'))]).toEqual([
+        points[i].x,
+        points[i].y,
+      ]);
+    });
+    // The style sheet is live: a handle is green at 70 % and shows the move cursor.
+    const look = getComputedStyle(corner(0));
+    expect([look.fill, look.fillOpacity, look.cursor]).toEqual(['rgb(0, 255, 0)', '0.7', 'move']);
+    expect(getComputedStyle(surface).fillOpacity).toBe('0.2');
+  });
+
+  it('reads pointer positions in overlay units', () => {
+    expect(service.getDragPosition(new MouseEvent('mousemove', screen(100, 200)))).toEqual({
+      x: 100,
+      y: 200,
+    });
+  });
+});
+
+describe('CropboxService dragging', () => {
+  it('keeps the grab offset and changes the caller’s list in place', () => {
+    const list = points;
+    const first = points[0];
+    mouse('mousedown', corner(0), 43, 50);
+    expect(service.offset).toEqual({ x: 3, y: 0 });
+    mouse('mousemove', svg, 53, 50);
+    expect(points).toBe(list);
+    expect(points[0]).toBe(first);
+    expect(first).toEqual({ x: 50, y: 50 });
+    expect([corner(0).getAttribute('cx'), corner(0).getAttribute('cy')]).toEqual(['50', '50']);
+    expect(svg.querySelector('#surface')?.getAttribute('points')).toBe(
+      '50,50 30,380 290,400 280,60',
+    );
+  });
+
+  it.each([
+    ['right', 2, 400, 400, { x: W, y: 400 }],
+    ['top', 0, 40, -50, { x: 40, y: 0 }],
+    ['left and bottom', 1, -20, 500, { x: 0, y: H }],
+  ])('stops a corner dragged past the %s edge on the edge', (_edge, i, x, y, expected) => {
+    mouse('mousedown', corner(i), points[i].x, points[i].y);
+    mouse('mousemove', svg, x, y);
+    expect(points[i]).toEqual(expected);
+  });
+
+  it('stops the screen from scrolling only while a handle is dragged', () => {
+    expect(mouse('mousemove', svg, 10, 10).defaultPrevented).toBe(false);
+    mouse('mousedown', svg.querySelector('#surface') as Element, 150, 200);
+    expect(service.selectedElement).toBeNull();
+    expect(touch('touchmove', svg, [160, 210]).defaultPrevented).toBe(false);
+    expect(points[0]).toEqual({ x: 40, y: 50 });
+    touch('touchstart', corner(0), [40, 50]);
+    expect(touch('touchmove', corner(0), [60, 70]).defaultPrevented).toBe(true);
+    touch('touchend', corner(0));
+    expect(touch('touchmove', corner(0), [90, 90]).defaultPrevented).toBe(false);
+    expect(points[0]).toEqual({ x: 60, y: 70 });
+  });
+
+  it('follows the first touch point only, also outside the overlay', () => {
+    touch('touchstart', corner(2), [290, 400], [10, 10]);
+    touch('touchmove', corner(2), [300, 410], [100, 100]);
+    expect(points[2]).toEqual({ x: 300, y: 410 });
+    // The finger leaves the overlay: the corner waits on its edge.
+    touch('touchmove', corner(2), [W + 60, 420], [100, 100]);
+    expect(points[2]).toEqual({ x: W, y: 420 });
+  });
+
+  it('ends a mouse drag when the pointer leaves the overlay', () => {
+    mouse('mousedown', corner(3), 280, 60);
+    mouse('mouseleave', svg, W, 60);
+    mouse('mousemove', svg, 200, 100);
+    expect(service.selectedElement).toBeNull();
+    expect(points[3]).toEqual({ x: 280, y: 60 });
+  });
+
+  it('lets corners cross one another', () => {
+    mouse('mousedown', corner(0), 40, 50);
+    mouse('mousemove', svg, 300, 410);
+    mouse('mouseup', svg, 300, 410);
+    expect(points[0]).toEqual({ x: 300, y: 410 });
+    expect(svg.querySelector('#surface')?.getAttribute('points')).toBe(
+      '300,410 30,380 290,400 280,60',
+    );
+  });
+
+  it('listens only to the overlay of the latest set-up', () => {
+    const next = service.createSvg();
+    document.body.appendChild(next);
+    const fresh = [
+      { x: 10, y: 10 },
+      { x: 10, y: 90 },
+      { x: 90, y: 90 },
+      { x: 90, y: 10 },
+    ];
+    service.initiatlizeCropBox(next, 100, 100, fresh);
+    mouse('mousedown', svg.querySelectorAll('circle')[0], 40, 50);
+    expect(service.selectedElement).toBeNull();
+    next.remove();
+  });
+});
