@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -41,6 +42,9 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
       const limits = settings;
       const fields = new Map<string, string>();
       let body: { file: string; size: number } | undefined;
+      // A file part not read yet when the request is refused: it is read to its end and thrown
+      // away, so that the answer arrives whole and the connection stays usable.
+      let unread: Readable | undefined;
       try {
         const parts = request.parts({
           limits: {
@@ -70,6 +74,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
               `The file part must be named "file", not "${part.fieldname.slice(0, 40)}".`,
             );
           }
+          unread = part.file;
           if (fields.has('flowChunkNumber')) {
             // Fields before the file, as the app's upload client sends them: refuse early.
             readChunkFields(fields, vendorId, folderId, limits);
@@ -79,12 +84,14 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
             return dropConnection(request, reply);
           }
           if (fault.kind === 'fail') {
+            unread = undefined;
             part.file.resume();
             await finished(part.file);
             throw new HttpError(fault.status, 'This chunk failed on purpose (test fault).');
           }
           body = { file: join(paths.incoming, `${randomUUID()}.part`), size: 0 };
           const out = createWriteStream(body.file);
+          unread = undefined;
           await pipeline(part.file, out);
           if (part.file.truncated) {
             throw new HttpError(413, 'The file part is larger than this address accepts.');
@@ -103,6 +110,9 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
           ...body,
         });
         return { success: true, status: 200, data: answer };
+      } catch (error) {
+        unread?.resume();
+        throw error;
       } finally {
         if (body !== undefined) {
           await rm(body.file, { force: true });

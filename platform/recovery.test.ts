@@ -1,0 +1,230 @@
+// The platform killed in the middle of uploads and started again on the same data folder.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { SEED } from './seed';
+import type { InspectedDocument } from './services/documents';
+import {
+  chunkFields,
+  documentOf,
+  documentsPath,
+  md5,
+  sendChunk,
+  type Target,
+  testFile,
+  upload,
+} from './testing/chunks';
+import { call, logIn, startPlatform } from './testing/harness';
+
+const here = new URL('.', import.meta.url).pathname;
+const { vendors, folders } = SEED;
+const FOLDERS = [folders.banque, folders.ventesFrance];
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+}
+
+function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'server.ts')], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      PLATFORM_TEST_HOOKS: '1',
+      PLATFORM_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (bytes: Buffer) => {
+      out += bytes.toString();
+      const match = /Local platform on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (match?.[1] !== undefined) {
+        resolve({ child, url: match[1] });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the platform stopped with ${code}: ${out}`)));
+  });
+}
+
+function stop(running: Running, signal: NodeJS.Signals): Promise<void> {
+  return new Promise((resolve) => {
+    if (running.child.exitCode !== null || running.child.signalCode !== null) {
+      resolve();
+      return;
+    }
+    running.child.once('exit', () => resolve());
+    running.child.kill(signal);
+  });
+}
+
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** A chunk request whose body stops halfway and never ends. */
+function hangingChunk(target: Target, chunkSize: number): void {
+  const file = testFile(4 * chunkSize, { chunkSize });
+  const boundary = 'halfway-boundary';
+  const head = Object.entries(chunkFields(target, file, 1))
+    .map(
+      ([name, value]) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    )
+    .join('');
+  const fileHead = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x"\r\n\r\n`;
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(Buffer.from(head + fileHead));
+      controller.enqueue(file.bytes.subarray(0, chunkSize / 2));
+    },
+  });
+  fetch(`${target.base}${documentsPath(target)}`, {
+    method: 'POST',
+    headers: {
+      authorization: target.token,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+    body,
+    duplex: 'half',
+  } as RequestInit).catch(() => undefined);
+}
+
+const files = (dir: string): Promise<string[]> => readdir(dir, { recursive: true });
+
+describe('a platform killed in the middle of uploads', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const cleanup of cleanups.reverse()) {
+      await cleanup();
+    }
+  });
+
+  it('starts again with every stored document intact and no temporary file left', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'platform-kill-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const first = await startServer(dataDir);
+    cleanups.push(() => stop(first, 'SIGKILL'));
+    const token = await logIn(first.url);
+    const targets = FOLDERS.map((folderId) => ({
+      base: first.url,
+      token,
+      vendorId: vendors.boulangerie,
+      folderId,
+    }));
+    const [one, two] = targets as [Target, Target];
+    const chunkSize = 256 * 1024;
+
+    // Finished before the kill.
+    const done = [testFile(3 * chunkSize + 5, { chunkSize, seed: 1 }), testFile(1000, { seed: 2 })];
+    const expected = new Map<number, string>();
+    for (const file of done) {
+      expected.set(documentOf(await upload(one, file, { inFlight: 3 }), file).id, md5(file.bytes));
+    }
+    // Partly received: two of five chunks kept.
+    const partial = testFile(5 * chunkSize, { chunkSize, seed: 3 });
+    await upload(two, partial, { order: [1, 4] });
+    // Under way at the kill: many chunks in flight, and one body stopped halfway.
+    const busy = Array.from({ length: 4 }, (_, i) =>
+      testFile(12 * chunkSize, { chunkSize, seed: 10 + i }),
+    );
+    const inFlight = busy.map((file, i) =>
+      upload(i % 2 === 0 ? one : two, file, { inFlight: 3 }).catch(() => undefined),
+    );
+    hangingChunk(two, chunkSize);
+    await until(async () => (await files(join(dataDir, 'tmp', 'incoming'))).length > 0);
+    await until(
+      async () =>
+        (await call<{ chunkRequests: number }>(first.url, 'GET', '/__test/log')).body
+          .chunkRequests > 12,
+    );
+
+    expect(await files(join(dataDir, 'tmp', 'uploads'))).not.toEqual([]);
+    await stop(first, 'SIGKILL');
+    await Promise.all(inFlight);
+
+    const second = await startServer(dataDir, { PLATFORM_UPLOAD_STALE_MS: '0' });
+    cleanups.push(() => stop(second, 'SIGTERM'));
+    for (const dir of ['incoming', 'assembly', 'uploads']) {
+      expect(await files(join(dataDir, 'tmp', dir)), dir).toEqual([]);
+    }
+    const listed: InspectedDocument[] = [];
+    for (const folderId of FOLDERS) {
+      listed.push(
+        ...(
+          await call<InspectedDocument[]>(
+            second.url,
+            'GET',
+            `/__test/documents?folderId=${folderId}`,
+          )
+        ).body,
+      );
+    }
+    for (const [id, digest] of expected) {
+      expect(listed.find((d) => d.id === id)?.md5).toBe(digest);
+    }
+    for (const doc of listed) {
+      const bytes = await readFile(join(dataDir, 'store', `${doc.versionId}.bin`));
+      expect(createHash('md5').update(bytes).digest('hex'), `document ${doc.id}`).toBe(doc.md5);
+      expect(bytes.length).toBe(doc.size);
+    }
+    const stored = await files(join(dataDir, 'store'));
+    expect(stored.sort()).toEqual(listed.map((d) => `${d.versionId}.bin`).sort());
+
+    // The platform works on: the upload cut short is sent again and stored.
+    const again = { ...two, base: second.url, token: await logIn(second.url) };
+    const resent = documentOf(await upload(again, partial, { inFlight: 3 }), partial);
+    const check = `/api/companies/${again.vendorId}/documents/${resent.id}/versions/${resent.versionId}/checksumV2?file_signature=${md5(partial.bytes)}`;
+    expect((await call(second.url, 'GET', check, { token: again.token })).status).toBe(200);
+
+    // The inspection command reads the same store.
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', join(here, 'inspect.ts'), String(FOLDERS[1]), '--json'],
+      { env: { ...process.env, DATA_DIR: dataDir } },
+    );
+    const inspected = JSON.parse(stdout) as (InspectedDocument & { bytesMatch: boolean })[];
+    expect(inspected.map((d) => d.id)).toContain(resent.id);
+    expect(inspected.every((d) => d.bytesMatch)).toBe(true);
+  }, 60_000);
+});
+
+describe('abandoned uploads', () => {
+  it('are removed with their chunks once the stale period has passed', async () => {
+    const platform = await startPlatform({ settings: { staleUploadMs: 60 * 60 * 1000 } });
+    try {
+      const target = {
+        base: platform.url,
+        token: await logIn(platform.url),
+        vendorId: vendors.boulangerie,
+        folderId: folders.banque,
+      };
+      const file = testFile(3 * 1024, { chunkSize: 1024 });
+      expect((await sendChunk(target, file, 1)).status).toBe(200);
+      const uploads = join(platform.dataDir, 'tmp', 'uploads');
+      expect(await readdir(uploads)).toHaveLength(1);
+
+      platform.advance(59 * 60 * 1000);
+      expect(platform.app.platform.uploads.sweep()).toBe(0);
+      platform.advance(2 * 60 * 1000);
+      expect(platform.app.platform.uploads.sweep()).toBe(1);
+      expect(await readdir(uploads)).toEqual([]);
+      expect(platform.app.platform.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(
+        0,
+      );
+    } finally {
+      await platform.close();
+    }
+  });
+});
