@@ -35,5 +35,12 @@ export default defineConfig({
       timeout: 240_000,
       reuseExistingServer: false,
     },
+    {
+      // The local platform with test hooks, on a data folder made fresh at each start.
+      command: `node scripts/platform-e2e.mjs ${E2E_PLATFORM_PORT}`,
+      url: `http://127.0.0.1:${E2E_PLATFORM_PORT}/api/checklogin`,
+      timeout: 60_000,
+      reuseExistingServer: false,
+    },
   ],
 });
