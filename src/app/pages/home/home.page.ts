@@ -1,9 +1,167 @@
 import { Component } from '@angular/core';
+import {
+  ActionSheetButton,
+  ActionSheetController,
+  AlertController,
+  NavController,
+  ViewDidEnter,
+  ViewWillEnter,
+} from '@ionic/angular';
 
+import { ApiService } from '../../services/api.service';
+import { FilesService } from '../../services/files.service';
+import { ImagesService } from '../../services/images.service';
+import { PageImage } from '../../services/models';
+import { ToastService } from '../../services/toast.service';
+
+type Source = 'camera' | 'library' | 'files';
+
+/**
+ * The capture hub: greets the user, offers the sources of the next page, shows the pages taken
+ * so far and leads on to page ordering or to the upload. It keeps no pages of its own.
+ */
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
   standalone: false,
 })
-export class HomePage {}
+export class HomePage implements ViewWillEnter, ViewDidEnter {
+  /** First name of the greeting; empty until the user's details have arrived on this screen. */
+  firstname = '';
+
+  constructor(
+    private readonly imagesService: ImagesService,
+    private readonly filesService: FilesService,
+    private readonly api: ApiService,
+    private readonly actionSheetCtrl: ActionSheetController,
+    private readonly alertCtrl: AlertController,
+    private readonly navCtrl: NavController,
+    private readonly toast: ToastService,
+  ) {}
+
+  /** The pages of the document, in page order. */
+  get images(): readonly PageImage[] {
+    return this.imagesService.images;
+  }
+
+  /** The picked document waiting to be sent, if any. */
+  get file(): File | null {
+    return this.filesService.file;
+  }
+
+  /** Whether there is something to send: pages, or a picked file kept after a failed delivery. */
+  get hasDocument(): boolean {
+    return this.images.length > 0 || this.file !== null;
+  }
+
+  /** Size text of the picked file. */
+  get fileSize(): string {
+    return this.file ? this.filesService.printFileSize(this.file.size) : '';
+  }
+
+  ionViewWillEnter(): void {
+    const user = this.api.user;
+    // A record without a first name (the built-in user of review mode) is not worth asking again.
+    if (user === null || user.firstname) {
+      this.api.userInfo().then(
+        () => (this.firstname = this.api.user?.firstname ?? ''),
+        () => undefined,
+      );
+    }
+  }
+
+  ionViewDidEnter(): void {
+    void (this.images.length === 0 ? this.selectSource() : this.askForNextImage());
+  }
+
+  /** Opens the sheet of sources that fit the document under way. */
+  async selectSource(): Promise<void> {
+    const buttons: ActionSheetButton<Source>[] = [];
+    if (!this.file) {
+      buttons.push(
+        { text: 'Appareil photo', icon: 'camera', data: 'camera' },
+        { text: 'Galerie photos', icon: 'image', data: 'library' },
+      );
+    }
+    if (this.images.length === 0) {
+      buttons.push({ text: 'Fichiers', icon: 'attach', data: 'files' });
+    }
+    const sheet = await this.actionSheetCtrl.create({ header: 'Sélectionner la source', buttons });
+    await sheet.present();
+    // The source opens once the sheet has gone, so that the next screen's overlays do not
+    // overlap its closing.
+    const { data } = await sheet.onDidDismiss<Source>();
+    if (data === 'camera') {
+      await this.captureFromCamera();
+    } else if (data === 'library') {
+      await this.captureFromLibrary();
+    } else if (data === 'files') {
+      await this.captureFromFiles();
+    }
+  }
+
+  /** Offers a further page of the same document. */
+  async askForNextImage(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Ajouter une page ?',
+      subHeader: 'Documents multipages',
+      message:
+        "Vous pouvez ajouter d'autres images afin de créer un document PDF de plusieurs pages.\n" +
+        'Souhaitez-vous ajouter une nouvelle page ?',
+      cssClass: 'multiline-alert',
+      buttons: [
+        { text: 'Oui', role: 'confirm' },
+        { text: 'Non', role: 'next' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'confirm') {
+      await this.selectSource();
+    } else if (role === 'next') {
+      await this.nextStep();
+    }
+  }
+
+  /** Throws every page (and a picked file kept for another try) away at once and offers the sources again. */
+  reset(): Promise<void> {
+    this.imagesService.clearImages();
+    this.filesService.clearFile();
+    return this.selectSource();
+  }
+
+  nextStep(): Promise<boolean> {
+    return this.navCtrl.navigateForward(this.images.length > 1 ? '/page-ordering' : '/upload');
+  }
+
+  async captureFromCamera(): Promise<void> {
+    if (await this.captured(() => this.imagesService.captureImage())) {
+      await this.navCtrl.navigateForward('/image-validation');
+    }
+  }
+
+  async captureFromLibrary(): Promise<void> {
+    if (await this.captured(() => this.imagesService.loadImage())) {
+      await this.navCtrl.navigateForward('/image-validation');
+    }
+  }
+
+  async captureFromFiles(): Promise<void> {
+    try {
+      await this.filesService.handleFile(() => void this.navCtrl.navigateForward('/upload'));
+    } catch {
+      void this.toast.danger("Le fichier n'a pas pu être lu. Veuillez réessayer.");
+    }
+  }
+
+  // A cancelled or failed capture leaves the user here with the pages as they were.
+  private async captured(capture: () => Promise<void>): Promise<boolean> {
+    try {
+      await capture();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

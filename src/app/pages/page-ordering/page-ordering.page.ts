@@ -1,9 +1,79 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, ViewChild } from '@angular/core';
+import { NavController, ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import Sortable, { SortableEvent } from 'sortablejs';
 
+import { ImagesService } from '../../services/images.service';
+import { PageImage } from '../../services/models';
+
+/** How long the other thumbnails take to make room for the dragged one, in milliseconds. */
+export const SORT_ANIMATION_MS = 300;
+
+/** Lets the user put the pages in the order of the PDF by dragging their thumbnails. */
 @Component({
   selector: 'app-page-ordering',
   templateUrl: './page-ordering.page.html',
   styleUrls: ['./page-ordering.page.scss'],
   standalone: false,
 })
-export class PageOrderingPage {}
+export class PageOrderingPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
+  @ViewChild('grid', { static: true }) private grid?: ElementRef<HTMLElement>;
+  private sortable: Sortable | null = null;
+
+  constructor(
+    private readonly imagesService: ImagesService,
+    private readonly navCtrl: NavController,
+  ) {}
+
+  /** The pages, in the order the PDF will have. */
+  get images(): readonly PageImage[] {
+    return this.imagesService.images;
+  }
+
+  ionViewWillEnter(): void {
+    if (this.images.length === 0) {
+      this.previous();
+    } else if (this.images.length === 1) {
+      void this.next();
+    }
+  }
+
+  ionViewDidEnter(): void {
+    const grid = this.grid?.nativeElement;
+    if (!grid || this.sortable || this.images.length < 2) {
+      return;
+    }
+    this.sortable = Sortable.create(grid, {
+      animation: SORT_ANIMATION_MS,
+      ghostClass: 'page-placeholder',
+      onEnd: (event) => this.dropped(event),
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.sortable?.destroy();
+    this.sortable = null;
+  }
+
+  previous(): void {
+    this.navCtrl.back();
+  }
+
+  next(): Promise<boolean> {
+    return this.navCtrl.navigateForward('/upload');
+  }
+
+  private dropped(event: SortableEvent): void {
+    const { oldIndex, newIndex, item, from } = event;
+    if (oldIndex === undefined || newIndex === undefined || oldIndex === newIndex) {
+      return;
+    }
+    // Put the thumbnail back where the list of the template has it, so that the template alone
+    // moves it when the page order changes.
+    from.removeChild(item);
+    const rest = Array.from(from.children);
+    const before =
+      oldIndex < rest.length ? rest[oldIndex] : (rest[rest.length - 1]?.nextSibling ?? null);
+    from.insertBefore(item, before);
+    this.imagesService.moveImage(oldIndex, newIndex);
+  }
+}
