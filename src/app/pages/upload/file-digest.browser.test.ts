@@ -1,3 +1,4 @@
+import { ServedWorker } from '../../../testing/served-worker';
 import { DIGEST_SLICE_SIZE, md5OfFile } from './file-digest';
 
 const MiB = 1024 * 1024;
@@ -35,6 +36,14 @@ function watchReads(file: File) {
 }
 
 describe('md5OfFile', () => {
+  beforeEach(() => {
+    vi.stubGlobal('Worker', ServedWorker);
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it.each([
     ['', 'd41d8cd98f00b204e9800998ecf8427e'],
     ['a', '0cc175b9c0f1b6a831c399e269772661'],
@@ -74,6 +83,42 @@ describe('md5OfFile', () => {
     expect(await md5OfFile(file)).toBe(digest);
     expect(seen.slices).toEqual(slices);
     expect(seen.maxInFlight).toBe(1);
+  });
+
+  it('adds the slices in a Web Worker, keeping this thread free for the upload', async () => {
+    const replies: string[] = [];
+    class WatchedWorker extends ServedWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.addEventListener('message', (event: MessageEvent<{ kind: string }>) =>
+          replies.push(event.data.kind),
+        );
+      }
+    }
+    vi.stubGlobal('Worker', WatchedWorker);
+    const file = patternFile(DIGEST_SLICE_SIZE + 1);
+
+    expect(await md5OfFile(file)).toBe('6bce8bd03e6752085df5c22800e8af79');
+    expect(replies).toEqual(['started', 'updated', 'updated', 'digest']);
+  });
+
+  it('digests on this thread where no worker can start', async () => {
+    // What a WebView without module workers does: the worker only reports an error.
+    class BrokenWorker {
+      onerror: ((event: ErrorEvent) => void) | null = null;
+      constructor() {
+        queueMicrotask(() => this.onerror?.(new ErrorEvent('error', { message: 'SyntaxError' })));
+      }
+      postMessage(): void {
+        // A worker that never ran answers nothing.
+      }
+      terminate(): void {
+        // Nothing to stop.
+      }
+    }
+    vi.stubGlobal('Worker', BrokenWorker);
+
+    expect(await md5OfFile(new File(['abc'], 'abc.txt'))).toBe('900150983cd24fb0d6963f7d28e17f72');
   });
 
   it('fails with the read error when a slice cannot be read', async () => {

@@ -15,6 +15,7 @@ import {
   storedDocuments,
   trafficLog,
 } from '../../../testing/local-platform';
+import { ServedWorker } from '../../../testing/served-worker';
 import { md5OfFile } from './file-digest';
 import { UploadPageModule } from './upload.module';
 import { UploadPage } from './upload.page';
@@ -88,6 +89,7 @@ describe('the verified delivery, against the local platform', () => {
       imports: [UploadPageModule],
       providers: [provideHttpClient(), { provide: ENVIRONMENT, useValue: platformEnvironment }],
     });
+    vi.stubGlobal('Worker', ServedWorker);
     // Failed checks are written to the debug log; keep the test report readable.
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     api = TestBed.inject(ApiService);
@@ -97,6 +99,7 @@ describe('the verified delivery, against the local platform', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
   it.each([
