@@ -1,0 +1,151 @@
+// The page that bench/delivery.bench.mjs runs in Chromium: the app's own digest, upload client and
+// verified delivery, in a minimal Angular injector that talks to the local platform.
+import '@angular/compiler';
+import { provideHttpClient } from '@angular/common/http';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { createApplication } from '@angular/platform-browser';
+
+import { md5OfFile } from '../src/app/pages/upload/file-digest';
+import {
+  DeliveryState,
+  VerifiedDeliveryService,
+} from '../src/app/pages/upload/verified-delivery.service';
+import { ApiService } from '../src/app/services/api.service';
+import { ENVIRONMENT } from '../src/app/services/environment.token';
+import { UploadParams } from '../src/app/services/models';
+import { environment } from '../src/environments/environment';
+
+/** The same pseudo-random bytes as the bench's own `pattern` (xorshift32, little-endian words). */
+function pattern(size: number, seed: number): Uint8Array<ArrayBuffer> {
+  const words = new Uint32Array(Math.ceil(size / 4));
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    words[i] = x;
+  }
+  return new Uint8Array(words.buffer, 0, size);
+}
+
+/** Digests whose worker started, to show that the digest ran off the interface thread. */
+let workerDigests = 0;
+const PageWorker = Worker;
+window.Worker = class extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    this.addEventListener('message', (event: MessageEvent<{ kind?: string }>) => {
+      if (event.data.kind === 'started') {
+        workerDigests++;
+      }
+    });
+  }
+};
+
+const files = new Map<string, File>();
+let api: ApiService | undefined;
+let delivery: VerifiedDeliveryService | undefined;
+let platformUrl = '';
+let params: UploadParams | undefined;
+
+function file(key: string): File {
+  const found = files.get(key);
+  if (found === undefined) {
+    throw new Error(`No file ${key}`);
+  }
+  return found;
+}
+
+function services(): { api: ApiService; delivery: VerifiedDeliveryService; params: UploadParams } {
+  if (api === undefined || delivery === undefined || params === undefined) {
+    throw new Error('setUp first');
+  }
+  return { api, delivery, params };
+}
+
+const bench = {
+  workerDigests: (): number => workerDigests,
+
+  makeFile(key: string, size: number, seed: number): void {
+    files.set(key, new File([pattern(size, seed)], `${key}.pdf`, { type: 'application/pdf' }));
+  },
+
+  async md5(key: string): Promise<{ ms: number; digest: string }> {
+    const start = performance.now();
+    const digest = await md5OfFile(file(key));
+    return { ms: performance.now() - start, digest };
+  },
+
+  async setUp(url: string, token: string, vendorId: number, folderId: number): Promise<void> {
+    platformUrl = url;
+    const app = await createApplication({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        {
+          provide: ENVIRONMENT,
+          useValue: {
+            ...environment,
+            vorsa: { ...environment.vorsa, api: { ...environment.vorsa.api, baseUrl: url } },
+          },
+        },
+      ],
+    });
+    api = app.injector.get(ApiService);
+    api.setToken(token);
+    delivery = app.injector.get(VerifiedDeliveryService);
+    params = {
+      vendorId,
+      folderId,
+      name: 'Bench.pdf',
+      original_name: 'Bench.pdf',
+      new_version: false,
+    };
+  },
+
+  /** One plain multipart request carrying the whole file. */
+  async plain(key: string): Promise<number> {
+    const body = new FormData();
+    body.append('file', file(key), `${key}.pdf`);
+    const start = performance.now();
+    const response = await fetch(`${platformUrl}/__test/plain-upload`, { method: 'POST', body });
+    await response.json();
+    if (!response.ok) {
+      throw new Error(`plain upload: ${response.status}`);
+    }
+    return performance.now() - start;
+  },
+
+  /** The chunked upload alone. */
+  async upload(key: string): Promise<number> {
+    const s = services();
+    const start = performance.now();
+    await s.api.uploadFile(file(key), { ...s.params }, { name: 'Bench.pdf', progression: 0 });
+    return performance.now() - start;
+  },
+
+  /** The whole verified delivery: upload and digest side by side, then the platform's check. */
+  async delivery(key: string): Promise<number> {
+    const s = services();
+    const state: DeliveryState = {
+      file: file(key),
+      filename: 'Bench.pdf',
+      uploadObject: { name: 'Bench.pdf', progression: 0 },
+      uploadInProgress: true,
+      uploadSuccess: false,
+      uploadFailed: false,
+      isSecondTry: false,
+    };
+    const start = performance.now();
+    await s.delivery.sendFileAndHash(state, { ...s.params });
+    const ms = performance.now() - start;
+    if (!state.uploadSuccess || state.isSecondTry) {
+      throw new Error('The delivery was not verified at the first check.');
+    }
+    return ms;
+  },
+};
+
+(window as unknown as { bench: typeof bench }).bench = bench;
