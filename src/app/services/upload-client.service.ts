@@ -123,9 +123,11 @@ export class UploadClientService {
             return;
           }
           const status = chunk.xhr?.status ?? 0;
-          reject(
-            new UploadError(`The platform refused the file (status ${status}).`, status, message),
-          );
+          const reason =
+            status === 0
+              ? 'The platform could not be reached while sending the file.'
+              : `The platform refused the file (status ${status}).`;
+          reject(new UploadError(reason, status, message));
         });
         flow.on('fileSuccess', (flowFile) => {
           flow.off();
