@@ -56,13 +56,14 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadPage[]> {
   }
 }
 
-/** Renders page `n` (from 1) of a PDF and gives the colour at a point given as fractions of the page. */
-export async function colourOnPage(
+/**
+ * Renders page `n` (from 1) of a PDF; gives the colour (RGB) at a point given as fractions of
+ * the page's width and height.
+ */
+export async function renderPage(
   bytes: Uint8Array,
   n: number,
-  fx: number,
-  fy: number,
-): Promise<number[]> {
+): Promise<(fx: number, fy: number) => number[]> {
   const doc = await pdfjs.getDocument({ data: bytes.slice() }).promise;
   try {
     const page = await doc.getPage(n);
@@ -72,13 +73,14 @@ export async function colourOnPage(
     canvas.height = Math.ceil(viewport.height);
     await page.render({ canvas, viewport }).promise;
     const ctx = canvas.getContext('2d');
-    const at = ctx?.getImageData(
-      Math.floor(fx * canvas.width),
-      Math.floor(fy * canvas.height),
-      1,
-      1,
-    );
-    return Array.from(at?.data ?? []).slice(0, 3);
+    if (!ctx) {
+      throw new Error('no 2D context');
+    }
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    return (fx, fy) => {
+      const i = (Math.floor(fy * canvas.height) * canvas.width + Math.floor(fx * canvas.width)) * 4;
+      return Array.from(data.slice(i, i + 3));
+    };
   } finally {
     await doc.destroy();
   }

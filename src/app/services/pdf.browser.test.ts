@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { colourOnPage, readPdf } from '../../testing/pdf-reader';
+import { readPdf, renderPage } from '../../testing/pdf-reader';
 import { bytesOf, pictureOf, pngOf } from '../../testing/pictures';
 import { PdfService } from './pdf.service';
 
@@ -91,7 +91,7 @@ describe('PdfService', () => {
     const sum = jpegs.reduce((total, picture) => total + picture.length, 0);
     expect(pdf.length).toBeLessThan(sum + 8 * 1024);
     // The first page shows the first picture's colour.
-    const [r, g, b] = await colourOnPage(pdf, 1, 0.5, 0.9);
+    const [r, g, b] = (await renderPage(pdf, 1))(0.5, 0.9);
     expect(r).toBeGreaterThan(150);
     expect(Math.max(g, b)).toBeLessThan(100);
   });
@@ -101,7 +101,7 @@ describe('PdfService', () => {
     const pdf = await bytesOfFile(await service.generatePDF([png], 'png.pdf'));
     const [page] = await readPdf(pdf);
     expect(page.pictures.map((p) => [p.width, p.height])).toEqual([[40, 30]]);
-    expect(await colourOnPage(pdf, 1, 0.25, 0.5)).toEqual([0, 0, 255]);
+    expect((await renderPage(pdf, 1))(0.25, 0.5)).toEqual([0, 0, 255]);
     await expect(service.generatePDF(['data:image/jpeg;base64,AAAA'], 'x.pdf')).rejects.toThrow(
       /cannot be read or decoded/,
     );
