@@ -39,7 +39,6 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
       if (!request.isMultipart()) {
         throw new HttpError(415, 'Chunks must be sent as multipart/form-data.');
       }
-      const limits = settings;
       const fields = new Map<string, string>();
       let body: { file: string; size: number } | undefined;
       // A file part not read yet when the request is refused: it is read to its end and thrown
@@ -77,7 +76,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
           unread = part.file;
           if (fields.has('flowChunkNumber')) {
             // Fields before the file, as the app's upload client sends them: refuse early.
-            readChunkFields(fields, vendorId, folderId, limits);
+            readChunkFields(fields, vendorId, folderId, settings);
           }
           const fault = faults.forChunk(Number(fields.get('flowChunkNumber')));
           if (fault.kind === 'drop') {
@@ -101,7 +100,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
         if (body === undefined) {
           throw badRequest('The chunk request has no file part.');
         }
-        const chunk = readChunkFields(fields, vendorId, folderId, limits);
+        const chunk = readChunkFields(fields, vendorId, folderId, settings);
         const answer = await uploads.receive({
           ...chunk,
           userId: user.id,
