@@ -363,6 +363,36 @@ describe('AutoCropingService detection', () => {
     });
   });
 
+  it.each([
+    // The corners drawn by scripts/demo-assets/make_demo_photos.py, in the 1200 × 1600 photos.
+    [
+      'demo_scan.jpg',
+      [
+        [236, 214],
+        [1004, 282],
+        [1058, 1394],
+        [150, 1340],
+      ],
+    ],
+    [
+      'demo_galery.jpg',
+      [
+        [420, 170],
+        [842, 226],
+        [740, 1452],
+        [300, 1410],
+      ],
+    ],
+  ])('finds the document in the demo photo %s', async (name, truth) => {
+    const image = await displayImage(`./assets/demo/${name}`, 324, 432);
+    shown.push(image);
+    const [tl, bl, br, tr] = service.getDocumentShapeInImage(image);
+    [tl, tr, br, bl].forEach((corner, i) => {
+      const [x, y] = truth[i].map((v) => (v * 324) / 1200);
+      expect(Math.hypot(corner.x - x, corner.y - y)).toBeLessThan(4);
+    });
+  });
+
   it('fails clearly on a photo that is not displayed', () => {
     expect(() => service.getDocumentShapeInImage(new Image())).toThrow(/not displayed/);
   });
