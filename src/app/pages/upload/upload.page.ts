@@ -1,19 +1,61 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, OnDestroy, ViewChild } from '@angular/core';
+import {
+  ActionSheetController,
+  IonSelect,
+  NavController,
+  Platform,
+  ViewDidEnter,
+  ViewWillLeave,
+} from '@ionic/angular';
+import { Subscription } from 'rxjs';
 
-import { UploadObject, UploadParams } from '../../services/models';
+import { ApiService } from '../../services/api.service';
+import { FilesService } from '../../services/files.service';
+import { ImagesService } from '../../services/images.service';
+import { LoadingService } from '../../services/loading.service';
+import {
+  AccountingFirm,
+  Folder,
+  PageImage,
+  SubFolder,
+  UploadObject,
+  UploadParams,
+  Vendor,
+} from '../../services/models';
+import { PdfService } from '../../services/pdf.service';
+import { ToastService } from '../../services/toast.service';
+import { CascadeHost, DestinationCascade } from './destination-cascade';
+import { createSelections, sameEntry, ScreenTimers, Selections, setEnabled } from './upload-form';
+import {
+  canSend,
+  finalFilename,
+  RESET_DELAY_MS,
+  retrieveFileExtension,
+  retrieveFilename,
+  uploadParams,
+} from './upload-rules';
 import { DeliveryState, DocumentInfo, VerifiedDeliveryService } from './verified-delivery.service';
 
+// Above Ionic's own back navigation, so that the hardware back button cannot leave the screen
+// while the overlay shows a delivery.
+const BACK_BUTTON_PRIORITY = 101;
+
+/**
+ * The last step of the capture flow: prepares the document (the PDF of the pages or the picked
+ * file), lets the user choose firm, company, folder, sub-folder and name, and runs the verified
+ * delivery behind an overlay that shows its progress and outcome.
+ */
 @Component({
   selector: 'app-upload',
   templateUrl: './upload.page.html',
   styleUrls: ['./upload.page.scss'],
   standalone: false,
 })
-export class UploadPage implements DeliveryState {
-  // The verified delivery: the fields it works on and the operations the send action runs. The
-  // work itself lives in VerifiedDeliveryService, which keeps no state; these members hand it
-  // this screen as the state to read and write, which the overlay shows.
-  private readonly delivery = inject(VerifiedDeliveryService);
+export class UploadPage implements DeliveryState, ViewDidEnter, ViewWillLeave, OnDestroy {
+  @ViewChild('accountingFirmSelect') private accountingFirmSelect?: IonSelect;
+  @ViewChild('vendorSelect') private vendorSelect?: IonSelect;
+  @ViewChild('folderSelect') private folderSelect?: IonSelect;
+  @ViewChild('subFolderSelect') private subFolderSelect?: IonSelect;
 
   /** The document to send, prepared on entry: the assembled PDF or the picked file. */
   file: File | null = null;
@@ -29,6 +71,178 @@ export class UploadPage implements DeliveryState {
   uploadFailed = false;
   /** Whether the first check failed and the delivery is in (or ended after) its second attempt. */
   isSecondTry = false;
+
+  /** The destination pickers and the name field. */
+  readonly selections: Selections;
+  /** Entries of the pickers are the same when their ids are. */
+  readonly sameEntry = sameEntry;
+
+  private readonly imagesService = inject(ImagesService);
+  private readonly filesService = inject(FilesService);
+  private readonly pdf = inject(PdfService);
+  // The verified delivery: the fields it works on and the operations the send action runs. The
+  // work itself lives in VerifiedDeliveryService, which keeps no state; these members hand it
+  // this screen as the state to read and write, which the overlay shows.
+  private readonly delivery = inject(VerifiedDeliveryService);
+  private readonly loading = inject(LoadingService);
+  private readonly toast = inject(ToastService);
+  private readonly navCtrl = inject(NavController);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly timers = new ScreenTimers();
+  private readonly cascade: DestinationCascade;
+  private readonly backButton: Subscription;
+  private shown = false;
+
+  constructor() {
+    // Worked out once: the screen is made anew at each visit, so the name carries that moment.
+    this.selections = createSelections(this.retrieveFilename());
+    this.updateFilenameField();
+    const host: CascadeHost = {
+      directory: inject(ApiService),
+      timers: this.timers,
+      whileLoading: (read) => this.whileLoading(read),
+      openPicker: (field) => this.openPicker(field),
+    };
+    this.cascade = new DestinationCascade(this.selections, host);
+    this.backButton = inject(Platform).backButton.subscribeWithPriority(
+      BACK_BUTTON_PRIORITY,
+      (next) => {
+        if (!this.overlayShown) {
+          next();
+        }
+      },
+    );
+  }
+
+  /** The pages of the document, in page order. */
+  get images(): readonly PageImage[] {
+    return this.imagesService.images;
+  }
+
+  get accountingFirms(): AccountingFirm[] {
+    return this.cascade.accountingFirms;
+  }
+
+  get vendors(): Vendor[] {
+    return this.cascade.vendors;
+  }
+
+  get folders(): Folder[] {
+    return this.cascade.folders;
+  }
+
+  /** The children of the chosen folder: the sub-folder row is shown only when there are some. */
+  get subFolders(): SubFolder[] {
+    return this.cascade.subFolders;
+  }
+
+  /** Whether the overlay covers the screen. */
+  get overlayShown(): boolean {
+    return this.uploadInProgress || this.uploadSuccess || this.uploadFailed;
+  }
+
+  /** Whether "Envoyer" can be used. */
+  get canSend(): boolean {
+    const { accountingFirm, vendor, folder } = this.selections.controls;
+    return canSend({
+      uploadInProgress: this.uploadInProgress,
+      destinationChosen: !!accountingFirm.value && !!vendor.value && !!folder.value,
+      hasFile: this.filesService.file !== null,
+      imageCount: this.images.length,
+    });
+  }
+
+  retrieveFilename(): string {
+    return retrieveFilename(...this.documentParts(), new Date());
+  }
+
+  retrieveFileExtension(): string {
+    return retrieveFileExtension(...this.documentParts());
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    this.shown = true;
+    const picked = this.filesService.file;
+    if (this.images.length === 0 && picked === null) {
+      await this.navCtrl.navigateBack('/home');
+      return;
+    }
+    if (picked !== null) {
+      this.file = picked;
+    } else if (!(await this.preparePdf())) {
+      return;
+    }
+    await this.loadAccountingFirms();
+  }
+
+  ionViewWillLeave(): void {
+    // A picker falling due to open by itself after the screen has gone opens nothing.
+    this.shown = false;
+    this.timers.clear();
+  }
+
+  ngOnDestroy(): void {
+    this.ionViewWillLeave();
+    this.cascade.destroy();
+    this.backButton.unsubscribe();
+  }
+
+  loadAccountingFirms(): Promise<void> {
+    return this.cascade.loadAccountingFirms();
+  }
+
+  loadVendors(): Promise<void> {
+    return this.cascade.loadVendors();
+  }
+
+  loadFolders(): Promise<void> {
+    return this.cascade.loadFolders();
+  }
+
+  onAccountingFirmSelectionChange(): void {
+    this.cascade.onAccountingFirmSelectionChange();
+  }
+
+  onVendorSelectionChange(): void {
+    this.cascade.onVendorSelectionChange();
+  }
+
+  onFolderSelectionChange(): void {
+    this.cascade.onFolderSelectionChange();
+  }
+
+  /** Starts the verified delivery of the prepared document into the chosen folder. */
+  async upload(): Promise<void> {
+    const { accountingFirm, vendor, folder, subFolder, filename } = this.selections.controls;
+    const [firm, company, target] = [accountingFirm.value, vendor.value, folder.value];
+    if (this.file === null || !this.canSend || !firm || !company || !target) {
+      return;
+    }
+    this.filename = finalFilename(filename.value, this.retrieveFileExtension());
+    const params = uploadParams(company, target, subFolder.value, this.filename);
+    this.uploadObject = { name: this.filename, progression: 0 };
+    // The pickers stay disabled until the screen is left.
+    for (const control of [accountingFirm, vendor, folder, subFolder]) {
+      setEnabled(control, false);
+    }
+    this.uploadInProgress = true;
+    this.updateFilenameField();
+    let verified: boolean;
+    try {
+      await this.sendFileAndHash(params, firm.isLorvane === true);
+      verified = true;
+    } catch {
+      verified = false;
+    }
+    this.uploadInProgress = false;
+    this.uploadSuccess = verified;
+    this.uploadFailed = !verified;
+    // Only a verified delivery lets the pages go; after a failure they stay for another try.
+    this.timers.later(
+      () => void (verified ? this.reset() : this.returnKeepingWork()),
+      RESET_DELAY_MS,
+    );
+  }
 
   /**
    * Uploads `file` and computes its digest side by side, then has the platform verify it; on
@@ -73,5 +287,89 @@ export class UploadPage implements DeliveryState {
     lorvaneFirm = false,
   ): Promise<void> {
     return this.delivery.checksumDocument(this, params, fileSignature, documentInfo, lorvaneFirm);
+  }
+
+  /** Forgets the picked file, keeps the pages, and goes back to the capture hub. */
+  previousStep(): Promise<boolean> {
+    this.filesService.clearFile();
+    return this.navCtrl.navigateBack('/home');
+  }
+
+  /** Throws the pages and the picked file away and goes back to the capture hub. */
+  reset(): Promise<boolean> {
+    this.imagesService.clearImages();
+    this.clearDeliveryState();
+    return this.previousStep();
+  }
+
+  /** After a failed delivery: back to the capture hub with the pages or the picked file kept. */
+  private returnKeepingWork(): Promise<boolean> {
+    this.clearDeliveryState();
+    return this.navCtrl.navigateBack('/home');
+  }
+
+  private clearDeliveryState(): void {
+    this.uploadObject = { name: '', progression: 0 };
+    this.uploadInProgress = false;
+    this.uploadSuccess = false;
+    this.uploadFailed = false;
+    this.isSecondTry = false;
+  }
+
+  /** With a picked file held, the file is the document, whatever pages are listed as well. */
+  private documentParts(): [readonly PageImage[], File | null] {
+    const picked = this.filesService.file;
+    return picked !== null ? [[], picked] : [this.images, null];
+  }
+
+  /** The assembled pages as the file to send; on failure the user is told and taken back. */
+  private async preparePdf(): Promise<boolean> {
+    await this.loading.show();
+    try {
+      this.file = await this.pdf.generatePDF(
+        this.images.map((image) => image.webviewPath),
+        this.selections.controls.filename.value,
+      );
+      return true;
+    } catch {
+      void this.toast.danger("Le document PDF n'a pas pu être créé. Veuillez réessayer.");
+      await this.navCtrl.navigateBack('/home');
+      return false;
+    } finally {
+      await this.loading.dismiss();
+    }
+  }
+
+  private updateFilenameField(): void {
+    // A picked file keeps its own name; pages get the name typed here.
+    setEnabled(
+      this.selections.controls.filename,
+      this.filesService.file === null && this.images.length > 0 && !this.uploadInProgress,
+    );
+  }
+
+  private async whileLoading<T>(read: () => Promise<T>): Promise<T> {
+    // A choice made in a picker arrives while its sheet is still closing: covering the screen
+    // before the sheet has gone would leave the screen hidden from assistive technology.
+    const closing = await this.actionSheetCtrl.getTop();
+    await closing?.onDidDismiss();
+    await this.loading.show();
+    try {
+      return await read();
+    } finally {
+      await this.loading.dismiss();
+    }
+  }
+
+  private openPicker(field: keyof Selections['controls']): void {
+    const pickers: Record<string, IonSelect | undefined> = {
+      accountingFirm: this.accountingFirmSelect,
+      vendor: this.vendorSelect,
+      folder: this.folderSelect,
+      subFolder: this.subFolderSelect,
+    };
+    if (this.shown && !this.overlayShown) {
+      void pickers[field]?.open();
+    }
   }
 }

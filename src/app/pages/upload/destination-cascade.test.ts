@@ -1,0 +1,170 @@
+import { AccountingFirm, Folder, Vendor } from '../../services/models';
+import { DestinationCascade, DirectoryReader } from './destination-cascade';
+import { createSelections, ScreenTimers } from './upload-form';
+
+const firm = (id: number, name: string): AccountingFirm => ({ id, name, domain: 'x.test' });
+const vendor = (id: number, name: string): Vendor => ({ id, name });
+const folder = (id: number, name: string, children: Folder['children'] = []): Folder => ({
+  id,
+  name,
+  children,
+});
+
+/** A directory cache held in memory: firms, vendors by firm, folders by firm and vendor. */
+class FakeDirectory implements DirectoryReader {
+  constructor(
+    readonly firms: AccountingFirm[],
+    readonly vendors: Record<number, Vendor[]> = {},
+    readonly folders: Record<string, Folder[]> = {},
+  ) {}
+  reads: string[] = [];
+  async getAccountingFirms(): Promise<AccountingFirm[]> {
+    this.reads.push('firms');
+    return this.firms;
+  }
+  async getVendors(firmId: number): Promise<Vendor[]> {
+    this.reads.push(`vendors ${firmId}`);
+    return this.vendors[firmId] ?? [];
+  }
+  async getFolders(firmId: number, vendorId: number): Promise<Folder[]> {
+    this.reads.push(`folders ${firmId}/${vendorId}`);
+    return this.folders[`${firmId}/${vendorId}`] ?? [];
+  }
+}
+
+function cascadeOver(directory: DirectoryReader) {
+  const selections = createSelections('Tervandoli-x.pdf');
+  const openPicker = vi.fn();
+  const timers = new ScreenTimers();
+  const cascade = new DestinationCascade(selections, {
+    directory,
+    timers,
+    whileLoading: (read) => read(),
+    openPicker,
+  });
+  const { accountingFirm, vendor, folder, subFolder } = selections.controls;
+  const state = () => ({
+    firm: accountingFirm.value?.name ?? null,
+    vendor: vendor.value?.name ?? null,
+    folder: folder.value?.name ?? null,
+    subFolder: subFolder.value?.name ?? null,
+    enabled: [accountingFirm, vendor, folder].map((c) => c.enabled),
+  });
+  return { cascade, selections, openPicker, timers, state };
+}
+
+describe('destination cascade', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  it('selects a lone firm, company and folder without a touch and disables them', async () => {
+    const { cascade, state, openPicker } = cascadeOver(
+      new FakeDirectory(
+        [firm(6, 'Bordeaux')],
+        { 6: [vendor(601, 'Studio Leroy')] },
+        { '6/601': [folder(6101, 'Documents')] },
+      ),
+    );
+    await cascade.loadAccountingFirms();
+    await settle();
+    expect(state()).toEqual({
+      firm: 'Bordeaux',
+      vendor: 'Studio Leroy',
+      folder: 'Documents',
+      subFolder: null,
+      enabled: [false, false, false],
+    });
+    expect(cascade.subFolders).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(openPicker).not.toHaveBeenCalled();
+  });
+
+  it('offers several firms sorted by name, opening the picker 800 ms after the list came', async () => {
+    const { cascade, openPicker, state } = cascadeOver(
+      new FakeDirectory([firm(2, 'Lyon'), firm(1, 'Annecy'), firm(3, 'Conseil')]),
+    );
+    await cascade.loadAccountingFirms();
+    expect(cascade.accountingFirms.map((f) => f.name)).toEqual(['Annecy', 'Conseil', 'Lyon']);
+    expect(state().enabled).toEqual([true, false, false]);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(openPicker).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(openPicker).toHaveBeenCalledExactlyOnceWith('accountingFirm');
+  });
+
+  it('does not open a picker whose field was filled before the delay ran out', async () => {
+    const { cascade, openPicker, selections } = cascadeOver(
+      new FakeDirectory([firm(1, 'A'), firm(2, 'B')]),
+    );
+    await cascade.loadAccountingFirms();
+    selections.controls.accountingFirm.setValue(cascade.accountingFirms[1]);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(openPicker).not.toHaveBeenCalledWith('accountingFirm');
+  });
+
+  it('empties folder and sub-folder when another company is chosen, then loads its folders', async () => {
+    const month = { id: 11, name: 'Mars', start: '2000-01-01', end: '2999-12-31' };
+    const directory = new FakeDirectory(
+      [firm(1, 'Paris')],
+      { 1: [vendor(101, 'Boulangerie'), vendor(102, 'Menuiserie')] },
+      {
+        '1/101': [folder(1101, 'Achats', [month, { id: 12, name: 'Avril' }])],
+        '1/102': [folder(1201, 'Frais'), folder(1202, 'Banque')],
+      },
+    );
+    const { cascade, selections, state, openPicker } = cascadeOver(directory);
+    await cascade.loadAccountingFirms();
+    await settle();
+    selections.controls.vendor.setValue(cascade.vendors[0]);
+    await settle();
+    expect(state()).toMatchObject({ vendor: 'Boulangerie', folder: 'Achats', subFolder: 'Mars' });
+
+    directory.reads.length = 0;
+    selections.controls.vendor.setValue(cascade.vendors[1]);
+    expect(state()).toMatchObject({ folder: null, subFolder: null });
+    expect(state().enabled[2]).toBe(false);
+    await settle();
+    expect(directory.reads).toEqual(['folders 1/102']);
+    expect(cascade.folders.map((f) => f.name)).toEqual(['Frais', 'Banque']);
+    expect(state()).toMatchObject({ folder: null, enabled: [false, true, true] });
+    await vi.advanceTimersByTimeAsync(800);
+    expect(openPicker).toHaveBeenLastCalledWith('folder');
+  });
+
+  it('leaves the folder field disabled and empty for a company without folders', async () => {
+    const { cascade, selections, state } = cascadeOver(
+      new FakeDirectory([firm(1, 'Paris')], { 1: [vendor(103, 'Atelier'), vendor(101, 'B')] }),
+    );
+    await cascade.loadAccountingFirms();
+    await settle();
+    selections.controls.vendor.setValue(cascade.vendors[0]);
+    await settle();
+    expect(state()).toMatchObject({
+      vendor: 'Atelier',
+      folder: null,
+      enabled: [false, true, false],
+    });
+  });
+
+  it('reads nothing below an emptied firm and counts an unreadable list as empty', async () => {
+    const directory = new FakeDirectory([firm(1, 'A'), firm(2, 'B')], {
+      1: [vendor(101, 'Seule')],
+    });
+    directory.getVendors = vi.fn(async (id: number) => {
+      if (id === 2) {
+        throw new Error('stored value is not JSON');
+      }
+      return [vendor(101, 'Seule')];
+    });
+    const { cascade, selections, state } = cascadeOver(directory);
+    await cascade.loadAccountingFirms();
+    selections.controls.accountingFirm.setValue(cascade.accountingFirms[1]);
+    await settle();
+    expect(state()).toMatchObject({ firm: 'B', vendor: null, enabled: [true, true, false] });
+    selections.controls.accountingFirm.setValue(null);
+    await settle();
+    expect(directory.getVendors).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,170 @@
+// The upload screen's cascade of destination pickers: each level reads its list from the directory
+// cache once the level above has a value, and selects, offers or leaves empty by the list's size.
+import { FormControl } from '@angular/forms';
+import { Subscription } from 'rxjs';
+
+import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/models';
+import { Selections, ScreenTimers, setEnabled } from './upload-form';
+import {
+  AUTO_OPEN_DELAY_MS,
+  CascadeLevel,
+  enabledWhileLoading,
+  levelOutcome,
+  sortByName,
+  subFolderOutcome,
+} from './upload-rules';
+
+/** The directory cache, as far as the cascade reads it. */
+export interface DirectoryReader {
+  getAccountingFirms(): Promise<AccountingFirm[]>;
+  getVendors(accountingFirmId: number): Promise<Vendor[]>;
+  getFolders(accountingFirmId: number, vendorId: number): Promise<Folder[]>;
+}
+
+/** What the cascade needs from its screen. */
+export interface CascadeHost {
+  readonly directory: DirectoryReader;
+  /** Runs a list read behind the screen's loading indicator. */
+  whileLoading<T>(read: () => Promise<T>): Promise<T>;
+  /** Opens the picker of `field`, if the screen still shows it and may open it now. */
+  openPicker(field: keyof Selections['controls']): void;
+  readonly timers: ScreenTimers;
+}
+
+/**
+ * Runs the pickers of `selections`: a change of a level's value (by the user or by the cascade
+ * itself) loads the level below; a load empties its field first, which empties the levels below.
+ */
+export class DestinationCascade {
+  /** Entries of the firm picker, sorted by name. */
+  accountingFirms: AccountingFirm[] = [];
+  /** Entries of the company picker, sorted by name. */
+  vendors: Vendor[] = [];
+  /** Entries of the folder picker, in the firm's order. */
+  folders: Folder[] = [];
+
+  /** Which load of each level is the latest; an answer to an older one is dropped. */
+  private readonly loads: Record<CascadeLevel, number> = {
+    accountingFirm: 0,
+    vendor: 0,
+    folder: 0,
+  };
+  private readonly subscription = new Subscription();
+
+  constructor(
+    private readonly selections: Selections,
+    private readonly host: CascadeHost,
+  ) {
+    const { accountingFirm, vendor, folder } = selections.controls;
+    this.subscription.add(
+      accountingFirm.valueChanges.subscribe(() => this.onAccountingFirmSelectionChange()),
+    );
+    this.subscription.add(vendor.valueChanges.subscribe(() => this.onVendorSelectionChange()));
+    this.subscription.add(folder.valueChanges.subscribe(() => this.onFolderSelectionChange()));
+  }
+
+  /** The children of the chosen folder: the sub-folder row is shown only when there are some. */
+  get subFolders(): SubFolder[] {
+    return this.selections.controls.folder.value?.children ?? [];
+  }
+
+  /** Stops following the fields. */
+  destroy(): void {
+    this.subscription.unsubscribe();
+  }
+
+  async loadAccountingFirms(): Promise<void> {
+    const control = this.selections.controls.accountingFirm;
+    const load = this.startLevel('accountingFirm', control);
+    const firms = await this.read(() => this.host.directory.getAccountingFirms());
+    if (load === this.loads.accountingFirm) {
+      this.accountingFirms = sortByName(firms);
+      this.applyLevel('accountingFirm', control, this.accountingFirms);
+    }
+  }
+
+  async loadVendors(): Promise<void> {
+    const control = this.selections.controls.vendor;
+    const load = this.startLevel('vendor', control);
+    this.vendors = [];
+    const firm = this.selections.controls.accountingFirm.value;
+    if (firm === null) {
+      return;
+    }
+    const vendors = await this.read(() => this.host.directory.getVendors(firm.id));
+    if (load === this.loads.vendor) {
+      this.vendors = sortByName(vendors);
+      this.applyLevel('vendor', control, this.vendors);
+    }
+  }
+
+  async loadFolders(): Promise<void> {
+    const control = this.selections.controls.folder;
+    const load = this.startLevel('folder', control);
+    this.folders = [];
+    const firm = this.selections.controls.accountingFirm.value;
+    const vendor = this.selections.controls.vendor.value;
+    if (firm === null || vendor === null) {
+      return;
+    }
+    const folders = await this.read(() => this.host.directory.getFolders(firm.id, vendor.id));
+    if (load === this.loads.folder) {
+      this.folders = folders;
+      this.applyLevel('folder', control, this.folders);
+    }
+  }
+
+  onAccountingFirmSelectionChange(): void {
+    void this.loadVendors();
+  }
+
+  onVendorSelectionChange(): void {
+    void this.loadFolders();
+  }
+
+  /** Preselects the sub-folder of the present period, or the only one. */
+  onFolderSelectionChange(): void {
+    const control = this.selections.controls.subFolder;
+    control.setValue(null, { emitEvent: false });
+    setEnabled(control, true);
+    const outcome = subFolderOutcome(this.selections.controls.folder.value, new Date());
+    if (outcome.select) {
+      control.setValue(outcome.select);
+    } else if (outcome.autoOpen) {
+      this.openLater('subFolder', control);
+    }
+  }
+
+  /** Empties the field (its change empties the levels below) and counts a new load. */
+  private startLevel<T>(level: CascadeLevel, control: FormControl<T | null>): number {
+    if (control.value !== null) {
+      control.setValue(null);
+    }
+    setEnabled(control, enabledWhileLoading(level));
+    return ++this.loads[level];
+  }
+
+  private applyLevel<T>(level: CascadeLevel, control: FormControl<T | null>, entries: T[]): void {
+    const outcome = levelOutcome(level, entries);
+    setEnabled(control, outcome.enabled);
+    if (outcome.select !== null) {
+      control.setValue(outcome.select);
+    } else if (outcome.autoOpen) {
+      this.openLater(level, control);
+    }
+  }
+
+  /** A list of the directory cache; one that cannot be read counts as empty. */
+  private read<T>(list: () => Promise<T[]>): Promise<T[]> {
+    return this.host.whileLoading(() => list().catch((): T[] => []));
+  }
+
+  private openLater<T>(field: keyof Selections['controls'], control: FormControl<T | null>): void {
+    this.host.timers.later(() => {
+      // The user may have chosen meanwhile.
+      if (control.enabled && control.value === null) {
+        this.host.openPicker(field);
+      }
+    }, AUTO_OPEN_DELAY_MS);
+  }
+}

@@ -1,0 +1,60 @@
+// The upload screen's form and the small pieces of machinery its picker cascade runs on.
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+
+import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/models';
+
+/** The destination pickers and the name field of the upload screen. */
+export type Selections = FormGroup<{
+  accountingFirm: FormControl<AccountingFirm | null>;
+  vendor: FormControl<Vendor | null>;
+  folder: FormControl<Folder | null>;
+  subFolder: FormControl<SubFolder | null>;
+  filename: FormControl<string>;
+}>;
+
+/** The form as the screen starts with it: every picker empty and disabled, the name given. */
+export function createSelections(filename: string): Selections {
+  return new FormGroup({
+    accountingFirm: new FormControl<AccountingFirm | null>(
+      { value: null, disabled: true },
+      Validators.required,
+    ),
+    vendor: new FormControl<Vendor | null>({ value: null, disabled: true }, Validators.required),
+    folder: new FormControl<Folder | null>({ value: null, disabled: true }, Validators.required),
+    subFolder: new FormControl<SubFolder | null>({ value: null, disabled: true }),
+    filename: new FormControl<string>(filename, { nonNullable: true }),
+  });
+}
+
+/** Enables or disables a field without counting it as a change of its value. */
+export function setEnabled(control: FormControl<unknown>, enabled: boolean): void {
+  if (enabled) {
+    control.enable({ emitEvent: false });
+  } else {
+    control.disable({ emitEvent: false });
+  }
+}
+
+/** Entries of the directory are the same when their ids are (lists are read afresh each time). */
+export function sameEntry(a: { id: number } | null, b: { id: number } | null): boolean {
+  return a !== null && b !== null && a.id === b.id;
+}
+
+/** Delayed actions of one screen, all dropped at once when the screen is left. */
+export class ScreenTimers {
+  private readonly pending = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Runs `action` after `delay` milliseconds unless `clear()` comes first. */
+  later(action: () => void, delay: number): void {
+    const timer = setTimeout(() => {
+      this.pending.delete(timer);
+      action();
+    }, delay);
+    this.pending.add(timer);
+  }
+
+  clear(): void {
+    this.pending.forEach((timer) => clearTimeout(timer));
+    this.pending.clear();
+  }
+}
