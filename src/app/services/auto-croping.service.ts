@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { createCanvas, readPixels } from './canvas';
+import { canvasToDataUrl, createCanvas, readPixels } from './canvas';
 import { Point } from './models';
 import { CvMat, CvMatVector, OpenCv, loadOpenCv } from './opencv';
 
@@ -236,12 +236,15 @@ export class AutoCropingService {
     }
     const k = W / image.width;
     const scaled = points.map((p) => ({ x: p.x * k, y: p.y * k }));
+    let straightened: HTMLCanvasElement;
     const photo = cv.matFromImageData(readPixels(image, W, H));
     try {
-      return this.perspectiveCropingToCanvas(photo, scaled).toDataURL('image/jpeg');
+      straightened = this.perspectiveCropingToCanvas(photo, scaled);
     } finally {
+      // The full-size photo goes before the encoding, which needs memory of its own.
       photo.delete();
     }
+    return canvasToDataUrl(straightened, 'image/jpeg');
   }
 
   /** Straightens the quadrilateral of `points` (natural pixels) of `photo` onto a new canvas. */
@@ -279,8 +282,13 @@ export class AutoCropingService {
         new cv.Scalar(0, 0, 0, 0),
       );
       const { canvas, ctx } = createCanvas(width, height);
-      const pixels = ctx.createImageData(width, height);
-      pixels.data.set(output.data);
+      // A view of the library's heap, not a copy: it is drawn before anything can move the heap.
+      const view = output.data;
+      const pixels = new ImageData(
+        new Uint8ClampedArray(view.buffer, view.byteOffset, view.byteLength),
+        width,
+        height,
+      );
       ctx.putImageData(pixels, 0, 0);
       return canvas;
     } finally {

@@ -29,6 +29,23 @@ export function readPixels(source: CanvasImageSource, width: number, height: num
   return ctx.getImageData(0, 0, width, height);
 }
 
+/**
+ * The canvas encoded as a data URL of `type`, at the encoder's default quality. The encoding
+ * runs off the interface thread, which keeps drawing meanwhile.
+ */
+export async function canvasToDataUrl(canvas: HTMLCanvasElement, type: string): Promise<string> {
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type));
+  if (!blob) {
+    throw new Error(`A picture of ${canvas.width} × ${canvas.height} pixels cannot be encoded.`);
+  }
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('The encoded picture cannot be read.'));
+    reader.readAsDataURL(blob);
+  });
+}
+
 /** Decodes the picture at `src` (a location or a data URL); fails when it cannot be read. */
 export async function decodeImage(src: string): Promise<HTMLImageElement> {
   const image = new Image();

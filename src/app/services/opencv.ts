@@ -8,9 +8,9 @@ export interface CvMat {
   readonly rows: number;
   readonly cols: number;
   /** The pixels of an 8-bit matrix, a view of the library's heap. */
-  readonly data: Uint8Array;
+  readonly data: Uint8Array<ArrayBuffer>;
   /** The values of a 32-bit integer matrix, such as the points of a contour. */
-  readonly data32S: Int32Array;
+  readonly data32S: Int32Array<ArrayBuffer>;
   clone(): CvMat;
   delete(): void;
 }
