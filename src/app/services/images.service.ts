@@ -11,6 +11,9 @@ export const COMPRESSOR_PATH = 'assets/lib/browser-image-compression.js';
 /** No side of a compressed page is longer than this, in pixels. */
 export const MAX_PAGE_SIDE = 1920;
 
+/** JPEG quality of the first try of the compressor, lowered further only to meet the target size. */
+export const PAGE_JPEG_QUALITY = 0.85;
+
 const DEMO_CAMERA_PICTURE = './assets/demo/demo_scan.jpg';
 const DEMO_GALLERY_PICTURE = './assets/demo/demo_galery.jpg';
 
@@ -154,6 +157,9 @@ export class ImagesService {
       libURL: new URL(COMPRESSOR_PATH, document.baseURI).href,
       // "image/jpg" is no encoder's name: the canvas would silently write PNG.
       fileType: 'image/jpeg',
+      // The compressor starts at full quality, which weighs two to three times as much for no
+      // difference a reader of a receipt can see; pages travel on weak phone networks.
+      initialQuality: PAGE_JPEG_QUALITY,
       onProgress: (progress) => {
         compressionObject.progression = progress;
       },
