@@ -1,6 +1,7 @@
 import { Component, OnInit, ViewChild } from '@angular/core';
 import { IonRouterOutlet, Platform } from '@ionic/angular';
 
+import { environment } from '../environments/environment';
 import { DeviceService } from './services/device.service';
 
 @Component({
@@ -18,6 +19,12 @@ export class AppComponent implements OnInit {
   ) {}
 
   ngOnInit(): void {
+    // The logo areas of the entry screens draw the style setting `--app-logo`; it names the
+    // configured logo so that a firm's build changes the file name in one place only.
+    document.documentElement.style.setProperty(
+      '--app-logo',
+      `url('assets/images/${environment.accountingFirm.logo.filename}')`,
+    );
     this.initializeApp();
   }
 
