@@ -1,5 +1,5 @@
-import { Component, ElementRef, ViewChild } from '@angular/core';
-import { NavController, ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { AfterViewInit, Component, ElementRef, OnDestroy, ViewChild } from '@angular/core';
+import { NavController, ViewWillEnter } from '@ionic/angular';
 import Sortable, { SortableEvent } from 'sortablejs';
 
 import { ImagesService } from '../../services/images.service';
@@ -15,7 +15,7 @@ export const SORT_ANIMATION_MS = 300;
   styleUrls: ['./page-ordering.page.scss'],
   standalone: false,
 })
-export class PageOrderingPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
+export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy {
   @ViewChild('grid', { static: true }) private grid?: ElementRef<HTMLElement>;
   private sortable: Sortable | null = null;
 
@@ -37,19 +37,19 @@ export class PageOrderingPage implements ViewWillEnter, ViewDidEnter, ViewWillLe
     }
   }
 
-  ionViewDidEnter(): void {
+  ngAfterViewInit(): void {
+    // Ready before the screen slides in, so that a finger on a thumbnail always drags it.
     const grid = this.grid?.nativeElement;
-    if (!grid || this.sortable || this.images.length < 2) {
-      return;
+    if (grid) {
+      this.sortable = Sortable.create(grid, {
+        animation: SORT_ANIMATION_MS,
+        ghostClass: 'page-placeholder',
+        onEnd: (event) => this.dropped(event),
+      });
     }
-    this.sortable = Sortable.create(grid, {
-      animation: SORT_ANIMATION_MS,
-      ghostClass: 'page-placeholder',
-      onEnd: (event) => this.dropped(event),
-    });
   }
 
-  ionViewWillLeave(): void {
+  ngOnDestroy(): void {
     this.sortable?.destroy();
     this.sortable = null;
   }

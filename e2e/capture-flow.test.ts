@@ -1,0 +1,312 @@
+// The capture flow in the browser build, against the local platform: camera (Chromium's fake
+// camera through the web camera view) and gallery pages, cropping, turning, ordering, the upload
+// screen's pickers, the verified delivery, and what the platform stored.
+import { expect, Page, test } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+
+import { SEED } from '../platform/seed';
+import { plainPage, toPng, writeFakeCamera } from './pictures';
+import {
+  chromiumPath,
+  documentsIn,
+  logIn,
+  pdfPages,
+  PLATFORM,
+  platformLog,
+  resetPlatform,
+  setFaults,
+  touchDrag,
+  watchDelivery,
+} from './capture-helpers';
+
+const fakeCamera = writeFakeCamera(join(__dirname, '..', '.tmp', 'e2e', 'fake-camera.y4m'));
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${fakeCamera}`,
+    ],
+  },
+  permissions: ['camera'],
+});
+
+const DEMO = { email: SEED.users.demo.email, password: 'Demo-2026!' };
+const SOLO = { email: SEED.users.solo.email, password: 'Solo-2026!' };
+
+/** A portrait gallery picture, red with a darker band. */
+const galleryPicture = toPng(plainPage(600, 900, [200, 60, 60]));
+
+test.beforeEach(async () => {
+  await resetPlatform();
+});
+
+/** The action sheet button of this text, once the sheet is open. */
+function sheetButton(page: Page, text: string) {
+  return page.locator('ion-action-sheet').getByRole('button', { name: text, exact: true });
+}
+
+/** The alert button of this text, once the dialog is open. */
+function alertButton(page: Page, text: string) {
+  return page.locator('ion-alert').getByRole('button', { name: text, exact: true });
+}
+
+/** Validates the page shown and waits for the capture hub's dialog. */
+async function validatePage(page: Page) {
+  await page.getByRole('button', { name: 'Valider la page' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
+}
+
+async function takeCameraPhoto(page: Page) {
+  await sheetButton(page, 'Appareil photo').click();
+  const camera = page.locator('pwa-camera');
+  await camera.locator('.shutter').click();
+  await camera.locator('.accept-use').click();
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await expect(page.locator('#final-image')).toHaveJSProperty('complete', true);
+}
+
+async function pickFromGallery(page: Page, name: string, buffer: Buffer, mimeType: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Galerie photos').click();
+  await (await chooser).setFiles({ name, mimeType, buffer });
+  await expect(page).toHaveURL(/\/image-validation$/);
+}
+
+/** Chooses `text` in the picker that opened by itself. */
+async function chooseInOpenPicker(page: Page, header: string, text: string) {
+  const sheet = page.locator('ion-action-sheet', { hasText: header });
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('radio', { name: text, exact: true }).click();
+  await expect(sheet).toBeHidden();
+}
+
+type Picker = 'accountingFirm' | 'vendor' | 'folder' | 'subFolder';
+
+/** One of the upload screen's pickers, by its form field. */
+function field(page: Page, name: Picker) {
+  return page.locator(`app-upload ion-select[formcontrolname="${name}"]`);
+}
+
+/** What a picker shows: the chosen entry's name, or its placeholder. */
+function shown(page: Page, name: Picker) {
+  return field(page, name).locator('.select-text');
+}
+
+test('two pages, camera and gallery, cropped, turned and reordered, stored verified', async ({
+  page,
+}) => {
+  const delivery = await watchDelivery(page);
+  await logIn(page, DEMO);
+  // The source sheet is open at once, so the greeting is read behind it.
+  await expect(page.locator('app-home h1')).toHaveText('Bonjour Camille!');
+
+  // First page: the fake camera's sheet of paper, cropped by a dragged corner, then turned.
+  await takeCameraPhoto(page);
+  await page.getByRole('button', { name: 'Recadrer la page' }).click();
+  await expect(page).toHaveURL(/\/image-croping$/);
+  const corners = page.locator('#autocroping svg.autocroping-svg circle');
+  await expect(corners).toHaveCount(4);
+  const before = await corners
+    .first()
+    .evaluate((c) => [c.getAttribute('cx'), c.getAttribute('cy')]);
+  const box = await corners.first().boundingBox();
+  expect(box).not.toBeNull();
+  if (box) {
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 12, y - 12, { steps: 4 });
+    await page.mouse.up();
+  }
+  const after = await corners.first().evaluate((c) => [c.getAttribute('cx'), c.getAttribute('cy')]);
+  expect(Number(after[0])).toBeLessThan(Number(before[0]));
+  expect(Number(after[1])).toBeLessThan(Number(before[1]));
+  await page.getByRole('button', { name: 'Recadrer selon le cadre' }).click();
+  await expect(page).toHaveURL(/\/image-validation$/);
+  const shown = page.locator('#final-image');
+  await expect(shown).toHaveAttribute('src', /^data:image\/jpeg/);
+  const cropped = await shown.evaluate((img: HTMLImageElement) => [
+    img.naturalWidth,
+    img.naturalHeight,
+  ]);
+  expect(cropped[1]).toBeGreaterThan(cropped[0]);
+  await page.getByRole('button', { name: "Tourner la page d'un quart de tour" }).click();
+  await expect(shown).toHaveAttribute('src', /^data:image\/png/);
+  await expect
+    .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+    .toEqual([cropped[1], cropped[0]]);
+  await validatePage(page);
+
+  // Second page: a portrait picture from the gallery.
+  await alertButton(page, 'Oui').click();
+  await pickFromGallery(page, 'facture.png', galleryPicture, 'image/png');
+  await validatePage(page);
+  await expect(page.locator('app-home .page img')).toHaveCount(2);
+  await expect(page.locator('app-home figcaption')).toHaveText(['Page 1', 'Page 2']);
+  const shapes = (selector: string) =>
+    page
+      .locator(selector)
+      .evaluateAll((imgs: HTMLImageElement[]) =>
+        imgs.map((img) => (img.naturalWidth > img.naturalHeight ? 'landscape' : 'portrait')),
+      );
+  // The turned camera page lies wide, the gallery page stands tall.
+  await expect.poll(() => shapes('app-home .page img')).toEqual(['landscape', 'portrait']);
+
+  // Ordering: the gallery page goes first, dragged with a finger.
+  await alertButton(page, 'Non').click();
+  await expect(page).toHaveURL(/\/page-ordering$/);
+  const order = page.locator('app-page-ordering .page');
+  // Wait for the screen to have slid in before putting a finger on it.
+  await order.nth(1).click({ trial: true });
+  await touchDrag(page, order.nth(1), order.nth(0));
+  await expect.poll(() => shapes('app-page-ordering .page img')).toEqual(['portrait', 'landscape']);
+  await expect(order).toHaveCount(2);
+  await page.getByRole('button', { name: "Valider l'ordre des pages" }).click();
+  await expect(page).toHaveURL(/\/upload$/);
+
+  // Destination: every list has several entries, so each picker opens by itself in turn.
+  await chooseInOpenPicker(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
+  await chooseInOpenPicker(page, 'Structure', 'Boulangerie Martin SARL');
+  await chooseInOpenPicker(page, 'Destination', 'Ventes');
+  await chooseInOpenPicker(page, 'Sous répertoire', 'Clients export');
+  const name = page.getByRole('textbox', { name: 'Nom du document' });
+  await expect(name).toHaveValue(/^Tervandoli-\d{4}-\d{2}-\d{2}_\d{2}h\d{2}\.pdf$/);
+  const filename = await name.inputValue();
+  await page.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(page.getByText('Document déposé !')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('app-home .page')).toHaveCount(0);
+
+  // What the platform holds is what the app made: two pages, the gallery's (portrait) first.
+  const sent = delivery.bytes();
+  const [stored] = await documentsIn(1132);
+  expect(stored).toMatchObject({ name: filename, size: sent.length, trashed: false });
+  expect(stored.md5).toBe(createHash('md5').update(sent).digest('hex'));
+  expect(delivery.signatures()).toEqual([stored.md5]);
+  const pages = await pdfPages(sent);
+  expect(pages.map((p) => (p.width > p.height ? 'landscape' : 'portrait'))).toEqual([
+    'portrait',
+    'landscape',
+  ]);
+});
+
+test('a picked file is sent under its own name, which cannot be changed', async ({ page }) => {
+  const delivery = await watchDelivery(page);
+  await logIn(page, DEMO);
+  const bytes = Buffer.from('Relevé de mars\n'.repeat(500));
+  const chooser = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Fichiers').click();
+  await (await chooser).setFiles({ name: 'Relevé mars.csv', mimeType: 'text/csv', buffer: bytes });
+  await expect(page).toHaveURL(/\/upload$/);
+  const name = page.getByRole('textbox', { name: 'Nom du document' });
+  await expect(name).toHaveValue('Relevé mars.csv');
+  await expect(name).toBeDisabled();
+  await chooseInOpenPicker(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
+  await chooseInOpenPicker(page, 'Structure', 'Boulangerie Martin SARL');
+  await chooseInOpenPicker(page, 'Destination', 'Banque');
+  await expect(field(page, 'subFolder')).toBeHidden();
+  await page.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(page.getByText('Document déposé !')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+
+  const [stored] = await documentsIn(SEED.folders.banque);
+  expect(stored.name).toBe('Relevé mars.csv');
+  expect(stored.md5).toBe(createHash('md5').update(bytes).digest('hex'));
+  expect(delivery.bytes().equals(bytes)).toBe(true);
+});
+
+test('one firm, one company and one folder are selected without a touch', async ({ page }) => {
+  await logIn(page, SOLO);
+  await takeCameraPhoto(page);
+  await validatePage(page);
+  await alertButton(page, 'Non').click();
+  await expect(page).toHaveURL(/\/upload$/);
+  await expect(shown(page, 'accountingFirm')).toHaveText('VARNOUX & VORAROVI Bordeaux');
+  await expect(shown(page, 'vendor')).toHaveText('Studio Leroy');
+  await expect(shown(page, 'folder')).toHaveText('Documents');
+  for (const name of ['accountingFirm', 'vendor', 'folder'] as const) {
+    await expect(field(page, name)).toHaveClass(/select-disabled/);
+  }
+  await expect(field(page, 'subFolder')).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Envoyer' })).toBeEnabled();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+});
+
+test('a company without folders leaves "Envoyer" disabled', async ({ page }) => {
+  await logIn(page, DEMO);
+  await takeCameraPhoto(page);
+  await validatePage(page);
+  await alertButton(page, 'Non').click();
+  await chooseInOpenPicker(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
+  await chooseInOpenPicker(page, 'Structure', 'Atelier Durand SAS');
+  await expect(field(page, 'folder')).toHaveClass(/select-disabled/);
+  await expect(shown(page, 'folder')).toHaveText('Destination');
+  await expect(page.getByRole('button', { name: 'Envoyer' })).toBeDisabled();
+});
+
+test('a failed delivery shows the failure and keeps the pages for another try', async ({
+  page,
+}) => {
+  await logIn(page, DEMO);
+  await takeCameraPhoto(page);
+  await validatePage(page);
+  await alertButton(page, 'Non').click();
+  await chooseInOpenPicker(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
+  await chooseInOpenPicker(page, 'Structure', 'Menuiserie Lefèvre & Fils');
+  await chooseInOpenPicker(page, 'Destination', 'Notes de frais');
+  await setFaults({ chunkFailAll: { status: 500 } });
+  await page.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(
+    page.getByText('Erreur lors du dépot du document. Veuillez réessayer plus tard.'),
+  ).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('app-home .page')).toHaveCount(1);
+  await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
+  expect(await documentsIn(SEED.folders.menuiserieFrais)).toEqual([]);
+
+  // The kept page goes through once the platform accepts it again.
+  await setFaults({});
+  await alertButton(page, 'Non').click();
+  await chooseInOpenPicker(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
+  await chooseInOpenPicker(page, 'Structure', 'Menuiserie Lefèvre & Fils');
+  await chooseInOpenPicker(page, 'Destination', 'Notes de frais');
+  await page.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(page.getByText('Document déposé !')).toBeVisible();
+  await expect.poll(async () => (await documentsIn(SEED.folders.menuiserieFrais)).length).toBe(1);
+});
+
+test('demo mode runs from log-in to "Document déposé !" without the platform', async ({ page }) => {
+  const platformRequests: string[] = [];
+  await logIn(page, { email: 'demo@varnoux-vorarovi.example', password: 'nimporte' }, async () => {
+    // What the app asks at start, before anyone logs in, is not part of the demo.
+    await page.waitForLoadState('networkidle');
+    await resetPlatform();
+    page.on('request', (request) => {
+      if (request.url().startsWith(PLATFORM)) {
+        platformRequests.push(request.url());
+      }
+    });
+  });
+  await expect(page.locator('app-home h1')).toHaveText('Bonjour !');
+  await sheetButton(page, 'Appareil photo').click();
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await validatePage(page);
+  await alertButton(page, 'Non').click();
+  await expect(shown(page, 'accountingFirm')).toHaveText('VARNOUX & VORAROVI');
+  await expect(field(page, 'accountingFirm')).toHaveClass(/select-disabled/);
+  await chooseInOpenPicker(page, 'Structure', 'Ma société');
+  await chooseInOpenPicker(page, 'Destination', 'Achats');
+  await expect(shown(page, 'subFolder')).toHaveText(/^\S+ \d{4}$/);
+  await expect(field(page, 'subFolder')).not.toHaveClass(/select-disabled/);
+  await page.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(page.getByText('Document déposé !')).toBeVisible({ timeout: 20_000 });
+  await expect(page).toHaveURL(/\/home$/);
+  expect(platformRequests).toEqual([]);
+  expect((await platformLog()).requests).toEqual([]);
+});
