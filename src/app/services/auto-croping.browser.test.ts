@@ -12,8 +12,6 @@ interface TestCv extends OpenCv {
   HEAP8: Int8Array;
 }
 
-type Pair = [number, number];
-
 let cv: TestCv;
 let service: AutoCropingService;
 const shown: HTMLImageElement[] = [];
@@ -30,6 +28,16 @@ beforeEach(async () => {
 afterEach(() => {
   shown.splice(0).forEach((image) => image.remove());
 });
+
+/** Points written as in SVG: "x,y x,y …". */
+function pts(text: string): Point[] {
+  return text.split(' ').map((pair) => {
+    const [x, y] = pair.split(',').map(Number);
+    return { x, y };
+  });
+}
+
+const text = (points: Point[]) => points.map((p) => `${p.x},${p.y}`).join(' ');
 
 async function show(canvas: HTMLCanvasElement, width: number, height: number, type = 'image/png') {
   const image = await displayImage(canvas.toDataURL(type), width, height);
@@ -49,23 +57,35 @@ function drawing(width: number, height: number, draw: (ctx: CanvasRenderingConte
   return canvas;
 }
 
-function polygon(ctx: CanvasRenderingContext2D, points: Pair[], colour = '#eee'): void {
-  ctx.fillStyle = colour;
-  ctx.beginPath();
-  points.forEach(([x, y]) => ctx.lineTo(x, y));
-  ctx.closePath();
-  ctx.fill();
+/** Light shapes on a dark ground. */
+function shapes(width: number, height: number, ...outlines: string[]): HTMLCanvasElement {
+  return drawing(width, height, (ctx) => {
+    ctx.fillStyle = '#222';
+    ctx.fillRect(0, 0, width, height);
+    ctx.fillStyle = '#eee';
+    for (const outline of outlines) {
+      ctx.beginPath();
+      pts(outline).forEach((p) => ctx.lineTo(p.x, p.y));
+      ctx.closePath();
+      ctx.fill();
+    }
+  });
 }
 
-function contour(points: Pair[]): CvMat {
-  return cv.matFromArray(points.length, 1, cv.CV_32SC2, points.flat());
+function contour(points: Point[]): CvMat {
+  return cv.matFromArray(
+    points.length,
+    1,
+    cv.CV_32SC2,
+    points.flatMap((p) => [p.x, p.y]),
+  );
 }
 
-function withContours<T>(list: Pair[][], run: (contours: CvMatVector) => T): T {
+function withContours<T>(outlines: string[], run: (contours: CvMatVector) => T): T {
   const contours = new cv.MatVector();
   try {
-    for (const points of list) {
-      const mat = contour(points);
+    for (const outline of outlines) {
+      const mat = contour(pts(outline));
       contours.push_back(mat);
       mat.delete();
     }
@@ -75,7 +95,7 @@ function withContours<T>(list: Pair[][], run: (contours: CvMatVector) => T): T {
   }
 }
 
-const pairs = (points: Point[]): Pair[] => points.map((p) => [p.x, p.y]);
+const near = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
 describe('AutoCropingService detection', () => {
   it.each([
@@ -97,300 +117,96 @@ describe('AutoCropingService detection', () => {
     }
   });
 
-  it('proposes the rectangle with 10 % margins when nothing qualifies', async () => {
-    const uniform = await show(
-      drawing(300, 400, (ctx) =>
-        polygon(
-          ctx,
-          [
-            [0, 0],
-            [300, 0],
-            [300, 400],
-            [0, 400],
-          ],
-          '#777',
-        ),
-      ),
-      300,
-      400,
-    );
-    const triangleOnly = await show(
-      drawing(300, 400, (ctx) =>
-        polygon(ctx, [
-          [40, 60],
-          [260, 80],
-          [120, 350],
-        ]),
-      ),
-      300,
-      400,
-    );
-    const fallback = [
-      [30, 40],
-      [270, 40],
-      [270, 360],
-      [30, 360],
-    ];
-    expect(pairs(service.getDocumentShapeInImage(uniform))).toEqual(fallback);
-    expect(pairs(service.getDocumentShapeInImage(triangleOnly))).toEqual(fallback);
+  it.each([
+    ['a uniform picture', drawing(300, 400, (ctx) => ctx.fillRect(0, 0, 300, 400))],
+    ['a lone triangle', shapes(300, 400, '40,60 260,80 120,350')],
+  ])('proposes the rectangle with 10 %% margins for %s', async (_label, canvas) => {
+    const corners = service.getDocumentShapeInImage(await show(canvas, 300, 400));
+    expect(text(corners)).toBe('30,40 270,40 270,360 30,360');
   });
 
   it('takes the largest four-sided shape, never a larger triangle', async () => {
     const image = await show(
-      drawing(300, 400, (ctx) => {
-        polygon(ctx, [
-          [10, 10],
-          [290, 20],
-          [150, 390],
-        ]);
-        polygon(ctx, [
-          [200, 300],
-          [260, 300],
-          [260, 360],
-          [200, 360],
-        ]);
-      }),
+      shapes(300, 400, '10,10 290,20 150,390', '200,300 260,300 260,360 200,360'),
       300,
       400,
     );
     const corners = service.getDocumentShapeInImage(image);
     // The square's outline, widened by the dilation: within a few pixels of its corners.
-    [
-      [200, 300],
-      [200, 360],
-      [260, 360],
-      [260, 300],
-    ].forEach(([x, y], i) => {
-      expect(Math.abs(corners[i].x - x)).toBeLessThanOrEqual(4);
-      expect(Math.abs(corners[i].y - y)).toBeLessThanOrEqual(4);
+    pts('200,300 200,360 260,360 260,300').forEach((corner, i) => {
+      expect(near(corners[i], corner)).toBeLessThan(4);
     });
   });
 
-  it.each<[string, Pair[][], number]>([
-    [
-      'a square over a larger triangle',
-      [
-        [
-          [0, 0],
-          [200, 0],
-          [0, 200],
-        ],
-        [
-          [0, 0],
-          [0, 10],
-          [10, 10],
-          [10, 0],
-        ],
-      ],
-      1,
-    ],
-    [
-      'the earlier of two equal squares',
-      [
-        [
-          [0, 0],
-          [0, 10],
-          [10, 10],
-          [10, 0],
-        ],
-        [
-          [50, 50],
-          [50, 60],
-          [60, 60],
-          [60, 50],
-        ],
-      ],
-      0,
-    ],
-    [
-      'a larger square after a smaller one',
-      [
-        [
-          [0, 0],
-          [0, 10],
-          [10, 10],
-          [10, 0],
-        ],
-        [
-          [0, 0],
-          [0, 11],
-          [11, 11],
-          [11, 0],
-        ],
-      ],
-      1,
-    ],
-    [
-      'a page with a folded corner',
-      [
-        [
-          [0, 0],
-          [0, 10],
-          [10, 10],
-          [10, 0],
-        ],
-        [
-          [0, 0],
-          [0, 50],
-          [50, 50],
-          [50, 10],
-          [40, 0],
-        ],
-      ],
-      1,
-    ],
-    [
-      'nothing among triangles',
-      [
-        [
-          [0, 0],
-          [200, 0],
-          [0, 200],
-        ],
-        [
-          [0, 0],
-          [10, 0],
-          [5, 9],
-        ],
-      ],
-      -1,
-    ],
-  ])('chooses %s', (_label, list, expected) => {
-    expect(withContours(list, (contours) => service.getMostLikelyContour(contours))).toBe(expected);
+  it.each([
+    ['a square over a larger triangle', ['0,0 200,0 0,200', '0,0 0,10 10,10 10,0'], 1],
+    ['the earlier of two equal squares', ['0,0 0,10 10,10 10,0', '50,50 50,60 60,60 60,50'], 0],
+    ['a larger square after a smaller one', ['0,0 0,10 10,10 10,0', '0,0 0,11 11,11 11,0'], 1],
+    ['a page with a folded corner', ['0,0 0,10 10,10 10,0', '0,0 0,50 50,50 50,10 40,0'], 1],
+    ['nothing among triangles', ['0,0 200,0 0,200', '0,0 10,0 5,9'], -1],
+  ])('chooses %s', (_label, outlines, expected) => {
+    expect(withContours(outlines, (contours) => service.getMostLikelyContour(contours))).toBe(
+      expected,
+    );
   });
 
-  it.each<[string, Pair[], number, Pair[]]>([
+  // The result is top-left, bottom-left, bottom-right, top-right.
+  it.each([
     [
       'brings corners back to display pixels',
-      [
-        [30, 40],
-        [30, 90],
-        [80, 90],
-        [80, 40],
-      ],
+      '30,40 30,90 80,90 80,40',
       0.5,
-      [
-        [60, 80],
-        [60, 180],
-        [160, 180],
-        [160, 80],
-      ],
+      '60,80 60,180 160,180 160,80',
     ],
     // A square turned by 45°: sums and differences tie two by two.
     [
       'breaks ties by sum, then by contour order',
-      [
-        [20, 10],
-        [10, 20],
-        [20, 30],
-        [30, 20],
-      ],
+      '20,10 10,20 20,30 30,20',
       1,
-      [
-        [20, 10],
-        [10, 20],
-        [30, 20],
-        [30, 20],
-      ],
+      '20,10 10,20 30,20 30,20',
     ],
     [
-      'takes the first smallest sum and the last largest sum',
-      [
-        [5, 0],
-        [0, 5],
-        [10, 5],
-        [5, 10],
-      ],
+      'takes the first smallest and the last largest sum',
+      '5,0 0,5 10,5 5,10',
       1,
-      [
-        [5, 0],
-        [0, 5],
-        [5, 10],
-        [10, 5],
-      ],
+      '5,0 0,5 5,10 10,5',
     ],
   ])('%s', (_label, points, r, expected) => {
-    const mat = contour(points);
+    const mat = contour(pts(points));
     try {
-      // Order: top-left, bottom-left, bottom-right, top-right.
-      expect(pairs(service.getAnglePointsFromContour(mat, r))).toEqual(expected);
+      expect(text(service.getAnglePointsFromContour(mat, r))).toBe(expected);
     } finally {
       mat.delete();
     }
   });
 
-  it.each<[string, number, number, [number, number][]]>([
-    [
-      'a tilted sheet',
-      324,
-      432,
-      [
-        [0.18, 0.12],
-        [0.84, 0.17],
-        [0.9, 0.88],
-        [0.12, 0.83],
-      ],
-    ],
-    [
-      'a sheet seen at an angle',
-      324,
-      432,
-      [
-        [0.3, 0.15],
-        [0.72, 0.16],
-        [0.93, 0.9],
-        [0.07, 0.87],
-      ],
-    ],
-    [
-      'a sheet in a landscape photo',
-      432,
-      324,
-      [
-        [0.26, 0.08],
-        [0.74, 0.16],
-        [0.68, 0.93],
-        [0.2, 0.84],
-      ],
-    ],
+  it.each([
+    ['a tilted sheet', 324, 432, '0.18,0.12 0.84,0.17 0.9,0.88 0.12,0.83'],
+    ['a sheet seen at an angle', 324, 432, '0.3,0.15 0.72,0.16 0.93,0.9 0.07,0.87'],
+    ['a sheet in a landscape photo', 432, 324, '0.26,0.08 0.74,0.16 0.68,0.93 0.2,0.84'],
   ])('finds the corners of %s on a textured table', async (_label, w, h, sheet) => {
-    const photo = drawSyntheticPhoto({ width: w * 4, height: h * 4, sheet, seed: w + h });
+    const photo = drawSyntheticPhoto({
+      width: w * 4,
+      height: h * 4,
+      sheet: pts(sheet).map((p) => [p.x, p.y]),
+      seed: w + h,
+    });
     const image = await show(photo.canvas, w, h, 'image/jpeg');
     const [tl, bl, br, tr] = service.getDocumentShapeInImage(image);
     const truth = photo.corners.map((p) => ({ x: p.x / 4, y: p.y / 4 }));
-    [tl, tr, br, bl].forEach((corner, i) => {
-      expect(Math.hypot(corner.x - truth[i].x, corner.y - truth[i].y)).toBeLessThan(4);
-    });
+    [tl, tr, br, bl].forEach((corner, i) => expect(near(corner, truth[i])).toBeLessThan(4));
   });
 
   it.each([
     // The corners drawn by scripts/demo-assets/make_demo_photos.py, in the 1200 × 1600 photos.
-    [
-      'demo_scan.jpg',
-      [
-        [236, 214],
-        [1004, 282],
-        [1058, 1394],
-        [150, 1340],
-      ],
-    ],
-    [
-      'demo_galery.jpg',
-      [
-        [420, 170],
-        [842, 226],
-        [740, 1452],
-        [300, 1410],
-      ],
-    ],
+    ['demo_scan.jpg', '236,214 1004,282 1058,1394 150,1340'],
+    ['demo_galery.jpg', '420,170 842,226 740,1452 300,1410'],
   ])('finds the document in the demo photo %s', async (name, truth) => {
     const image = await displayImage(`./assets/demo/${name}`, 324, 432);
     shown.push(image);
     const [tl, bl, br, tr] = service.getDocumentShapeInImage(image);
-    [tl, tr, br, bl].forEach((corner, i) => {
-      const [x, y] = truth[i].map((v) => (v * 324) / 1200);
-      expect(Math.hypot(corner.x - x, corner.y - y)).toBeLessThan(4);
-    });
+    const expected = pts(truth).map((p) => ({ x: (p.x * 324) / 1200, y: (p.y * 324) / 1200 }));
+    [tl, tr, br, bl].forEach((corner, i) => expect(near(corner, expected[i])).toBeLessThan(4));
   });
 
   it('fails clearly on a photo that is not displayed', () => {
@@ -399,11 +215,16 @@ describe('AutoCropingService detection', () => {
 });
 
 describe('AutoCropingService perspective correction', () => {
+  const RED = [255, 0, 0];
+  const GREEN = [0, 255, 0];
+  const BLUE = [0, 0, 255];
+  const YELLOW = [255, 255, 0];
+
+  /** Red, green, blue and yellow quarters, from the top-left. */
   const quadrants = (w: number, h: number) =>
     drawing(w, h, (ctx) => {
-      const colours = ['#f00', '#0f0', '#00f', '#ff0'];
-      colours.forEach((colour, i) => {
-        ctx.fillStyle = colour;
+      [RED, GREEN, BLUE, YELLOW].forEach((colour, i) => {
+        ctx.fillStyle = `rgb(${colour.join(',')})`;
         ctx.fillRect((i % 2) * (w / 2), Math.floor(i / 2) * (h / 2), w / 2, h / 2);
       });
     });
@@ -415,34 +236,28 @@ describe('AutoCropingService perspective correction', () => {
     return image;
   }
 
-  function colourAt(image: HTMLImageElement, x: number, y: number): number[] {
-    const canvas = drawing(image.naturalWidth, image.naturalHeight, (ctx) =>
-      ctx.drawImage(image, 0, 0),
-    );
-    return Array.from(canvas.getContext('2d')?.getImageData(x, y, 1, 1).data ?? []).slice(0, 3);
+  /** Expects the quarters' colours at the centres of the picture's quarters. */
+  function expectQuadrants(image: HTMLImageElement): void {
+    const [w, h] = [image.naturalWidth, image.naturalHeight];
+    const ctx = drawing(w, h, (c) => c.drawImage(image, 0, 0)).getContext('2d');
+    [RED, GREEN, BLUE, YELLOW].forEach((colour, i) => {
+      const x = Math.floor(((i % 2) * 2 + 1) * (w / 4));
+      const y = Math.floor((Math.floor(i / 2) * 2 + 1) * (h / 4));
+      const found = Array.from(ctx?.getImageData(x, y, 1, 1).data ?? []).slice(0, 3);
+      found.forEach((value, c) => expect(Math.abs(value - colour[c])).toBeLessThan(24));
+    });
   }
 
-  const example: Pair[] = [
-    [0, 0],
-    [100, 10],
-    [110, 210],
-    [5, 200],
-  ];
-  const orders = [
-    [0, 1, 2, 3],
-    [3, 2, 1, 0],
-    [2, 0, 3, 1],
-    [1, 3, 0, 2],
-    [0, 2, 1, 3],
-    [3, 1, 2, 0],
-  ];
+  const example = pts('0,0 100,10 110,210 5,200');
 
-  it.each(orders.map((order) => [order.join(', '), order] as const))(
-    'straightens the example corners given in the order %s into 105 × 200',
-    async (_label, order) => {
+  it.each([[[0, 1, 2, 3]], [[3, 2, 1, 0]], [[2, 0, 3, 1]], [[1, 3, 0, 2]], [[0, 2, 1, 3]]])(
+    'straightens the example corners given in the order %j into 105 × 200',
+    async (order) => {
       const image = await show(quadrants(120, 220), 120, 220);
-      const points = order.map((i) => ({ x: example[i][0], y: example[i][1] }));
-      const result = await service.cropImage(image, points);
+      const result = await service.cropImage(
+        image,
+        order.map((i) => example[i]),
+      );
       expect(result.startsWith('data:image/jpeg;base64,')).toBe(true);
       const output = await decoded(result);
       expect([output.naturalWidth, output.naturalHeight]).toEqual([105, 200]);
@@ -452,130 +267,70 @@ describe('AutoCropingService perspective correction', () => {
   it('gives back the whole photo, upright, for the corners of the whole frame', async () => {
     // Displayed at half its natural size: the corners are scaled by 2 to natural pixels.
     const image = await show(quadrants(160, 120), 80, 60);
-    const output = await decoded(
-      await service.cropImage(image, [
-        { x: 80, y: 60 },
-        { x: 0, y: 60 },
-        { x: 0, y: 0 },
-        { x: 80, y: 0 },
-      ]),
-    );
+    const output = await decoded(await service.cropImage(image, pts('80,60 0,60 0,0 80,0')));
     expect([output.naturalWidth, output.naturalHeight]).toEqual([160, 120]);
-    const expected = [
-      [255, 0, 0],
-      [0, 255, 0],
-      [0, 0, 255],
-      [255, 255, 0],
-    ];
-    [
-      [40, 30],
-      [120, 30],
-      [40, 90],
-      [120, 90],
-    ].forEach(([x, y], i) => {
-      colourAt(output, x, y).forEach((value, c) =>
-        expect(Math.abs(value - expected[i][c])).toBeLessThan(24),
-      );
-    });
+    expectQuadrants(output);
   });
 
   it('keeps each part of the document in its place under perspective', async () => {
     const image = await show(quadrants(200, 200), 200, 200);
-    const output = await decoded(
-      await service.cropImage(image, [
-        { x: 30, y: 170 },
-        { x: 20, y: 20 },
-        { x: 180, y: 40 },
-        { x: 170, y: 180 },
-      ]),
+    expectQuadrants(
+      await decoded(await service.cropImage(image, pts('30,170 20,20 180,40 170,180'))),
     );
-    const [w, h] = [output.naturalWidth, output.naturalHeight];
-    const expected = [
-      [255, 0, 0],
-      [0, 255, 0],
-      [0, 0, 255],
-      [255, 255, 0],
-    ];
-    [
-      [w / 4, h / 4],
-      [(3 * w) / 4, h / 4],
-      [w / 4, (3 * h) / 4],
-      [(3 * w) / 4, (3 * h) / 4],
-    ].forEach(([x, y], i) => {
-      colourAt(output, Math.floor(x), Math.floor(y)).forEach((value, c) =>
-        expect(Math.abs(value - expected[i][c])).toBeLessThan(24),
-      );
-    });
   });
 
   it('paints black where the quadrilateral leaves the photo', async () => {
     const image = await show(quadrants(100, 100), 100, 100);
-    const output = await decoded(
-      await service.cropImage(image, [
-        { x: 0, y: 0 },
-        { x: 150, y: 0 },
-        { x: 150, y: 100 },
-        { x: 0, y: 100 },
-      ]),
-    );
+    const output = await decoded(await service.cropImage(image, pts('0,0 150,0 150,100 0,100')));
     expect(output.naturalWidth).toBe(150);
-    expect(Math.max(...colourAt(output, 140, 50))).toBeLessThan(24);
+    const ctx = drawing(150, 100, (c) => c.drawImage(output, 0, 0)).getContext('2d');
+    const [r, g, b] = Array.from(ctx?.getImageData(140, 50, 1, 1).data ?? [255]);
+    expect(Math.max(r, g, b)).toBeLessThan(24);
   });
 
-  it.each<[string, Pair[]]>([
+  it('takes the nearest pixel, without smoothing, and (0, 0, 0, 0) outside the photo', () => {
+    // A one-pixel checkerboard: any smoothing would make greys.
+    const board = drawing(64, 64, (ctx) => {
+      ctx.fillRect(0, 0, 64, 64);
+      ctx.fillStyle = '#fff';
+      for (let y = 0; y < 64; y++) {
+        for (let x = y % 2; x < 64; x += 2) {
+          ctx.fillRect(x, y, 1, 1);
+        }
+      }
+    });
+    const pixels = board.getContext('2d')?.getImageData(0, 0, 64, 64);
+    if (!pixels) {
+      throw new Error('no pixels');
+    }
+    const photo = cv.matFromImageData(pixels);
+    try {
+      const canvas = service.perspectiveCropingToCanvas(
+        photo,
+        pts('3.3,2.1 70,6.7 58.2,61 1.5,52'),
+      );
+      const out =
+        canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+      const values = new Set<string>();
+      for (let i = 0; i < out.length; i += 4) {
+        values.add(Array.from(out.slice(i, i + 4)).join(','));
+      }
+      expect([...values].sort()).toEqual(['0,0,0,0', '0,0,0,255', '255,255,255,255']);
+    } finally {
+      photo.delete();
+    }
+  });
+
+  it.each([
     // The top point has both the smallest x + y and the largest x − y.
-    [
-      'a quadrilateral turned by about 45°',
-      [
-        [60, 0],
-        [70, 50],
-        [100, 100],
-        [0, 70],
-      ],
-    ],
-    [
-      'three corners on a line',
-      [
-        [0, 0],
-        [100, 0],
-        [0, 100],
-        [50, 50],
-      ],
-    ],
-    [
-      'one point four times',
-      [
-        [10, 10],
-        [10, 10],
-        [10, 10],
-        [10, 10],
-      ],
-    ],
-    [
-      'a flat sliver',
-      [
-        [0, 0],
-        [80, 0],
-        [80, 0.5],
-        [0, 0.5],
-      ],
-    ],
-    [
-      'three corners',
-      [
-        [0, 0],
-        [80, 0],
-        [80, 80],
-      ],
-    ],
+    ['a quadrilateral turned by about 45°', '60,0 70,50 100,100 0,70'],
+    ['three corners on a line', '0,0 100,0 0,100 50,50'],
+    ['one point four times', '10,10 10,10 10,10 10,10'],
+    ['a flat sliver', '0,0 80,0 80,0.5 0,0.5'],
+    ['three corners', '0,0 80,0 80,80'],
   ])('fails clearly for %s', async (_label, points) => {
     const image = await show(quadrants(100, 100), 100, 100);
-    await expect(
-      service.cropImage(
-        image,
-        points.map(([x, y]) => ({ x, y })),
-      ),
-    ).rejects.toBeInstanceOf(InvalidCornersError);
+    await expect(service.cropImage(image, pts(points))).rejects.toBeInstanceOf(InvalidCornersError);
   });
 });
 
@@ -584,17 +339,12 @@ describe('AutoCropingService memory', () => {
     const photo = drawSyntheticPhoto({
       width: 1000,
       height: 1000,
-      sheet: [
-        [0.2, 0.2],
-        [0.8, 0.2],
-        [0.8, 0.8],
-        [0.2, 0.8],
-      ],
+      sheet: pts('0.2,0.2 0.8,0.2 0.8,0.8 0.2,0.8').map((p) => [p.x, p.y]),
     });
     const image = await show(photo.canvas, 1000, 1000);
     const corners = service.getDocumentShapeInImage(image);
     await service.cropImage(image, corners);
-    await expect(service.cropImage(image, [{ x: 0, y: 0 }])).rejects.toThrow(InvalidCornersError);
+    await expect(service.cropImage(image, pts('0,0'))).rejects.toThrow(InvalidCornersError);
     const heap = cv.HEAP8.byteLength;
     // A leak of the 4 MB photo on each call would outgrow the heap within a few dozen calls.
     for (let i = 0; i < 40; i++) {

@@ -181,8 +181,9 @@ export class AutoCropingService {
     let bestArea = 0;
     for (let i = 0; i < contours.size(); i++) {
       const contour = contours.get(i);
-      const polygon = new cv.Mat();
+      let polygon: CvMat | null = null;
       try {
+        polygon = new cv.Mat();
         cv.approxPolyDP(contour, polygon, 0.01 * cv.arcLength(contour, true), true);
         if (polygon.rows >= 4) {
           const area = cv.contourArea(contour, false);
@@ -192,7 +193,7 @@ export class AutoCropingService {
           }
         }
       } finally {
-        polygon.delete();
+        polygon?.delete();
         contour.delete();
       }
     }
@@ -257,21 +258,20 @@ export class AutoCropingService {
     if (width < 1 || height < 1) {
       throw new InvalidCornersError(`The corners give a picture of ${width} × ${height} pixels.`);
     }
-    const from = cv.matFromArray(4, 1, cv.CV_32FC2, [
-      bl.x,
-      bl.y,
-      tl.x,
-      tl.y,
-      tr.x,
-      tr.y,
-      br.x,
-      br.y,
-    ]);
-    const to = cv.matFromArray(4, 1, cv.CV_32FC2, [0, height, 0, 0, width, 0, width, height]);
-    let transform: CvMat | null = null;
-    const output = new cv.Mat();
+    const mats: CvMat[] = [];
+    const held = (mat: CvMat): CvMat => {
+      mats.push(mat);
+      return mat;
+    };
     try {
-      transform = cv.getPerspectiveTransform(from, to);
+      const from = held(
+        cv.matFromArray(4, 1, cv.CV_32FC2, [bl.x, bl.y, tl.x, tl.y, tr.x, tr.y, br.x, br.y]),
+      );
+      const to = held(
+        cv.matFromArray(4, 1, cv.CV_32FC2, [0, height, 0, 0, width, 0, width, height]),
+      );
+      const transform = held(cv.getPerspectiveTransform(from, to));
+      const output = held(new cv.Mat());
       cv.warpPerspective(
         photo,
         output,
@@ -292,10 +292,7 @@ export class AutoCropingService {
       ctx.putImageData(pixels, 0, 0);
       return canvas;
     } finally {
-      from.delete();
-      to.delete();
-      transform?.delete();
-      output.delete();
+      mats.forEach((mat) => mat.delete());
     }
   }
 }
