@@ -4,6 +4,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     testTimeout: 60_000,
+    // Test files that talk to the local platform reset its faults and read its traffic log, so
+    // they must not run side by side.
+    fileParallelism: false,
     // The local platform on port 3198, for the tests that talk to it.
     globalSetup: ['scripts/browser-test-platform.ts'],
     server: { deps: { inline: [/@ionic\//, /@stencil\//, /ionicons/] } },
