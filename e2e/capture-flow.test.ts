@@ -281,6 +281,35 @@ test('a failed delivery shows the failure and keeps the pages for another try', 
   await expect.poll(async () => (await documentsIn(SEED.folders.menuiserieFrais)).length).toBe(1);
 });
 
+test('a page that cannot be cropped or compressed stays in progress, with a message', async ({
+  page,
+}) => {
+  await page.route('**/assets/lib/opencv.js', (route) => route.abort());
+  await logIn(page, { email: 'demo@varnoux-vorarovi.example', password: 'nimporte' });
+  await sheetButton(page, 'Appareil photo').click();
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await page.getByRole('button', { name: 'Recadrer la page' }).click();
+  await expect(page).toHaveURL(/\/image-croping$/);
+  await expect(page.locator('ion-toast')).toContainText(
+    "Le document n'a pas pu être détecté sur la photo.",
+  );
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Recadrer selon le cadre' })).toBeDisabled();
+
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await page.route('**/assets/demo/demo_scan.jpg', (route) => route.abort());
+  await page.getByRole('button', { name: 'Valider la page' }).click();
+  await expect(page.locator('ion-toast')).toContainText(
+    "La page n'a pas pu être compressée. Veuillez réessayer.",
+  );
+  await expect(page.locator('.compression-cover')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await page.unroute('**/assets/demo/demo_scan.jpg');
+  await validatePage(page);
+  await expect(page.locator('app-home .page')).toHaveCount(1);
+});
+
 test('demo mode runs from log-in to "Document déposé !" without the platform', async ({ page }) => {
   const platformRequests: string[] = [];
   await logIn(page, { email: 'demo@varnoux-vorarovi.example', password: 'nimporte' }, async () => {
