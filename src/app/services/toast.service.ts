@@ -30,7 +30,8 @@ export class ToastService {
       message,
       color: kind,
       duration: TOAST_DURATIONS[kind],
-      position: 'bottom',
+      // At the top, so that it never hides the bottom toolbars and sheets that open right after.
+      position: 'top',
     });
     await toast.present();
   }
