@@ -1,5 +1,6 @@
 import { ServedWorker } from '../../../testing/served-worker';
-import { DIGEST_SLICE_SIZE, md5OfFile } from './file-digest';
+import { DIGEST_READ_AHEAD, DIGEST_SLICE_SIZE, md5OfFile } from './file-digest';
+import type { DigestReply, DigestRequest } from './file-digest.worker';
 
 const MiB = 1024 * 1024;
 
@@ -12,7 +13,7 @@ function patternFile(size: number): File {
   return new File([bytes], 'scan.pdf', { type: 'application/pdf' });
 }
 
-/** Records every slice read from `file` and how many reads were in flight at once. */
+/** Records every slice read from `file` and how many slice reads were in flight at once. */
 function watchReads(file: File) {
   const seen = { slices: [] as [number, number][], maxInFlight: 0 };
   let inFlight = 0;
@@ -20,24 +21,54 @@ function watchReads(file: File) {
   vi.spyOn(file, 'slice').mockImplementation((start?: number, end?: number) => {
     seen.slices.push([start ?? 0, end ?? file.size]);
     const blob = slice(start, end);
-    const read = blob.arrayBuffer.bind(blob);
-    blob.arrayBuffer = async () => {
+    const stream = blob.stream.bind(blob);
+    blob.stream = () => {
       inFlight++;
       seen.maxInFlight = Math.max(seen.maxInFlight, inFlight);
-      try {
-        return await read();
-      } finally {
-        inFlight--;
-      }
+      // The slice's read ends when its stream has been read to the end.
+      return stream().pipeThrough(new TransformStream({ flush: () => void inFlight-- }));
     };
     return blob;
   });
   return seen;
 }
 
-describe('md5OfFile', () => {
+/** What a WebView without module workers does: the worker only reports an error. */
+class BrokenWorker {
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  constructor() {
+    queueMicrotask(() => this.onerror?.(new ErrorEvent('error', { message: 'SyntaxError' })));
+  }
+  postMessage(): void {
+    // A worker that never ran answers nothing.
+  }
+  terminate(): void {
+    // Nothing to stop.
+  }
+}
+
+/** A worker that starts its digest and then refuses every piece, as one that ran out of memory. */
+class RefusingWorker {
+  onmessage: ((event: MessageEvent<DigestReply>) => void) | null = null;
+  static readonly refusal = new RangeError('Out of memory');
+  postMessage(request: DigestRequest): void {
+    const reply: DigestReply =
+      request.kind === 'start'
+        ? { kind: 'started' }
+        : { kind: 'failed', error: RefusingWorker.refusal };
+    queueMicrotask(() => this.onmessage?.(new MessageEvent('message', { data: reply })));
+  }
+  terminate(): void {
+    // Nothing runs.
+  }
+}
+
+describe.each([
+  ['in a Web Worker', ServedWorker],
+  ['on this thread where no worker can start', BrokenWorker],
+])('md5OfFile %s', (_where, worker) => {
   beforeEach(() => {
-    vi.stubGlobal('Worker', ServedWorker);
+    vi.stubGlobal('Worker', worker);
   });
 
   afterEach(() => {
@@ -85,50 +116,81 @@ describe('md5OfFile', () => {
     expect(seen.maxInFlight).toBe(1);
   });
 
-  it('adds the slices in a Web Worker, keeping this thread free for the upload', async () => {
-    const replies: string[] = [];
-    class WatchedWorker extends ServedWorker {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        this.addEventListener('message', (event: MessageEvent<{ kind: string }>) =>
-          replies.push(event.data.kind),
-        );
-      }
-    }
-    vi.stubGlobal('Worker', WatchedWorker);
-    const file = patternFile(DIGEST_SLICE_SIZE + 1);
-
-    expect(await md5OfFile(file)).toBe('6bce8bd03e6752085df5c22800e8af79');
-    expect(replies).toEqual(['started', 'updated', 'updated', 'digest']);
-  });
-
-  it('digests on this thread where no worker can start', async () => {
-    // What a WebView without module workers does: the worker only reports an error.
-    class BrokenWorker {
-      onerror: ((event: ErrorEvent) => void) | null = null;
-      constructor() {
-        queueMicrotask(() => this.onerror?.(new ErrorEvent('error', { message: 'SyntaxError' })));
-      }
-      postMessage(): void {
-        // A worker that never ran answers nothing.
-      }
-      terminate(): void {
-        // Nothing to stop.
-      }
-    }
-    vi.stubGlobal('Worker', BrokenWorker);
-
-    expect(await md5OfFile(new File(['abc'], 'abc.txt'))).toBe('900150983cd24fb0d6963f7d28e17f72');
-  });
-
   it('fails with the read error when a slice cannot be read', async () => {
     const file = patternFile(16);
     const unreadable = new DOMException('The file could not be read.', 'NotReadableError');
     vi.spyOn(file, 'slice').mockImplementation(() => {
       const blob = new Blob();
-      blob.arrayBuffer = () => Promise.reject(unreadable);
+      blob.stream = () =>
+        new ReadableStream({ start: (controller) => controller.error(unreadable) });
       return blob;
     });
     await expect(md5OfFile(file)).rejects.toBe(unreadable);
+  });
+});
+
+describe('md5OfFile in a Web Worker', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('adds each slice in the worker before the next is read, reading little ahead', async () => {
+    // Bytes handed to the worker, and bytes it has acknowledged as in its digest (replies come in
+    // the order of the pieces).
+    const traffic = { pieces: 0, sent: 0, added: 0, mostHeld: 0, largestPiece: 0 };
+    const replies: string[] = [];
+    const unanswered: number[] = [];
+    class WatchedWorker extends ServedWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.addEventListener('message', ({ data }: MessageEvent<DigestReply>) => {
+          replies.push(data.kind);
+          if (data.kind === 'updated') {
+            traffic.added += unanswered.shift() ?? Number.NaN;
+          }
+        });
+      }
+      override postMessage(
+        request: DigestRequest,
+        transfer?: Transferable[] | StructuredSerializeOptions,
+      ): void {
+        if (request.kind === 'update') {
+          const size = request.bytes.byteLength;
+          unanswered.push(size);
+          traffic.pieces++;
+          traffic.sent += size;
+          traffic.largestPiece = Math.max(traffic.largestPiece, size);
+          traffic.mostHeld = Math.max(traffic.mostHeld, traffic.sent - traffic.added);
+        }
+        super.postMessage(request, Array.isArray(transfer) ? { transfer } : transfer);
+      }
+    }
+    vi.stubGlobal('Worker', WatchedWorker);
+    const file = patternFile(DIGEST_SLICE_SIZE + 1);
+    const atSliceStart: { start: number; sent: number; added: number }[] = [];
+    const slice = file.slice.bind(file);
+    vi.spyOn(file, 'slice').mockImplementation((start = 0, end?: number) => {
+      atSliceStart.push({ start, sent: traffic.sent, added: traffic.added });
+      return slice(start, end);
+    });
+
+    expect(await md5OfFile(file)).toBe('6bce8bd03e6752085df5c22800e8af79');
+    expect(replies).toEqual([
+      'started',
+      ...Array<string>(traffic.pieces).fill('updated'),
+      'digest',
+    ]);
+    expect(traffic.added).toBe(file.size);
+    // When the second slice is opened, every byte of the first is in the worker's digest.
+    expect(atSliceStart).toEqual([
+      { start: 0, sent: 0, added: 0 },
+      { start: 64 * MiB, sent: 64 * MiB, added: 64 * MiB },
+    ]);
+    expect(traffic.mostHeld).toBeLessThanOrEqual(DIGEST_READ_AHEAD + traffic.largestPiece);
+  });
+
+  it("fails with the worker's error when it cannot add a piece", async () => {
+    vi.stubGlobal('Worker', RefusingWorker);
+    await expect(md5OfFile(patternFile(3 * MiB))).rejects.toBe(RefusingWorker.refusal);
   });
 });

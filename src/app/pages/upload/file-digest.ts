@@ -5,57 +5,102 @@ import type { DigestReply, DigestRequest } from './file-digest.worker';
 /** The digest reads the file in slices of 64 MiB, so that one slice at most is held in memory. */
 export const DIGEST_SLICE_SIZE = 64 * 1024 * 1024;
 
-/** An MD5 digest being fed slice by slice. */
+/**
+ * Bytes read but not yet in the worker's digest. Reading the next pieces while the worker adds
+ * earlier ones is what keeps both threads busy; 8 MiB is enough for that (a slice's stream comes
+ * in pieces of up to 2 MiB) and keeps the memory held far below one slice.
+ */
+export const DIGEST_READ_AHEAD = 8 * 1024 * 1024;
+
+/** An MD5 digest being fed piece by piece. */
 interface Md5State {
-  /** Adds the bytes (handed over: the caller must not use them afterwards). */
-  update(bytes: ArrayBuffer): Promise<void>;
+  /**
+   * Adds the bytes (handed over: the caller must not use them afterwards). Resolves once more may
+   * be read; the bytes may still be on their way into the digest.
+   */
+  update(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+  /** Resolves once every byte handed over is in the digest. */
+  settled(): Promise<void>;
   finish(): Promise<string>;
   close(): void;
 }
 
-/** The digest on this thread: each slice blocks it while it is added (about 140 ms per slice). */
+/** The digest on this thread: each piece blocks it while it is added (about 4 ms for 2 MiB). */
 async function localMd5(): Promise<Md5State> {
   const md5 = await createMD5();
   md5.init();
   return {
-    update: async (bytes) => void md5.update(new Uint8Array(bytes)),
+    update: async (bytes) => void md5.update(bytes),
+    settled: async () => undefined,
     finish: async () => md5.digest('hex'),
     close: () => undefined,
   };
 }
 
+/** The buffer of `bytes` alone, to be transferred without detaching bytes that are not its own. */
+function ownBuffer(bytes: Uint8Array<ArrayBuffer>): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return whole ? bytes.buffer : bytes.slice().buffer;
+}
+
 /**
  * The digest in a Web Worker, so that the upload that runs beside it (its chunk requests, its
- * progress display) is not held up while a slice is added. Resolves once the worker has its
- * digest state; rejects when the worker cannot be started, or cannot create that state.
+ * progress display) is not held up while bytes are added, and so that reading the file on this
+ * thread overlaps with adding to the digest there. Resolves once the worker has its digest state;
+ * rejects when the worker cannot be started, or cannot create that state.
  */
 function workerMd5(): Promise<Md5State> {
   const worker = new Worker(new URL('./file-digest.worker', import.meta.url), { type: 'module' });
-  let pending: { resolve: (reply: DigestReply) => void; reject: (error: unknown) => void } | null =
-    null;
+  // The worker answers every request, in the order of the requests.
+  const pending: { resolve: (reply: DigestReply) => void; reject: (error: unknown) => void }[] = [];
   const ask = (request: DigestRequest, transfer: Transferable[] = []): Promise<DigestReply> =>
     new Promise<DigestReply>((resolve, reject) => {
-      pending = { resolve, reject };
+      pending.push({ resolve, reject });
       worker.postMessage(request, transfer);
     });
-  const answered = (settle: (waiting: NonNullable<typeof pending>) => void): void => {
-    const waiting = pending;
-    pending = null;
-    if (waiting !== null) {
-      settle(waiting);
+  worker.onmessage = ({ data }: MessageEvent<DigestReply>) => {
+    const waiting = pending.shift();
+    if (data.kind === 'failed') {
+      waiting?.reject(data.error);
+    } else {
+      waiting?.resolve(data);
     }
   };
-  worker.onmessage = ({ data }: MessageEvent<DigestReply>) =>
-    answered((waiting) =>
-      data.kind === 'failed' ? waiting.reject(data.error) : waiting.resolve(data),
-    );
   // A worker script that cannot be loaded or run (no module workers) reports only this event.
   worker.onerror = (event) => {
     event.preventDefault();
-    answered((waiting) => waiting.reject(new Error(`The digest worker failed: ${event.message}`)));
+    const error = new Error(`The digest worker failed: ${event.message}`);
+    pending.splice(0).forEach((waiting) => waiting.reject(error));
+  };
+
+  const inFlight: { size: number; added: Promise<unknown> }[] = [];
+  let held = 0;
+  const awaitOldest = async (): Promise<void> => {
+    const oldest = inFlight.shift();
+    if (oldest !== undefined) {
+      held -= oldest.size;
+      await oldest.added;
+    }
   };
   const state: Md5State = {
-    update: async (bytes) => void (await ask({ kind: 'update', bytes }, [bytes])),
+    update: async (bytes) => {
+      const buffer = ownBuffer(bytes);
+      // Taken before the transfer, which leaves this side's buffer empty.
+      const size = buffer.byteLength;
+      const added = ask({ kind: 'update', bytes: buffer }, [buffer]);
+      // Awaited later, in order; until then its failure must not count as unhandled.
+      added.catch(() => undefined);
+      inFlight.push({ size, added });
+      held += size;
+      while (held > DIGEST_READ_AHEAD) {
+        await awaitOldest();
+      }
+    },
+    settled: async () => {
+      while (inFlight.length > 0) {
+        await awaitOldest();
+      }
+    },
     finish: async () => {
       const reply = await ask({ kind: 'finish' });
       return reply.kind === 'digest' ? reply.digest : Promise.reject(new Error('No digest.'));
@@ -84,11 +129,25 @@ async function startMd5(): Promise<Md5State> {
   }
 }
 
+/** Reads `slice` as a stream, handing each piece to the digest as soon as it arrives. */
+async function addSlice(md5: Md5State, slice: Blob): Promise<void> {
+  const reader = slice.stream().getReader();
+  try {
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+      await md5.update(piece.value);
+    }
+  } catch (error) {
+    // Stop reading the rest of the slice; the read or digest error is the one that counts.
+    reader.cancel().catch(() => undefined);
+    throw error;
+  }
+}
+
 /**
  * The MD5 digest of every byte of `file`, as 32 lower-case hexadecimal digits. Slices are read one
- * after the other: the next read starts only once the previous slice is in the digest. An empty
- * file is still read once, as an empty slice. Fails when a slice cannot be read or the digest
- * state cannot be created.
+ * after the other: the next read starts only once the previous slice is in the digest. Within a
+ * slice, pieces go into the digest as they are read. An empty file is still read once, as an
+ * empty slice. Fails when a slice cannot be read or the digest state cannot be created.
  */
 export async function md5OfFile(file: Blob): Promise<string> {
   const md5 = await startMd5();
@@ -97,7 +156,8 @@ export async function md5OfFile(file: Blob): Promise<string> {
     for (let k = 0; k < slices; k++) {
       const start = k * DIGEST_SLICE_SIZE;
       const end = Math.min(start + DIGEST_SLICE_SIZE, file.size);
-      await md5.update(await file.slice(start, end).arrayBuffer());
+      await addSlice(md5, file.slice(start, end));
+      await md5.settled();
     }
     return await md5.finish();
   } finally {

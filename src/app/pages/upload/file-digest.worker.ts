@@ -1,6 +1,7 @@
-// The MD5 digest of a file, off the interface thread: the page reads the slices and hands each one
-// over; this worker adds it to its digest state and acknowledges, so that the next read starts
-// only once the slice is in the digest.
+// The MD5 digest of a file, off the interface thread: the page reads each slice as a stream and
+// hands the pieces over as they arrive; this worker adds each one to its digest state and
+// acknowledges it, so that the page can bound what it has read ahead and start the next slice only
+// once the previous one is in the digest.
 import { createMD5 } from 'hash-wasm';
 
 export type DigestRequest =
@@ -41,7 +42,8 @@ async function answer(request: DigestRequest): Promise<DigestReply> {
   }
 }
 
-// Requests come one at a time: the page waits for each reply before it sends the next.
+// Replies go out in the order of the requests: the page sends pieces only after 'started', and
+// each later request is answered without waiting on anything else.
 scope.onmessage = ({ data }) => {
   answer(data).then(
     (reply) => scope.postMessage(reply),

@@ -321,6 +321,7 @@ describe('the verified delivery, against the local platform', () => {
     vi.spyOn(file, 'slice').mockImplementation((start?: number, end?: number) => {
       const blob = slice(start, end);
       blob.arrayBuffer = () => Promise.reject(unreadable);
+      blob.stream = () => new ReadableStream({ start: (reading) => reading.error(unreadable) });
       return blob;
     });
     const state = sending(file);
