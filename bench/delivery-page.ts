@@ -4,8 +4,9 @@ import '@angular/compiler';
 import { provideHttpClient } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
+import { createMD5 } from 'hash-wasm';
 
-import { md5OfFile } from '../src/app/pages/upload/file-digest';
+import { DIGEST_SLICE_SIZE, md5OfFile } from '../src/app/pages/upload/file-digest';
 import {
   DeliveryState,
   VerifiedDeliveryService,
@@ -45,6 +46,8 @@ window.Worker = class extends PageWorker {
 };
 
 const files = new Map<string, File>();
+/** The bytes of the files made with `keepBytes`, for the digest of bytes already in memory. */
+const kept = new Map<string, Uint8Array<ArrayBuffer>>();
 let api: ApiService | undefined;
 let delivery: VerifiedDeliveryService | undefined;
 let platformUrl = '';
@@ -68,8 +71,48 @@ function services(): { api: ApiService; delivery: VerifiedDeliveryService; param
 const bench = {
   workerDigests: (): number => workerDigests,
 
-  makeFile(key: string, size: number, seed: number): void {
-    files.set(key, new File([pattern(size, seed)], `${key}.pdf`, { type: 'application/pdf' }));
+  makeFile(key: string, size: number, seed: number, keepBytes = false): void {
+    const bytes = pattern(size, seed);
+    files.set(key, new File([bytes], `${key}.pdf`, { type: 'application/pdf' }));
+    if (keepBytes) {
+      kept.set(key, bytes);
+    }
+  },
+
+  /** hash-wasm on bytes already in memory, in slices of the digest's size: no reading at all. */
+  async md5InMemory(key: string): Promise<{ ms: number; digest: string }> {
+    const bytes = kept.get(key);
+    if (bytes === undefined) {
+      throw new Error(`No bytes kept for ${key}`);
+    }
+    const md5 = await createMD5();
+    const start = performance.now();
+    md5.init();
+    for (let offset = 0; offset < bytes.length; offset += DIGEST_SLICE_SIZE) {
+      md5.update(bytes.subarray(offset, offset + DIGEST_SLICE_SIZE));
+    }
+    const digest = md5.digest('hex');
+    return { ms: performance.now() - start, digest };
+  },
+
+  /** Reading the file alone, slice after slice, as the digest reads it, without digesting. */
+  async readAlone(key: string): Promise<number> {
+    const whole = file(key);
+    const start = performance.now();
+    let read = 0;
+    for (let offset = 0; offset < whole.size; offset += DIGEST_SLICE_SIZE) {
+      const reader = whole
+        .slice(offset, offset + DIGEST_SLICE_SIZE)
+        .stream()
+        .getReader();
+      for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+        read += piece.value.byteLength;
+      }
+    }
+    if (read !== whole.size) {
+      throw new Error(`Read ${read} of ${whole.size} bytes`);
+    }
+    return performance.now() - start;
   },
 
   async md5(key: string): Promise<{ ms: number; digest: string }> {

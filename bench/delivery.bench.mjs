@@ -142,19 +142,32 @@ export async function run() {
     // MD5: the same 256 MiB in Chromium and in node:crypto, alternating.
     const seed = 0x2545f491;
     const bytes = pattern(MD5_BYTES, seed);
-    await tab.evaluate(([size, s]) => window.bench.makeFile('md5', size, s), [MD5_BYTES, seed]);
+    await tab.evaluate(
+      ([size, s]) => window.bench.makeFile('md5', size, s, true),
+      [MD5_BYTES, seed],
+    );
     const browserMd5 = [];
     const nativeMd5 = [];
+    // Beside them, what the app's digest is made of: hash-wasm on bytes already in memory (the
+    // most the digest can reach) and reading the file alone.
+    const inMemoryMd5 = [];
+    const readAlone = [];
     for (let i = 0; i < ROUNDS; i++) {
       const inBrowser = await tab.evaluate(() => window.bench.md5('md5'));
       const native = nodeMd5(bytes);
-      if (inBrowser.digest !== native.digest) {
-        throw new Error(
-          `Digests differ: ${inBrowser.digest} in Chromium, ${native.digest} in Node`,
-        );
+      const inMemory = await tab.evaluate(() => window.bench.md5InMemory('md5'));
+      readAlone.push(await tab.evaluate(() => window.bench.readAlone('md5')));
+      for (const [where, digest] of [
+        ['Chromium', inBrowser.digest],
+        ['Chromium, in memory', inMemory.digest],
+      ]) {
+        if (digest !== native.digest) {
+          throw new Error(`Digests differ: ${digest} in ${where}, ${native.digest} in Node`);
+        }
       }
       browserMd5.push(inBrowser.ms);
       nativeMd5.push(native.ms);
+      inMemoryMd5.push(inMemory.ms);
     }
     const md5Ratio = median(nativeMd5) / median(browserMd5);
     const mbps = (t) => `${Math.round(MD5_BYTES / MiB / (t / 1000))} MiB/s`;
@@ -202,6 +215,11 @@ export async function run() {
           `${ms(median(browserMd5))} for 256 MiB, ${mbps(median(browserMd5))}`,
         ],
         ['md5 in node:crypto', `${ms(median(nativeMd5))} for 256 MiB, ${mbps(median(nativeMd5))}`],
+        [
+          '  hash-wasm on the bytes in memory',
+          `${ms(median(inMemoryMd5))}, ${round2(median(nativeMd5) / median(inMemoryMd5))} of node:crypto`,
+        ],
+        ['  reading the file alone', `${ms(median(readAlone))} for 256 MiB`],
         ['plain request, 100 MiB', ms(median(plain))],
         ['verified delivery, 100 MiB', ms(median(delivery))],
         ['  digest alone', ms(median(digest))],
