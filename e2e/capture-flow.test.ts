@@ -290,9 +290,11 @@ test('a page that cannot be cropped or compressed stays in progress, with a mess
   await expect(page).toHaveURL(/\/image-validation$/);
   await page.getByRole('button', { name: 'Recadrer la page' }).click();
   await expect(page).toHaveURL(/\/image-croping$/);
-  await expect(page.locator('ion-toast')).toContainText(
-    "Le document n'a pas pu être détecté sur la photo.",
-  );
+  await expect(
+    page
+      .locator('ion-toast')
+      .filter({ hasText: "Le document n'a pas pu être détecté sur la photo." }),
+  ).toHaveCount(1);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Recadrer selon le cadre' })).toBeDisabled();
 
@@ -300,9 +302,12 @@ test('a page that cannot be cropped or compressed stays in progress, with a mess
   await expect(page).toHaveURL(/\/image-validation$/);
   await page.route('**/assets/demo/demo_scan.jpg', (route) => route.abort());
   await page.getByRole('button', { name: 'Valider la page' }).click();
-  await expect(page.locator('ion-toast')).toContainText(
-    "La page n'a pas pu être compressée. Veuillez réessayer.",
-  );
+  // The cropping screen's toast may still be on screen: look for this one by its text.
+  await expect(
+    page
+      .locator('ion-toast')
+      .filter({ hasText: "La page n'a pas pu être compressée. Veuillez réessayer." }),
+  ).toHaveCount(1);
   await expect(page.locator('.compression-cover')).toHaveCount(0);
   await expect(page).toHaveURL(/\/image-validation$/);
   await page.unroute('**/assets/demo/demo_scan.jpg');
