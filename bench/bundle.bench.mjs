@@ -11,7 +11,7 @@ const out = join(root, '.tmp', 'bench-www');
 const gzipKb = (file) => gzipSync(readFileSync(file), { level: 9 }).length / 1024;
 
 export async function run() {
-  execFileSync('npx', ['ng', 'build', '--output-path', out, '--no-progress'], {
+  execFileSync('npx', ['ng', 'build', '--output-path', out, '--no-progress', '--named-chunks'], {
     cwd: root,
     stdio: 'ignore',
   });
