@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { displayImage, drawSyntheticPhoto } from '../../testing/synthetic-photo';
+import { displayImage, drawSyntheticPhoto, random } from '../../testing/synthetic-photo';
 import { AutoCropingService, InvalidCornersError } from './auto-croping.service';
 import { Point } from './models';
 import { CvMat, CvMatVector, OpenCv, loadOpenCv } from './opencv';
@@ -114,6 +114,31 @@ describe('AutoCropingService detection', () => {
     } finally {
       src.delete();
       dst.delete();
+    }
+  });
+
+  it('gives the same grey working image whether the alpha channel goes before or after the reduction', () => {
+    const [w, h] = [324, 432];
+    const next = random(5);
+    const rgba = new cv.Mat(h, w, cv.CV_8UC4);
+    rgba.data.forEach((_, i, bytes) => (bytes[i] = Math.floor(next() * 256)));
+    const mats = [rgba];
+    const made = () => {
+      const mat = new cv.Mat();
+      mats.push(mat);
+      return mat;
+    };
+    try {
+      const [small, grey, rgb, smallRgb, greyRgb] = [made(), made(), made(), made(), made()];
+      service.downsizeImage(rgba, small);
+      service.turnImageIntoGraySale(small, grey);
+      cv.cvtColor(rgba, rgb, cv.COLOR_RGBA2RGB);
+      service.downsizeImage(rgb, smallRgb);
+      service.turnImageIntoGraySale(smallRgb, greyRgb);
+      expect([greyRgb.channels(), greyRgb.cols, greyRgb.rows]).toEqual([1, 300, 400]);
+      expect(greyRgb.data).toEqual(grey.data);
+    } finally {
+      mats.forEach((mat) => mat.delete());
     }
   });
 

@@ -22,12 +22,13 @@ const WORKING_SIDE = 300;
 
 /**
  * Finds the document's four corners in a photo as the cropping screen shows it, and straightens
- * the quadrilateral that the user confirms. Stateless; every matrix of the library is released
- * before a call returns, on failure too.
+ * the quadrilateral that the user confirms. Holds nothing of a photo between calls; every matrix
+ * of the library is released before a call returns, on failure too.
  */
 @Injectable({ providedIn: 'root' })
 export class AutoCropingService {
   private cv: OpenCv | null = null;
+  private surface: CanvasRenderingContext2D | null = null;
 
   /** Whether the image library is loaded, so that the detection can run. */
   get ready(): boolean {
@@ -56,7 +57,10 @@ export class AutoCropingService {
     if (!(w > 0 && h > 0)) {
       throw new Error('The photo is not displayed: it has no size to detect the document in.');
     }
-    let mat = cv.matFromImageData(readPixels(image, w, h));
+    let mat = cv.matFromImageData(this.readDisplayed(image, w, h));
+    // The grey image never sees the alpha channel, and the reduction treats each channel on its
+    // own: dropping alpha first spares the reduction a quarter of its work for the same result.
+    mat = this.step(mat, (src, dst) => cv.cvtColor(src, dst, cv.COLOR_RGBA2RGB));
     let r = 1;
     mat = this.step(mat, (src, dst) => {
       r = this.downsizeImage(src, dst);
@@ -78,6 +82,26 @@ export class AutoCropingService {
       return this.getAnglePointsFromContour(contour, r);
     } finally {
       contour.delete();
+    }
+  }
+
+  /**
+   * The photo's pixels at its displayed size, four channels. One drawing surface serves every
+   * detection: a new one would cost as much as the drawing itself. It is cleared after each read,
+   * so that no picture stays in it between calls.
+   */
+  private readDisplayed(image: HTMLImageElement, w: number, h: number): ImageData {
+    this.surface ??= createCanvas(w, h).ctx;
+    const ctx = this.surface;
+    if (ctx.canvas.width !== w || ctx.canvas.height !== h) {
+      ctx.canvas.width = w;
+      ctx.canvas.height = h;
+    }
+    try {
+      ctx.drawImage(image, 0, 0, w, h);
+      return ctx.getImageData(0, 0, w, h);
+    } finally {
+      ctx.clearRect(0, 0, w, h);
     }
   }
 
@@ -113,8 +137,9 @@ export class AutoCropingService {
     return side / base;
   }
 
-  /** Grey with the BT.601 weights; the alpha channel is dropped. */
+  /** Grey with the BT.601 weights, from colour with or without alpha; alpha is dropped. */
   turnImageIntoGraySale(src: CvMat, dst: CvMat): void {
+    // The conversion takes the channel count from its input: three or four.
     this.lib.cvtColor(src, dst, this.lib.COLOR_RGBA2GRAY);
   }
 

@@ -7,6 +7,7 @@
 export interface CvMat {
   readonly rows: number;
   readonly cols: number;
+  channels(): number;
   /** The pixels of an 8-bit matrix, a view of the library's heap. */
   readonly data: Uint8Array<ArrayBuffer>;
   /** The values of a 32-bit integer matrix, such as the points of a contour. */
@@ -53,6 +54,7 @@ export interface OpenCv {
   CV_32FC2: number;
   INTER_AREA: number;
   INTER_NEAREST: number;
+  COLOR_RGBA2RGB: number;
   COLOR_RGBA2GRAY: number;
   BORDER_CONSTANT: number;
   BORDER_REFLECT_101: number;
