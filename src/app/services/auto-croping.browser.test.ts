@@ -1,7 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 
+import { orientedJpeg } from '../../testing/exif-fixture';
 import { displayImage, drawSyntheticPhoto, random } from '../../testing/synthetic-photo';
-import { AutoCropingService, InvalidCornersError } from './auto-croping.service';
+import {
+  AutoCropingService,
+  InvalidCornersError,
+  classifyCorners,
+  getDistance,
+} from './auto-croping.service';
+import { canvasToDataUrl, createCanvas, readPixels } from './canvas';
 import { Point } from './models';
 import { CvMat, CvMatVector, OpenCv, loadOpenCv } from './opencv';
 
@@ -345,6 +352,88 @@ describe('AutoCropingService perspective correction', () => {
       photo.delete();
     }
   });
+
+  /** The correction done plainly on the whole photo, read in full. */
+  async function wholePhotoCrop(image: HTMLImageElement, points: Point[]): Promise<string> {
+    const k = image.naturalWidth / image.width;
+    const {
+      topLeft: tl,
+      topRight: tr,
+      bottomRight: br,
+      bottomLeft: bl,
+    } = classifyCorners(points.map((p) => ({ x: p.x * k, y: p.y * k })));
+    const height = Math.floor(Math.max(getDistance(tl, bl), getDistance(tr, br)));
+    const width = Math.floor(Math.max(getDistance(tl, tr), getDistance(bl, br)));
+    const mats = [
+      cv.matFromImageData(readPixels(image, image.naturalWidth, image.naturalHeight)),
+      cv.matFromArray(4, 1, cv.CV_32FC2, [bl.x, bl.y, tl.x, tl.y, tr.x, tr.y, br.x, br.y]),
+      cv.matFromArray(4, 1, cv.CV_32FC2, [0, height, 0, 0, width, 0, width, height]),
+      new cv.Mat(),
+    ];
+    const [photo, from, to, output] = mats;
+    try {
+      const transform = cv.getPerspectiveTransform(from, to);
+      mats.push(transform);
+      const size = new cv.Size(width, height);
+      const black = new cv.Scalar(0, 0, 0, 0);
+      cv.warpPerspective(
+        photo,
+        output,
+        transform,
+        size,
+        cv.INTER_NEAREST,
+        cv.BORDER_CONSTANT,
+        black,
+      );
+      const { canvas, ctx } = createCanvas(width, height);
+      ctx.putImageData(new ImageData(new Uint8ClampedArray(output.data), width, height), 0, 0);
+      return await canvasToDataUrl(canvas, 'image/jpeg');
+    } finally {
+      mats.forEach((mat) => mat.delete());
+    }
+  }
+
+  /** A textured photo of 400 × 300, a quarter of it half transparent when `seeThrough`. */
+  function texturedPhoto(seeThrough: boolean): string {
+    const { canvas } = drawSyntheticPhoto({
+      width: 400,
+      height: 300,
+      sheet: pts('0.2,0.15 0.8,0.2 0.75,0.85 0.25,0.8').map((p) => [p.x, p.y]),
+      seed: 9,
+    });
+    if (!seeThrough) {
+      return canvas.toDataURL('image/jpeg');
+    }
+    const ctx = canvas.getContext('2d');
+    if (ctx) {
+      ctx.globalCompositeOperation = 'destination-out';
+      ctx.fillStyle = 'rgba(0, 0, 0, 0.5)';
+      ctx.fillRect(0, 0, 200, 150);
+    }
+    return canvas.toDataURL('image/png');
+  }
+
+  // Display points of a 400 × 300 photo shown at 200 × 150, or of the 60 × 80 EXIF fixture.
+  it.each([
+    ['a sheet inside the photo', false, '31.3,22.7 170.2,30.1 162.8,131.4 40.5,120.9'],
+    ['corners on the edges of the photo', false, '0,0 200,3 197.5,150 0,146'],
+    ['corners beyond the edges', false, '-20,-15.5 230.2,5 210,171 -10,160'],
+    ['a quadrilateral wholly outside the photo', false, '210,10 260,12 262,60 211,58'],
+    ['a half transparent photo', true, '10.5,5 190,12.2 185,140 4,133'],
+    ['a photo turned by its EXIF tag', 6, '5.5,7.2 50.1,3 55,70.4 9,77'],
+    ['a photo flipped by its EXIF tag', 3, '20,10 58,18 44,79.5 13,60'],
+  ])(
+    'reads only what the warp needs, with the picture of the whole photo, for %s',
+    async (_label, kind, points) => {
+      const image =
+        typeof kind === 'number'
+          ? await displayImage(orientedJpeg(kind), 60, 80)
+          : await displayImage(texturedPhoto(kind), 200, 150);
+      shown.push(image);
+      const expected = await wholePhotoCrop(image, pts(points));
+      expect(await service.cropImage(image, pts(points))).toBe(expected);
+    },
+  );
 
   it.each([
     // The top point has both the smallest x + y and the largest x − y.

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { canvasToDataUrl, createCanvas, readPixels } from './canvas';
+import { canvasToDataUrl, createCanvas } from './canvas';
 import { Point } from './models';
 import { CvMat, CvMatVector, OpenCv, loadOpenCv } from './opencv';
 
@@ -254,7 +254,6 @@ export class AutoCropingService {
    * `InvalidCornersError` when the points do not make a quadrilateral that can be straightened.
    */
   async cropImage(image: HTMLImageElement, points: readonly Point[]): Promise<string> {
-    const cv = this.lib;
     const W = image.naturalWidth;
     const H = image.naturalHeight;
     if (!(image.width > 0 && W > 0 && H > 0)) {
@@ -263,7 +262,7 @@ export class AutoCropingService {
     const k = W / image.width;
     const scaled = points.map((p) => ({ x: p.x * k, y: p.y * k }));
     let straightened: HTMLCanvasElement;
-    const photo = cv.matFromImageData(readPixels(image, W, H));
+    const photo = this.readNatural(image, W, H, sampledBox(checkedCorners(scaled), W, H));
     try {
       straightened = this.perspectiveCropingToCanvas(photo, scaled);
     } finally {
@@ -271,6 +270,36 @@ export class AutoCropingService {
       photo.delete();
     }
     return canvasToDataUrl(straightened, 'image/jpeg');
+  }
+
+  /**
+   * The photo at its natural size W × H, four channels, of which only `box` is read: the warp
+   * takes nothing outside it. The rest is zero, so that no earlier content of the library's heap
+   * can show. The matrix keeps the photo's full size, so that the warp computes exactly what it
+   * computes on the whole photo. The caller releases it.
+   */
+  private readNatural(image: HTMLImageElement, W: number, H: number, box: Box): CvMat {
+    const cv = this.lib;
+    const { x0, y0, x1, y1 } = box;
+    const pixels = x1 > x0 && y1 > y0 ? readBox(image, box) : null;
+    const photo = new cv.Mat(H, W, cv.CV_8UC4);
+    // Taken after the matrix is made: a view of the heap is lost whenever the heap grows.
+    const bytes = photo.data;
+    const row = W * 4;
+    if (!pixels) {
+      bytes.fill(0);
+      return photo;
+    }
+    bytes.fill(0, 0, y0 * row);
+    bytes.fill(0, y1 * row);
+    const width = (x1 - x0) * 4;
+    for (let y = y0; y < y1; y++) {
+      const start = y * row + x0 * 4;
+      bytes.fill(0, y * row, start);
+      bytes.set(pixels.data.subarray((y - y0) * width, (y - y0 + 1) * width), start);
+      bytes.fill(0, start + width, (y + 1) * row);
+    }
+    return photo;
   }
 
   /** Straightens the quadrilateral of `points` (natural pixels) of `photo` onto a new canvas. */
@@ -320,6 +349,42 @@ export class AutoCropingService {
       mats.forEach((mat) => mat.delete());
     }
   }
+}
+
+/** A rectangle of whole pixels: columns x0 to x1 and rows y0 to y1, the ends excluded. */
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * The pixels of a W × H photo that the warp of `corners` can take. Each corner is the extreme
+ * point of the four in its own direction (up-left, up-right, down-right, down-left), so four
+ * distinct corners with no three on a line always make a convex quadrilateral, which holds the
+ * source of every output pixel: its bounding box does, with a pixel more on each side for the
+ * rounding to the nearest pixel.
+ */
+function sampledBox(corners: Corners, W: number, H: number): Box {
+  const ring = [corners.topLeft, corners.topRight, corners.bottomRight, corners.bottomLeft];
+  const xs = ring.map((p) => p.x);
+  const ys = ring.map((p) => p.y);
+  const clamp = (v: number, max: number) => Math.min(max, Math.max(0, v));
+  return {
+    x0: clamp(Math.floor(Math.min(...xs)) - 1, W),
+    y0: clamp(Math.floor(Math.min(...ys)) - 1, H),
+    x1: clamp(Math.ceil(Math.max(...xs)) + 2, W),
+    y1: clamp(Math.ceil(Math.max(...ys)) + 2, H),
+  };
+}
+
+/** The pixels of `box` of the photo at its natural size, four channels. */
+function readBox(image: HTMLImageElement, { x0, y0, x1, y1 }: Box): ImageData {
+  const [width, height] = [x1 - x0, y1 - y0];
+  const { ctx } = createCanvas(width, height);
+  ctx.drawImage(image, x0, y0, width, height, 0, 0, width, height);
+  return ctx.getImageData(0, 0, width, height);
 }
 
 /** Euclidean distance between two points. */
