@@ -435,24 +435,6 @@ describe('AutoCropingService perspective correction', () => {
     },
   );
 
-  it('keeps a colour under zero alpha out of the straightened picture', () => {
-    // What a premultiplied canvas stores for such a pixel, and so encodes: nothing.
-    const photo = cv.matFromArray(2, 2, cv.CV_8UC4, [
-      ...[200, 100, 50, 0, 10, 20, 30, 255],
-      ...[10, 20, 30, 255, 10, 20, 30, 255],
-    ]);
-    try {
-      const canvas = service.perspectiveCropingToCanvas(photo, pts('0,0 2,0 2,2 0,2'));
-      const pixels = canvas.getContext('2d')?.getImageData(0, 0, 2, 2).data ?? [];
-      expect(Array.from(pixels)).toEqual([
-        ...[0, 0, 0, 0, 10, 20, 30, 255],
-        ...[10, 20, 30, 255, 10, 20, 30, 255],
-      ]);
-    } finally {
-      photo.delete();
-    }
-  });
-
   it.each([
     // The top point has both the smallest x + y and the largest x − y.
     ['a quadrilateral turned by about 45°', '60,0 70,50 100,100 0,70'],

@@ -335,22 +335,14 @@ export class AutoCropingService {
         cv.BORDER_CONSTANT,
         new cv.Scalar(0, 0, 0, 0),
       );
-      const view = output.data;
+      const { canvas, ctx } = createCanvas(width, height);
       // A view of the library's heap, not a copy: it is drawn before anything can move the heap.
+      const view = output.data;
       const pixels = new ImageData(
         new Uint8ClampedArray(view.buffer, view.byteOffset, view.byteLength),
         width,
         height,
       );
-      // An opaque surface encodes the same JPEG faster, when blending on black changes nothing.
-      const opaque = opaqueOrEmpty(pixels.data);
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const ctx = canvas.getContext('2d', { willReadFrequently: true, alpha: !opaque });
-      if (!ctx) {
-        throw new Error(`No 2D drawing surface of ${width} × ${height} pixels is available.`);
-      }
       ctx.putImageData(pixels, 0, 0);
       return canvas;
     } finally {
@@ -358,8 +350,6 @@ export class AutoCropingService {
     }
   }
 }
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** A rectangle of whole pixels: columns x0 to x1 and rows y0 to y1, the ends excluded. */
 interface Box {
@@ -395,27 +385,6 @@ function readBox(image: HTMLImageElement, { x0, y0, x1, y1 }: Box): ImageData {
   const { ctx } = createCanvas(width, height);
   ctx.drawImage(image, x0, y0, width, height, 0, 0, width, height);
   return ctx.getImageData(0, 0, width, height);
-}
-
-/**
- * Whether every pixel is either opaque or (0, 0, 0, 0), the two kinds that an opaque surface
- * encodes as a transparent one does: blending them on black leaves them unchanged.
- */
-function opaqueOrEmpty(rgba: Uint8ClampedArray): boolean {
-  if (!LITTLE_ENDIAN || rgba.byteOffset % 4 !== 0) {
-    return false;
-  }
-  // One pixel per word, alpha in the top byte.
-  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.byteLength / 4);
-  // Indexed: iterating a typed array with for-of is several times slower.
-  let i = words.length;
-  while (i-- > 0) {
-    const word = words[i];
-    if (word < 0xff000000 && word !== 0) {
-      return false;
-    }
-  }
-  return true;
 }
 
 /** Euclidean distance between two points. */
