@@ -88,10 +88,11 @@ rgba = np.frombuffer(open(d['pixels'], 'rb').read(), np.uint8).reshape(d['height
 for _ in range(20):
     detect(rgba)
 times = []
-for _ in range(d['runs']):
+for _ in range(d['batches']):
     t = time.perf_counter()
-    corners = detect(rgba)
-    times.append((time.perf_counter() - t) * 1000)
+    for _ in range(d['size']):
+        corners = detect(rgba)
+    times.append((time.perf_counter() - t) * 1000 / d['size'])
 out['detect'] = {'ms': median(times), 'corners': corners}
 
 wj = job['warp']
@@ -129,6 +130,9 @@ function serve(files) {
     server.listen(0, '127.0.0.1', () => resolve({ server, port: server.address().port })),
   );
 }
+
+// The detection is timed in 20 batches of 10 calls, on both sides alike.
+const DETECT_BATCHES = [20, 10];
 
 const round = (value, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
 const median = (values) => {
@@ -175,7 +179,10 @@ export async function run() {
       [dw, dh],
     );
     writeFileSync(join(work, 'pixels.rgba'), Buffer.from(pixels, 'base64'));
-    const detected = await page.evaluate(() => window.imagesBench.timeDetection(200));
+    const detected = await page.evaluate(
+      ([batches, size]) => window.imagesBench.timeDetection(batches, size),
+      DETECT_BATCHES,
+    );
 
     // Correction: a 12-megapixel photo shown 324 pixels wide, a quadrilateral of most of it.
     const photo = await page.evaluate(() => window.imagesBench.makePhoto(4000, 3000, 7, 0.92));
@@ -196,7 +203,13 @@ export async function run() {
     writeFileSync(
       join(work, 'job.json'),
       JSON.stringify({
-        detect: { pixels: join(work, 'pixels.rgba'), width: dw, height: dh, runs: 200 },
+        detect: {
+          pixels: join(work, 'pixels.rgba'),
+          width: dw,
+          height: dh,
+          batches: DETECT_BATCHES[0],
+          size: DETECT_BATCHES[1],
+        },
         warp: {
           photo: join(work, 'photo.jpg'),
           points: display.map((p) => [p.x * k, p.y * k]),
@@ -251,12 +264,12 @@ export async function run() {
       notes: [
         [
           'detection',
-          `Chromium ${round(detected.ms)} ms, native ${round(native.detect.ms)} ms (median of 200, demo photo at 324 × 432)`,
+          `Chromium ${round(detected.ms)} ms, native ${round(native.detect.ms)} ms (median of ${DETECT_BATCHES[0]} batches of ${DETECT_BATCHES[1]}, demo photo at 324 × 432)`,
         ],
         ['detection corners', `largest gap to native ${round(cornerGap, 3)} display px`],
         [
           'correction',
-          `Chromium ${round(cropped.ms)} ms for cropImage (${cropped.width} × ${cropped.height} JPEG), of which warp and canvas ${round(cropped.warpMs)} ms (${round(cropped.warpMs / native.warp.ms)} × native), the rest reading the photo in and encoding the JPEG; native warp ${round(native.warp.ms)} ms (${native.warp.width} × ${native.warp.height})`,
+          `Chromium ${round(cropped.ms)} ms for cropImage (${cropped.width} × ${cropped.height} JPEG): warp and canvas ${round(cropped.warpMs)} ms (${round(cropped.warpMs / native.warp.ms)} × native), JPEG data URL ${round(cropped.encodeMs)} ms, reading the photo in about ${round(cropped.ms - cropped.warpMs - cropped.encodeMs)} ms; native warp ${round(native.warp.ms)} ms (${native.warp.width} × ${native.warp.height})`,
         ],
         [
           'pdf',

@@ -6,7 +6,7 @@ import { Injector } from '@angular/core';
 import { ApiService } from '../src/app/services/api.service';
 import { AutoCropingService } from '../src/app/services/auto-croping.service';
 import { CameraService } from '../src/app/services/camera.service';
-import { readPixels } from '../src/app/services/canvas';
+import { canvasToDataUrl, readPixels } from '../src/app/services/canvas';
 import { ImagesService } from '../src/app/services/images.service';
 import { Point } from '../src/app/services/models';
 import { loadOpenCv } from '../src/app/services/opencv';
@@ -70,8 +70,12 @@ const bench = {
     return toBase64(readPixels(shown, width, height).data);
   },
 
-  /** Runs the detection on the shown photo `runs` times. */
-  timeDetection(runs: number): { ms: number; corners: Point[] } {
+  /**
+   * Runs the detection on the shown photo in `batches` of `size` calls; gives the median over the
+   * batches of the time per call. The page's clock counts in tenths of a millisecond, too coarse
+   * for one call.
+   */
+  timeDetection(batches: number, size: number): { ms: number; corners: Point[] } {
     const image = shown;
     if (!image) {
       throw new Error('no photo shown');
@@ -81,10 +85,12 @@ const bench = {
     }
     const times: number[] = [];
     let corners: Point[] = [];
-    for (let i = 0; i < runs; i++) {
+    for (let i = 0; i < batches; i++) {
       const start = performance.now();
-      corners = detection.getDocumentShapeInImage(image);
-      times.push(performance.now() - start);
+      for (let j = 0; j < size; j++) {
+        corners = detection.getDocumentShapeInImage(image);
+      }
+      times.push((performance.now() - start) / size);
     }
     return { ms: median(times), corners };
   },
@@ -122,7 +128,7 @@ const bench = {
     displayHeight: number,
     points: Point[],
     runs: number,
-  ): Promise<{ ms: number; warpMs: number; width: number; height: number }> {
+  ): Promise<{ ms: number; warpMs: number; encodeMs: number; width: number; height: number }> {
     await detection.load();
     shown?.remove();
     shown = await show(url, displayWidth, displayHeight);
@@ -135,19 +141,23 @@ const bench = {
       result = await detection.cropImage(image, points);
       times.push(performance.now() - start);
     }
-    // The same correction without reading the photo in and encoding the JPEG out.
+    // The warp onto a canvas without reading the photo in, then the JPEG encoding alone.
     const { cv } = await loadOpenCv();
     const k = image.naturalWidth / image.width;
     const photo = cv.matFromImageData(readPixels(image, image.naturalWidth, image.naturalHeight));
     const warps: number[] = [];
+    const encodings: number[] = [];
     try {
       for (let i = 0; i < runs; i++) {
         const start = performance.now();
-        detection.perspectiveCropingToCanvas(
+        const canvas = detection.perspectiveCropingToCanvas(
           photo,
           points.map((p) => ({ x: p.x * k, y: p.y * k })),
         );
         warps.push(performance.now() - start);
+        const encoding = performance.now();
+        await canvasToDataUrl(canvas, 'image/jpeg');
+        encodings.push(performance.now() - encoding);
       }
     } finally {
       photo.delete();
@@ -157,6 +167,7 @@ const bench = {
     return {
       ms: median(times),
       warpMs: median(warps),
+      encodeMs: median(encodings),
       width: output.naturalWidth,
       height: output.naturalHeight,
     };
