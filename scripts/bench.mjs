@@ -1,9 +1,10 @@
 // `npm run bench`: runs every bench/*.bench.mjs, prints one readable table and, as the last
-// line, one JSON object with every figure. Each bench module exports `run()` that resolves to
+// line, one JSON object with every figure. Each bench module runs in a Node process of its own and
+// exports `run()` that resolves to
 // { figures: { name: number }, notes: [[label, text]] }.
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 import { ensureChromium, ensurePackages, root } from './setup.mjs';
 
@@ -17,12 +18,28 @@ const files = readdirSync(dir)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
+/** One bench module's result, from a Node process of its own; its output goes to stderr. */
+function runAlone(path) {
+  const child = spawnSync(process.execPath, [join(root, 'scripts', 'bench-one.mjs'), path], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (child.status !== 0) {
+    process.stderr.write(child.stdout);
+    throw new Error(`${path} failed (exit ${child.status})`);
+  }
+  const lines = child.stdout.trim().split('\n');
+  process.stderr.write(lines.slice(0, -1).join('\n'));
+  return JSON.parse(lines[lines.length - 1]);
+}
+
 const figures = {};
 const rows = [];
 for (const file of files) {
   console.error(`running ${file}...`);
-  const mod = await import(pathToFileURL(join(dir, file)).href);
-  const result = await mod.run();
+  const result = runAlone(join(dir, file));
   for (const [name, value] of Object.entries(result.figures)) {
     figures[name] = value;
     rows.push([file, name, String(value)]);
