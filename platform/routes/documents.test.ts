@@ -255,6 +255,9 @@ describe('bad chunks', () => {
     ['a name with .. inside', 1, { original_name: 'Facture..pdf' }, /"\.\."/],
     ['a name with NUL', 1, { name: 'facture\u0000.pdf' }, /control/],
     ['a name with a line break', 1, { original_name: 'facture\n.pdf' }, /control/],
+    ['a name with a right-to-left override', 1, { name: 'facture\u202efdp.exe' }, /invisible/],
+    ['a name with a zero-width space', 1, { name: 'fac\u200bture.pdf' }, /invisible/],
+    ['a name with a byte-order mark', 1, { original_name: '\ufefffacture.pdf' }, /invisible/],
     ['an empty name', 1, { name: ' ' }, /empty/],
     ['a name too long', 1, { name: `${'a'.repeat(300)}.pdf` }, /255/],
   ])('answers 400 for %s', async (_case, number, fields, reason) => {

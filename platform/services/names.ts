@@ -1,8 +1,10 @@
 // Document names are metadata only, yet they travel back to the app and into listings: refuse
-// anything that reads like a path or carries control characters.
+// anything that reads like a path or carries characters that cannot be seen.
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// Control characters, and the invisible ones that can make a name read as another: format
+// characters (bidirectional overrides, zero-width characters, the byte-order mark) and the line
+// and paragraph separators.
+const CONTROL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 /** Why `name` is not acceptable as a document name, or null when it is. */
 export function nameProblem(field: string, name: string): string | null {
@@ -19,7 +21,7 @@ export function nameProblem(field: string, name: string): string | null {
     return `${field} must not contain "..".`;
   }
   if (CONTROL.test(name)) {
-    return `${field} must not contain NUL or other control characters.`;
+    return `${field} must not contain NUL, control or invisible characters.`;
   }
   return null;
 }
