@@ -1,0 +1,50 @@
+// The work in progress as it is kept on the device: the records of the pages in their order, the
+// page in progress and the picked file. Picture bytes are kept apart, by picture id, so that
+// reordering or renaming never writes a picture again.
+import type { Point } from './models';
+
+/** One picture's record; its bytes are the Blob stored under `pictureId`. */
+export interface StoredPicture {
+  pictureId: string;
+  name?: string;
+  format: string;
+  createdAt: Date;
+  isFromCamera: boolean;
+}
+
+export interface StoredWork {
+  /** The finished pages, in page order. */
+  pages: StoredPicture[];
+  /** The page in progress as captured (already turned, when the user turned it). */
+  raw: StoredPicture | null;
+  /** The page in progress as the user cropped it. */
+  croped: StoredPicture | null;
+  /** The crop box's corners that made `croped`, in the photo's display pixels. */
+  corners: Point[] | null;
+  /** Id of the picked file in the files store. */
+  fileId: string | null;
+}
+
+/** A file kept whole under an id: the picked file, or the file of a delivery. */
+export interface KeptFile {
+  id: string;
+  file: File;
+}
+
+/** A picture with its bytes, as the page store hands it out and takes it in. */
+export interface KeptPicture extends Omit<StoredPicture, 'pictureId'> {
+  /** Stable id of these bytes: a new picture (a turn, a crop, a compression) gets a new id. */
+  id: string;
+  blob: Blob;
+}
+
+/** The whole work in progress with its pictures' bytes. */
+export interface KeptWork {
+  pages: KeptPicture[];
+  raw: KeptPicture | null;
+  croped: KeptPicture | null;
+  corners: Point[] | null;
+  file: KeptFile | null;
+}
+
+export const NO_WORK: KeptWork = { pages: [], raw: null, croped: null, corners: null, file: null };
