@@ -227,4 +227,49 @@ describe('abandoned uploads', () => {
       await platform.close();
     }
   });
+
+  it('keep nothing parked once finished, and answer a late last chunk with the same document', async () => {
+    const HOUR = 60 * 60 * 1000;
+    const platform = await startPlatform({
+      settings: { staleUploadMs: HOUR, finishedUploadMs: 48 * HOUR },
+    });
+    try {
+      const target = {
+        base: platform.url,
+        token: await logIn(platform.url),
+        vendorId: vendors.boulangerie,
+        folderId: folders.banque,
+      };
+      const uploads = join(platform.dataDir, 'tmp', 'uploads');
+      const documentCount = () =>
+        platform.app.platform.db.prepare('SELECT count(*) FROM documents').pluck().get();
+      const file = testFile(3 * 1024, { chunkSize: 1024 });
+      // Resumed: two chunks, a pause, the second again, then the last.
+      expect((await sendChunk(target, file, 1)).status).toBe(200);
+      expect((await sendChunk(target, file, 2)).status).toBe(200);
+      platform.advance(30 * 60 * 1000);
+      expect((await sendChunk(target, file, 2)).status).toBe(200);
+      const first = await sendChunk(target, file, 3);
+      const id = first.body.data?.document?.id;
+      expect(id).toBeGreaterThan(0);
+      expect(await readdir(uploads)).toEqual([]);
+      const documents = documentCount();
+
+      // Sent again past the stale period of unfinished uploads, by a client that lost the answer.
+      platform.advance(2 * HOUR);
+      expect(platform.app.platform.uploads.sweep()).toBe(0);
+      for (const chunk of [1, 3]) {
+        const again = await sendChunk(target, file, chunk);
+        expect(again.status).toBe(200);
+      }
+      expect((await sendChunk(target, file, 3)).body.data?.document?.id).toBe(id);
+      expect(await readdir(uploads)).toEqual([]);
+      expect(documentCount()).toBe(documents);
+
+      platform.advance(49 * HOUR);
+      expect(platform.app.platform.uploads.sweep()).toBe(1);
+    } finally {
+      await platform.close();
+    }
+  });
 });

@@ -21,6 +21,11 @@ export interface PlatformSettings {
   assemblyWaitMs: number;
   /** An upload that has received no chunk for this long is abandoned and its chunks removed. */
   staleUploadMs: number;
+  /**
+   * How long a finished upload is remembered (its key and document only, no bytes), so that its
+   * last chunk sent again, by a client that never saw the first answer, gets the same document.
+   */
+  finishedUploadMs: number;
   /** How often abandoned uploads are looked for. */
   cleanupIntervalMs: number;
   /** How long a password reset link stays valid. */
@@ -44,6 +49,7 @@ export const DEFAULT_SETTINGS: Readonly<PlatformSettings> = {
   maxChunks: 10_000,
   assemblyWaitMs: 120_000,
   staleUploadMs: 6 * HOUR,
+  finishedUploadMs: 30 * 24 * HOUR,
   cleanupIntervalMs: 10 * 60 * 1000,
   resetTtlMs: 2 * HOUR,
   seedPasswords: { ...DEFAULT_SEED_PASSWORDS },
@@ -78,6 +84,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<PlatformSetting
     ['maxDocumentBytes', 'PLATFORM_MAX_DOCUMENT_BYTES'],
     ['assemblyWaitMs', 'PLATFORM_ASSEMBLY_WAIT_MS'],
     ['staleUploadMs', 'PLATFORM_UPLOAD_STALE_MS'],
+    ['finishedUploadMs', 'PLATFORM_UPLOAD_FINISHED_MS'],
   ];
   for (const [key, name] of numbers) {
     const value = positiveNumber(env, name);

@@ -51,6 +51,7 @@ interface Waiter {
 export interface UploadSettings {
   assemblyWaitMs: number;
   staleUploadMs: number;
+  finishedUploadMs: number;
 }
 
 /** The key of an upload: the client's identifier only means something for one user. */
@@ -223,8 +224,10 @@ export class Uploads {
         return ids;
       })();
       this.onAssembled(documentId);
+      // The chunks go before the answer does: a client that has its document leaves nothing
+      // parked behind it.
+      await rm(folder, { recursive: true, force: true }).catch(() => undefined);
       this.settle(key, { document: this.documents.describe(documentId) });
-      await rm(folder, { recursive: true, force: true });
     } catch {
       // Start this upload over: its chunks may be what is wrong. The client's retry of the
       // whole file sends them again.
@@ -320,13 +323,19 @@ export class Uploads {
     this.documents.removeUnreferencedFiles();
   }
 
-  /** Removes uploads that have received nothing for the stale period, with their chunks. */
+  /**
+   * Removes unfinished uploads that have received nothing for the stale period, with their
+   * chunks, and forgets finished ones after their longer period.
+   */
   sweep(): number {
-    const cutoff = this.now() - this.settings.staleUploadMs;
+    const now = this.now();
     const stale = this.db
-      .prepare('SELECT key FROM uploads WHERE updated_at <= ?')
+      .prepare(
+        `SELECT key FROM uploads WHERE (state != 'done' AND updated_at <= ?)
+           OR (state = 'done' AND updated_at <= ?)`,
+      )
       .pluck()
-      .all(cutoff) as string[];
+      .all(now - this.settings.staleUploadMs, now - this.settings.finishedUploadMs) as string[];
     let removed = 0;
     for (const key of stale) {
       if (this.active.has(key)) {
