@@ -10,7 +10,7 @@ import { ApiService, DIRECTORY_KEYS } from './api.service';
 import { BadAnswerError } from './directory';
 import { ENVIRONMENT } from './environment.token';
 import { KeyValueStoreService } from './key-value-store.service';
-import { FakeKeyValueStore, TEST_ENVIRONMENT } from './test-fakes';
+import { FakeKeyValueStore, TEST_ENVIRONMENT } from '../../testing/service-fakes';
 import { UploadClientService } from './upload-client.service';
 
 type Answer = [status: number, contentType: string, body: string];

@@ -1,11 +1,20 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 
+import { TestBed } from '@angular/core/testing';
+
 import { ApiService } from './api.service';
+import { CameraService, DemoCamera, DeviceCamera } from './camera.service';
 import { BadAnswerError } from './directory';
+import { DemoFileChooser, DeviceFileChooser, FileChooserService } from './file-chooser.service';
 import { UploadObject, UploadParams } from './models';
 import { PLACEHOLDER_TOKEN } from './stub';
-import { configureApi, FakeKeyValueStore, nextRequest, TEST_ENVIRONMENT } from './test-fakes';
+import {
+  configureApi,
+  FakeKeyValueStore,
+  nextRequest,
+  TEST_ENVIRONMENT,
+} from '../../testing/service-fakes';
 
 // jsdom's Blob has no text().
 function readText(blob: Blob): Promise<unknown> {
@@ -152,6 +161,24 @@ describe('ApiService', () => {
           PLACEHOLDER_TOKEN,
           {},
         ]);
+        // Only the demo account's pictures and document are the shipped ones, until log-out.
+        const [photo, file] = [
+          vi.spyOn(DemoCamera.prototype, 'takePhoto'),
+          vi.spyOn(DemoFileChooser.prototype, 'chooseFile').mockResolvedValue(new File([], 'd')),
+        ];
+        vi.spyOn(DeviceCamera.prototype, 'takePhoto').mockResolvedValue({
+          webPath: 'x',
+          format: 'png',
+        });
+        vi.spyOn(DeviceFileChooser.prototype, 'chooseFile').mockResolvedValue(null);
+        await TestBed.inject(CameraService).takePhoto();
+        await TestBed.inject(FileChooserService).chooseFile();
+        const demoUsed = () => [photo.mock.calls.length, file.mock.calls.length];
+        expect(demoUsed()).toEqual(demo ? [1, 1] : [0, 0]);
+        void api.logout();
+        await TestBed.inject(CameraService).takePhoto();
+        await TestBed.inject(FileChooserService).chooseFile();
+        expect(demoUsed()).toEqual(demo ? [1, 1] : [0, 0]);
       },
     );
 

@@ -12,7 +12,9 @@ import {
   vendorsFrom,
   vorsaFolders,
 } from './directory';
+import { CameraService } from './camera.service';
 import { ENVIRONMENT } from './environment.token';
+import { FileChooserService } from './file-chooser.service';
 import { KeyValueStoreService } from './key-value-store.service';
 import {
   AccountingFirm,
@@ -65,6 +67,8 @@ export class ApiService {
   private readonly store = inject(KeyValueStoreService);
   private readonly uploadClient = inject(UploadClientService);
   private readonly environment = inject(ENVIRONMENT);
+  private readonly camera = inject(CameraService);
+  private readonly chooser = inject(FileChooserService);
   private readonly migrated = this.store.migrate().catch(() => undefined);
 
   private _reviewMode = false;
@@ -106,8 +110,7 @@ export class ApiService {
     const { review, demo } = this.environment.vorsa.accounts;
     let answer: unknown;
     if (credentials.email === review || credentials.email === demo) {
-      this._demoMode = credentials.email === demo;
-      this._reviewMode = true;
+      this.setModes(true, credentials.email === demo);
       answer = await this.stub.login();
     } else {
       answer = await this.send<LoginAnswer>('POST', '/api/login/mobile', null, {
@@ -129,9 +132,16 @@ export class ApiService {
     const answer = this._reviewMode
       ? this.stub.logout()
       : this.send<unknown>('GET', '/api/logout', ending).then(() => undefined);
-    this._reviewMode = false;
-    this._demoMode = false;
+    this.setModes(false, false);
     return answer;
+  }
+
+  /** The demo account's pictures and document come from the demo camera and chooser. */
+  private setModes(review: boolean, demo: boolean): void {
+    this._reviewMode = review;
+    this._demoMode = demo;
+    this.camera.useDemo(demo);
+    this.chooser.useDemo(demo);
   }
 
   async userInfo(): Promise<UserInfo> {

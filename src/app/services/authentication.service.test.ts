@@ -13,7 +13,7 @@ import {
   nextRequest,
   openRequests,
   TEST_ENVIRONMENT,
-} from './test-fakes';
+} from '../../testing/service-fakes';
 
 const BASE = TEST_ENVIRONMENT.vorsa.api.baseUrl;
 const USER = { email: 'lea@client.test', password: 'S3cret-pw!' };

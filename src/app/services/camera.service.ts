@@ -11,13 +11,24 @@ export interface PickedPhoto {
   format: string;
 }
 
+/** A source of pictures: a camera and a photo gallery. */
+export interface PhotoPicker {
+  /** One photo from the camera; fails when the user cancels. */
+  takePhoto(): Promise<PickedPhoto>;
+  /** One picture from the gallery; fails when the user cancels. */
+  choosePhoto(): Promise<PickedPhoto>;
+}
+
+/** Where the demo account's camera and gallery pictures are shipped with the app. */
+export const DEMO_CAMERA_PICTURE = './assets/demo/demo_scan.jpg';
+export const DEMO_GALLERY_PICTURE = './assets/demo/demo_galery.jpg';
+
 /**
  * The device's camera and photo-gallery picker. In a browser, the camera opens the web camera
  * view of the PWA elements (a file input where there is none) and the gallery a file input.
  */
-@Injectable({ providedIn: 'root' })
-export class CameraService {
-  /** One photo from the rear camera, at full quality; fails when the user cancels. */
+export class DeviceCamera implements PhotoPicker {
+  /** One photo from the rear camera, at full quality. */
   takePhoto(): Promise<PickedPhoto> {
     return this.pick(
       Camera.getPhoto({
@@ -30,7 +41,6 @@ export class CameraService {
     );
   }
 
-  /** One picture from the gallery; fails when the user cancels. */
   choosePhoto(): Promise<PickedPhoto> {
     return this.pick(
       Camera.getPhoto({
@@ -49,5 +59,35 @@ export class CameraService {
       throw new Error('The picker gave no location for the picture.');
     }
     return { path: photo.path, webPath: photo.webPath, format: photo.format };
+  }
+}
+
+/** The demo account's camera: the pictures shipped with the app, without opening anything. */
+export class DemoCamera implements PhotoPicker {
+  async takePhoto(): Promise<PickedPhoto> {
+    return { webPath: DEMO_CAMERA_PICTURE, format: 'JPEG' };
+  }
+
+  async choosePhoto(): Promise<PickedPhoto> {
+    return { webPath: DEMO_GALLERY_PICTURE, format: 'JPEG' };
+  }
+}
+
+/** The camera and gallery of the session: the device's, or the demo pictures for the demo account. */
+@Injectable({ providedIn: 'root' })
+export class CameraService implements PhotoPicker {
+  private picker: PhotoPicker = new DeviceCamera();
+
+  /** Makes the demo pictures, or again the device's camera, the source of every later picture. */
+  useDemo(demo: boolean): void {
+    this.picker = demo ? new DemoCamera() : new DeviceCamera();
+  }
+
+  takePhoto(): Promise<PickedPhoto> {
+    return this.picker.takePhoto();
+  }
+
+  choosePhoto(): Promise<PickedPhoto> {
+    return this.picker.choosePhoto();
   }
 }

@@ -3,7 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 
 import { ApiService, DIRECTORY_KEYS } from './api.service';
 import { BadAnswerError } from './directory';
-import { configureApi, FakeKeyValueStore, openRequests } from './test-fakes';
+import { configureApi, FakeKeyValueStore, openRequests } from '../../testing/service-fakes';
 
 const DOMAIN = 'cabinet.vorsa.test';
 

@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
-import { ApiService } from './api.service';
-import { FileChooserService } from './file-chooser.service';
-import { DEMO_DOCUMENT_NAME, FilesService } from './files.service';
+import { DEMO_DOCUMENT_NAME, DeviceFileChooser, FileChooserService } from './file-chooser.service';
+import { FilesService } from './files.service';
 
 describe('FilesService.printFileSize', () => {
   const KB = 1024;
@@ -22,30 +21,27 @@ describe('FilesService.printFileSize', () => {
     [KB ** 5 * 7, '7.00 Po'],
     [KB ** 6, '1024.00 Po'],
   ])('writes %d bytes as %s', (bytes, text) => {
-    const files = TestBed.configureTestingModule({
-      providers: [{ provide: ApiService, useValue: { demoMode: false } }],
-    }).inject(FilesService);
+    const files = TestBed.inject(FilesService);
     expect(files.printFileSize(bytes)).toBe(text);
   });
 });
 
 describe('FilesService picking', () => {
-  const api = { demoMode: false };
+  // The device's chooser stands in for the user; the demo chooser is the real one.
   const chooser = { chooseFile: vi.fn<() => Promise<File | null>>() };
   let files: FilesService;
   let callback: ReturnType<typeof vi.fn<(service: FilesService) => void>>;
 
   beforeEach(() => {
-    api.demoMode = false;
     chooser.chooseFile.mockReset();
+    vi.spyOn(DeviceFileChooser.prototype, 'chooseFile').mockImplementation(() =>
+      chooser.chooseFile(),
+    );
     callback = vi.fn();
-    files = TestBed.configureTestingModule({
-      providers: [
-        { provide: ApiService, useValue: api },
-        { provide: FileChooserService, useValue: chooser },
-      ],
-    }).inject(FilesService);
+    files = TestBed.inject(FilesService);
   });
+
+  afterEach(() => vi.restoreAllMocks());
 
   it('keeps the chosen file and runs the callback with the service; a second pick replaces it', async () => {
     const first = new File(['one'], 'releve.pdf', { type: 'application/pdf' });
@@ -68,7 +64,7 @@ describe('FilesService picking', () => {
   });
 
   it('gives the demo document in demo mode, opening no chooser', async () => {
-    api.demoMode = true;
+    TestBed.inject(FileChooserService).useDemo(true);
     const before = Date.now();
     await files.handleFile(callback);
     expect(chooser.chooseFile).not.toHaveBeenCalled();
@@ -82,7 +78,7 @@ describe('FilesService picking', () => {
   });
 
   it('fails, changing nothing, when the demo document cannot be read', async () => {
-    api.demoMode = true;
+    TestBed.inject(FileChooserService).useDemo(true);
     vi.spyOn(window, 'fetch').mockResolvedValueOnce(new Response('', { status: 404 }));
     await expect(files.handleFile(callback)).rejects.toThrow(/demo document/);
     expect(files.file).toBeNull();

@@ -1,18 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 
-import { ApiService } from './api.service';
 import { FileChooserService } from './file-chooser.service';
-
-/** Where the app ships the demo document, and the name it carries. */
-export const DEMO_DOCUMENT_PATH = './assets/demo/Extrait KBis.pdf';
-export const DEMO_DOCUMENT_NAME = 'Extrait KBis.pdf';
 
 const SIZE_UNITS = ['octets', 'Ko', 'Mo', 'Go', 'To', 'Po'];
 
 /** Picks one existing file of any kind to be deposited as it is, and writes file sizes. */
 @Injectable({ providedIn: 'root' })
 export class FilesService {
-  private readonly api = inject(ApiService);
   private readonly chooser = inject(FileChooserService);
 
   private picked: File | null = null;
@@ -24,22 +18,12 @@ export class FilesService {
   }
 
   /**
-   * Picks one file (the demo document in demo mode), then runs `callback` with this service.
-   * Cancelling the chooser changes nothing and runs nothing; the returned promise then
-   * completes all the same. Fails, changing nothing, when the demo document cannot be read.
+   * Picks one file with the session's chooser (the demo document for the demo account), then runs
+   * `callback` with this service. Cancelling the chooser changes nothing and runs nothing; the
+   * returned promise then completes all the same. A chooser that fails changes nothing.
    */
   async handleFile(callback: (files: FilesService) => void): Promise<void> {
     this.callback = callback;
-    if (this.api.demoMode) {
-      const response = await fetch(new URL(DEMO_DOCUMENT_PATH, document.baseURI));
-      if (!response.ok) {
-        throw new Error(`The demo document cannot be read (HTTP ${response.status}).`);
-      }
-      const bytes = await response.arrayBuffer();
-      this.picked = new File([bytes], DEMO_DOCUMENT_NAME, { lastModified: Date.now() });
-      callback(this);
-      return;
-    }
     const chosen = await this.chooser.chooseFile();
     if (chosen) {
       this.loadFile([chosen]);

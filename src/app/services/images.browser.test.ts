@@ -1,30 +1,31 @@
 import { TestBed } from '@angular/core/testing';
 
 import { bytesOf, pictureOf, pixelsOf, pngOf } from '../../testing/pictures';
-import { ApiService } from './api.service';
-import { CameraService, PickedPhoto } from './camera.service';
+import { CameraService, DemoCamera, DeviceCamera, PickedPhoto } from './camera.service';
 import { ImagesService } from './images.service';
 import { CompressionObject, PageImage } from './models';
 
-const api = { demoMode: false };
+// The device's camera stands in for the picker; the demo camera is the real one.
 const camera = {
   takePhoto: vi.fn<() => Promise<PickedPhoto>>(),
   choosePhoto: vi.fn<() => Promise<PickedPhoto>>(),
 };
 let service: ImagesService;
 
+/** Switches the session's camera to the demo pictures, or back to the device's. */
+function demo(on: boolean): void {
+  TestBed.inject(CameraService).useDemo(on);
+}
+
 beforeEach(() => {
-  api.demoMode = false;
   camera.takePhoto.mockReset();
   camera.choosePhoto.mockReset();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: ApiService, useValue: api },
-      { provide: CameraService, useValue: camera },
-    ],
-  });
+  vi.spyOn(DeviceCamera.prototype, 'takePhoto').mockImplementation(() => camera.takePhoto());
+  vi.spyOn(DeviceCamera.prototype, 'choosePhoto').mockImplementation(() => camera.choosePhoto());
   service = TestBed.inject(ImagesService);
 });
+
+afterEach(() => vi.restoreAllMocks());
 
 function record(webPath: string, extra: Partial<PageImage> = {}): PageImage {
   return {
@@ -67,6 +68,13 @@ describe('ImagesService capture', () => {
     expect(service.rawImage?.createdAt.getTime()).toBeGreaterThanOrEqual(before);
   });
 
+  it.each([
+    ['takePhoto', './assets/demo/demo_scan.jpg'],
+    ['choosePhoto', './assets/demo/demo_galery.jpg'],
+  ] as const)('the demo camera %s gives the shipped picture %s', async (pick, webPath) => {
+    expect(await new DemoCamera()[pick]()).toEqual({ webPath, format: 'JPEG' });
+  });
+
   it('leaves the name out when the picker gives no device path', async () => {
     camera.choosePhoto.mockResolvedValue({ webPath: 'blob:http://localhost/1', format: 'png' });
     await service.loadImage();
@@ -79,7 +87,7 @@ describe('ImagesService capture', () => {
   ] as const)(
     '%s gives the demo picture in demo mode, opening nothing',
     async (method, location, isFromCamera) => {
-      api.demoMode = true;
+      demo(true);
       await service[method]();
       expect(camera.takePhoto).not.toHaveBeenCalled();
       expect(camera.choosePhoto).not.toHaveBeenCalled();
@@ -99,7 +107,7 @@ describe('ImagesService capture', () => {
   );
 
   it('starts a new page: a capture drops the cropped picture of the unfinished one', async () => {
-    api.demoMode = true;
+    demo(true);
     await service.captureImage();
     service.setCropedImage('data:image/jpeg;base64,AAAA');
     await service.loadImage();
@@ -108,11 +116,11 @@ describe('ImagesService capture', () => {
   });
 
   it('fails with the picker error and keeps the page in progress', async () => {
-    api.demoMode = true;
+    demo(true);
     await service.captureImage();
     service.setCropedImage('data:image/jpeg;base64,AAAA');
     const [raw, croped] = [service.rawImage, service.cropedImage];
-    api.demoMode = false;
+    demo(false);
     const cancelled = new Error('User cancelled photos app');
     camera.takePhoto.mockRejectedValue(cancelled);
     await expect(service.captureImage()).rejects.toBe(cancelled);
@@ -144,7 +152,7 @@ describe('ImagesService quarter turn', () => {
     Array.from(data.slice((y * width + x) * 4, (y * width + x) * 4 + 4));
 
   it('turns a 4 × 3 picture into a 3 × 4 PNG, pixel (X, Y) taking (Y, H − 1 − X)', async () => {
-    api.demoMode = true;
+    demo(true);
     await service.loadImage();
     service.addImage(record(source));
     const element = await shownImage(source);
@@ -177,7 +185,7 @@ describe('ImagesService quarter turn', () => {
   });
 
   it('turns the cropped picture and gives it to both records', async () => {
-    api.demoMode = true;
+    demo(true);
     await service.captureImage();
     service.setCropedImage(source);
     const element = await shownImage(source);
@@ -202,7 +210,7 @@ describe('ImagesService quarter turn', () => {
   });
 
   it('leaves the picture and the records as they were when the picture cannot be decoded', async () => {
-    api.demoMode = true;
+    demo(true);
     await service.captureImage();
     const raw = service.rawImage;
     const element = new Image();

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 
-import { ApiService } from './api.service';
 import { CameraService, PickedPhoto } from './camera.service';
 import { createCanvas, decodeImage, describeSource } from './canvas';
 import { CompressionObject, PageImage } from './models';
@@ -14,9 +13,6 @@ export const MAX_PAGE_SIDE = 1920;
 /** JPEG quality of the first try of the compressor, lowered further only to meet the target size. */
 export const PAGE_JPEG_QUALITY = 0.85;
 
-const DEMO_CAMERA_PICTURE = './assets/demo/demo_scan.jpg';
-const DEMO_GALLERY_PICTURE = './assets/demo/demo_galery.jpg';
-
 /**
  * The pages of the document being put together and the page in progress, with the operations on
  * one picture: capture, quarter turn, compression and the conversions between its forms.
@@ -24,7 +20,6 @@ const DEMO_GALLERY_PICTURE = './assets/demo/demo_galery.jpg';
  */
 @Injectable({ providedIn: 'root' })
 export class ImagesService {
-  private readonly api = inject(ApiService);
   private readonly camera = inject(CameraService);
 
   // One list for the whole run: emptying it keeps it, so every screen showing it sees it empty.
@@ -53,20 +48,14 @@ export class ImagesService {
     return this.turning;
   }
 
-  /** Takes a photo with the camera (the demo picture in demo mode); it becomes the page in progress. */
+  /** Takes a photo with the session's camera; it becomes the page in progress. */
   async captureImage(): Promise<void> {
-    const record = this.api.demoMode
-      ? demoRecord(DEMO_CAMERA_PICTURE, true)
-      : pickedRecord(await this.camera.takePhoto(), true);
-    this.startPage(record);
+    this.startPage(pickedRecord(await this.camera.takePhoto(), true));
   }
 
-  /** Lets the user choose a picture of the gallery (the demo one in demo mode) as the page in progress. */
+  /** Lets the user choose a picture of the session's gallery as the page in progress. */
   async loadImage(): Promise<void> {
-    const record = this.api.demoMode
-      ? demoRecord(DEMO_GALLERY_PICTURE, false)
-      : pickedRecord(await this.camera.choosePhoto(), false);
-    this.startPage(record);
+    this.startPage(pickedRecord(await this.camera.choosePhoto(), false));
   }
 
   private startPage(record: PageImage): void {
@@ -215,16 +204,6 @@ export class ImagesService {
   blobToFile(blob: Blob, name: string): File {
     return new File([blob], name, { type: 'image/jpg', lastModified: Date.now() });
   }
-}
-
-function demoRecord(location: string, isFromCamera: boolean): PageImage {
-  return {
-    format: 'JPEG',
-    webPath: location,
-    webviewPath: location,
-    createdAt: new Date(),
-    isFromCamera,
-  };
 }
 
 function pickedRecord(photo: PickedPhoto, isFromCamera: boolean): PageImage {

@@ -4,7 +4,6 @@ import { INSIDE, OUTSIDE, UPRIGHT, orientedJpeg } from '../../testing/exif-fixtu
 import { readPdf, renderPage } from '../../testing/pdf-reader';
 import { bytesOf, pixelsOf } from '../../testing/pictures';
 import { displayImage } from '../../testing/synthetic-photo';
-import { ApiService } from './api.service';
 import { AutoCropingService } from './auto-croping.service';
 import { jpegOrientation } from './exif';
 import { ImagesService } from './images.service';
@@ -19,9 +18,6 @@ const orientations = [1, 2, 3, 4, 5, 6, 7, 8];
 let images: ImagesService;
 
 beforeEach(() => {
-  TestBed.configureTestingModule({
-    providers: [{ provide: ApiService, useValue: { demoMode: false } }],
-  });
   images = TestBed.inject(ImagesService);
 });
 

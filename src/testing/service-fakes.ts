@@ -11,12 +11,12 @@ import {
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { Environment } from '../../environments/environment.model';
-import { ApiService } from './api.service';
-import { ENVIRONMENT } from './environment.token';
-import { KeyValueStoreService } from './key-value-store.service';
-import { SecureStoreService } from './secure-store.service';
-import { UploadClientService } from './upload-client.service';
+import { Environment } from '../environments/environment.model';
+import { ApiService } from '../app/services/api.service';
+import { ENVIRONMENT } from '../app/services/environment.token';
+import { KeyValueStoreService } from '../app/services/key-value-store.service';
+import { SecureStoreService } from '../app/services/secure-store.service';
+import { UploadClientService } from '../app/services/upload-client.service';
 
 type StoreCall = [operation: 'migrate' | 'get' | 'set' | 'remove', key?: string, value?: string];
 
