@@ -98,8 +98,8 @@ out['detect'] = {'ms': median(times), 'corners': corners}
 wj = job['warp']
 photo = cv2.cvtColor(cv2.imdecode(np.frombuffer(open(wj['photo'], 'rb').read(), np.uint8), cv2.IMREAD_COLOR), cv2.COLOR_BGR2RGBA)
 tl, tr, br, bl = [np.float32(p) for p in wj['points']]
-height = int(max(np.linalg.norm(tl - bl), np.linalg.norm(tr - br)))
-width = int(max(np.linalg.norm(tl - tr), np.linalg.norm(bl - br)))
+# The output size that the app chose for the page, so that both sides warp the same pixels.
+width, height = wj['size']
 m = cv2.getPerspectiveTransform(np.float32([bl, tl, tr, br]), np.float32([[0, height], [0, 0], [width, 0], [width, height]]))
 cv2.warpPerspective(photo, m, (width, height), flags=cv2.INTER_NEAREST, borderMode=cv2.BORDER_CONSTANT, borderValue=(0, 0, 0, 0))
 times = []
@@ -213,6 +213,7 @@ export async function run() {
         warp: {
           photo: join(work, 'photo.jpg'),
           points: display.map((p) => [p.x * k, p.y * k]),
+          size: [cropped.width, cropped.height],
           runs: 15,
         },
       }),

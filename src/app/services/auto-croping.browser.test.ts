@@ -2,15 +2,11 @@ import { TestBed } from '@angular/core/testing';
 
 import { orientedJpeg } from '../../testing/exif-fixture';
 import { displayImage, drawSyntheticPhoto, random } from '../../testing/synthetic-photo';
-import {
-  AutoCropingService,
-  InvalidCornersError,
-  classifyCorners,
-  getDistance,
-} from './auto-croping.service';
+import { AutoCropingService, InvalidCornersError, classifyCorners } from './auto-croping.service';
 import { canvasToDataUrl, createCanvas, readPixels } from './canvas';
 import { Point } from './models';
 import { CvMat, CvMatVector, OpenCv, loadOpenCv } from './opencv';
+import { straightenedSize } from './page-proportions';
 
 // What the tests use of the library beyond what the app declares.
 interface TestCv extends OpenCv {
@@ -283,7 +279,8 @@ describe('AutoCropingService perspective correction', () => {
   const example = pts('0,0 100,10 110,210 5,200');
 
   it.each([[[0, 1, 2, 3]], [[3, 2, 1, 0]], [[2, 0, 3, 1]], [[1, 3, 0, 2]], [[0, 2, 1, 3]]])(
-    'straightens the example corners given in the order %j into 105 × 200',
+    // The longer edges measure 200.25 and 105.48; the page's true ratio makes it 103 wide.
+    'straightens the example corners given in the order %j into the same 103 × 200 page',
     async (order) => {
       const image = await show(quadrants(120, 220), 120, 220);
       const result = await service.cropImage(
@@ -292,7 +289,7 @@ describe('AutoCropingService perspective correction', () => {
       );
       expect(result.startsWith('data:image/jpeg;base64,')).toBe(true);
       const output = await decoded(result);
-      expect([output.naturalWidth, output.naturalHeight]).toEqual([105, 200]);
+      expect([output.naturalWidth, output.naturalHeight]).toEqual([103, 200]);
     },
   );
 
@@ -362,8 +359,11 @@ describe('AutoCropingService perspective correction', () => {
       bottomRight: br,
       bottomLeft: bl,
     } = classifyCorners(points.map((p) => ({ x: p.x * k, y: p.y * k })));
-    const height = Math.floor(Math.max(getDistance(tl, bl), getDistance(tr, br)));
-    const width = Math.floor(Math.max(getDistance(tl, tr), getDistance(bl, br)));
+    const { width, height } = straightenedSize(
+      [tl, tr, br, bl],
+      image.naturalWidth,
+      image.naturalHeight,
+    );
     const mats = [
       cv.matFromImageData(readPixels(image, image.naturalWidth, image.naturalHeight)),
       cv.matFromArray(4, 1, cv.CV_32FC2, [bl.x, bl.y, tl.x, tl.y, tr.x, tr.y, br.x, br.y]),

@@ -2,15 +2,9 @@ import { Injectable } from '@angular/core';
 
 import { canvasToDataUrl, createCanvas } from './canvas';
 import { Point } from './models';
-import {
-  Box,
-  checkedCorners,
-  classifyCorners,
-  getDistance,
-  InvalidCornersError,
-  sampledBox,
-} from './corners';
+import { Box, checkedCorners, classifyCorners, InvalidCornersError, sampledBox } from './corners';
 import { CvMat, CvMatVector, OpenCv, loadOpenCv } from './opencv';
+import { straightenedSize } from './page-proportions';
 
 export { classifyCorners, getDistance, InvalidCornersError } from './corners';
 
@@ -299,13 +293,16 @@ export class AutoCropingService {
     return photo;
   }
 
-  /** Straightens the quadrilateral of `points` (natural pixels) of `photo` onto a new canvas. */
+  /**
+   * Straightens the quadrilateral of `points` (natural pixels) of `photo`, the whole photo at its
+   * natural size, onto a new canvas.
+   */
   perspectiveCropingToCanvas(photo: CvMat, points: readonly Point[]): HTMLCanvasElement {
     const cv = this.lib;
     const corners = checkedCorners(points);
     const { topLeft: tl, topRight: tr, bottomRight: br, bottomLeft: bl } = corners;
-    const height = Math.floor(Math.max(getDistance(tl, bl), getDistance(tr, br)));
-    const width = Math.floor(Math.max(getDistance(tl, tr), getDistance(bl, br)));
+    // The page's true proportions, its longer side as long as its longer edge in the photo.
+    const { width, height } = straightenedSize([tl, tr, br, bl], photo.cols, photo.rows);
     if (width < 1 || height < 1) {
       throw new InvalidCornersError(`The corners give a picture of ${width} × ${height} pixels.`);
     }
