@@ -4,6 +4,11 @@ import type { DigestReply, DigestRequest } from './file-digest.worker';
 
 const MiB = 1024 * 1024;
 
+// The spied files hold their bytes until the spies go; large files would soon fill the blob store.
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 /** A file of `size` bytes whose byte i is i mod 251, so that no slice repeats another. */
 function patternFile(size: number): File {
   const bytes = new Uint8Array(size);
@@ -47,16 +52,19 @@ class BrokenWorker {
   }
 }
 
-/** A worker that starts its digest and then refuses every piece, as one that ran out of memory. */
+/** A worker that starts its digest and then refuses every slice, as one that ran out of memory. */
 class RefusingWorker {
   onmessage: ((event: MessageEvent<DigestReply>) => void) | null = null;
   static readonly refusal = new RangeError('Out of memory');
   postMessage(request: DigestRequest): void {
+    const { job } = request;
     const reply: DigestReply =
       request.kind === 'start'
-        ? { kind: 'started' }
-        : { kind: 'failed', error: RefusingWorker.refusal };
-    queueMicrotask(() => this.onmessage?.(new MessageEvent('message', { data: reply })));
+        ? { job, kind: 'started' }
+        : { job, kind: 'failed', error: RefusingWorker.refusal };
+    if (request.kind !== 'drop') {
+      queueMicrotask(() => this.onmessage?.(new MessageEvent('message', { data: reply })));
+    }
   }
   terminate(): void {
     // Nothing runs.
@@ -125,7 +133,11 @@ describe.each([
         new ReadableStream({ start: (controller) => controller.error(unreadable) });
       return blob;
     });
-    await expect(md5OfFile(file)).rejects.toBe(unreadable);
+    // From the worker the error comes back as a copy.
+    await expect(md5OfFile(file)).rejects.toMatchObject({
+      name: 'NotReadableError',
+      message: unreadable.message,
+    });
   });
 });
 
@@ -134,10 +146,9 @@ describe('md5OfFile in a Web Worker', () => {
     vi.unstubAllGlobals();
   });
 
-  it('adds each slice in the worker before the next is read, reading little ahead', async () => {
-    // Bytes handed to the worker, and bytes it has acknowledged as in its digest (replies come in
-    // the order of the pieces).
-    const traffic = { pieces: 0, sent: 0, added: 0, mostHeld: 0, largestPiece: 0 };
+  /** A worker that records what it is asked and answers; `streams` false refuses streams. */
+  function watchedWorker(streams: boolean) {
+    const traffic = { pieces: 0, sent: 0, added: 0, mostHeld: 0, largestPiece: 0, slices: 0 };
     const replies: string[] = [];
     const unanswered: number[] = [];
     class WatchedWorker extends ServedWorker {
@@ -145,7 +156,7 @@ describe('md5OfFile in a Web Worker', () => {
         super(url, options);
         this.addEventListener('message', ({ data }: MessageEvent<DigestReply>) => {
           replies.push(data.kind);
-          if (data.kind === 'updated') {
+          if (data.kind === 'added') {
             traffic.added += unanswered.shift() ?? Number.NaN;
           }
         });
@@ -154,6 +165,13 @@ describe('md5OfFile in a Web Worker', () => {
         request: DigestRequest,
         transfer?: Transferable[] | StructuredSerializeOptions,
       ): void {
+        if (request.kind === 'slice') {
+          if (!streams) {
+            throw new DOMException('A ReadableStream could not be cloned.', 'DataCloneError');
+          }
+          traffic.slices++;
+          unanswered.push(Number.NaN);
+        }
         if (request.kind === 'update') {
           const size = request.bytes.byteLength;
           unanswered.push(size);
@@ -166,31 +184,82 @@ describe('md5OfFile in a Web Worker', () => {
       }
     }
     vi.stubGlobal('Worker', WatchedWorker);
-    const file = patternFile(DIGEST_SLICE_SIZE + 1);
-    const atSliceStart: { start: number; sent: number; added: number }[] = [];
+    return { traffic, replies };
+  }
+
+  /** Records, at each slice's opening, how many answers the worker had given. */
+  function watchOpenings(file: File, replies: string[]) {
+    const openings: { start: number; replies: string[] }[] = [];
     const slice = file.slice.bind(file);
     vi.spyOn(file, 'slice').mockImplementation((start = 0, end?: number) => {
-      atSliceStart.push({ start, sent: traffic.sent, added: traffic.added });
+      openings.push({ start, replies: [...replies] });
       return slice(start, end);
     });
+    return openings;
+  }
+
+  it('hands each slice to the worker as a stream, the next only once it is in', async () => {
+    const { traffic, replies } = watchedWorker(true);
+    const file = patternFile(DIGEST_SLICE_SIZE + 1);
+    const openings = watchOpenings(file, replies);
 
     expect(await md5OfFile(file)).toBe('6bce8bd03e6752085df5c22800e8af79');
-    expect(replies).toEqual([
-      'started',
-      ...Array<string>(traffic.pieces).fill('updated'),
-      'digest',
+
+    expect(replies).toEqual(['started', 'added', 'added', 'digest']);
+    expect([traffic.slices, traffic.pieces]).toEqual([2, 0]);
+    expect(openings).toEqual([
+      { start: 0, replies: ['started'] },
+      { start: 64 * MiB, replies: ['started', 'added'] },
     ]);
+  });
+
+  it('sends pieces of bytes, reading little ahead, where streams cannot be handed over', async () => {
+    const { traffic, replies } = watchedWorker(false);
+    const file = patternFile(DIGEST_SLICE_SIZE + 1);
+    const openings = watchOpenings(file, replies);
+
+    expect(await md5OfFile(file)).toBe('6bce8bd03e6752085df5c22800e8af79');
+
+    expect(replies).toEqual(['started', ...Array<string>(traffic.pieces).fill('added'), 'digest']);
     expect(traffic.added).toBe(file.size);
     // When the second slice is opened, every byte of the first is in the worker's digest.
-    expect(atSliceStart).toEqual([
-      { start: 0, sent: 0, added: 0 },
-      { start: 64 * MiB, sent: 64 * MiB, added: 64 * MiB },
-    ]);
+    expect(openings.map((o) => o.start)).toEqual([0, 64 * MiB]);
     expect(traffic.mostHeld).toBeLessThanOrEqual(DIGEST_READ_AHEAD + traffic.largestPiece);
   });
 
-  it("fails with the worker's error when it cannot add a piece", async () => {
+  it('keeps digests that run at the same time apart', async () => {
+    vi.stubGlobal('Worker', ServedWorker);
+    const digests = await Promise.all(
+      ['abc', 'message digest', ''].map((text) => md5OfFile(new File([text], 'x.txt'))),
+    );
+    expect(digests).toEqual([
+      '900150983cd24fb0d6963f7d28e17f72',
+      'f96b697d7cb7938d525a2f31aaf161d0',
+      'd41d8cd98f00b204e9800998ecf8427e',
+    ]);
+  });
+
+  it("fails with the worker's error when it cannot add a slice", async () => {
     vi.stubGlobal('Worker', RefusingWorker);
     await expect(md5OfFile(patternFile(3 * MiB))).rejects.toBe(RefusingWorker.refusal);
   });
+});
+
+describe('md5OfFile of a large file, many times in one run', () => {
+  beforeEach(() => {
+    vi.stubGlobal('Worker', ServedWorker);
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('digests the same 256 MiB file twenty times, always to the same digest', async () => {
+    const file = patternFile(256 * MiB);
+    const digests: string[] = [];
+    for (let round = 0; round < 20; round++) {
+      digests.push(await md5OfFile(file).catch((e) => `round ${round}: ${e}`));
+    }
+    expect(new Set(digests)).toEqual(new Set(['e93517aaf29ada719ed4d29c0bfb392e']));
+  }, 300_000);
 });

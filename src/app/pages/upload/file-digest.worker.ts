@@ -1,17 +1,22 @@
-// The MD5 digest of a file, off the interface thread: the page reads each slice as a stream and
-// hands the pieces over as they arrive; this worker adds each one to its digest state and
-// acknowledges it, so that the page can bound what it has read ahead and start the next slice only
-// once the previous one is in the digest.
+// MD5 digests of files, off the interface thread, in one worker that lives as long as the app:
+// the page hands over each slice of a file as a stream (or, where streams cannot be handed over,
+// as pieces of bytes); the worker reads it into that digest and answers once the whole slice is
+// in, so that the page opens the next slice only then. Several digests may run at once, each
+// under its own job number.
 import { createMD5 } from 'hash-wasm';
 
 export type DigestRequest =
-  { kind: 'start' } | { kind: 'update'; bytes: ArrayBuffer } | { kind: 'finish' };
+  | { job: number; kind: 'start' }
+  | { job: number; kind: 'slice'; stream: ReadableStream<Uint8Array> }
+  | { job: number; kind: 'update'; bytes: ArrayBuffer }
+  | { job: number; kind: 'finish' }
+  | { job: number; kind: 'drop' };
 
 export type DigestReply =
-  | { kind: 'started' }
-  | { kind: 'updated' }
-  | { kind: 'digest'; digest: string }
-  | { kind: 'failed'; error: unknown };
+  | { job: number; kind: 'started' }
+  | { job: number; kind: 'added' }
+  | { job: number; kind: 'digest'; digest: string }
+  | { job: number; kind: 'failed'; error: unknown };
 
 /** The part of the worker's global scope used here (the app compiles against the page's types). */
 interface WorkerScope {
@@ -19,34 +24,63 @@ interface WorkerScope {
   postMessage(reply: DigestReply): void;
 }
 
-const scope = self as unknown as WorkerScope;
-let md5: Awaited<ReturnType<typeof createMD5>> | null = null;
+type Md5 = Awaited<ReturnType<typeof createMD5>>;
 
-async function answer(request: DigestRequest): Promise<DigestReply> {
-  switch (request.kind) {
-    case 'start':
-      md5 = await createMD5();
-      md5.init();
-      return { kind: 'started' };
-    case 'update':
-      if (md5 === null) {
-        throw new Error('The digest was not started.');
-      }
-      md5.update(new Uint8Array(request.bytes));
-      return { kind: 'updated' };
-    case 'finish':
-      if (md5 === null) {
-        throw new Error('The digest was not started.');
-      }
-      return { kind: 'digest', digest: md5.digest('hex') };
+const scope = self as unknown as WorkerScope;
+const digests = new Map<number, Md5>();
+
+function digestOf(job: number): Md5 {
+  const md5 = digests.get(job);
+  if (md5 === undefined) {
+    throw new Error('The digest was not started.');
+  }
+  return md5;
+}
+
+async function readInto(md5: Md5, stream: ReadableStream<Uint8Array>): Promise<void> {
+  const reader = stream.getReader();
+  try {
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+      md5.update(piece.value);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
   }
 }
 
-// Replies go out in the order of the requests: the page sends pieces only after 'started', and
-// each later request is answered without waiting on anything else.
+async function answer(request: DigestRequest): Promise<DigestReply | null> {
+  const { job } = request;
+  switch (request.kind) {
+    case 'start': {
+      const md5 = await createMD5();
+      md5.init();
+      digests.set(job, md5);
+      return { job, kind: 'started' };
+    }
+    case 'slice':
+      await readInto(digestOf(job), request.stream);
+      return { job, kind: 'added' };
+    case 'update':
+      digestOf(job).update(new Uint8Array(request.bytes));
+      return { job, kind: 'added' };
+    case 'finish': {
+      const digest = digestOf(job).digest('hex');
+      digests.delete(job);
+      return { job, kind: 'digest', digest };
+    }
+    case 'drop':
+      digests.delete(job);
+      return null;
+  }
+}
+
 scope.onmessage = ({ data }) => {
   answer(data).then(
-    (reply) => scope.postMessage(reply),
-    (error: unknown) => scope.postMessage({ kind: 'failed', error }),
+    (reply) => reply && scope.postMessage(reply),
+    (error: unknown) => {
+      digests.delete(data.job);
+      scope.postMessage({ job: data.job, kind: 'failed', error });
+    },
   );
 };

@@ -327,9 +327,11 @@ describe('the verified delivery, against the local platform', () => {
     const state = sending(file);
     const uploads = watchUploads(api);
 
-    await expect(delivery.sendFileAndHash(state, paramsFor('Facture.pdf'))).rejects.toBe(
-      unreadable,
-    );
+    // The digest's worker reads the file: its error comes back as a copy.
+    await expect(delivery.sendFileAndHash(state, paramsFor('Facture.pdf'))).rejects.toMatchObject({
+      name: 'NotReadableError',
+      message: unreadable.message,
+    });
 
     await uploads[0].ended;
     const log = await trafficLog();
