@@ -49,6 +49,8 @@ const faultSet = {
     checksumFailures: count,
     deleteFailures: count,
     delayMs: { type: 'integer', minimum: 0, maximum: 60_000 },
+    cutLastAnswers: count,
+    outageMs: { type: 'integer', minimum: 0, maximum: 600_000 },
   },
 } as const;
 
@@ -74,8 +76,13 @@ const isTestPath = (url: string): boolean => url.startsWith('/__test/');
 export default global(async (app: FastifyInstance) => {
   const { faults, traffic, documents, sessions, paths, settings } = app.platform;
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     if (!isTestPath(request.url)) {
+      if (faults.down) {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return;
+      }
       traffic.request(request.method, request.url.split('?')[0] ?? '');
     }
   });

@@ -108,6 +108,9 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
           folderId,
           ...body,
         });
+        if ('document' in answer && faults.takeCutLastAnswer()) {
+          return dropConnection(request, reply);
+        }
         return { success: true, status: 200, data: answer };
       } catch (error) {
         unread?.resume();

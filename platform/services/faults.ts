@@ -15,6 +15,10 @@ export interface FaultSet {
   checksumFailures?: number;
   deleteFailures?: number;
   delayMs?: number;
+  /** Answers to a last chunk to cut off after the document was made, as a link lost on the way. */
+  cutLastAnswers?: number;
+  /** For this long from now, every request's connection is cut at once: a platform that is down. */
+  outageMs?: number;
 }
 
 /** What happens to one chunk request: nothing, an error answer, or a dropped connection. */
@@ -26,6 +30,7 @@ export type ChunkFault = { kind: 'none' } | { kind: 'fail'; status: number } | {
  */
 export class Faults {
   private set: Required<FaultSet> = Faults.empty();
+  private outageUntil = 0;
 
   private static empty(): Required<FaultSet> {
     return {
@@ -36,6 +41,8 @@ export class Faults {
       checksumFailures: 0,
       deleteFailures: 0,
       delayMs: 0,
+      cutLastAnswers: 0,
+      outageMs: 0,
     };
   }
 
@@ -46,10 +53,26 @@ export class Faults {
       chunkFailures: (set.chunkFailures ?? []).map((failure) => ({ ...failure })),
       dropChunk: set.dropChunk ? { ...set.dropChunk } : null,
     };
+    this.outageUntil = (set.outageMs ?? 0) > 0 ? Date.now() + (set.outageMs ?? 0) : 0;
   }
 
   reset(): void {
     this.set = Faults.empty();
+    this.outageUntil = 0;
+  }
+
+  /** Whether the platform is to act as if it were down right now. */
+  get down(): boolean {
+    return Date.now() < this.outageUntil;
+  }
+
+  /** Whether this answer to a last chunk, whose document exists, is to be cut off. */
+  takeCutLastAnswer(): boolean {
+    if (this.set.cutLastAnswers > 0) {
+      this.set.cutLastAnswers--;
+      return true;
+    }
+    return false;
   }
 
   get delayMs(): number {

@@ -33,6 +33,12 @@ export interface Faults {
   checksumFailures?: number;
   deleteFailures?: number;
   delayMs?: number;
+  /** Share of chunk requests refused with 503, from 0 to 1. */
+  chunkRandomRate?: number;
+  /** Answers to a last chunk cut off after the document was made. */
+  cutLastAnswers?: number;
+  /** For this long from now, every connection is cut at once. */
+  outageMs?: number;
 }
 
 /** What the platform has been asked since the last reset. */
@@ -102,4 +108,9 @@ export function trafficLog(): Promise<TrafficLog> {
 /** The documents stored in a folder, trashed ones included. */
 export function storedDocuments(folderId: number): Promise<StoredDocument[]> {
   return call('GET', `/__test/documents?folderId=${folderId}`);
+}
+
+/** Ends every session of the seeded demo user, as a revoked token would. */
+export function revokeTokens(): Promise<unknown> {
+  return call('POST', '/__test/tokens/revoke-all', { email: platform.email });
 }

@@ -54,7 +54,10 @@ function ownBuffer(bytes: Uint8Array<ArrayBuffer>): ArrayBuffer {
   return whole ? bytes.buffer : bytes.slice().buffer;
 }
 
-interface Pending { resolve: (reply: DigestReply) => void; reject: (error: unknown) => void }
+interface Pending {
+  resolve: (reply: DigestReply) => void;
+  reject: (error: unknown) => void;
+}
 
 /**
  * The one digest worker of the app, started on first use and kept for the whole run. Reading the

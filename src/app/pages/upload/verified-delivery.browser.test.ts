@@ -4,7 +4,12 @@ import { TestBed } from '@angular/core/testing';
 import { ApiService } from '../../services/api.service';
 import { ENVIRONMENT } from '../../services/environment.token';
 import { UploadObject, UploadParams } from '../../services/models';
-import { UploadClientService, UploadError } from '../../services/upload-client.service';
+import {
+  CHUNK_RETRY_POLICY,
+  RetryPolicy,
+  UploadClientService,
+  UploadError,
+} from '../../services/upload-client.service';
 import {
   Faults,
   injectFaults,
@@ -26,6 +31,8 @@ const { vendors, folders } = platform.seed;
 /** Boulangerie Martin's "Banque" folder, which has no sub-folder. */
 const FOLDER = folders['banque'];
 const VENDOR = vendors['boulangerie'];
+/** The app's retry schedule in miniature: three retries per chunk, milliseconds apart. */
+const QUICK_RETRIES: RetryPolicy = { delays: [1, 2, 4], every: 8, maxRetries: 3, stallMs: 10_000 };
 
 /** A file of `size` pseudo-random bytes, different at each call. */
 function scan(size: number, name = 'scan.pdf'): File {
@@ -87,7 +94,11 @@ describe('the verified delivery, against the local platform', () => {
     await resetPlatform();
     TestBed.configureTestingModule({
       imports: [UploadPageModule],
-      providers: [provideHttpClient(), { provide: ENVIRONMENT, useValue: platformEnvironment }],
+      providers: [
+        provideHttpClient(),
+        { provide: ENVIRONMENT, useValue: platformEnvironment },
+        { provide: CHUNK_RETRY_POLICY, useValue: QUICK_RETRIES },
+      ],
     });
     vi.stubGlobal('Worker', ServedWorker);
     // Failed checks are written to the debug log; keep the test report readable.
