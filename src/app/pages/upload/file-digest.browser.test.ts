@@ -245,17 +245,41 @@ describe('md5OfFile in a Web Worker', () => {
   });
 });
 
+/**
+ * A file of `size` bytes on disk (the origin's private file system), as a picked file is: a
+ * file built in memory would weigh on the browser's store of in-memory files instead.
+ */
+const diskFiles: string[] = [];
+async function diskFile(size: number): Promise<File> {
+  const root = await navigator.storage.getDirectory();
+  const name = `large-${crypto.randomUUID()}.bin`;
+  diskFiles.push(name);
+  const handle = await root.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  const piece = patternFile(251 * 4096);
+  const bytes = new Uint8Array(await piece.arrayBuffer());
+  for (let written = 0; written < size; written += bytes.length) {
+    await writable.write(bytes.subarray(0, Math.min(bytes.length, size - written)));
+  }
+  await writable.close();
+  return handle.getFile();
+}
+
 describe('md5OfFile of a large file, many times in one run', () => {
   beforeEach(() => {
     vi.stubGlobal('Worker', ServedWorker);
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     vi.unstubAllGlobals();
+    const root = await navigator.storage.getDirectory();
+    for (const name of diskFiles.splice(0)) {
+      await root.removeEntry(name);
+    }
   });
 
   it('digests the same 256 MiB file twenty times, always to the same digest', async () => {
-    const file = patternFile(256 * MiB);
+    const file = await diskFile(256 * MiB);
     const digests: string[] = [];
     for (let round = 0; round < 20; round++) {
       digests.push(await md5OfFile(file).catch((e) => `round ${round}: ${e}`));

@@ -196,7 +196,11 @@ describe('the verified delivery, against the local platform', () => {
       expect(state.uploadSuccess).toBe(true);
       expect(state.uploadObject.progression).toBe(1);
       const log = await trafficLog();
-      expect(log.chunkRequests).toBe(chunkRequests);
+      // Chromium sends a request once more by itself when a reused connection is cut before
+      // any answer, so each cut may cost one request more.
+      const cuts = faults.dropChunk?.times ?? 0;
+      expect(log.chunkRequests).toBeGreaterThanOrEqual(chunkRequests);
+      expect(log.chunkRequests).toBeLessThanOrEqual(chunkRequests + cuts);
       expect(log.uploadsCompleted).toBe(1);
       const stored = (await storedDocuments(FOLDER)).find(
         (d) => d.id === log.checksumCalls[0]?.documentId,
