@@ -52,6 +52,12 @@ const routes: Routes = [
     loadChildren: () => import('./pages/upload/upload.module').then((m) => m.UploadPageModule),
     canLoad: [() => inject(AuthGuard).canLoad()],
   },
+  {
+    path: 'deliveries',
+    loadChildren: () =>
+      import('./pages/deliveries/deliveries.module').then((m) => m.DeliveriesPageModule),
+    canLoad: [() => inject(AuthGuard).canLoad()],
+  },
   { path: '', redirectTo: 'login', pathMatch: 'full' },
 ];
 

@@ -82,6 +82,12 @@ export class MenuComponent implements OnInit {
     this.swipeGestureEnabled = false;
   }
 
+  /** Opens the journal of deliveries ("Mes envois") while the menu slides shut. */
+  openDeliveries(): void {
+    void this.menuCtrl.close(MAIN_MENU);
+    void this.navCtrl.navigateForward('/deliveries');
+  }
+
   /** Asks for confirmation over the current screen while the menu slides shut. */
   async confirmLogout(): Promise<void> {
     const alert = await this.alertCtrl.create({

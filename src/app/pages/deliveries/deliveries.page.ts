@@ -1,0 +1,65 @@
+import { Component, inject } from '@angular/core';
+import { combineLatest, map } from 'rxjs';
+
+import { DeliveryEntry } from '../../services/delivery-journal.model';
+import { DeliveryJournalService } from '../../services/delivery-journal.service';
+import { DeliveryRunnerService } from '../../services/delivery-runner.service';
+import { ToastService } from '../../services/toast.service';
+import { deliveryLabel, deliveryTime, destinationText } from './deliveries-view';
+
+/** One line of the list. */
+interface DeliveryRow {
+  entry: DeliveryEntry;
+  label: string;
+  destination: string;
+  time: string;
+  /** Sent fraction of a running upload, or null. */
+  progress: number | null;
+  /** Whether the delivery's file is still on the device, so that it can be sent again. */
+  canRetry: boolean;
+  /** Whether the session ended before the delivery could finish. */
+  sessionExpired: boolean;
+}
+
+/** "Mes envois": the delivery journal, newest first, with the failed ones to retry or remove. */
+@Component({
+  selector: 'app-deliveries',
+  templateUrl: './deliveries.page.html',
+  styleUrls: ['./deliveries.page.scss'],
+  standalone: false,
+})
+export class DeliveriesPage {
+  private readonly journal = inject(DeliveryJournalService);
+  private readonly runner = inject(DeliveryRunnerService);
+  private readonly toasts = inject(ToastService);
+
+  readonly rows = combineLatest([this.journal.entries, this.runner.progress]).pipe(
+    map(([entries, progress]) =>
+      entries.map((entry): DeliveryRow => ({
+        entry,
+        label: deliveryLabel(entry),
+        destination: destinationText(entry),
+        time: deliveryTime(entry),
+        progress: progress.get(entry.id) ?? null,
+        canRetry: entry.status === 'failed' && entry.fileId !== null,
+        sessionExpired: entry.hold === 'session-expired',
+      })),
+    ),
+  );
+
+  ionViewWillEnter(): void {
+    this.journal.load().catch(() => undefined);
+  }
+
+  retry(row: DeliveryRow): void {
+    this.runner.retry(row.entry.id).catch(() => undefined);
+  }
+
+  async remove(row: DeliveryRow): Promise<void> {
+    try {
+      await this.journal.remove(row.entry.id);
+    } catch {
+      void this.toasts.danger("L'envoi n'a pas pu être supprimé. Veuillez réessayer.");
+    }
+  }
+}
