@@ -113,7 +113,7 @@ export class CropboxService {
     polygon.id = 'surface';
     polygon.setAttribute('class', 'cropbox cropbox-surface');
     this.polygon = polygon;
-    this.refreshCropBoxCornersCoordinates();
+    this.refreshCropBoxSurface();
     this.requireSvg().appendChild(polygon);
   }
 
@@ -137,13 +137,18 @@ export class CropboxService {
     corner.setAttribute('cy', String(point.y));
   }
 
-  /** Puts the four handles on their points again. */
-  refreshCropBoxHandlesCoordinates(): void {
+  /** Puts the four corner handles on their points again. */
+  refreshCropBoxCornersCoordinates(): void {
     this.corners.forEach((corner, i) => this.setCropBoxCornerCoordinates(corner, this.points[i]));
   }
 
+  /** The same as `refreshCropBoxCornersCoordinates`: the handles are the corners. */
+  refreshCropBoxHandlesCoordinates(): void {
+    this.refreshCropBoxCornersCoordinates();
+  }
+
   /** Rewrites the surface's vertices from the points, in list order. */
-  refreshCropBoxCornersCoordinates(): void {
+  refreshCropBoxSurface(): void {
     this.polygon?.setAttribute('points', this.points.map((p) => `${p.x},${p.y}`).join(' '));
   }
 
@@ -196,8 +201,8 @@ export class CropboxService {
     const point = this.points[index];
     point.x = Math.min(this.width, Math.max(0, position.x - this.grab.x));
     point.y = Math.min(this.height, Math.max(0, position.y - this.grab.y));
+    this.refreshCropBoxSurface();
     this.refreshCropBoxCornersCoordinates();
-    this.refreshCropBoxHandlesCoordinates();
   }
 
   endDrag(): void {
