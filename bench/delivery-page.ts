@@ -165,7 +165,7 @@ const bench = {
   async upload(key: string): Promise<number> {
     const s = services();
     const start = performance.now();
-    await s.api.uploadFile(file(key), { ...s.params }, { name: 'Bench.pdf', progression: 0 });
+    await s.api.uploadFile(file(key), s.params);
     return performance.now() - start;
   },
 

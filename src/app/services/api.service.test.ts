@@ -7,7 +7,7 @@ import { ApiService } from './api.service';
 import { CameraService, DemoCamera, DeviceCamera } from './camera.service';
 import { BadAnswerError } from './directory';
 import { DemoFileChooser, DeviceFileChooser, FileChooserService } from './file-chooser.service';
-import { UploadObject, UploadParams } from './models';
+import { UploadParams } from './models';
 import { PLACEHOLDER_TOKEN } from './stub';
 import {
   configureApi,
@@ -293,7 +293,7 @@ describe('ApiService', () => {
       },
     );
 
-    it('simulates the upload, still renaming the file and clearing new_version', async () => {
+    it("simulates the upload from 0, leaving the caller's parameters as they are", async () => {
       vi.useFakeTimers();
       const params: UploadParams = {
         vendorId: 1,
@@ -302,17 +302,18 @@ describe('ApiService', () => {
         original_name: 'a.pdf',
         new_version: true,
       };
-      const progress: UploadObject = { name: 'a.pdf', progression: 0 };
-      const done = api.uploadFile(new File(['%PDF'], 'scan.pdf'), params, progress);
-      expect([params.new_version, progress.progression]).toEqual([false, 0.1]);
+      const reports: number[] = [];
+      const done = api.uploadFile(new File(['%PDF'], 'scan.pdf'), params, (p) => reports.push(p));
+      expect([params.new_version, reports]).toEqual([true, [0.1]]);
       await vi.advanceTimersByTimeAsync(9000);
       expect(await done).toEqual({ data: [] });
+      expect(reports.at(-1)).toBe(1);
       expect(upload).not.toHaveBeenCalled();
     });
   });
 
   describe('uploadFile', () => {
-    it('hands the file, renamed after original_name, to the chunked upload with the token', async () => {
+    it('hands the file, renamed after original_name, to the chunked upload with the token and new_version false', async () => {
       api.setToken('tok-1');
       const params: UploadParams = {
         vendorId: 34,
@@ -321,7 +322,7 @@ describe('ApiService', () => {
         original_name: 'Facture mars.pdf',
         new_version: true,
       };
-      const progress: UploadObject = { name: 'Facture mars.pdf', progression: 0 };
+      const progress = (): void => undefined;
       const file = new File(['%PDF-1.7 body'], 'tmp-123.pdf', {
         type: 'application/pdf',
         lastModified: 1700000000000,
@@ -329,15 +330,14 @@ describe('ApiService', () => {
       expect(await api.uploadFile(file, params, progress)).toEqual({
         data: { document: { id: 1, latestversion: { id: 2 } } },
       });
-      expect(params.new_version).toBe(false);
+      // The caller's record is its own: the request says new_version false all the same.
+      expect(params.new_version).toBe(true);
       const [target, token, sent, sentParams, sentProgress] = upload.mock.calls[0];
-      expect([target, token, sentParams, sentProgress]).toEqual([
+      expect([target, token, sentParams]).toEqual([
         `${BASE}/api/ecm/34/folders/56/documents`,
         'tok-1',
-        params,
-        progress,
+        { ...params, new_version: false },
       ]);
-      expect(sentParams).toBe(params);
       expect(sentProgress).toBe(progress);
       expect(sent).toBeInstanceOf(File);
       expect([sent.name, sent.type, sent.size, sent.lastModified]).toEqual([
@@ -359,9 +359,7 @@ describe('ApiService', () => {
         original_name: 'a',
         new_version: false,
       };
-      await expect(
-        api.uploadFile(new File([''], 'a'), params, { name: 'a', progression: 0 }),
-      ).rejects.toBe(failure);
+      await expect(api.uploadFile(new File([''], 'a'), params)).rejects.toBe(failure);
     });
   });
 

@@ -26,7 +26,6 @@ import {
   PlatformVendor,
   ResetCredentials,
   UploadAnswer,
-  UploadObject,
   UploadParams,
   UserInfo,
   Vendor,
@@ -204,20 +203,28 @@ export class ApiService {
     return this.send<unknown>('GET', url, this._token);
   }
 
-  /** Sends `file` under `params.original_name` into the chosen folder; sets `params.new_version` to false. */
-  uploadFile(file: File, params: UploadParams, uploadObject: UploadObject): Promise<UploadAnswer> {
-    params.new_version = false;
+  /**
+   * Sends `file` under `params.original_name` into the chosen folder, always with `new_version`
+   * false (the caller's record is left as it is), reporting the fraction sent, 0 to 1, to
+   * `onProgress`.
+   */
+  uploadFile(
+    file: File,
+    params: UploadParams,
+    onProgress: (progression: number) => void = () => undefined,
+  ): Promise<UploadAnswer> {
+    const sent: UploadParams = { ...params, new_version: false };
     // A File built on another File shares its bytes: nothing is copied.
-    const named = new File([file], params.original_name, {
+    const named = new File([file], sent.original_name, {
       type: file.type,
       lastModified: file.lastModified,
     });
     if (this._reviewMode) {
-      return this.stub.uploadFile(uploadObject);
+      return this.stub.uploadFile(onProgress);
     }
     const target =
-      this.baseURL + path`/api/ecm/${params.vendorId}/folders/${params.folderId}/documents`;
-    return this.uploadClient.upload(target, this._token, named, params, uploadObject);
+      this.baseURL + path`/api/ecm/${sent.vendorId}/folders/${sent.folderId}/documents`;
+    return this.uploadClient.upload(target, this._token, named, sent, onProgress);
   }
 
   /**

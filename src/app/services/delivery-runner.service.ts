@@ -262,16 +262,8 @@ export class DeliveryRunnerService {
     const target =
       `${this.api.baseURL}/api/ecm/${encodeURIComponent(params.vendorId)}` +
       `/folders/${encodeURIComponent(params.folderId)}/documents`;
-    const record = { name: params.name, progression: 0 };
-    const watched = new Proxy(record, {
-      set: (target, key, value: number) => {
-        if (key === 'progression') {
-          this.setProgress(entry.id, value);
-        }
-        return Reflect.set(target, key, value);
-      },
-    });
-    return this.uploads.upload(target, this.api.token, named, params, watched, {
+    const onProgress = (fraction: number) => this.setProgress(entry.id, fraction);
+    return this.uploads.upload(target, this.api.token, named, params, onProgress, {
       identifier: entry.identifier,
       onOffline: (waiting) =>
         void this.journal

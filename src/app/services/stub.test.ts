@@ -4,7 +4,6 @@ import { environment } from '../../environments/environment';
 import { Environment } from '../../environments/environment.model';
 import { vorsaFolders } from './directory';
 import { ENVIRONMENT } from './environment.token';
-import { UploadObject } from './models';
 import { PLACEHOLDER_TOKEN, Stub } from './stub';
 
 function stubFor(domains: string[] | undefined): Stub {
@@ -111,21 +110,20 @@ describe('Stub', () => {
       [0.33, [0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1]],
     ])('from %s steps through %j, one step at once and then one a second', async (start, steps) => {
       vi.useFakeTimers();
-      const progress: UploadObject = { name: 'scan.pdf', progression: start };
+      const seen: number[] = [];
       let answer: unknown;
       void stubFor(undefined)
-        .uploadFile(progress)
+        .uploadFile((progression) => seen.push(progression), start)
         .then((a) => (answer = a));
-      const seen = [progress.progression];
+      expect(seen).toEqual(steps.slice(0, 1));
       for (let i = 1; i < steps.length; i++) {
         await vi.advanceTimersByTimeAsync(999);
         expect(answer).toBeUndefined();
+        expect(seen).toHaveLength(i);
         await vi.advanceTimersByTimeAsync(1);
-        seen.push(progress.progression);
       }
       await vi.advanceTimersByTimeAsync(0);
       expect(answer).toEqual({ data: [] });
-      expect(progress.progression).toBe(1);
       expect(seen).toEqual(steps);
       expect(vi.getTimerCount()).toBe(0);
     });

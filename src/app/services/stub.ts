@@ -7,7 +7,6 @@ import {
   PlatformAccountingFirm,
   PlatformVendor,
   UploadAnswer,
-  UploadObject,
   UserInfo,
   VorsaFoldersAnswer,
 } from './models';
@@ -130,14 +129,16 @@ export class Stub {
   }
 
   /**
-   * A simulated upload: `progression` grows by a tenth at once and then every second, and the
-   * upload completes once it reaches 1.
+   * A simulated upload: from `start`, the progress reported to `onProgress` grows by a tenth at
+   * once and then every second, and the upload completes once it reaches 1.
    */
-  uploadFile(uploadObject: UploadObject): Promise<UploadAnswer> {
+  uploadFile(onProgress: (progression: number) => void, start = 0): Promise<UploadAnswer> {
+    let progression = start;
     return new Promise((resolve) => {
       const step = () => {
-        uploadObject.progression = Math.round((uploadObject.progression + 0.1) * 10) / 10;
-        if (uploadObject.progression >= 1) {
+        progression = Math.round((progression + 0.1) * 10) / 10;
+        onProgress(progression);
+        if (progression >= 1) {
           resolve({ data: [] });
         } else {
           setTimeout(step, SIMULATED_STEP_MS);

@@ -63,17 +63,17 @@ describe('the upload client against a platform that stops answering', () => {
   it('goes on through an outage of the platform, in one upload and one document', async () => {
     const name = `outage-${crypto.randomUUID()}.pdf`;
     await injectFaults({ outageMs: 1500 });
-    const record = { name, progression: 0 };
+    const reports: number[] = [];
 
     const answer = await client({
       delays: [100, 200, 400, 800],
       every: 1000,
       maxRetries: 8,
       stallMs: 10_000,
-    }).upload(TARGET, token, scan(12 * MiB), params(name), record);
+    }).upload(TARGET, token, scan(12 * MiB), params(name), (p) => reports.push(p));
 
     expect(answer.data).toMatchObject({ document: { id: expect.any(Number) } });
-    expect(record.progression).toBe(1);
+    expect(reports.at(-1)).toBe(1);
     expect((await trafficLog()).uploadsCompleted).toBe(1);
     expect(await live(name)).toBe(1);
   });
@@ -87,7 +87,7 @@ describe('the upload client against a platform that stops answering', () => {
       token,
       scan(7 * MiB),
       params(name),
-      { name, progression: 0 },
+      () => undefined,
     );
 
     const ids = (await storedDocuments(FOLDER)).filter((d) => d.name === name).map((d) => d.id);
@@ -100,7 +100,7 @@ describe('the upload client against a platform that stops answering', () => {
     await injectFaults({ delayMs: 3000 });
 
     const failure = await client({ delays: [10], every: 10, maxRetries: 1, stallMs: 300 })
-      .upload(TARGET, token, scan(MiB), params(name), { name, progression: 0 })
+      .upload(TARGET, token, scan(MiB), params(name), () => undefined)
       .catch((e: unknown) => e);
 
     expect(failure).toBeInstanceOf(UploadError);

@@ -1,7 +1,7 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 
 import { CHUNK_RETRY, RetryPolicy, sendChunks, UploadError } from './chunked-upload';
-import { UploadAnswer, UploadObject, UploadParams } from './models';
+import { UploadAnswer, UploadParams } from './models';
 
 export {
   CHUNK_SIZE,
@@ -42,7 +42,7 @@ export class UploadClientService {
 
   /**
    * Sends `file` in chunks to `target` with the bare `token` as `Authorization` and `params` on
-   * every chunk, writing the progress into `uploadObject.progression`; completes with the answer
+   * every chunk, reporting the fraction sent, 0 to 1, to `onProgress`; completes with the answer
    * to the file's last chunk by position, read as JSON. A sending that fails is followed by one
    * more sending of the whole file under the same identifier; a second failure rejects with an
    * `UploadError`.
@@ -52,13 +52,13 @@ export class UploadClientService {
     token: string | null,
     file: File,
     params: UploadParams,
-    uploadObject: UploadObject,
+    onProgress: (progression: number) => void,
     options: UploadOptions = {},
   ): Promise<UploadAnswer> {
     const headers: Record<string, string> = token === null ? {} : { Authorization: token };
     const identifier = options.identifier ?? newUploadIdentifier();
     for (let resends = 0; ; resends++) {
-      uploadObject.progression = 0;
+      onProgress(0);
       try {
         return await sendChunks(file, {
           target,
@@ -66,7 +66,7 @@ export class UploadClientService {
           params: { ...params },
           identifier,
           policy: this.policy,
-          onProgress: (fraction) => (uploadObject.progression = fraction),
+          onProgress,
           onOffline: options.onOffline,
         });
       } catch (error) {

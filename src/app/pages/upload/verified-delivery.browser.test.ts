@@ -64,18 +64,23 @@ function paramsFor(filename: string, vendorId = VENDOR, folderId = FOLDER): Uplo
   return { vendorId, folderId, name: filename, original_name: filename, new_version: false };
 }
 
-/** Records each upload the delivery starts: its progress record as handed over, and its end. */
-function watchUploads(api: ApiService) {
-  const uploads: { record: UploadObject; progressionAtStart: number; ended: Promise<unknown> }[] =
-    [];
+/**
+ * Records each upload the delivery starts: the progress record the screen shows as it starts, the
+ * progress it reports, and its end.
+ */
+function watchUploads(
+  api: ApiService,
+  shown: () => UploadObject = () => ({ name: '', progression: 0 }),
+) {
+  const uploads: { shownAtStart: UploadObject; reports: number[]; ended: Promise<unknown> }[] = [];
   const uploadFile = api.uploadFile.bind(api);
-  vi.spyOn(api, 'uploadFile').mockImplementation((file, params, record) => {
-    const running = uploadFile(file, params, record);
-    uploads.push({
-      record,
-      progressionAtStart: record.progression,
-      ended: running.catch(() => undefined),
+  vi.spyOn(api, 'uploadFile').mockImplementation((file, params, onProgress) => {
+    const reports: number[] = [];
+    const running = uploadFile(file, params, (progression) => {
+      reports.push(progression);
+      onProgress?.(progression);
     });
+    uploads.push({ shownAtStart: shown(), reports, ended: running.catch(() => undefined) });
     return running;
   });
   return uploads;
@@ -129,7 +134,8 @@ describe('the verified delivery, against the local platform', () => {
       isSecondTry: false,
     });
     expect(state.uploadObject.progression).toBe(1);
-    expect(params.new_version).toBe(false);
+    // Sent as a new document, the caller's record left as it was.
+    expect(params.new_version).toBe(true);
     const log = await trafficLog();
     expect(log.chunkRequests).toBe(chunks);
     expect(log.deleteCalls).toEqual([]);
@@ -248,7 +254,7 @@ describe('the verified delivery, against the local platform', () => {
         token,
         scan(1000),
         paramsFor('Facture.pdf'),
-        { name: 'Facture.pdf', progression: 0 },
+        () => undefined,
       );
       await expect(answer).rejects.toThrow(/does not describe the new document/);
     });
@@ -259,7 +265,7 @@ describe('the verified delivery, against the local platform', () => {
       await injectFaults({ checksumFailures: 1 });
       const file = scan(2 * MiB);
       const state = sending(file, 'Relevé.pdf');
-      const uploads = watchUploads(api);
+      const uploads = watchUploads(api, () => state.uploadObject);
 
       await delivery.sendFileAndHash(state, paramsFor('Relevé.pdf'));
 
@@ -279,11 +285,10 @@ describe('the verified delivery, against the local platform', () => {
         { documentId: first.documentId, ok: true },
         { documentId: first.documentId, ok: true },
       ]);
-      // The second upload got a fresh record, which the screen now shows, and started it at 0.
+      // The screen showed the second upload from 0, and then its own progress.
       expect(uploads).toHaveLength(2);
-      expect(uploads[1].record).not.toBe(uploads[0].record);
-      expect(uploads[1].progressionAtStart).toBe(0);
-      expect(state.uploadObject).toBe(uploads[1].record);
+      expect(uploads[1].shownAtStart).toEqual({ name: 'Relevé.pdf', progression: 0 });
+      expect(uploads[1].reports.at(-1)).toBe(1);
       expect(state.uploadObject).toEqual({ name: 'Relevé.pdf', progression: 1 });
       const stored = await storedDocuments(FOLDER);
       expect(stored.some((d) => d.id === first.documentId)).toBe(false);

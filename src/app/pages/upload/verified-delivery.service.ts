@@ -59,12 +59,18 @@ export class VerifiedDeliveryService {
     if (file === null) {
       throw new DeliveryError('There is no file to deliver.');
     }
-    const uploading = this.api.uploadFile(file, params, state.uploadObject);
+    const uploading = this.api.uploadFile(file, params, this.reportTo(state));
     const hashing = this.hashFile(file);
     const [answer, fileSignature] = await Promise.all([uploading, hashing]);
     await this.checksumDocument(state, params, fileSignature, answer.data, lorvaneFirm);
     state.uploadInProgress = false;
     state.uploadSuccess = true;
+  }
+
+  /** Shows an upload's progress on the screen, in a new record at each report. */
+  private reportTo(state: DeliveryState): (progression: number) => void {
+    const { name } = state.uploadObject;
+    return (progression) => (state.uploadObject = { name, progression });
   }
 
   /** The file signature: the MD5 digest of `file`, lower-case hex, read in 64 MiB slices. */
@@ -133,7 +139,7 @@ export class VerifiedDeliveryService {
       throw new DeliveryError('There is no file to deliver.');
     }
     state.uploadObject = { name: state.filename, progression: 0 };
-    const answer = await this.api.uploadFile(file, params, state.uploadObject);
+    const answer = await this.api.uploadFile(file, params, this.reportTo(state));
     const second = idsOf(answer.data);
     try {
       await this.checksum(
