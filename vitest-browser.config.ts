@@ -7,7 +7,7 @@ export default defineConfig({
     // Test files that talk to the local platform reset its faults and read its traffic log, so
     // they must not run side by side.
     fileParallelism: false,
-    // The local platform on port 3198, for the tests that talk to it.
+    // The local platform on a free port, for the tests that talk to it.
     globalSetup: ['scripts/browser-test-platform.ts'],
     server: { deps: { inline: [/@ionic\//, /@stencil\//, /ionicons/] } },
   },

@@ -4,7 +4,6 @@
 // bytes. Both are measured side by side, alternating, and compared by their medians. The app's
 // code runs in Chromium, bundled with esbuild from bench/delivery-page.ts.
 /* global window -- the page's `bench`, inside the callbacks that run in Chromium */
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -43,43 +42,20 @@ const ms = (n) => `${Math.round(n)} ms`;
 
 /** The local platform with its test hooks, on a free port and a throw-away data folder. */
 async function startPlatform() {
+  const { startPlatformProcess } = await tsImport('../platform/process.ts', import.meta.url);
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-platform-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'platform/server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      PLATFORM_TEST_HOOKS: '1',
-      PLATFORM_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill();
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  let output = '';
-  const url = await new Promise((resolve, reject) => {
-    const keep = (chunk) => {
-      output += chunk.toString();
-      const found = /Local platform on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (found) {
-        resolve(found[1]);
-      }
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.once('exit', () => reject(new Error(`The local platform did not start:\n${output}`)));
-  }).catch(async (error) => {
-    await stop();
+  const removeData = () => rmSync(dataDir, { recursive: true, force: true });
+  const platform = await startPlatformProcess({ dataDir, testHooks: true }).catch((error) => {
+    removeData();
     throw error;
   });
-  return { url, stop };
+  return {
+    url: platform.url,
+    stop: async () => {
+      await platform.stop();
+      removeData();
+    },
+  };
 }
 
 /**

@@ -3,13 +3,13 @@
 // bytes to the platform as one plain request, on loopback. Both are measured side by side in
 // one run, alternating, against one platform process; the figure is the ratio of the medians.
 /* global Blob, FormData, performance -- Node 20 globals */
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const root = new URL('..', import.meta.url).pathname;
+import { tsImport } from 'tsx/esm/api';
+
 const MiB = 1024 * 1024;
 const SIZE = 100 * MiB;
 const CHUNK = 5 * MiB;
@@ -17,31 +17,6 @@ const IN_FLIGHT = 5;
 const ROUNDS = 3;
 const VENDOR = 101;
 const FOLDER = 1103;
-
-function startPlatform(dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'platform/server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      PLATFORM_TEST_HOOKS: '1',
-      PLATFORM_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (bytes) => {
-      out += bytes.toString();
-      const match = /Local platform on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) {
-        resolve({ child, url: match[1] });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the platform stopped with ${code}`)));
-  });
-}
 
 async function json(response) {
   const body = await response.json();
@@ -113,8 +88,9 @@ async function timed(work) {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run() {
+  const { startPlatformProcess } = await tsImport('../platform/process.ts', import.meta.url);
   const dataDir = mkdtempSync(join(tmpdir(), 'platform-bench-'));
-  const platform = await startPlatform(dataDir);
+  const platform = await startPlatformProcess({ dataDir, testHooks: true });
   try {
     const { url } = platform;
     const login = await json(
@@ -156,10 +132,7 @@ export async function run() {
       ],
     };
   } finally {
-    await new Promise((resolve) => {
-      platform.child.once('exit', resolve);
-      platform.child.kill('SIGTERM');
-    });
+    await platform.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { SEED } from '../platform/seed';
 import { plainPage, toPng, writeFakeCamera } from './pictures';
 import {
+  BUILT_IN_DEMO,
   chromiumPath,
+  DEMO,
   documentsIn,
   logIn,
   pdfPages,
@@ -16,9 +18,10 @@ import {
   platformLog,
   resetPlatform,
   setFaults,
+  SOLO,
   touchDrag,
   watchDelivery,
-} from './capture-helpers';
+} from './support';
 
 const fakeCamera = writeFakeCamera(join(__dirname, '..', '.tmp', 'e2e', 'fake-camera.y4m'));
 
@@ -33,9 +36,6 @@ test.use({
   },
   permissions: ['camera'],
 });
-
-const DEMO = { email: SEED.users.demo.email, password: 'Demo-2026!' };
-const SOLO = { email: SEED.users.solo.email, password: 'Solo-2026!' };
 
 /** A portrait gallery picture, red with a darker band. */
 const galleryPicture = toPng(plainPage(600, 900, [200, 60, 60]));
@@ -285,7 +285,7 @@ test('a page that cannot be cropped or compressed stays in progress, with a mess
   page,
 }) => {
   await page.route('**/assets/lib/opencv.js', (route) => route.abort());
-  await logIn(page, { email: 'demo@varnoux-vorarovi.example', password: 'nimporte' });
+  await logIn(page, BUILT_IN_DEMO);
   await sheetButton(page, 'Appareil photo').click();
   await expect(page).toHaveURL(/\/image-validation$/);
   await page.getByRole('button', { name: 'Recadrer la page' }).click();
@@ -317,7 +317,7 @@ test('a page that cannot be cropped or compressed stays in progress, with a mess
 
 test('demo mode runs from log-in to "Document déposé !" without the platform', async ({ page }) => {
   const platformRequests: string[] = [];
-  await logIn(page, { email: 'demo@varnoux-vorarovi.example', password: 'nimporte' }, async () => {
+  await logIn(page, BUILT_IN_DEMO, async () => {
     // What the app asks at start, before anyone logs in, is not part of the demo.
     await page.waitForLoadState('networkidle');
     await resetPlatform();

@@ -7,18 +7,19 @@ import {
   field,
   INTRO_STORAGE_KEY,
   introSeen,
-  logIn,
+  submitLogIn,
   PLATFORM,
   platformRequests,
   resetPlatform,
+  revokeAllTokens,
   REVIEW_ADDRESS,
   storedToken,
   swipe,
   toast,
-} from './entry-support';
+} from './support';
 
-test.beforeEach(async ({ request }) => {
-  await resetPlatform(request);
+test.beforeEach(async () => {
+  await resetPlatform();
 });
 
 /** Index of the pager's current dot. */
@@ -113,10 +114,7 @@ test.describe('login screen', () => {
     await expect(connect).toBeEnabled();
   });
 
-  test('a wrong password gives the failure toast and keeps the fields', async ({
-    page,
-    request,
-  }) => {
+  test('a wrong password gives the failure toast and keeps the fields', async ({ page }) => {
     await field(page, 'app-login', 'Email').fill(DEMO.email);
     await field(page, 'app-login', 'Mot de passe').fill('pas-le-bon');
     const sent = page.waitForRequest((r) => r.url().startsWith(`${PLATFORM}/api/login`));
@@ -131,15 +129,14 @@ test.describe('login screen', () => {
     await expect(field(page, 'app-login', 'Email')).toHaveValue(DEMO.email);
     await expect(field(page, 'app-login', 'Mot de passe')).toHaveValue('pas-le-bon');
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect(await platformRequests(request)).toContain('POST /api/login/mobile');
+    expect(await platformRequests()).toContain('POST /api/login/mobile');
   });
 
   test('the demo user lands on the capture hub as root, and stays logged in', async ({
     page,
     browser,
-    request,
   }) => {
-    await logIn(page, DEMO.email, DEMO.password);
+    await submitLogIn(page, DEMO);
     await expect(toast(page, 'Identifiant et mot de passe corrects.')).toBeVisible();
     await expectStack(page, ['app-home']);
     const token = await storedToken(page);
@@ -155,10 +152,7 @@ test.describe('login screen', () => {
     await again.close();
 
     // Once the platform has revoked it, a restart opens the login screen.
-    const revoked = await request.post(`${PLATFORM}/__test/tokens/revoke-all`, {
-      data: { email: DEMO.email },
-    });
-    expect(revoked.ok()).toBe(true);
+    expect(await revokeAllTokens(DEMO.email)).toBeGreaterThan(0);
     const third = await browser.newContext({ storageState: state });
     const afterRevoke = await third.newPage();
     await afterRevoke.goto('/');
@@ -168,22 +162,22 @@ test.describe('login screen', () => {
     await third.close();
   });
 
-  test('the review address logs in without any platform request', async ({ page, request }) => {
+  test('the review address logs in without any platform request', async ({ page }) => {
     // Let the start-up check of the (absent) token finish, then watch from a clean log.
     await page.waitForLoadState('networkidle');
-    await resetPlatform(request);
+    await resetPlatform();
     const seen: string[] = [];
     page.on('request', (r) => {
       if (r.url().startsWith(PLATFORM)) {
         seen.push(`${r.method()} ${r.url()}`);
       }
     });
-    await logIn(page, REVIEW_ADDRESS, 'quelconque');
+    await submitLogIn(page, { email: REVIEW_ADDRESS, password: 'quelconque' });
     await expect(toast(page, 'Identifiant et mot de passe corrects.')).toBeVisible();
     await expectStack(page, ['app-home']);
     await page.waitForLoadState('networkidle');
     expect(seen).toEqual([]);
-    expect(await platformRequests(request)).toEqual([]);
+    expect(await platformRequests()).toEqual([]);
   });
 });
 
@@ -234,12 +228,9 @@ test.describe('password reset screen', () => {
     await expect(field(page, 'app-password-reset', 'Email')).toHaveValue('camille@intranet');
   });
 
-  test('"Annuler" goes back to the login screen without sending anything', async ({
-    page,
-    request,
-  }) => {
+  test('"Annuler" goes back to the login screen without sending anything', async ({ page }) => {
     await page.locator('app-password-reset').getByRole('button', { name: 'Annuler' }).click();
     await expectStack(page, ['app-login']);
-    expect(await platformRequests(request)).not.toContain('POST /api/reset-password-send-mail');
+    expect(await platformRequests()).not.toContain('POST /api/reset-password-send-mail');
   });
 });

@@ -7,14 +7,14 @@ import {
   expectStack,
   field,
   introSeen,
-  logIn,
+  submitLogIn,
   PLATFORM,
   platformRequests,
   resetPlatform,
   storedToken,
   swipe,
   toast,
-} from './entry-support';
+} from './support';
 
 const menu = (page: Page) => page.locator('ion-menu');
 
@@ -31,11 +31,11 @@ async function swipeAcross(page: Page, from: number, to: number): Promise<void> 
 }
 
 test.describe('side menu', () => {
-  test.beforeEach(async ({ page, request }) => {
-    await resetPlatform(request);
+  test.beforeEach(async ({ page }) => {
+    await resetPlatform();
     await introSeen(page);
     await page.goto('/');
-    await logIn(page, DEMO.email, DEMO.password);
+    await submitLogIn(page, DEMO);
     await closeSourceSheet(page);
   });
 
@@ -49,8 +49,8 @@ test.describe('side menu', () => {
     await expect(menu(page)).toHaveJSProperty('swipeGesture', false);
   });
 
-  test('"Annuler" in the log-out dialog changes nothing', async ({ page, request }) => {
-    await resetPlatform(request);
+  test('"Annuler" in the log-out dialog changes nothing', async ({ page }) => {
+    await resetPlatform();
     await openMenu(page);
     await menu(page).getByText('Se déconnecter').click();
     const dialog = page.locator('ion-alert');
@@ -61,13 +61,10 @@ test.describe('side menu', () => {
     await expect(dialog).toHaveCount(0);
     await expectStack(page, ['app-home']);
     expect(await storedToken(page)).toBeTruthy();
-    expect(await platformRequests(request)).not.toContain('GET /api/logout');
+    expect(await platformRequests()).not.toContain('GET /api/logout');
   });
 
-  test('"Confirmer" ends the session and opens an empty login screen as root', async ({
-    page,
-    request,
-  }) => {
+  test('"Confirmer" ends the session and opens an empty login screen as root', async ({ page }) => {
     await openMenu(page);
     await menu(page).getByText('Se déconnecter').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Confirmer' }).click();
@@ -77,7 +74,7 @@ test.describe('side menu', () => {
     await expect(field(page, 'app-login', 'Email')).toHaveValue('');
     await expect(field(page, 'app-login', 'Mot de passe')).toHaveValue('');
     expect(await storedToken(page)).toBeNull();
-    expect(await platformRequests(request)).toContain('GET /api/logout');
+    expect(await platformRequests()).toContain('GET /api/logout');
   });
 
   test('a log-out that cannot reach the platform keeps the screen and says so', async ({

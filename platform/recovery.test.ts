@@ -1,5 +1,5 @@
 // The platform killed in the middle of uploads and started again on the same data folder.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { startPlatformProcess } from './process';
 import { SEED } from './seed';
 import type { InspectedDocument } from './services/documents';
 import {
@@ -21,51 +22,11 @@ import {
   upload,
 } from './testing/chunks';
 import { call, logIn, startPlatform } from './testing/harness';
+import { testHooks } from './testing/hooks';
 
 const here = new URL('.', import.meta.url).pathname;
 const { vendors, folders } = SEED;
 const FOLDERS = [folders.banque, folders.ventesFrance];
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-}
-
-function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'server.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      PLATFORM_TEST_HOOKS: '1',
-      PLATFORM_LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (bytes: Buffer) => {
-      out += bytes.toString();
-      const match = /Local platform on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match?.[1] !== undefined) {
-        resolve({ child, url: match[1] });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the platform stopped with ${code}: ${out}`)));
-  });
-}
-
-function stop(running: Running, signal: NodeJS.Signals): Promise<void> {
-  return new Promise((resolve) => {
-    if (running.child.exitCode !== null || running.child.signalCode !== null) {
-      resolve();
-      return;
-    }
-    running.child.once('exit', () => resolve());
-    running.child.kill(signal);
-  });
-}
 
 async function until(condition: () => Promise<boolean>): Promise<void> {
   while (!(await condition())) {
@@ -114,8 +75,8 @@ describe('a platform killed in the middle of uploads', () => {
   it('starts again with every stored document intact and no temporary file left', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'platform-kill-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-    const first = await startServer(dataDir);
-    cleanups.push(() => stop(first, 'SIGKILL'));
+    const first = await startPlatformProcess({ dataDir, testHooks: true });
+    cleanups.push(() => first.stop('SIGKILL'));
     const token = await logIn(first.url);
     const targets = FOLDERS.map((folderId) => ({
       base: first.url,
@@ -144,32 +105,24 @@ describe('a platform killed in the middle of uploads', () => {
     );
     hangingChunk(two, chunkSize);
     await until(async () => (await files(join(dataDir, 'tmp', 'incoming'))).length > 0);
-    await until(
-      async () =>
-        (await call<{ chunkRequests: number }>(first.url, 'GET', '/__test/log')).body
-          .chunkRequests > 12,
-    );
+    await until(async () => (await testHooks(first.url).log()).chunkRequests > 12);
 
     expect(await files(join(dataDir, 'tmp', 'uploads'))).not.toEqual([]);
-    await stop(first, 'SIGKILL');
+    await first.stop('SIGKILL');
     await Promise.all(inFlight);
 
-    const second = await startServer(dataDir, { PLATFORM_UPLOAD_STALE_MS: '0' });
-    cleanups.push(() => stop(second, 'SIGTERM'));
+    const second = await startPlatformProcess({
+      dataDir,
+      testHooks: true,
+      env: { PLATFORM_UPLOAD_STALE_MS: '0' },
+    });
+    cleanups.push(() => second.stop());
     for (const dir of ['incoming', 'assembly', 'uploads']) {
       expect(await files(join(dataDir, 'tmp', dir)), dir).toEqual([]);
     }
     const listed: InspectedDocument[] = [];
     for (const folderId of FOLDERS) {
-      listed.push(
-        ...(
-          await call<InspectedDocument[]>(
-            second.url,
-            'GET',
-            `/__test/documents?folderId=${folderId}`,
-          )
-        ).body,
-      );
+      listed.push(...(await testHooks(second.url).documents(folderId)));
     }
     for (const [id, digest] of expected) {
       expect(listed.find((d) => d.id === id)?.md5).toBe(digest);

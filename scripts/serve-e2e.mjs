@@ -1,18 +1,33 @@
-// Builds the app with the end-to-end configuration (pointing at the test platform's port) and
-// serves it as a single-page app on the given port.
+// Builds the app with the end-to-end configuration, pointing at the given platform address, and
+// serves it as a single-page app on the given port: serve-e2e.mjs <port> <platform url>.
 import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const port = Number(process.argv[2] ?? 4299);
-const out = join(root, '.tmp', 'e2e-www');
+const port = Number(process.argv[2]);
+const platformUrl = process.argv[3] ?? '';
+if (!Number.isInteger(port) || port <= 0 || !/^http:\/\/127\.0\.0\.1:\d+$/.test(platformUrl)) {
+  throw new Error('Usage: serve-e2e.mjs <port> http://127.0.0.1:<platform port>');
+}
+const out = join(root, '.tmp', `e2e-www-${port}`);
 
-execFileSync('npx', ['ng', 'build', '-c', 'e2e', '--output-path', out, '--no-progress'], {
-  cwd: root,
-  stdio: 'inherit',
-});
+execFileSync(
+  'npx',
+  [
+    'ng',
+    'build',
+    '-c',
+    'e2e',
+    '--output-path',
+    out,
+    '--no-progress',
+    '--define',
+    `LOCAL_PLATFORM_URL=${JSON.stringify(platformUrl)}`,
+  ],
+  { cwd: root, stdio: 'inherit' },
+);
 const dir = join(out, 'browser');
 
 const types = {

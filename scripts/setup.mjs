@@ -32,8 +32,8 @@ function onPath(name) {
   return result.status === 0 ? result.stdout.trim() : null;
 }
 
-/** The Chromium executable for browser tests: CHROME_BIN, one on PATH, or Debian's package installed now. */
-export function ensureChromium() {
+/** The Chromium to test with: CHROME_BIN, else one on PATH; null when there is none. */
+function findChromium() {
   if (process.env.CHROME_BIN && existsSync(process.env.CHROME_BIN)) {
     return process.env.CHROME_BIN;
   }
@@ -43,6 +43,18 @@ export function ensureChromium() {
       return found;
     }
   }
+  return null;
+}
+
+/**
+ * The Chromium executable for browser and end-to-end tests and the benches: CHROME_BIN, one on
+ * PATH, or Debian's package installed now (as root with apt-get); else an error saying what to do.
+ */
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) {
+    return found;
+  }
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log("Installing Debian's chromium for the browser tests...");
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
@@ -50,9 +62,9 @@ export function ensureChromium() {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
-    const found = onPath('chromium');
-    if (found) {
-      return found;
+    const installed = onPath('chromium');
+    if (installed) {
+      return installed;
     }
   }
   throw new Error(

@@ -1,5 +1,8 @@
 import { Environment } from './environment.model';
 
+/** The local platform's address when the build is given one (`--define`), as `npm start` does. */
+declare const LOCAL_PLATFORM_URL: string | undefined;
+
 /**
  * Development build: talks to the local platform that `npm start` runs beside the app.
  * A firm's build replaces the values of environment.prod.ts (see README).
@@ -12,7 +15,8 @@ export const environment: Environment = {
   },
   vorsa: {
     api: {
-      baseUrl: 'http://127.0.0.1:3100',
+      baseUrl:
+        typeof LOCAL_PLATFORM_URL === 'string' ? LOCAL_PLATFORM_URL : 'http://127.0.0.1:3100',
       domains: ['varnoux.vorsa.test'],
       defaultDomain: 'app.vorsa.test',
     },

@@ -3,6 +3,7 @@
 // documents.
 import { inject } from 'vitest';
 
+import { type FaultSet, testHooks, type TrafficRecord } from '../../platform/testing/hooks';
 import { environment } from '../environments/environment';
 import { Environment } from '../environments/environment.model';
 
@@ -23,40 +24,6 @@ declare module 'vitest' {
   export interface ProvidedContext {
     localPlatform: LocalPlatform;
   }
-}
-
-/** Faults that the platform injects until the next reset. */
-export interface Faults {
-  chunkFailures?: { chunk: number; times: number; status: number }[];
-  chunkFailAll?: { status: number };
-  dropChunk?: { chunk: number; times: number };
-  checksumFailures?: number;
-  deleteFailures?: number;
-  delayMs?: number;
-  /** Share of chunk requests refused with 503, from 0 to 1. */
-  chunkRandomRate?: number;
-  /** Answers to a last chunk cut off after the document was made. */
-  cutLastAnswers?: number;
-  /** For this long from now, every connection is cut at once. */
-  outageMs?: number;
-}
-
-/** What the platform has been asked since the last reset. */
-export interface TrafficLog {
-  chunkRequests: number;
-  checksumCalls: { documentId: number; versionId: number; ok: boolean }[];
-  deleteCalls: { documentId: number; ok: boolean }[];
-  uploadsCompleted: number;
-  requests: { method: string; path: string }[];
-}
-
-export interface StoredDocument {
-  id: number;
-  name: string;
-  size: number;
-  md5: string;
-  trashed: boolean;
-  versionId: number;
 }
 
 export const platform: LocalPlatform = inject('localPlatform');
@@ -92,25 +59,21 @@ export async function logIn(): Promise<string> {
   return answer.token;
 }
 
+const hooks = testHooks(platform.url);
+
 /** Clears the faults and the traffic record. */
-export function resetPlatform(): Promise<unknown> {
-  return call('POST', '/__test/reset');
-}
+export const resetPlatform = (): Promise<void> => hooks.reset();
 
-export function injectFaults(faults: Faults): Promise<unknown> {
-  return call('POST', '/__test/faults', faults);
-}
+/** Faults that the platform injects until the next reset. */
+export type Faults = FaultSet;
 
-export function trafficLog(): Promise<TrafficLog> {
-  return call('GET', '/__test/log');
-}
+export const injectFaults = (faults: FaultSet): Promise<void> => hooks.faults(faults);
+
+/** What the platform has been asked since the last reset. */
+export const trafficLog = (): Promise<TrafficRecord> => hooks.log();
 
 /** The documents stored in a folder, trashed ones included. */
-export function storedDocuments(folderId: number): Promise<StoredDocument[]> {
-  return call('GET', `/__test/documents?folderId=${folderId}`);
-}
+export const storedDocuments = (folderId: number) => hooks.documents(folderId);
 
 /** Ends every session of the seeded demo user, as a revoked token would. */
-export function revokeTokens(): Promise<unknown> {
-  return call('POST', '/__test/tokens/revoke-all', { email: platform.email });
-}
+export const revokeTokens = (): Promise<number> => hooks.revokeAll(platform.email);

@@ -1,0 +1,4 @@
+// Types of setup.mjs for the TypeScript files that use it.
+export const root: string;
+export function ensurePackages(): void;
+export function ensureChromium(): string;
