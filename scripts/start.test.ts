@@ -125,28 +125,34 @@ describe('npm start', () => {
         await run.exited;
       });
       const pid = run.child.pid ?? 0;
-      // Both children running: the platform, and the app's development server.
+      // Both children running: the platform, and the app's development server (which renames
+      // its process from "node …/ng.js serve" to "ng serve").
+      const isApp = (p: { args: string }): boolean => /\bng(\.js)? serve\b/.test(p.args);
       let started: { pid: number; args: string }[] = [];
       await expect
         .poll(
           () => {
+            expect(run.child.exitCode, run.output()).toBeNull();
             started = descendants(pid);
             return [
               started.some((p) => p.args.includes('platform/server.ts')),
-              started.some((p) => p.args.includes('ng.js serve')),
+              started.some(isApp),
             ];
           },
-          { timeout: 30_000, interval: 50 },
+          { timeout: 60_000, interval: 50 },
         )
-        .toEqual([true, true]);
+        .toEqual([true, true])
+        .catch((error: Error) => {
+          throw new Error(`${error.message}\n${run.output()}\n${JSON.stringify(started)}`);
+        });
       const platform = started.find((p) => p.args.includes('platform/server.ts'))?.pid ?? 0;
-      const app = started.find((p) => p.args.includes('ng.js serve'))?.pid ?? 0;
+      const app = started.find(isApp)?.pid ?? 0;
 
       end(run, platform, app);
       expect(await run.exited).not.toBe(0);
       const pids = started.map((p) => p.pid);
       await expect.poll(() => running(pids), { timeout: 10_000, interval: 50 }).toEqual([]);
     },
-    60_000,
+    90_000,
   );
 });
