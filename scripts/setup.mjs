@@ -14,13 +14,10 @@ export function ensurePackages() {
     return;
   }
   console.log('Installing npm packages (npm ci)...');
-  // better-sqlite3 would first try to download a prebuilt binary from a host that may be out of
-  // reach; compiling it locally always works.
-  const env = { ...process.env, npm_config_build_from_source: 'true' };
+  // better-sqlite3 is compiled here, not downloaded: see .prebuild-installrc.
   const result = spawnSync('npm', ['ci', '--no-fund', '--no-audit'], {
     cwd: root,
     stdio: 'inherit',
-    env,
   });
   if (result.status !== 0) {
     throw new Error('npm ci failed');
