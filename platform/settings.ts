@@ -28,6 +28,8 @@ export interface PlatformSettings {
   finishedUploadMs: number;
   /** How often abandoned uploads are looked for. */
   cleanupIntervalMs: number;
+  /** Most bytes one user may keep in chunks of unfinished uploads. */
+  maxParkedBytes: number;
   /** How long a password reset link stays valid. */
   resetTtlMs: number;
   seedPasswords: SeedPasswords;
@@ -51,6 +53,7 @@ export const DEFAULT_SETTINGS: Readonly<PlatformSettings> = {
   staleUploadMs: 6 * HOUR,
   finishedUploadMs: 30 * 24 * HOUR,
   cleanupIntervalMs: 10 * 60 * 1000,
+  maxParkedBytes: 1024 * MiB,
   resetTtlMs: 2 * HOUR,
   seedPasswords: { ...DEFAULT_SEED_PASSWORDS },
 };
@@ -82,6 +85,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<PlatformSetting
   const numbers: [keyof PlatformSettings, string][] = [
     ['tokenTtlMs', 'PLATFORM_TOKEN_TTL_MS'],
     ['maxDocumentBytes', 'PLATFORM_MAX_DOCUMENT_BYTES'],
+    ['maxParkedBytes', 'PLATFORM_MAX_PARKED_BYTES'],
     ['assemblyWaitMs', 'PLATFORM_ASSEMBLY_WAIT_MS'],
     ['staleUploadMs', 'PLATFORM_UPLOAD_STALE_MS'],
     ['finishedUploadMs', 'PLATFORM_UPLOAD_FINISHED_MS'],

@@ -92,6 +92,7 @@ CREATE TABLE IF NOT EXISTS uploads (
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS uploads_by_user ON uploads(user_id);
 CREATE TABLE IF NOT EXISTS upload_chunks (
   upload_key TEXT NOT NULL REFERENCES uploads(key) ON DELETE CASCADE,
   number INTEGER NOT NULL,

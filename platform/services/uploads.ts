@@ -50,6 +50,8 @@ interface Waiter {
 
 export interface UploadSettings {
   assemblyWaitMs: number;
+  /** Most bytes one user may keep in chunks of unfinished uploads. */
+  maxParkedBytes: number;
   staleUploadMs: number;
   finishedUploadMs: number;
 }
@@ -106,10 +108,16 @@ export class Uploads {
     }
   }
 
-  /** Finds or creates the upload; a chunk that contradicts the earlier ones is refused. */
+  /**
+   * Finds or creates the upload; a chunk that contradicts the earlier ones is refused, and so is
+   * a new upload whose size does not fit beside the user's other unfinished ones.
+   */
   private open(key: string, a: ChunkArrival): UploadRow {
     return this.db.transaction(() => {
       const now = this.now();
+      if (this.row(key) === undefined) {
+        this.admit(a);
+      }
       this.db
         .prepare(
           `INSERT INTO uploads (key, user_id, vendor_id, folder_id, name, original_name, total_size,
@@ -150,6 +158,26 @@ export class Uploads {
       this.db.prepare('UPDATE uploads SET updated_at = ? WHERE key = ?').run(now, key);
       return row;
     })();
+  }
+
+  /**
+   * Refuses an upload that would take the user's unfinished uploads beyond their allowance. The
+   * whole declared size counts from the first chunk on, so that an upload once started can
+   * always be finished.
+   */
+  private admit(a: ChunkArrival): void {
+    const held = this.db
+      .prepare(
+        `SELECT coalesce(sum(total_size), 0) FROM uploads WHERE user_id = ? AND state != 'done'`,
+      )
+      .pluck()
+      .get(a.userId) as number;
+    if (held + a.totalSize > this.settings.maxParkedBytes) {
+      throw new HttpError(
+        413,
+        `Unfinished uploads already hold ${held} of the ${this.settings.maxParkedBytes} bytes allowed; a file of ${a.totalSize} bytes does not fit. Finish them, or wait until they expire.`,
+      );
+    }
   }
 
   /**
