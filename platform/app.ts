@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import auth from './plugins/auth';
 import cors from './plugins/cors';
 import errors from './plugins/errors';
+import headers from './plugins/headers';
 import storage from './plugins/storage';
 import testHooks from './plugins/test-hooks';
 import directoryRoutes from './routes/directory';
@@ -60,6 +61,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(errors);
   await app.register(cors);
+  await app.register(headers);
   await app.register(auth);
   await app.register(multipart);
   if (options.testHooks) {

@@ -32,6 +32,11 @@ export interface PlatformSettings {
   maxParkedBytes: number;
   /** How long a password reset link stays valid. */
   resetTtlMs: number;
+  /**
+   * The domain the app names when its build configures none; a reset link may point at it or at
+   * the domain of one of the platform's firms, never elsewhere.
+   */
+  defaultDomain: string;
   seedPasswords: SeedPasswords;
 }
 
@@ -55,6 +60,7 @@ export const DEFAULT_SETTINGS: Readonly<PlatformSettings> = {
   cleanupIntervalMs: 10 * 60 * 1000,
   maxParkedBytes: 1024 * MiB,
   resetTtlMs: 2 * HOUR,
+  defaultDomain: 'app.vorsa.test',
   seedPasswords: { ...DEFAULT_SEED_PASSWORDS },
 };
 
@@ -95,6 +101,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<PlatformSetting
     if (value !== undefined) {
       Object.assign(overrides, { [key]: value });
     }
+  }
+  if (env['PLATFORM_DEFAULT_DOMAIN']) {
+    overrides.defaultDomain = env['PLATFORM_DEFAULT_DOMAIN'];
   }
   const passwords: Partial<SeedPasswords> = {};
   const names: [keyof SeedPasswords, string][] = [

@@ -1,11 +1,25 @@
-// Any origin may call the platform: the app is served from another origin in development and
-// tests, and tokens travel only in the Authorization header, never in cookies.
+// Any origin may call the platform's API: the app is served from another origin in development
+// and tests, and tokens travel only in the Authorization header, never in cookies. The test
+// hooks are another matter: only pages served from this machine (the browser tests, the
+// benchmark) may read them, so a site open in a developer's browser cannot drive them.
 import type { FastifyInstance } from 'fastify';
 
 import { global } from './global';
 
+export const isTestPath = (url: string): boolean => url.startsWith('/__test/');
+
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+
+/** Whether a request's Origin, if it has one, is a page served from this machine. */
+export function fromThisMachine(origin: string | undefined): boolean {
+  return origin === undefined || LOOPBACK_ORIGIN.test(origin);
+}
+
 export default global(async (app: FastifyInstance) => {
   app.addHook('onRequest', async (request, reply) => {
+    if (isTestPath(request.url) && !fromThisMachine(request.headers.origin)) {
+      return;
+    }
     reply.header('access-control-allow-origin', '*');
     if (request.method === 'OPTIONS') {
       reply

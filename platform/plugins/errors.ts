@@ -44,6 +44,10 @@ const MESSAGES: Record<string, [number, string]> = {
   FST_PROTO_VIOLATION: [400, 'The body holds a forbidden field name.'],
 };
 
+/** What the multipart parser says of a body it cannot read: fixed texts, safe to repeat. */
+const MALFORMED_MULTIPART =
+  /^(Multipart: Boundary not found|Part terminated early due to unexpected end of multipart data|Unexpected end of multipart data|Malformed part header)$/;
+
 export default global(async (app: FastifyInstance) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
@@ -58,6 +62,9 @@ export default global(async (app: FastifyInstance) => {
     const known = MESSAGES[error.code];
     if (known !== undefined) {
       return send(reply, known[0], known[1]);
+    }
+    if (MALFORMED_MULTIPART.test(error.message)) {
+      return send(reply, 400, `The multipart body is malformed: ${error.message}.`);
     }
     if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
       return send(reply, 400, 'The body is not valid JSON.');

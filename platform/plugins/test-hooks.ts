@@ -1,7 +1,7 @@
 // Test hooks, on only when the platform is started with them (PLATFORM_TEST_HOOKS=1): fault
 // injection, the traffic record, a look into a folder's stored documents, revocation of every
 // token of a user, and a plain one-request upload for the benchmark. Without them every
-// /__test address answers 404 like any unknown address.
+// /__test address answers 404 like any unknown address, and so it does to other machines.
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
@@ -12,7 +12,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 
 import type { FaultSet } from '../services/faults';
-import { badRequest } from '../services/http-error';
+import { badRequest, HttpError } from '../services/http-error';
+import { fromThisMachine, isTestPath } from './cors';
 import { global } from './global';
 
 const count = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
@@ -71,13 +72,24 @@ const revokeBody = {
   properties: { email: { type: 'string', minLength: 1, maxLength: 254 } },
 } as const;
 
-const isTestPath = (url: string): boolean => url.startsWith('/__test/');
+/** The socket's address is this machine's loopback (IPv4, IPv6, or IPv4 mapped into IPv6). */
+function isLoopback(address: string): boolean {
+  return address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.');
+}
 
 export default global(async (app: FastifyInstance) => {
   const { faults, traffic, documents, sessions, paths, settings } = app.platform;
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!isTestPath(request.url)) {
+    if (isTestPath(request.url)) {
+      // The socket's own address: no forwarding header is believed.
+      if (!isLoopback(request.ip)) {
+        return reply.callNotFound();
+      }
+      if (!fromThisMachine(request.headers.origin)) {
+        throw new HttpError(403, 'The test hooks answer only pages served from this machine.');
+      }
+    } else {
       if (faults.down) {
         reply.hijack();
         request.raw.socket.destroy();
@@ -132,6 +144,9 @@ export default global(async (app: FastifyInstance) => {
     const part = await request.file({ limits: { fileSize: settings.maxDocumentBytes, files: 1 } });
     if (part === undefined) {
       throw badRequest('The request has no file part.');
+    }
+    if (!part.fieldname) {
+      throw badRequest('A part of the multipart body has no name.');
     }
     const file = join(paths.incoming, `${randomUUID()}.plain`);
     const md5 = createHash('md5');

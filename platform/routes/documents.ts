@@ -55,6 +55,9 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
           },
         });
         for await (const part of parts) {
+          if (!part.fieldname) {
+            throw badRequest('A part of the multipart body has no name.');
+          }
           if (part.type === 'field') {
             if (!CHUNK_FIELD_NAMES.has(part.fieldname)) {
               throw badRequest(`Unknown field "${part.fieldname.slice(0, 40)}".`);

@@ -24,6 +24,7 @@ export class Sessions {
     private readonly now: () => number,
     private readonly tokenTtlMs: number,
     private readonly resetTtlMs: number,
+    private readonly defaultDomain: string,
   ) {}
 
   /**
@@ -102,8 +103,20 @@ export class Sessions {
   /**
    * Records a reset mail in the outbox when the address belongs to a user; does the same
    * nothing visible otherwise, so that the answer does not tell whether the address is known.
+   * A hostname that is not the platform's is refused whatever the address.
    */
   requestPasswordReset(email: string, hostname: string): void {
+    // The link carries a live token: it may only lead to one of the platform's own addresses.
+    const domains = this.db
+      .prepare('SELECT DISTINCT domain FROM accounting_firms')
+      .pluck()
+      .all() as string[];
+    if (![this.defaultDomain, ...domains].some((domain) => hostname === `https://${domain}`)) {
+      throw new HttpError(
+        400,
+        'The hostname must be https:// followed by one of the platform’s domains.',
+      );
+    }
     const user = this.db.prepare('SELECT id, email FROM users WHERE email = ?').get(email) as
       { id: number; email: string } | undefined;
     if (user === undefined) {

@@ -1,0 +1,144 @@
+// Requests a careless or hostile client may send: each gets a clear 4xx, never a 500, and the
+// answers are neither cached nor sniffed. The reset mail's link points only at the platform's
+// own domains; the test hooks answer only this machine.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { DOMAINS, SEED } from '../seed';
+import { documentsPath } from '../testing/chunks';
+import { call, logIn, startPlatform, type TestPlatform } from '../testing/harness';
+
+const target = { vendorId: SEED.vendors.boulangerie, folderId: SEED.folders.banque };
+
+let platform: TestPlatform;
+let token: string;
+
+beforeAll(async () => {
+  platform = await startPlatform({ testHooks: true });
+  token = await logIn(platform.url);
+});
+afterAll(() => platform.close());
+
+const field = (name: string, value: string): string =>
+  `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+
+describe('malformed multipart bodies', () => {
+  const cases: [string, string, string][] = [
+    ['no boundary', 'multipart/form-data', field('flowChunkNumber', '1') + '--b--\r\n'],
+    [
+      'a body cut before its closing boundary',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="x.pdf"\r\n\r\nabc',
+    ],
+    [
+      'a part without a name',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data\r\n\r\nx\r\n--b--\r\n',
+    ],
+    [
+      'a file part without a name',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; filename="x.pdf"\r\n\r\nx\r\n--b--\r\n',
+    ],
+  ];
+  it.each(cases)('%s is a 400 on the chunk address', async (_case, type, body) => {
+    const answer = await call(platform.url, 'POST', documentsPath(target), {
+      token,
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body['error']).toMatch(/multipart|part/i);
+  });
+  it.each(cases)('%s is a 400 on the benchmark’s upload hook', async (_case, type, body) => {
+    const answer = await call(platform.url, 'POST', '/__test/plain-upload', {
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body['error']).toMatch(/multipart|part/i);
+  });
+});
+
+describe('every JSON answer', () => {
+  it.each([
+    ['a success', 'GET', '/api/checklogin'],
+    ['a refusal', 'GET', '/api/user'],
+    ['an unknown address', 'GET', '/api/nothing-here'],
+  ])('says not to cache or sniff it: %s', async (_case, method, path) => {
+    const answer = await call(platform.url, method, path);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('the password reset mail', () => {
+  const outbox = (): string[] =>
+    platform.app.platform.db
+      .prepare('SELECT body FROM outbox ORDER BY id')
+      .pluck()
+      .all() as string[];
+
+  it.each([
+    ['another site', 'https://evil.example'],
+    ['a host that ends in another domain', `https://${DOMAINS.varnoux}.evil.example`],
+    ['a host that only contains the domain', 'https://x.vorsa.test.evil.example'],
+    ['plain http', `http://${DOMAINS.varnoux}`],
+    ['another port', `https://${DOMAINS.varnoux}:8443`],
+  ])('is refused with 400 for %s', async (_case, hostname) => {
+    const before = outbox().length;
+    const answer = await call(platform.url, 'POST', '/api/reset-password-send-mail', {
+      json: { email: SEED.users.demo.email, hostname },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body['error']).toMatch(/hostname/);
+    expect(outbox()).toHaveLength(before);
+  });
+
+  it.each([
+    ['a firm domain', `https://${DOMAINS.varnoux}`],
+    ['the default domain', 'https://app.vorsa.test'],
+  ])('links to %s as asked', async (_case, hostname) => {
+    const answer = await call(platform.url, 'POST', '/api/reset-password-send-mail', {
+      json: { email: SEED.users.demo.email, hostname },
+    });
+    expect(answer.status).toBe(200);
+    expect(outbox().at(-1)).toContain(` ${hostname}/reset-password?token=`);
+  });
+});
+
+describe('the test hooks', () => {
+  it.each([
+    ['another machine', '192.168.1.20', {}, 404],
+    ['this machine (IPv4)', '127.0.0.1', {}, 200],
+    ['this machine (IPv6)', '::1', {}, 200],
+    ['this machine through a mapped address', '::ffff:127.0.0.1', {}, 200],
+    [
+      'another machine claiming to be this one',
+      '10.0.0.7',
+      { 'x-forwarded-for': '127.0.0.1' },
+      404,
+    ],
+  ])('answer %s: %j', async (_case, remoteAddress, headers, status) => {
+    const answer = await platform.app.inject({
+      method: 'GET',
+      url: '/__test/log',
+      remoteAddress,
+      headers,
+    });
+    expect(answer.statusCode).toBe(status);
+  });
+
+  it('send no cross-origin headers, also to a preflight, where the API does', async () => {
+    const origin = { origin: 'https://evil.example' };
+    const hook = await call(platform.url, 'GET', '/__test/log', { headers: origin });
+    expect(hook.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = await fetch(`${platform.url}/__test/reset`, {
+      method: 'OPTIONS',
+      headers: { ...origin, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const api = await call(platform.url, 'GET', '/api/checklogin', { headers: origin });
+    expect(api.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
