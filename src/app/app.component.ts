@@ -3,6 +3,7 @@ import { IonRouterOutlet, Platform } from '@ionic/angular';
 
 import { environment } from '../environments/environment';
 import { DeviceService } from './services/device.service';
+import { WorkKeeperService } from './services/work-keeper.service';
 
 @Component({
   selector: 'app-root',
@@ -16,6 +17,8 @@ export class AppComponent implements OnInit {
   constructor(
     private readonly platform: Platform,
     private readonly device: DeviceService,
+    // Started with the app: it puts the kept work back once the session is known.
+    readonly work: WorkKeeperService,
   ) {}
 
   ngOnInit(): void {

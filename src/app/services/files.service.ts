@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 
 import { FileChooserService } from './file-chooser.service';
 
@@ -11,6 +12,9 @@ export class FilesService {
 
   private picked: File | null = null;
   private callback: ((files: FilesService) => void) | null = null;
+  private readonly changesSubject = new Subject<void>();
+  /** Fires after every change of the picked file. */
+  readonly changes: Observable<void> = this.changesSubject.asObservable();
 
   /** The picked document, or null. */
   get file(): File | null {
@@ -36,12 +40,20 @@ export class FilesService {
       return;
     }
     this.picked = selection[0];
+    this.changesSubject.next();
     this.callback?.(this);
   }
 
   /** Forgets the picked document, once it has been sent. */
   clearFile(): void {
     this.picked = null;
+    this.changesSubject.next();
+  }
+
+  /** Puts back the picked file kept on the device. */
+  restore(file: File | null): void {
+    this.picked = file;
+    this.changesSubject.next();
   }
 
   /** "0 octets", "1.13 Ko", "3.00 Mo": the unit is chosen on the exact byte count, then rounded. */

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 
 import { CameraService, PickedPhoto } from './camera.service';
 import { createCanvas, decodeImage, describeSource } from './canvas';
@@ -16,7 +17,7 @@ export const PAGE_JPEG_QUALITY = 0.85;
 /**
  * The pages of the document being put together and the page in progress, with the operations on
  * one picture: capture, quarter turn, compression and the conversions between its forms.
- * Nothing of it is stored on the device.
+ * `WorkKeeperService` keeps it on the device, following `changes`.
  */
 @Injectable({ providedIn: 'root' })
 export class ImagesService {
@@ -27,6 +28,9 @@ export class ImagesService {
   private raw: PageImage | null = null;
   private croped: PageImage | null = null;
   private turning = false;
+  private readonly changesSubject = new Subject<void>();
+  /** Fires after every change of the pages or of the page in progress. */
+  readonly changes: Observable<void> = this.changesSubject.asObservable();
 
   /** The finished pages, in page order. */
   get images(): readonly PageImage[] {
@@ -61,6 +65,7 @@ export class ImagesService {
   private startPage(record: PageImage): void {
     this.raw = record;
     this.croped = null;
+    this.changesSubject.next();
   }
 
   /** Makes a picture cut out by the perspective correction (a JPEG data URL) the cropped page. */
@@ -73,17 +78,28 @@ export class ImagesService {
       createdAt: new Date(),
       isFromCamera: false,
     };
+    this.changesSubject.next();
   }
 
   /** Appends a copy of `page` to the pages. */
   addImage(page: PageImage): void {
     this.pages.push({ ...page });
+    this.changesSubject.next();
   }
 
   /** Ends the page in progress. */
   clearPageInProgress(): void {
     this.raw = null;
     this.croped = null;
+    this.changesSubject.next();
+  }
+
+  /** Puts back the work kept on the device: the pages in their order and the page in progress. */
+  restore(pages: readonly PageImage[], raw: PageImage | null, croped: PageImage | null): void {
+    this.pages.splice(0, this.pages.length, ...pages);
+    this.raw = raw;
+    this.croped = croped;
+    this.changesSubject.next();
   }
 
   /** Moves the page at index `from` to index `to`, counted in the list without it. */
@@ -93,11 +109,13 @@ export class ImagesService {
     }
     const [page] = this.pages.splice(from, 1);
     this.pages.splice(to, 0, page);
+    this.changesSubject.next();
   }
 
   /** Empties the pages, keeping the same list. */
   clearImages(): void {
     this.pages.length = 0;
+    this.changesSubject.next();
   }
 
   /**
@@ -121,6 +139,7 @@ export class ImagesService {
       if (this.croped) {
         this.croped = { ...this.croped, webPath: turned, webviewPath: turned };
       }
+      this.changesSubject.next();
     } finally {
       this.turning = false;
     }

@@ -31,7 +31,7 @@ interface Embedding {
  */
 @Injectable({ providedIn: 'root' })
 export class PdfService {
-  /** The PDF of the pictures (data URLs) in their order, named `filename`; null when there are none. */
+  /** The PDF of the pictures (data URLs, or object URLs of kept Blobs) in their order, named `filename`; null when there are none. */
   async generatePDF(
     imagesData: readonly string[] | null | undefined,
     filename: string,
@@ -45,7 +45,11 @@ export class PdfService {
       const picture = await decodeImage(data);
       doc.addPage('a4', picture.naturalWidth > picture.naturalHeight ? 'landscape' : 'portrait');
       const place = this.computeImageSize(picture, doc);
-      const { data: embedded, format } = embedding(data, picture);
+      // A picture kept on the device is shown from its Blob: its bytes are embedded as they are.
+      const bytes = data.startsWith('blob:')
+        ? new Uint8Array(await (await fetch(data)).arrayBuffer())
+        : dataUrlBytes(data);
+      const { data: embedded, format } = embedding(bytes, picture);
       doc.addImage(
         embedded,
         format,
@@ -95,8 +99,7 @@ export class PdfService {
  * EXIF tag, which a PDF reader would ignore, and any other kind of picture are redrawn upright as
  * JPEG first.
  */
-function embedding(dataUrl: string, picture: HTMLImageElement): Embedding {
-  const bytes = dataUrlBytes(dataUrl);
+function embedding(bytes: Uint8Array | null, picture: HTMLImageElement): Embedding {
   if (bytes && isJpeg(bytes) && jpegOrientation(bytes) === 1) {
     return { data: bytes, format: 'JPEG' };
   }

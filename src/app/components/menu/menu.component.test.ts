@@ -12,7 +12,7 @@ import {
 import { FakeNavController, FakeOverlayController } from '../../../testing/ionic-fakes';
 import { SharedComponentsModule } from '../../modules/shared-components/shared-components.module';
 import { AuthenticationService } from '../../services/authentication.service';
-import { ImagesService } from '../../services/images.service';
+import { WorkKeeperService } from '../../services/work-keeper.service';
 import { MenuComponent } from './menu.component';
 
 describe('side menu', () => {
@@ -41,7 +41,10 @@ describe('side menu', () => {
           useValue: { close: async (id: string) => events.push(`close ${id}`) },
         },
         { provide: AuthenticationService, useValue: { logout } },
-        { provide: ImagesService, useValue: { clearImages: () => events.push('clear images') } },
+        {
+          provide: WorkKeeperService,
+          useValue: { discard: async () => void events.push('discard work') },
+        },
       ],
     });
     const fixture = TestBed.createComponent(MenuComponent);
@@ -124,7 +127,7 @@ describe('side menu', () => {
       await confirmDialog(fixture);
       alertCtrl.last.tap('Confirmer');
       await vi.waitFor(() => expect(nav.navigations).toEqual([['root', '/login']]));
-      expect(events).toEqual(['close main-menu', 'clear images', 'logout']);
+      expect(events).toEqual(['close main-menu', 'discard work', 'logout']);
       expect(toasts()).toEqual([['vous avez été déconnecté.', 'success']]);
     });
 
@@ -145,7 +148,7 @@ describe('side menu', () => {
         throw new Error('no network');
       });
       await fixture.componentInstance.logout();
-      expect(events).toEqual(['clear images', 'logout']);
+      expect(events).toEqual(['discard work', 'logout']);
       expect(nav.navigations).toEqual([]);
       expect(toasts()).toEqual([
         ["La déconnexion n'a pas pu aboutir. Veuillez réessayer.", 'danger'],

@@ -8,7 +8,7 @@ import {
 } from '@ionic/angular';
 
 import { AuthenticationService } from '../../services/authentication.service';
-import { ImagesService } from '../../services/images.service';
+import { WorkKeeperService } from '../../services/work-keeper.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 
@@ -30,7 +30,7 @@ export class MenuComponent implements OnInit {
   // The session starts checking the stored token as soon as the root layout is drawn.
   constructor(
     private readonly auth: AuthenticationService,
-    private readonly images: ImagesService,
+    private readonly work: WorkKeeperService,
     private readonly alertCtrl: AlertController,
     private readonly menuCtrl: MenuController,
     private readonly navCtrl: NavController,
@@ -109,12 +109,13 @@ export class MenuComponent implements OnInit {
   }
 
   /**
-   * Empties the page list, ends the session and opens the login screen as the new root. When the
+   * Throws the work in progress away, ends the session and opens the login screen as the new root. When the
    * session cannot end, the user stays on the current screen and is told so.
    */
   async logout(): Promise<void> {
-    this.images.clearImages();
     await this.loading.show();
+    // The work in progress goes from the device too: nobody else may find it there.
+    await this.work.discard().catch(() => undefined);
     try {
       await this.auth.logout();
     } catch {

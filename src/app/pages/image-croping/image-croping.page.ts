@@ -4,6 +4,7 @@ import { NavController, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { AutoCropingService, InvalidCornersError } from '../../services/auto-croping.service';
 import { CropboxService } from '../../services/cropbox.service';
 import { ImagesService } from '../../services/images.service';
+import { WorkKeeperService } from '../../services/work-keeper.service';
 import { LoadingService } from '../../services/loading.service';
 import { Point } from '../../services/models';
 import { ToastService } from '../../services/toast.service';
@@ -35,6 +36,7 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     private readonly loading: LoadingService,
     private readonly toast: ToastService,
     private readonly navCtrl: NavController,
+    private readonly work: WorkKeeperService,
   ) {}
 
   async ionViewDidEnter(): Promise<void> {
@@ -87,6 +89,8 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     }
     // The cropped page has no name and is not a camera photo: a single one gets the dated name.
     this.imagesService.setCropedImage(cropped);
+    // On the device before the screen moves on.
+    await this.work.flush().catch(() => undefined);
     this.reset();
     await this.navCtrl.navigateForward('/image-validation');
     await this.loading.dismiss();

@@ -2,6 +2,7 @@ import { Component, ElementRef, ViewChild } from '@angular/core';
 import { NavController, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 
 import { ImagesService } from '../../services/images.service';
+import { WorkKeeperService } from '../../services/work-keeper.service';
 import { LoadingService } from '../../services/loading.service';
 import { CompressionObject, PageImage } from '../../services/models';
 import { ToastService } from '../../services/toast.service';
@@ -32,6 +33,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter {
     private readonly loading: LoadingService,
     private readonly toast: ToastService,
     private readonly navCtrl: NavController,
+    private readonly work: WorkKeeperService,
   ) {}
 
   /** The page being confirmed: the cropped picture when there is one, else the captured one. */
@@ -104,6 +106,16 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter {
     finalPage.webviewPath = compressed;
     this.imagesService.addImage(finalPage);
     this.imagesService.clearPageInProgress();
+    await this.keepOnDevice();
     await this.navCtrl.navigateBack('/home');
+  }
+
+  /** Waits until the page is on the device; says so when it could not be written there. */
+  private async keepOnDevice(): Promise<void> {
+    try {
+      await this.work.flush();
+    } catch {
+      void this.toast.danger("La page n'a pas pu être enregistrée sur l'appareil.");
+    }
   }
 }

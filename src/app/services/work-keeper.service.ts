@@ -1,0 +1,174 @@
+import { inject, Injectable } from '@angular/core';
+import { merge } from 'rxjs';
+
+import { ApiService } from './api.service';
+import { AuthenticationService } from './authentication.service';
+import { DeliveryJournalService } from './delivery-journal.service';
+import { DeliveryRunnerService } from './delivery-runner.service';
+import { randomId } from './device-db';
+import { FilesService } from './files.service';
+import { ImagesService } from './images.service';
+import { PageImage } from './models';
+import { KeptPicture, KeptWork } from './page-store.model';
+import { PageStoreService } from './page-store.service';
+import { UserStorageService } from './user-storage.service';
+
+/** The work in progress as it stood at one change. */
+interface Snapshot {
+  pages: PageImage[];
+  raw: PageImage | null;
+  croped: PageImage | null;
+  file: File | null;
+}
+
+/**
+ * Keeps the pages, the page in progress and the picked file on the device for the logged-in
+ * user, writing after every change, and puts them back once the session is known (at start,
+ * after a log-in), before the journal takes up the deliveries that were cut short.
+ */
+@Injectable({ providedIn: 'root' })
+export class WorkKeeperService {
+  private readonly images = inject(ImagesService);
+  private readonly files = inject(FilesService);
+  private readonly store = inject(PageStoreService);
+  private readonly storage = inject(UserStorageService);
+  private readonly journal = inject(DeliveryJournalService);
+  private readonly runner = inject(DeliveryRunnerService);
+  private readonly api = inject(ApiService);
+
+  /** Each picture record's bytes and id, read once from where the record points. */
+  private readonly kept = new WeakMap<PageImage, Promise<KeptPicture>>();
+  private readonly fileIds = new WeakMap<File, string>();
+  private readonly urls: string[] = [];
+  private saving: Promise<void> = Promise.resolve();
+  private restoring = false;
+
+  constructor() {
+    merge(this.images.changes, this.files.changes).subscribe(() => {
+      if (!this.restoring) {
+        this.schedule();
+      }
+    });
+    inject(AuthenticationService).isAuthenticated.subscribe((decision) => {
+      if (decision === true) {
+        void this.open().catch(() => undefined);
+      } else if (decision === false) {
+        this.close();
+      }
+    });
+  }
+
+  /** Resolves once every change made so far is on the device; fails when it could not be written. */
+  flush(): Promise<void> {
+    return this.saving;
+  }
+
+  /** Throws the work in progress away, on the device too (the log-out, once confirmed). */
+  async discard(): Promise<void> {
+    this.images.clearImages();
+    this.images.clearPageInProgress();
+    this.files.clearFile();
+    await this.flush();
+  }
+
+  private schedule(): void {
+    const snapshot: Snapshot = {
+      pages: [...this.images.images],
+      raw: this.images.rawImage,
+      croped: this.images.cropedImage,
+      file: this.files.file,
+    };
+    const owner = this.storage.currentOwner;
+    this.saving = this.saving
+      .catch(() => undefined)
+      .then(() => (owner === null ? undefined : this.write(snapshot)));
+  }
+
+  private async write(snapshot: Snapshot): Promise<void> {
+    const picture = (record: PageImage | null) => (record === null ? null : this.keptOf(record));
+    const work: KeptWork = {
+      pages: await Promise.all(snapshot.pages.map((page) => this.keptOf(page))),
+      raw: await picture(snapshot.raw),
+      croped: await picture(snapshot.croped),
+      corners: null,
+      file:
+        snapshot.file === null ? null : { id: this.fileIdOf(snapshot.file), file: snapshot.file },
+    };
+    await this.store.save(work);
+  }
+
+  private keptOf(record: PageImage): Promise<KeptPicture> {
+    let kept = this.kept.get(record);
+    if (kept === undefined) {
+      kept = fetch(record.webPath)
+        .then((response) => response.blob())
+        .then((blob) => ({
+          id: randomId(),
+          blob,
+          name: record.name,
+          format: record.format,
+          createdAt: record.createdAt,
+          isFromCamera: record.isFromCamera,
+        }));
+      this.kept.set(record, kept);
+    }
+    return kept;
+  }
+
+  private fileIdOf(file: File): string {
+    let id = this.fileIds.get(file);
+    if (id === undefined) {
+      id = randomId();
+      this.fileIds.set(file, id);
+    }
+    return id;
+  }
+
+  /** Opens the user's data, puts their work back, and takes up their unfinished deliveries. */
+  private async open(): Promise<void> {
+    const user = this.api.user ?? (await this.api.userInfo());
+    const who = user['id'] ?? user['email'] ?? (this.api.reviewMode ? 'review' : 'unknown');
+    // Nothing is written until the kept work is back, so that it is never overwritten first.
+    this.restoring = true;
+    try {
+      this.storage.use(`${this.api.baseURL}#${String(who)}`);
+      await this.journal.load();
+      const work = await this.store.load();
+      const record = (picture: KeptPicture | null): PageImage | null => {
+        if (picture === null) {
+          return null;
+        }
+        const url = URL.createObjectURL(picture.blob);
+        this.urls.push(url);
+        const restored: PageImage = {
+          format: picture.format,
+          webPath: url,
+          webviewPath: url,
+          createdAt: new Date(picture.createdAt),
+          isFromCamera: picture.isFromCamera,
+        };
+        if (picture.name !== undefined) {
+          restored.name = picture.name;
+        }
+        this.kept.set(restored, Promise.resolve(picture));
+        return restored;
+      };
+      const pages = work.pages.map(record).filter((page): page is PageImage => page !== null);
+      this.images.restore(pages, record(work.raw), record(work.croped));
+      if (work.file !== null) {
+        this.fileIds.set(work.file.file, work.file.id);
+      }
+      this.files.restore(work.file?.file ?? null);
+    } finally {
+      this.restoring = false;
+    }
+    void this.runner.resumeAll();
+  }
+
+  private close(): void {
+    this.storage.use(null);
+    for (const url of this.urls.splice(0)) {
+      URL.revokeObjectURL(url);
+    }
+  }
+}
