@@ -3,9 +3,9 @@
 // and the client's identifier). When every chunk is there, the file is put together once, its
 // MD5 computed, and it is moved into the store by an atomic rename in the same transaction that
 // creates the document. The answer to the chunk at the last position waits for that document.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { open, readFile, rm } from 'node:fs/promises';
+import { type FileHandle, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { ChunkFields } from './chunk-fields';
@@ -48,6 +48,20 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
+/**
+ * A file put together while its chunks come: the chunks that arrived in order, from the first
+ * on, already written one after the other and digested, so that the last chunk finds most of the
+ * work done. Kept in memory only: after a restart the file is put together from its chunks.
+ */
+interface Appender {
+  next: number;
+  size: number;
+  hash: Hash;
+  handle: FileHandle | null;
+  busy: Promise<void>;
+  broken: boolean;
+}
+
 export interface UploadSettings {
   assemblyWaitMs: number;
   /** Most bytes one user may keep in chunks of unfinished uploads. */
@@ -65,6 +79,7 @@ export class Uploads {
   private readonly waiters = new Map<string, Set<Waiter>>();
   /** Requests and assemblies in progress per upload key; the clean-up leaves those alone. */
   private readonly active = new Map<string, number>();
+  private readonly appenders = new Map<string, Appender>();
 
   constructor(
     private readonly db: Db,
@@ -96,6 +111,7 @@ export class Uploads {
       }
       if (row.state === 'receiving') {
         const received = this.keep(key, arrival);
+        this.feed(key, row.total_chunks);
         if (received === row.total_chunks) {
           void this.assemble(key);
         }
@@ -226,7 +242,9 @@ export class Uploads {
       if (row === undefined) {
         throw new Error('upload row vanished');
       }
-      const { size, md5 } = await concatenate(folder, row.total_chunks, out);
+      const { size, md5 } =
+        (await this.appended(key, row.total_chunks)) ??
+        (await concatenate(folder, row.total_chunks, out));
       if (size !== row.total_size) {
         throw new Error(`assembled ${size} bytes instead of ${row.total_size}`);
       }
@@ -271,6 +289,93 @@ export class Uploads {
       );
     } finally {
       this.leave(key);
+    }
+  }
+
+  /** Appends the chunks that follow the ones already appended, as far as they have come. */
+  private feed(key: string, total: number): void {
+    let appender = this.appenders.get(key);
+    if (appender === undefined) {
+      appender = {
+        next: 1,
+        size: 0,
+        hash: createHash('md5'),
+        handle: null,
+        busy: Promise.resolve(),
+        broken: false,
+      };
+      this.appenders.set(key, appender);
+    }
+    const a = appender;
+    a.busy = a.busy
+      .then(() => this.appendReady(key, a, total))
+      .catch(() => {
+        a.broken = true;
+      });
+  }
+
+  private async appendReady(key: string, a: Appender, total: number): Promise<void> {
+    if (a.broken) {
+      return;
+    }
+    a.handle ??= await open(join(this.paths.assembly, `${key}.bin`), 'w');
+    const folder = uploadFolder(this.paths, key);
+    while (a.next <= total) {
+      const part = join(folder, `${a.next}.part`);
+      if (!existsSync(part)) {
+        return;
+      }
+      const bytes = await readFile(part);
+      a.hash.update(bytes);
+      for (let written = 0; written < bytes.length;) {
+        const { bytesWritten } = await a.handle.write(
+          bytes,
+          written,
+          bytes.length - written,
+          a.size + written,
+        );
+        written += bytesWritten;
+      }
+      a.size += bytes.length;
+      a.next++;
+    }
+  }
+
+  /** The size and MD5 of the file put together as its chunks came, or null to do it anew. */
+  private async appended(
+    key: string,
+    total: number,
+  ): Promise<{ size: number; md5: string } | null> {
+    const a = this.appenders.get(key);
+    this.appenders.delete(key);
+    if (a === undefined) {
+      return null;
+    }
+    await a.busy;
+    await this.appendReady(key, a, total).catch(() => {
+      a.broken = true;
+    });
+    const handle = a.handle;
+    try {
+      if (a.broken || a.next !== total + 1 || handle === null) {
+        return null;
+      }
+      await handle.sync();
+      return { size: a.size, md5: a.hash.digest('hex') };
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+  }
+
+  /** Drops the file being put together for `key`, if any. */
+  private async dropAppender(key: string): Promise<void> {
+    const a = this.appenders.get(key);
+    this.appenders.delete(key);
+    if (a !== undefined) {
+      a.broken = true;
+      await a.busy;
+      await a.handle?.close().catch(() => undefined);
+      await rm(join(this.paths.assembly, `${key}.bin`), { force: true });
     }
   }
 
@@ -370,6 +475,7 @@ export class Uploads {
         continue;
       }
       this.db.prepare('DELETE FROM uploads WHERE key = ?').run(key);
+      void this.dropAppender(key);
       const folder = uploadFolder(this.paths, key);
       if (existsSync(folder)) {
         rmSync(folder, { recursive: true, force: true });
