@@ -1,0 +1,247 @@
+// stray_documents: deliveries in a row through the app's journal-driven delivery in Chromium
+// against the local platform under a mix of faults (a fifth of the chunk requests refused, failed
+// checks, failed deletions, connections cut mid-request, answers to the last chunk lost, one
+// platform restart mid-delivery, one token revoked), each followed by the journal settling (with a
+// new log-in where the session ended): how many left an unverified document on the platform.
+// delivery_vs_upload and delivery_vs_plain: the delivery of 100 MiB from the journal over the
+// chunked upload alone and over one plain request of the same bytes, alternating, by medians.
+/* global window -- the page's `bench`, inside the callbacks that run in Chromium */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { build } from 'esbuild';
+import { chromium } from 'playwright';
+import { tsImport } from 'tsx/esm/api';
+
+const root = new URL('..', import.meta.url).pathname;
+const MiB = 1024 * 1024;
+const ROUNDS = 5;
+const DELIVERY_BYTES = 100 * MiB;
+const DELIVERIES = 52;
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const round2 = (n) => Math.round(n * 100) / 100;
+const ms = (n) => `${Math.round(n)} ms`;
+
+/** The local platform with its test hooks on a throw-away data folder; it can be killed and restarted. */
+function platformProcess() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-journal-'));
+  let child;
+  let url;
+  const start = (port) =>
+    new Promise((resolve, reject) => {
+      child = spawn(process.execPath, ['--import', 'tsx', 'platform/server.ts'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          DATA_DIR: dataDir,
+          PLATFORM_TEST_HOOKS: '1',
+          PLATFORM_LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      const keep = (chunk) => {
+        output += chunk.toString();
+        const found = /Local platform on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (found) {
+          url = found[1];
+          resolve(url);
+        }
+      };
+      child.stdout.on('data', keep);
+      child.stderr.on('data', keep);
+      child.once('exit', () => reject(new Error(`The local platform stopped:\n${output}`)));
+    });
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    }
+  };
+  return {
+    start: () => start(0),
+    /** Kills the platform outright and starts it again on the same port and data. */
+    restart: async () => {
+      await kill();
+      return start(Number(new URL(url).port));
+    },
+    stop: async () => {
+      await kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function servePage() {
+  const bundle = (entry) =>
+    build({
+      entryPoints: [join(root, entry)],
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      tsconfig: join(root, 'tsconfig.json'),
+      write: false,
+      logLevel: 'error',
+    }).then((result) => result.outputFiles[0].contents);
+  const files = {
+    '/bench.js': await bundle('bench/journal-page.ts'),
+    '/file-digest.worker': await bundle('src/app/pages/upload/file-digest.worker.ts'),
+  };
+  const server = createServer((req, res) => {
+    const script = files[req.url ?? ''];
+    res.writeHead(200, { 'content-type': script ? 'text/javascript' : 'text/html' });
+    res.end(
+      script ??
+        '<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>',
+    );
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${server.address().port}/`, close: () => server.close() };
+}
+
+/** What happens to delivery `i`, besides the fifth of the chunk requests that fail throughout. */
+function faultsFor(i) {
+  const mix = [
+    {},
+    { checksumFailures: 1 },
+    { checksumFailures: 1, deleteFailures: 2 },
+    { dropChunk: { chunk: 2, times: 2 } },
+    { cutLastAnswers: 1 },
+    { checksumFailures: 2, deleteFailures: 1 },
+    { outageMs: 1500 },
+  ];
+  return { chunkRandomRate: 0.2, ...mix[i % mix.length] };
+}
+
+export async function run() {
+  const { SEED, DOMAINS } = await tsImport('../platform/seed.ts', import.meta.url);
+  const { DEFAULT_SEED_PASSWORDS } = await tsImport('../platform/settings.ts', import.meta.url);
+  const platform = platformProcess();
+  let base = await platform.start();
+  const hook = async (path, body) => {
+    const response = await fetch(`${base}${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return response.json();
+  };
+  const logIn = async () => {
+    const answer = await hook('/api/login/mobile', {
+      email: SEED.users.demo.email,
+      password: DEFAULT_SEED_PASSWORDS.demo,
+      hostnames: [DOMAINS.varnoux],
+    });
+    return answer.token;
+  };
+  const page = await servePage();
+  const browser = await chromium.launch({ executablePath: process.env.CHROME_BIN });
+  try {
+    const tab = await browser.newPage();
+    await tab.goto(page.url);
+    await tab.waitForFunction(() => 'bench' in window);
+    await tab.evaluate(
+      ([url, t, vendorId, folderId]) => window.bench.setUp(url, t, vendorId, folderId),
+      [base, await logIn(), SEED.vendors.boulangerie, SEED.folders.banque],
+    );
+
+    // The delivery of 100 MiB from the journal beside the upload alone and one plain request.
+    await tab.evaluate((size) => window.bench.makeFile('doc', size, 7), DELIVERY_BYTES);
+    await tab.evaluate(() => window.bench.plain('doc'));
+    const plain = [];
+    const upload = [];
+    const delivery = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      plain.push(await tab.evaluate(() => window.bench.plain('doc')));
+      upload.push(await tab.evaluate(() => window.bench.upload('doc')));
+      const delivered = await tab.evaluate(
+        (n) => window.bench.deliver('doc', `Livraison-${n}.pdf`, false),
+        i,
+      );
+      if (delivered.outcome !== 'verified') {
+        throw new Error(`Delivery ${i} ended ${delivered.outcome}`);
+      }
+      delivery.push(delivered.ms);
+    }
+
+    // Deliveries under faults.
+    await tab.evaluate(() => window.bench.makeFile('small', 11 * 1024 * 1024 + 3, 11));
+    const restartAt = 17;
+    const revokeAt = 33;
+    let verified = 0;
+    let relogins = 0;
+    const outcomes = [];
+    for (let i = 0; i < DELIVERIES; i++) {
+      await hook('/__test/reset', {});
+      await hook('/__test/faults', faultsFor(i));
+      const name = `Stray-${i}.pdf`;
+      const running = tab.evaluate(
+        ([n, withFile]) => window.bench.deliver('small', n, withFile),
+        [name, i % 5 === 0],
+      );
+      if (i === restartAt || i === revokeAt) {
+        // Mid-delivery: once some chunks have arrived.
+        for (let k = 0; k < 200 && (await hook('/__test/log')).chunkRequests < 1; k++) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        if (i === restartAt) {
+          base = await platform.restart();
+          await hook('/__test/faults', faultsFor(i));
+        } else {
+          await hook('/__test/tokens/revoke-all', { email: SEED.users.demo.email });
+        }
+      }
+      let state = await running;
+      // The journal settles: with a new log-in where the session ended, without faults.
+      for (let k = 0; k < 5 && state.status !== 'verified' && state.status !== 'failed'; k++) {
+        await hook('/__test/reset', {});
+        if (state.hold === 'session-expired') {
+          relogins++;
+          const token = await logIn();
+          await tab.evaluate((t) => window.bench.setToken(t), token);
+        }
+        state = await tab.evaluate((id) => window.bench.settle(id), state.id);
+      }
+      outcomes.push({ name, ...state });
+      if (state.status === 'verified') {
+        verified++;
+      }
+    }
+    const stored = await hook(`/__test/documents?folderId=${SEED.folders.banque}`);
+    let strays = 0;
+    for (const outcome of outcomes) {
+      const live = stored.filter((d) => d.name === outcome.name && !d.trashed);
+      const kept = outcome.status === 'verified' ? [outcome.documentId] : [];
+      strays += live.filter((d) => !kept.includes(d.id)).length;
+    }
+    const unsettled = outcomes.filter((o) => o.status !== 'verified' && o.status !== 'failed');
+
+    return {
+      figures: {
+        stray_documents: strays,
+        delivery_vs_upload: round2(median(delivery) / median(upload)),
+        delivery_vs_plain: round2(median(delivery) / median(plain)),
+      },
+      notes: [
+        ['deliveries under faults', `${DELIVERIES}, ${verified} verified`],
+        ['  failed cleanly', String(outcomes.filter((o) => o.status === 'failed').length)],
+        ['  unsettled', String(unsettled.length)],
+        ['  log-ins again after a revoked token', String(relogins)],
+        ['delivery from the journal, 100 MiB', ms(median(delivery))],
+        ['chunked upload alone, 100 MiB', ms(median(upload))],
+        ['plain request, 100 MiB', ms(median(plain))],
+      ],
+    };
+  } finally {
+    await browser.close();
+    page.close();
+    await platform.stop();
+  }
+}
