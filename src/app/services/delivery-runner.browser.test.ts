@@ -57,7 +57,7 @@ describe('deliveries run from the journal, against the local platform', () => {
         },
         {
           provide: PLATFORM_CALL_POLICY,
-          useValue: { stallMs: 5000, delays: [10, 20, 40], maxTries: 4 },
+          useValue: { stallMs: 5000, delays: [10, 20, 40], maxTries: 4, laterMs: 300 },
         },
       ],
     });
@@ -228,6 +228,23 @@ describe('deliveries run from the journal, against the local platform', () => {
     expect(journal.get(entry.id)?.status).toBe('verified');
     const { all, live } = await documentsNamed(name);
     expect([all.length, live.length]).toEqual([1, 1]);
+  });
+
+  it('goes on by itself a while after the platform could not be reached for the check', async () => {
+    const { entry, name } = await begin(scan(MiB));
+    const checksum = api.checksum.bind(api);
+    vi.spyOn(api, 'checksum').mockImplementationOnce(async (...args) => {
+      await injectFaults({ outageMs: 250 });
+      return checksum(...args);
+    });
+
+    expect(await runner.run(entry.id)).toBe('held');
+    expect(journal.get(entry.id)).toMatchObject({ status: 'sent-not-verified', hold: null });
+
+    await vi.waitFor(() => expect(journal.get(entry.id)?.status).toBe('verified'), {
+      timeout: 5000,
+    });
+    expect((await documentsNamed(name)).all).toHaveLength(1);
   });
 
   it('waits while the device is offline and goes on by itself when the network is back', async () => {

@@ -17,12 +17,15 @@ export interface PlatformCallPolicy {
   delays: readonly number[];
   /** Tries of a check that could not be made before the delivery waits for the next occasion. */
   maxTries: number;
+  /** How long such a delivery waits before it goes on by itself. */
+  laterMs: number;
 }
 
 export const PLATFORM_CALLS: PlatformCallPolicy = {
   stallMs: 30_000,
   delays: [1000, 2000, 4000, 8000, 15_000],
   maxTries: 12,
+  laterMs: 60_000,
 };
 
 /** The check and deletion policy; tests shorten its waits. */
@@ -163,6 +166,11 @@ export class DeliveryRunnerService {
       }
       const next = await this.step(entry);
       if (next === 'held') {
+        if (this.journal.get(id)?.hold === null) {
+          // Neither the network nor the session is the cause: the platform could not be reached
+          // for a while. Go on later by itself, as after coming back online.
+          setTimeout(() => void this.run(id).catch(() => undefined), this.policy.laterMs);
+        }
         return 'held';
       }
     }
