@@ -18,7 +18,7 @@ import { KeyValueStoreService } from '../app/services/key-value-store.service';
 import { SecureStoreService } from '../app/services/secure-store.service';
 import { UploadClientService } from '../app/services/upload-client.service';
 
-type StoreCall = [operation: 'migrate' | 'get' | 'set' | 'remove', key?: string, value?: string];
+type StoreCall = [operation: 'get' | 'set' | 'remove', key?: string, value?: string];
 
 class OrderedMap {
   readonly values = new Map<string, string>();
@@ -52,11 +52,9 @@ class OrderedMap {
   }
 }
 
-export class FakeKeyValueStore extends OrderedMap implements KeyValueStoreService {
-  async migrate(): Promise<void> {
-    return this.run(['migrate'], () => undefined);
-  }
-}
+export class FakeKeyValueStore
+  extends OrderedMap
+  implements Pick<KeyValueStoreService, 'get' | 'set' | 'remove'> {}
 
 export class FakeSecureStore extends OrderedMap implements SecureStoreService {}
 
@@ -129,4 +127,16 @@ export async function openRequests(
     { interval: 1, timeout: 2000 },
   );
   return new Map(open.map((req) => [new URL(req.request.url).pathname, req]));
+}
+
+/** Logs a plain user in through `api` with `token`, answering the log-in and user requests. */
+export async function logIn(
+  api: ApiService,
+  httpMock: HttpTestingController,
+  token = 'tok-1',
+): Promise<void> {
+  const done = api.login({ email: 'lea@client.test', password: 'pw' });
+  (await nextRequest(httpMock, `${api.baseURL}/api/login/mobile`)).flush({ token });
+  (await nextRequest(httpMock, `${api.baseURL}/api/user`)).flush({ firstname: 'Léa' });
+  await done;
 }

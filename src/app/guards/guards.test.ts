@@ -2,27 +2,20 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 import { BehaviorSubject, Observable } from 'rxjs';
 
+import { FakeKeyValueStore } from '../../testing/service-fakes';
 import { AuthenticationService } from '../services/authentication.service';
 import { KeyValueStoreService } from '../services/key-value-store.service';
 import { AuthGuard } from './auth.guard';
 import { AutoLoginGuard } from './auto-login.guard';
 import { INTRO_KEY, IntroGuard } from './intro.guard';
 
-class FakeStore {
-  readonly values = new Map<string, string>();
-  migrate = vi.fn(async () => undefined);
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-}
-
 describe('route guards', () => {
-  let store: FakeStore;
+  let store: FakeKeyValueStore;
   let state: BehaviorSubject<boolean | null>;
   let navigateRoot: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
-    store = new FakeStore();
+    store = new FakeKeyValueStore();
     state = new BehaviorSubject<boolean | null>(null);
     navigateRoot = vi.fn(async () => true);
     const auth: Pick<AuthenticationService, 'isAuthenticated'> = {
@@ -42,7 +35,6 @@ describe('route guards', () => {
       store.values.set(INTRO_KEY, 'true');
       expect(await TestBed.inject(IntroGuard).canLoad()).toBe(true);
       expect(navigateRoot).not.toHaveBeenCalled();
-      expect(store.migrate).toHaveBeenCalledTimes(1);
     });
 
     it.each([[null], ['True'], ['TRUE'], ['1'], [''], ['true ']])(

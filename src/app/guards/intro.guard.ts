@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular';
 
 import { KeyValueStoreService } from '../services/key-value-store.service';
@@ -9,17 +9,10 @@ export const INTRO_KEY = 'intro-seen';
 /** Shows the introduction once, on the first start. */
 @Injectable({ providedIn: 'root' })
 export class IntroGuard {
-  private readonly migrated: Promise<void>;
-
-  constructor(
-    private readonly store: KeyValueStoreService,
-    private readonly navCtrl: NavController,
-  ) {
-    this.migrated = this.store.migrate().catch(() => undefined);
-  }
+  private readonly store = inject(KeyValueStoreService);
+  private readonly navCtrl = inject(NavController);
 
   async canLoad(): Promise<boolean> {
-    await this.migrated;
     const seen = await this.store.get(INTRO_KEY);
     if (seen === 'true') {
       return true;

@@ -6,8 +6,9 @@ import { TestBed } from '@angular/core/testing';
 import { createServer, IncomingMessage, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 
-import { ApiService, DIRECTORY_KEYS } from './api.service';
+import { ApiService } from './api.service';
 import { BadAnswerError } from './directory';
+import { DIRECTORY_KEYS } from './directory-cache.service';
 import { ENVIRONMENT } from './environment.token';
 import { KeyValueStoreService } from './key-value-store.service';
 import { FakeKeyValueStore, TEST_ENVIRONMENT } from '../../testing/service-fakes';
@@ -39,7 +40,7 @@ describe('ApiService over HTTP', () => {
 
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  beforeEach(() => {
+  beforeEach(async () => {
     answers = {};
     seen = [];
     store = new FakeKeyValueStore();
@@ -62,7 +63,11 @@ describe('ApiService over HTTP', () => {
       ],
     });
     api = TestBed.inject(ApiService);
-    api.setToken('tok-7f3a');
+    answers['/api/login/mobile'] = [200, 'application/json', '{"token":"tok-7f3a"}'];
+    answers['/api/user'] = [200, 'application/json', '{}'];
+    await api.login({ email: 'lea@client.test', password: 'pw' });
+    answers = {};
+    seen = [];
   });
 
   it('fails a firm refresh on an answer that is not JSON, naming it, and keeps the stored firms', async () => {

@@ -12,6 +12,7 @@ import { PLACEHOLDER_TOKEN } from './stub';
 import {
   configureApi,
   FakeKeyValueStore,
+  logIn as logInAs,
   nextRequest,
   TEST_ENVIRONMENT,
 } from '../../testing/service-fakes';
@@ -44,14 +45,9 @@ describe('ApiService', () => {
   });
 
   /** Logs in through the platform as a plain user. */
-  async function logIn(token = 'tok-plain'): Promise<void> {
-    const done = api.login({ email: 'lea@client.test', password: 'pw' });
-    (await nextRequest(httpMock, `${BASE}/api/login/mobile`)).flush({ token });
-    (await nextRequest(httpMock, `${BASE}/api/user`)).flush({ firstname: 'Léa' });
-    await done;
-  }
+  const logIn = (token = 'tok-plain') => logInAs(api, httpMock, token);
 
-  it('starts with the configured address, no session and every flag off, after migrating the store', () => {
+  it('starts with the configured address, no session and every flag off, touching no store', () => {
     expect(api.baseURL).toBe(BASE);
     expect([api.reviewMode, api.demoMode, api.isLorvaneMode, api.token, api.user]).toEqual([
       false,
@@ -60,7 +56,7 @@ describe('ApiService', () => {
       null,
       null,
     ]);
-    expect(store.calls).toEqual([['migrate']]);
+    expect(store.calls).toEqual([]);
   });
 
   describe('request shapes', () => {
@@ -90,7 +86,7 @@ describe('ApiService', () => {
       ['DELETE /api/ecm/34/documents/56', 'tok-1', (a) => a.deleteDocument(34, 56)],
     ])('%s with Authorization %s', async (request, auth, call, answer = {}) => {
       const [method, path] = request.split(' ');
-      api.setToken('tok-1');
+      await logIn('tok-1');
       const done = call(api);
       const req = await nextRequest(httpMock, (r) => r.urlWithParams === BASE + path);
       expect(req.request.method).toBe(method);
@@ -112,7 +108,7 @@ describe('ApiService', () => {
     });
 
     it('passes an error status to the caller unchanged', async () => {
-      api.setToken('tok-1');
+      await logIn('tok-1');
       const done = api.deleteDocument(34, 56);
       (await nextRequest(httpMock, () => true)).flush(
         { message: 'gone' },
@@ -196,7 +192,7 @@ describe('ApiService', () => {
     );
 
     it('keeps the previous token when the log-in fails, and the new one when the user details fail', async () => {
-      api.setToken('tok-old');
+      await logIn('tok-old');
       let done = api.login({ email: 'lea@client.test', password: 'pw' });
       (await nextRequest(httpMock, `${BASE}/api/login/mobile`)).error(new ProgressEvent('error'));
       await expect(done).rejects.toBeInstanceOf(HttpErrorResponse);
@@ -215,7 +211,7 @@ describe('ApiService', () => {
     it.each([[{}], [{ token: '' }], [{ token: 42 }], [null], ['<html>']])(
       'refuses a log-in answer %j without a token, keeping the session as it was',
       async (answer) => {
-        api.setToken('tok-old');
+        await logIn('tok-old');
         const done = api.login({ email: 'lea@client.test', password: 'pw' });
         (await nextRequest(httpMock, `${BASE}/api/login/mobile`)).flush(answer);
         await expect(done).rejects.toThrow(
@@ -314,7 +310,7 @@ describe('ApiService', () => {
 
   describe('uploadFile', () => {
     it('hands the file, renamed after original_name, to the chunked upload with the token and new_version false', async () => {
-      api.setToken('tok-1');
+      await logIn('tok-1');
       const params: UploadParams = {
         vendorId: 34,
         folderId: 56,

@@ -2,8 +2,9 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { ApiService, DIRECTORY_KEYS } from './api.service';
+import { ApiService } from './api.service';
 import { AuthenticationService, TOKEN_KEY } from './authentication.service';
+import { DIRECTORY_KEYS } from './directory-cache.service';
 import { SecureStoreService } from './secure-store.service';
 import { PLACEHOLDER_TOKEN } from './stub';
 import {
@@ -38,6 +39,8 @@ describe('AuthenticationService', () => {
     const auth = TestBed.inject(AuthenticationService);
     decisions = [];
     auth.isAuthenticated.subscribe((d) => decisions.push(d));
+    // As the app's start does.
+    void auth.loadToken();
     return auth;
   }
 
@@ -62,7 +65,6 @@ describe('AuthenticationService', () => {
   describe('start-up', () => {
     it('with nothing stored decides false at once, then empties the directory and logs out', async () => {
       start();
-      expect(store.calls[0]).toEqual(['migrate']);
       await vi.waitFor(() => expect(decisions).toEqual([null, false]), { interval: 1 });
       const logout = await request('/api/logout');
       expect(directoryEmptied()).toBe(true);

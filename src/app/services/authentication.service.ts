@@ -1,39 +1,71 @@
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
-import { ApiService } from './api.service';
-import { KeyValueStoreService } from './key-value-store.service';
-import { LoginCredentials } from './models';
+import { CameraService } from './camera.service';
+import { BadAnswerError, isObject } from './directory';
+import { DirectoryCacheService } from './directory-cache.service';
+import { ENVIRONMENT } from './environment.token';
+import { FileChooserService } from './file-chooser.service';
+import { HttpBackend } from './http-backend';
+import { LoginCredentials, UserInfo } from './models';
+import { PlatformBackend, PlatformConnection } from './platform-backend';
 import { SecureStoreService } from './secure-store.service';
+import { Stub } from './stub';
 
 /** Key of the session token in the device's protected credential storage. */
 export const TOKEN_KEY = 'my-token';
 
 /**
- * The session: keeps a user logged in from one run to the next. `isAuthenticated` is null until
- * the stored token has been checked, then true or false.
+ * The session: keeps a user logged in from one run to the next, and the one owner of what the app
+ * knows of it: the token, the user's details, the review and demo modes and, chosen with them at
+ * log-in, the backend that answers the platform's operations. `isAuthenticated` is null until the
+ * stored token has been checked, then true or false.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
-  private readonly api = inject(ApiService);
+  private readonly http = inject(HttpBackend);
+  private readonly stub = inject(Stub);
+  private readonly accounts = inject(ENVIRONMENT).vorsa.accounts;
   private readonly secureStore = inject(SecureStoreService);
+  private readonly directory = inject(DirectoryCacheService);
+  private readonly camera = inject(CameraService);
+  private readonly chooser = inject(FileChooserService);
 
   private readonly isAuthenticatedSubject = new BehaviorSubject<boolean | null>(null);
   /** The session's decision: null (undecided), true (logged in) or false. Replays its latest value. */
   readonly isAuthenticated: Observable<boolean | null> = this.isAuthenticatedSubject.asObservable();
 
+  private current: PlatformBackend = this.http;
+  private _token: string | null = null;
+  private _user: UserInfo | null = null;
+  private _demoMode = false;
+
   /** Settles when the latest reset has run to its end, successfully or not. */
   private resetDone: Promise<void> = Promise.resolve();
 
-  constructor() {
-    void inject(KeyValueStoreService)
-      .migrate()
-      .catch(() => undefined);
-    void this.loadToken();
+  /** The session's token, sent bare as `Authorization`; null when nobody is logged in. */
+  get token(): string | null {
+    return this._token;
+  }
+  /** The last user details fetched; kept after a log-out. */
+  get user(): UserInfo | null {
+    return this._user;
+  }
+  /** Whether the built-in answers stand in for the platform (review or demo log-in). */
+  get reviewMode(): boolean {
+    return this.current === this.stub;
+  }
+  /** Whether the demo account is logged in: capture and file picking hand out demo files. */
+  get demoMode(): boolean {
+    return this._demoMode;
+  }
+  /** The backend of the session and its token, read at the time of each operation. */
+  get connection(): PlatformConnection {
+    return { backend: this.current, token: this._token };
   }
 
   /**
-   * Decides at start-up whether the stored token is still valid and, when it is, fetches the user
+   * Decides at start-up (run once, as the app starts) whether the stored token is still valid and, when it is, fetches the user
    * and the directory. Never fails: anything short of a valid token and a full refresh resets.
    */
   async loadToken(): Promise<void> {
@@ -43,15 +75,15 @@ export class AuthenticationService {
         this.startReset();
         return;
       }
-      const answer = await this.api.checkLogin(token);
+      const answer = await this.current.checkLogin(token);
       if (answer?.auth !== true) {
         this.publish(false);
         this.startReset();
         return;
       }
       this.publish(true);
-      this.api.setToken(token);
-      await this.api.userInfo();
+      this._token = token;
+      await this.fetchUser();
       await this.refreshDirectory();
     } catch {
       this.startReset();
@@ -64,10 +96,9 @@ export class AuthenticationService {
    */
   async login(credentials: LoginCredentials): Promise<void> {
     await this.resetDone;
-    const token = await this.api.login(credentials);
+    const token = await this.open(credentials);
     await this.secureStore.set(TOKEN_KEY, token);
     this.publish(true);
-    this.api.setToken(token);
     await this.refreshDirectory();
   }
 
@@ -87,12 +118,54 @@ export class AuthenticationService {
     await run;
   }
 
+  /**
+   * Opens a session on the platform, or on the built-in answers for the two reserved addresses
+   * (exact texts), fetches the user details and yields the token. A refused log-in changes
+   * nothing; failed user details keep the new token.
+   */
+  async open(credentials: LoginCredentials): Promise<string> {
+    const demo = credentials.email === this.accounts.demo;
+    const backend = demo || credentials.email === this.accounts.review ? this.stub : this.http;
+    const answer = await backend.login(credentials);
+    if (!isObject(answer) || typeof answer['token'] !== 'string' || answer['token'] === '') {
+      throw new BadAnswerError('The log-in answer carries no token.');
+    }
+    this.choose(backend, demo);
+    this._token = answer['token'];
+    await this.fetchUser();
+    return this._token;
+  }
+
+  /**
+   * Ends the session on its backend: the token, the review and demo modes are cleared at once,
+   * whatever the answer; the platform is asked to end the token that was cleared.
+   */
+  close(): Promise<void> {
+    const { backend, token } = this.connection;
+    this._token = null;
+    this.choose(this.http, false);
+    return backend.logout(token);
+  }
+
+  /** Fetches the user details of the session and keeps them. */
+  async fetchUser(): Promise<UserInfo> {
+    const { backend, token } = this.connection;
+    this._user = await backend.userInfo(token);
+    return this._user;
+  }
+
+  private choose(backend: PlatformBackend, demo: boolean): void {
+    this.current = backend;
+    this._demoMode = demo;
+    this.camera.useDemo(demo);
+    this.chooser.useDemo(demo);
+  }
+
   private async clearSession(): Promise<void> {
-    await this.api.resetAccountingFirms();
-    await this.api.resetVendors();
-    await this.api.resetFolders();
-    await this.api.logout();
-    this.api.setToken(null);
+    await this.directory.resetAccountingFirms();
+    await this.directory.resetVendors();
+    await this.directory.resetFolders();
+    await this.close();
     await this.secureStore.remove(TOKEN_KEY);
   }
 
@@ -102,9 +175,9 @@ export class AuthenticationService {
   }
 
   private async refreshDirectory(): Promise<void> {
-    await this.api.refreshAccountingFirms();
-    await this.api.refreshVendors();
-    await this.api.refreshFolders();
+    await this.directory.refreshAccountingFirms(this.connection);
+    await this.directory.refreshVendors(this.connection);
+    await this.directory.refreshFolders(this.connection);
   }
 
   private publish(decision: boolean): void {

@@ -4,7 +4,6 @@ import { TestBed } from '@angular/core/testing';
 import {
   Faults,
   injectFaults,
-  logIn,
   platform,
   platformEnvironment,
   resetPlatform,
@@ -25,6 +24,8 @@ const MiB = 1024 * 1024;
 const { vendors, folders } = platform.seed;
 const FOLDER = folders['banque'];
 const VENDOR = vendors['boulangerie'];
+/** The seeded user, logged in through the session as the app does. */
+const ACCOUNT = { email: platform.email, password: platform.password, hostnames: platform.domains };
 
 function scan(size: number): File {
   const bytes = crypto.getRandomValues(new Uint8Array(Math.min(size, 65536)));
@@ -64,7 +65,7 @@ describe('deliveries run from the journal, against the local platform', () => {
     vi.stubGlobal('Worker', ServedWorker);
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     api = TestBed.inject(ApiService);
-    api.setToken(await logIn());
+    await api.login(ACCOUNT);
     journal = TestBed.inject(DeliveryJournalService);
     runner = TestBed.inject(DeliveryRunnerService);
     storage = TestBed.inject(UserStorageService);
@@ -196,7 +197,7 @@ describe('deliveries run from the journal, against the local platform', () => {
     });
     expect((await documentsNamed(name)).live).toHaveLength(1);
 
-    api.setToken(await logIn());
+    await api.login(ACCOUNT);
     await runner.resumeAll();
 
     stop();
@@ -222,7 +223,7 @@ describe('deliveries run from the journal, against the local platform', () => {
       1,
     ]);
 
-    api.setToken(await logIn());
+    await api.login(ACCOUNT);
     await runner.resumeAll();
 
     expect(journal.get(entry.id)?.status).toBe('verified');

@@ -1,9 +1,10 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 
-import { ApiService, DIRECTORY_KEYS } from './api.service';
+import { ApiService } from './api.service';
 import { BadAnswerError } from './directory';
-import { configureApi, FakeKeyValueStore, openRequests } from '../../testing/service-fakes';
+import { DIRECTORY_KEYS } from './directory-cache.service';
+import { configureApi, FakeKeyValueStore, logIn, openRequests } from '../../testing/service-fakes';
 
 const DOMAIN = 'cabinet.vorsa.test';
 
@@ -12,9 +13,9 @@ describe('directory cache', () => {
   let httpMock: HttpTestingController;
   let store: FakeKeyValueStore;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     ({ api, httpMock, store } = configureApi());
-    api.setToken('tok-1');
+    await logIn(api, httpMock);
   });
 
   afterEach(() => httpMock.verify());

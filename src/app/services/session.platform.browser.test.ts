@@ -25,6 +25,8 @@ describe('session against the local platform', () => {
     });
     api = TestBed.inject(ApiService);
     auth = TestBed.inject(AuthenticationService);
+    // As the app's start does.
+    void auth.loadToken();
     return firstValueFrom(auth.isAuthenticated.pipe(filter((d) => d !== null)));
   }
 

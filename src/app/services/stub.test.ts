@@ -4,6 +4,7 @@ import { environment } from '../../environments/environment';
 import { Environment } from '../../environments/environment.model';
 import { vorsaFolders } from './directory';
 import { ENVIRONMENT } from './environment.token';
+import { UploadParams } from './models';
 import { PLACEHOLDER_TOKEN, Stub } from './stub';
 
 function stubFor(domains: string[] | undefined): Stub {
@@ -15,6 +16,14 @@ function stubFor(domains: string[] | undefined): Stub {
   TestBed.configureTestingModule({ providers: [{ provide: ENVIRONMENT, useValue: env }] });
   return TestBed.inject(Stub);
 }
+
+const PARAMS: UploadParams = {
+  vendorId: 1,
+  folderId: 11,
+  name: 'scan.pdf',
+  original_name: 'scan.pdf',
+  new_version: false,
+};
 
 describe('Stub', () => {
   afterEach(() => vi.useRealTimers());
@@ -113,7 +122,7 @@ describe('Stub', () => {
       const seen: number[] = [];
       let answer: unknown;
       void stubFor(undefined)
-        .uploadFile((progression) => seen.push(progression), start)
+        .uploadFile(null, new File([], 'scan.pdf'), PARAMS, (p) => seen.push(p), start)
         .then((a) => (answer = a));
       expect(seen).toEqual(steps.slice(0, 1));
       for (let i = 1; i < steps.length; i++) {

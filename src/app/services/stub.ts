@@ -7,9 +7,11 @@ import {
   PlatformAccountingFirm,
   PlatformVendor,
   UploadAnswer,
+  UploadParams,
   UserInfo,
   VorsaFoldersAnswer,
 } from './models';
+import { PlatformBackend } from './platform-backend';
 
 /** The token that the two reserved accounts get; the platform never issued it. */
 export const PLACEHOLDER_TOKEN = 'review-session';
@@ -39,7 +41,7 @@ export const SIMULATED_STEP_MS = 1000;
  * Every answer succeeds; all but `uploadFile` at once.
  */
 @Injectable({ providedIn: 'root' })
-export class Stub {
+export class Stub implements PlatformBackend {
   private readonly environment = inject(ENVIRONMENT);
 
   async login(): Promise<LoginAnswer> {
@@ -132,7 +134,13 @@ export class Stub {
    * A simulated upload: from `start`, the progress reported to `onProgress` grows by a tenth at
    * once and then every second, and the upload completes once it reaches 1.
    */
-  uploadFile(onProgress: (progression: number) => void, start = 0): Promise<UploadAnswer> {
+  uploadFile(
+    _token: string | null,
+    _file: File,
+    _params: UploadParams,
+    onProgress: (progression: number) => void,
+    start = 0,
+  ): Promise<UploadAnswer> {
     let progression = start;
     return new Promise((resolve) => {
       const step = () => {

@@ -2,6 +2,7 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 
 import { CHUNK_RETRY, RetryPolicy, sendChunks, UploadError } from './chunked-upload';
 import { UploadAnswer, UploadParams } from './models';
+import { platformHeaders } from './platform-backend';
 
 export {
   CHUNK_SIZE,
@@ -55,7 +56,7 @@ export class UploadClientService {
     onProgress: (progression: number) => void,
     options: UploadOptions = {},
   ): Promise<UploadAnswer> {
-    const headers: Record<string, string> = token === null ? {} : { Authorization: token };
+    const headers = platformHeaders(token);
     const identifier = options.identifier ?? newUploadIdentifier();
     for (let resends = 0; ; resends++) {
       onProgress(0);

@@ -19,7 +19,6 @@ register();
 export class IntroPage implements AfterViewInit {
   private readonly store = inject(KeyValueStoreService);
   private readonly navCtrl = inject(NavController);
-  private readonly migrated = this.store.migrate().catch(() => undefined);
 
   /** The firm's display name, thanked on the first slide. */
   readonly name = inject(ENVIRONMENT).accountingFirm.name;
@@ -53,7 +52,6 @@ export class IntroPage implements AfterViewInit {
 
   /** Records that the introduction has been seen, then goes on to the login screen above it. */
   async start(): Promise<void> {
-    await this.migrated;
     await this.store.set(INTRO_KEY, 'true');
     await this.navCtrl.navigateForward('/login');
   }

@@ -13,7 +13,6 @@ import {
 import {
   Faults,
   injectFaults,
-  logIn,
   platform,
   platformEnvironment,
   resetPlatform,
@@ -91,10 +90,6 @@ describe('the verified delivery, against the local platform', () => {
   let api: ApiService;
   let delivery: VerifiedDeliveryService;
 
-  beforeAll(async () => {
-    token = await logIn();
-  });
-
   beforeEach(async () => {
     await resetPlatform();
     TestBed.configureTestingModule({
@@ -109,7 +104,11 @@ describe('the verified delivery, against the local platform', () => {
     // Failed checks are written to the debug log; keep the test report readable.
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     api = TestBed.inject(ApiService);
-    api.setToken(token);
+    token = await api.login({
+      email: platform.email,
+      password: platform.password,
+      hostnames: platform.domains,
+    });
     delivery = TestBed.inject(VerifiedDeliveryService);
   });
 
@@ -393,6 +392,8 @@ describe('the verified delivery, against the local platform', () => {
 
     it('makes no request at all in review mode, through the upload screen', async () => {
       await api.login({ email: platformEnvironment.vorsa.accounts.review, password: 'x' });
+      // The record starts after the platform log-in of the set-up.
+      await resetPlatform();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const page = TestBed.runInInjectionContext(() => new UploadPage());
       page.file = scan(MiB);
