@@ -13,7 +13,7 @@ import {
 } from '../src/app/pages/upload/verified-delivery.service';
 import { ApiService } from '../src/app/services/api.service';
 import { ENVIRONMENT } from '../src/app/services/environment.token';
-import { UploadParams } from '../src/app/services/models';
+import { LoginCredentials, UploadParams } from '../src/app/services/models';
 import { environment } from '../src/environments/environment';
 
 /** The same pseudo-random bytes as the bench's own `pattern` (xorshift32, little-endian words). */
@@ -121,7 +121,12 @@ const bench = {
     return { ms: performance.now() - start, digest };
   },
 
-  async setUp(url: string, token: string, vendorId: number, folderId: number): Promise<void> {
+  async setUp(
+    url: string,
+    credentials: LoginCredentials,
+    vendorId: number,
+    folderId: number,
+  ): Promise<void> {
     platformUrl = url;
     const app = await createApplication({
       providers: [
@@ -137,7 +142,7 @@ const bench = {
       ],
     });
     api = app.injector.get(ApiService);
-    api.setToken(token);
+    await api.login(credentials);
     delivery = app.injector.get(VerifiedDeliveryService);
     params = {
       vendorId,

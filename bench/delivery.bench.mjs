@@ -150,19 +150,15 @@ export async function run() {
 
     // Delivery: the whole verified delivery against one plain request, alternating; then each
     // branch alone, to show that the delivery takes about as long as the slower one.
-    const login = await fetch(`${platform.url}/api/login/mobile`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        email: SEED.users.demo.email,
-        password: DEFAULT_SEED_PASSWORDS.demo,
-        hostnames: [DOMAINS.varnoux],
-      }),
-    });
-    const { token } = await login.json();
+    // The page logs in through the session, as the app does.
+    const credentials = {
+      email: SEED.users.demo.email,
+      password: DEFAULT_SEED_PASSWORDS.demo,
+      hostnames: [DOMAINS.varnoux],
+    };
     await tab.evaluate(
-      ([url, t, vendorId, folderId]) => window.bench.setUp(url, t, vendorId, folderId),
-      [platform.url, token, SEED.vendors.boulangerie, SEED.folders.banque],
+      ([url, c, vendorId, folderId]) => window.bench.setUp(url, c, vendorId, folderId),
+      [platform.url, credentials, SEED.vendors.boulangerie, SEED.folders.banque],
     );
     await tab.evaluate((size) => window.bench.makeFile('doc', size, 7), DELIVERY_BYTES);
     await tab.evaluate(() => window.bench.plain('doc')); // warm-up: connection, disk cache
