@@ -11,6 +11,7 @@ import { DeliveryJournalService } from '../src/app/services/delivery-journal.ser
 import { DeliveryRunnerService } from '../src/app/services/delivery-runner.service';
 import { randomId } from '../src/app/services/device-db';
 import { ENVIRONMENT } from '../src/app/services/environment.token';
+import { LoginCredentials } from '../src/app/services/models';
 import { PageStoreService } from '../src/app/services/page-store.service';
 import { UserStorageService } from '../src/app/services/user-storage.service';
 import { environment } from '../src/environments/environment';
@@ -36,6 +37,7 @@ let pages: PageStoreService;
 let platformUrl = '';
 let vendor = 0;
 let folder = 0;
+let credentials: LoginCredentials = { email: '', password: '' };
 const files = new Map<string, { file: File; fileId: string }>();
 
 function destination() {
@@ -48,7 +50,13 @@ function destination() {
 }
 
 const bench = {
-  async setUp(url: string, token: string, vendorId: number, folderId: number): Promise<void> {
+  async setUp(
+    url: string,
+    account: LoginCredentials,
+    vendorId: number,
+    folderId: number,
+  ): Promise<void> {
+    credentials = account;
     platformUrl = url;
     vendor = vendorId;
     folder = folderId;
@@ -66,15 +74,16 @@ const bench = {
       ],
     });
     api = app.injector.get(ApiService);
-    api.setToken(token);
+    await api.login(credentials);
     journal = app.injector.get(DeliveryJournalService);
     runner = app.injector.get(DeliveryRunnerService);
     pages = app.injector.get(PageStoreService);
     app.injector.get(UserStorageService).use(`bench-${randomId()}`);
   },
 
-  setToken(token: string): void {
-    api.setToken(token);
+  /** A new session after the platform has revoked the last one. */
+  async logInAgain(): Promise<void> {
+    await api.login(credentials);
   },
 
   /** A file kept on the device as a picked file is, so that a delivery of it copies nothing. */

@@ -133,13 +133,11 @@ export async function run() {
     });
     return response.json();
   };
-  const logIn = async () => {
-    const answer = await hook('/api/login/mobile', {
-      email: SEED.users.demo.email,
-      password: DEFAULT_SEED_PASSWORDS.demo,
-      hostnames: [DOMAINS.varnoux],
-    });
-    return answer.token;
+  // The page logs in through the session, as the app does.
+  const credentials = {
+    email: SEED.users.demo.email,
+    password: DEFAULT_SEED_PASSWORDS.demo,
+    hostnames: [DOMAINS.varnoux],
   };
   const page = await servePage();
   const browser = await chromium.launch({ executablePath: process.env.CHROME_BIN });
@@ -148,8 +146,8 @@ export async function run() {
     await tab.goto(page.url);
     await tab.waitForFunction(() => 'bench' in window);
     await tab.evaluate(
-      ([url, t, vendorId, folderId]) => window.bench.setUp(url, t, vendorId, folderId),
-      [base, await logIn(), SEED.vendors.boulangerie, SEED.folders.banque],
+      ([url, c, vendorId, folderId]) => window.bench.setUp(url, c, vendorId, folderId),
+      [base, credentials, SEED.vendors.boulangerie, SEED.folders.banque],
     );
 
     // The delivery of 100 MiB from the journal beside the upload alone and one plain request.
@@ -204,8 +202,7 @@ export async function run() {
         await hook('/__test/reset', {});
         if (state.hold === 'session-expired') {
           relogins++;
-          const token = await logIn();
-          await tab.evaluate((t) => window.bench.setToken(t), token);
+          await tab.evaluate(() => window.bench.logInAgain());
         }
         state = await tab.evaluate((id) => window.bench.settle(id), state.id);
       }
