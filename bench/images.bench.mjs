@@ -1,15 +1,23 @@
 // Figures of the page pictures, measured side by side in one run:
 // - detect_ratio_vs_native: the document detection on a 324 × 432 displayed photo in Chromium,
 //   over the same pipeline in native OpenCV (Debian's python3-opencv, one thread), same pixels;
-// - warp_ratio_vs_native: the perspective correction of a 4000 × 3000 photo in Chromium, over
-//   native OpenCV's warp of the same photo and points;
+// - correction_ratio_vs_native: the perspective correction of a 4000 × 3000 photo in Chromium,
+//   photo bytes in and JPEG out, over native OpenCV's decode, warp and JPEG encoding of the same
+//   photo to the same size on one thread;
+// - warp_ratio_vs_native: the bare warp of the picture worker (the photo's pixels already read)
+//   over native OpenCV's bare warp, same photo and points;
+// - correction_main_thread_share, compression_main_thread_share: the longest task of the
+//   interface thread during the work over the work's whole time;
 // - pdf_size_ratio: size of a 10-page PDF over the sum of its page JPEGs;
-// - compressed_page_kb: median size of a compressed 12-megapixel colour photo.
+// - compressed_page_kb: median size of a compressed 12-megapixel colour photo, and
+//   compressed_page_ssim: its SSIM against an area-averaged reduction of the same photo;
+// - bw_page_kb: a real photo of a printed page, enlarged to 12 megapixels, straightened and
+//   compressed with the "Noir et blanc" filter.
 // The app's own code runs in Chromium, bundled with esbuild and served by a small local server.
 // The callbacks given to page.evaluate run in the bench page, where `window` is the page's.
 /* global window */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -19,6 +27,13 @@ import { chromium } from 'playwright';
 
 const root = new URL('..', import.meta.url).pathname;
 const PYTHON = '/usr/bin/python3';
+// The real photos of documents shared with the project, beside the repository (or its worktrees).
+const PHOTOS =
+  [
+    process.env.PHOTOS_DIR,
+    join(root, '..', 'shared', 'photos', 'real'),
+    join(root, '..', '..', 'shared', 'photos', 'real'),
+  ].find((dir) => dir && existsSync(join(dir, 'labels.json'))) ?? 'shared/photos/real (not found)';
 
 const TYPES = {
   '.html': 'text/html',
@@ -96,30 +111,67 @@ for _ in range(d['batches']):
 out['detect'] = {'ms': median(times), 'corners': corners}
 
 wj = job['warp']
-photo = cv2.cvtColor(cv2.imdecode(np.frombuffer(open(wj['photo'], 'rb').read(), np.uint8), cv2.IMREAD_COLOR), cv2.COLOR_BGR2RGBA)
+data = np.frombuffer(open(wj['photo'], 'rb').read(), np.uint8)
+photo = cv2.cvtColor(cv2.imdecode(data, cv2.IMREAD_COLOR), cv2.COLOR_BGR2RGBA)
 tl, tr, br, bl = [np.float32(p) for p in wj['points']]
 # The output size that the app chose for the page, so that both sides warp the same pixels.
 width, height = wj['size']
 m = cv2.getPerspectiveTransform(np.float32([bl, tl, tr, br]), np.float32([[0, height], [0, 0], [width, 0], [width, height]]))
-cv2.warpPerspective(photo, m, (width, height), flags=cv2.INTER_NEAREST, borderMode=cv2.BORDER_CONSTANT, borderValue=(0, 0, 0, 0))
-times = []
+def warp(pixels):
+    return cv2.warpPerspective(pixels, m, (width, height), flags=cv2.INTER_NEAREST, borderMode=cv2.BORDER_CONSTANT, borderValue=(0, 0, 0, 0))
+def correct():
+    # Chromium's encoder quality when none is given is 0.92.
+    pixels = cv2.imdecode(data, cv2.IMREAD_COLOR)
+    return cv2.imencode('.jpg', warp(pixels), [cv2.IMWRITE_JPEG_QUALITY, 92])[1]
+warp(photo)
+correct()
+bare, whole = [], []
 for _ in range(wj['runs']):
     t = time.perf_counter()
-    cv2.warpPerspective(photo, m, (width, height), flags=cv2.INTER_NEAREST, borderMode=cv2.BORDER_CONSTANT, borderValue=(0, 0, 0, 0))
-    times.append((time.perf_counter() - t) * 1000)
-out['warp'] = {'ms': median(times), 'width': width, 'height': height, 'photo': [photo.shape[1], photo.shape[0]]}
+    warp(photo)
+    bare.append((time.perf_counter() - t) * 1000)
+    t = time.perf_counter()
+    correct()
+    whole.append((time.perf_counter() - t) * 1000)
+out['warp'] = {'ms': median(bare), 'correctionMs': median(whole), 'width': width, 'height': height}
+
+def ssim(a, b):
+    a = a.astype(np.float64)
+    b = b.astype(np.float64)
+    blur = lambda x: cv2.GaussianBlur(x, (11, 11), 1.5)
+    ma, mb = blur(a), blur(b)
+    va, vb, cov = blur(a * a) - ma * ma, blur(b * b) - mb * mb, blur(a * b) - ma * mb
+    c1, c2 = (0.01 * 255) ** 2, (0.03 * 255) ** 2
+    return float((((2 * ma * mb + c1) * (2 * cov + c2)) / ((ma * ma + mb * mb + c1) * (va + vb + c2))).mean())
+
+out['ssim'] = []
+for pair in job['ssim']:
+    original = cv2.imdecode(np.frombuffer(open(pair['original'], 'rb').read(), np.uint8), cv2.IMREAD_GRAYSCALE)
+    page = cv2.imdecode(np.frombuffer(open(pair['page'], 'rb').read(), np.uint8), cv2.IMREAD_GRAYSCALE)
+    reference = cv2.resize(original, (page.shape[1], page.shape[0]), interpolation=cv2.INTER_AREA)
+    out['ssim'].append(ssim(page, reference))
 print(json.dumps(out))
 `;
 
 function serve(files) {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = files[path] ?? (path.startsWith('/assets/demo/') ? join(root, 'src', path) : null);
+    const file =
+      files[path] ??
+      (path.startsWith('/assets/demo/')
+        ? join(root, 'src', path)
+        : path.startsWith('/photos/')
+          ? join(PHOTOS, path.slice('/photos/'.length))
+          : null);
     try {
       const body = typeof file === 'object' && file !== null ? file.body : readFileSync(file ?? '');
       res.writeHead(200, {
         'content-type':
-          path === '/' ? TYPES['.html'] : (TYPES[extname(path)] ?? 'application/octet-stream'),
+          path === '/'
+            ? TYPES['.html']
+            : path.endsWith('.worker')
+              ? TYPES['.js']
+              : (TYPES[extname(path)] ?? 'application/octet-stream'),
       });
       res.end(body);
     } catch {
@@ -155,20 +207,27 @@ export async function run() {
       compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false },
     },
   });
+  // The picture worker, bundled on its own, where the page's bundle looks for it.
+  const worker = await build({
+    entryPoints: [join(root, 'src', 'app', 'services', 'picture.worker.ts')],
+    bundle: true,
+    format: 'esm',
+    write: false,
+    target: 'es2022',
+    logLevel: 'error',
+  });
   const { server, port } = await serve({
+    '/picture.worker': { body: worker.outputFiles[0].contents },
     '/': {
       body: '<!doctype html><meta charset="utf-8"><body><script type="module" src="/bench.js"></script>',
     },
     '/bench.js': { body: bundled.outputFiles[0].contents },
     '/assets/lib/opencv.js': join(root, 'node_modules/@techstark/opencv-js/dist/opencv.js'),
-    '/assets/lib/browser-image-compression.js': join(
-      root,
-      'node_modules/browser-image-compression/dist/browser-image-compression.js',
-    ),
   });
   const browser = await chromium.launch({ executablePath: process.env.CHROME_BIN });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    page.on('pageerror', (error) => console.error(`bench page: ${error.message}`));
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'imagesBench' in window);
 
@@ -195,10 +254,78 @@ export async function run() {
     ];
     const k = 4000 / 324;
     const display = natural.map(([x, y]) => ({ x: x / k, y: y / k }));
-    const cropped = await page.evaluate(
-      ([url, points]) => window.imagesBench.timeCrop(url, 324, 243, points, 7),
-      [photo.url, display],
+    const crop = (onThisThread) =>
+      page.evaluate(
+        ([url, points, here]) => window.imagesBench.timeCrop(url, 324, 243, points, 7, here),
+        [photo.url, display, onThisThread],
+      );
+    const cropped = await crop(false);
+    const croppedHere = await crop(true);
+    const bare = await page.evaluate(
+      ([url, points]) => window.imagesBench.timeBareWarps(url, points, 7),
+      [photo.url, natural.map(([x, y]) => ({ x, y }))],
     );
+
+    // Compression of 12-megapixel colour photos, as the validation screen asks for it.
+    const compressed = [];
+    const ssimPairs = [];
+    // Sensor noise as a phone camera leaves it: such photos weigh 3 to 5 MB, like real ones.
+    for (const seed of [11, 12, 13]) {
+      const original = await page.evaluate(
+        (s) => window.imagesBench.makePhoto(4000, 3000, s, 0.92, 14),
+        seed,
+      );
+      const result = await page.evaluate(
+        (url) => window.imagesBench.compress(url, 'original', 3, false),
+        original.url,
+      );
+      writeFileSync(join(work, `original-${seed}.jpg`), Buffer.from(original.base64, 'base64'));
+      writeFileSync(join(work, `page-${seed}.jpg`), Buffer.from(result.base64, 'base64'));
+      ssimPairs.push({
+        original: join(work, `original-${seed}.jpg`),
+        page: join(work, `page-${seed}.jpg`),
+      });
+      compressed.push({ original: original.bytes, ...result, base64: undefined });
+    }
+    const compressedHere = await page.evaluate(
+      (url) => window.imagesBench.compress(url, 'original', 3, true),
+      photo.url,
+    );
+
+    // "Noir et blanc": a real photo of a printed page at a phone's resolution, straightened first.
+    const real = await page.evaluate(() =>
+      window.imagesBench.enlarge('/photos/jscanify_test2.jpg', 2.5),
+    );
+    const labels = JSON.parse(readFileSync(join(PHOTOS, 'labels.json'), 'utf8'));
+    const ring = labels['jscanify_test2.jpg'].corners.map(([x, y]) => ({
+      x: (x * 2.5 * 324) / 3000,
+      y: (y * 2.5 * 324) / 3000,
+    }));
+    const bw = await page.evaluate(
+      async ([url, points]) => {
+        const straightened = await window.imagesBench.straighten(url, 324, 432, points);
+        return window.imagesBench.compress(straightened, 'black-and-white', 1, false);
+      },
+      [real.url, ring],
+    );
+    const documentPage = await page.evaluate(
+      async ([url, points]) => {
+        const straightened = await window.imagesBench.straighten(url, 324, 432, points);
+        return window.imagesBench.compress(straightened, 'document', 1, false);
+      },
+      [real.url, ring],
+    );
+    if (process.env.BENCH_PAGES) {
+      writeFileSync(join(process.env.BENCH_PAGES, 'bw.jpg'), Buffer.from(bw.base64, 'base64'));
+      writeFileSync(
+        join(process.env.BENCH_PAGES, 'document.jpg'),
+        Buffer.from(documentPage.base64, 'base64'),
+      );
+      writeFileSync(
+        join(process.env.BENCH_PAGES, 'compressed.jpg'),
+        readFileSync(ssimPairs[0].page),
+      );
+    }
 
     writeFileSync(
       join(work, 'job.json'),
@@ -216,6 +343,7 @@ export async function run() {
           size: [cropped.width, cropped.height],
           runs: 15,
         },
+        ssim: ssimPairs,
       }),
     );
     writeFileSync(join(work, 'native.py'), NATIVE);
@@ -235,32 +363,26 @@ export async function run() {
       pages.map((p) => p.url),
     );
 
-    // Compression of 12-megapixel colour photos, as the validation screen asks for it.
-    const compressed = [];
-    // Sensor noise as a phone camera leaves it: such photos weigh 3 to 5 MB, like real ones.
-    for (const seed of [11, 12, 13]) {
-      const original = await page.evaluate(
-        (s) => window.imagesBench.makePhoto(4000, 3000, s, 0.92, 14),
-        seed,
-      );
-      compressed.push({
-        original: original.bytes,
-        ...(await page.evaluate((url) => window.imagesBench.compress(url), original.url)),
-      });
-    }
-
     const cornerGap = Math.max(
       ...detected.corners.map((c, i) =>
         Math.hypot(c.x - native.detect.corners[i][0], c.y - native.detect.corners[i][1]),
       ),
     );
     const kb = median(compressed.map((c) => c.bytes / 1024));
+    const ms = (value) => `${round(value)} ms`;
+    const thread = (r) =>
+      `longest interface task ${ms(r.longestMs)} of ${ms(r.ms)} (long-task entries: ${r.longTaskMs ? ms(r.longTaskMs) : 'none'})`;
     return {
       figures: {
         detect_ratio_vs_native: round(detected.ms / native.detect.ms),
-        warp_ratio_vs_native: round(cropped.ms / native.warp.ms),
+        correction_ratio_vs_native: round(cropped.ms / native.warp.correctionMs),
+        warp_ratio_vs_native: round(bare.ownMs / native.warp.ms),
+        correction_main_thread_share: round(cropped.share, 3),
+        compression_main_thread_share: round(median(compressed.map((c) => c.share)), 3),
         pdf_size_ratio: round(pdf.pdfBytes / pdf.jpegBytes, 4),
         compressed_page_kb: round(kb, 1),
+        compressed_page_ssim: round(median(native.ssim), 3),
+        bw_page_kb: round(bw.bytes / 1024, 1),
       },
       notes: [
         [
@@ -270,7 +392,21 @@ export async function run() {
         ['detection corners', `largest gap to native ${round(cornerGap, 3)} display px`],
         [
           'correction',
-          `Chromium ${round(cropped.ms)} ms for cropImage (${cropped.width} × ${cropped.height} JPEG): warp and canvas ${round(cropped.warpMs)} ms (${round(cropped.warpMs / native.warp.ms)} × native), JPEG data URL ${round(cropped.encodeMs)} ms, reading the photo in about ${round(cropped.ms - cropped.warpMs - cropped.encodeMs)} ms; native warp ${round(native.warp.ms)} ms (${native.warp.width} × ${native.warp.height})`,
+          `picture worker ${ms(cropped.ms)} (${cropped.width} × ${cropped.height} JPEG data URL from the photo's bytes), native decode + warp + encode ${ms(native.warp.correctionMs)} (${native.warp.width} × ${native.warp.height}); ${thread(cropped)}`,
+        ],
+        [
+          'correction steps',
+          `in the worker: ${Object.entries(cropped.stepMs)
+            .map(([name, value]) => `${name} ${ms(value)}`)
+            .join(', ')}; the rest is reading the photo's bytes, the hand-overs and the data URL`,
+        ],
+        [
+          'correction here',
+          `where no module worker starts: ${ms(croppedHere.ms)} (${round(croppedHere.ms / native.warp.correctionMs)} × native), ${thread(croppedHere)}`,
+        ],
+        [
+          'bare warp',
+          `the app's own ${ms(bare.ownMs)} (${round(bare.ownMs / native.warp.ms)} × native), OpenCV.js ${ms(bare.libraryMs)} (${round(bare.libraryMs / native.warp.ms)} × native), native ${ms(native.warp.ms)}`,
         ],
         [
           'pdf',
@@ -278,7 +414,15 @@ export async function run() {
         ],
         [
           'compression',
-          `4000 × 3000 photos of ${compressed.map((c) => round(c.original / 1024, 0)).join(', ')} kB to ${compressed.map((c) => `${c.width} × ${c.height} ${round(c.bytes / 1024, 0)} kB`).join(', ')}; median ${round(median(compressed.map((c) => c.ms)))} ms`,
+          `4000 × 3000 photos of ${compressed.map((c) => round(c.original / 1024, 0)).join(', ')} kB to ${compressed.map((c) => `${c.width} × ${c.height} ${round(c.bytes / 1024, 0)} kB`).join(', ')}; SSIM ${native.ssim.map((v) => round(v, 3)).join(', ')}; median ${ms(median(compressed.map((c) => c.ms)))}; ${thread(compressed[0])}`,
+        ],
+        [
+          'compression here',
+          `where no module worker starts: ${ms(compressedHere.ms)}, ${thread(compressedHere)}`,
+        ],
+        [
+          'cleanup filters',
+          `real printed page straightened to ${bw.width} × ${bw.height}: "Noir et blanc" ${round(bw.bytes / 1024, 1)} kB in ${ms(bw.ms)}, "Document" ${documentPage.width} × ${documentPage.height} ${round(documentPage.bytes / 1024, 1)} kB in ${ms(documentPage.ms)}`,
         ],
       ],
     };

@@ -6,17 +6,26 @@ import { Injector } from '@angular/core';
 import { ApiService } from '../src/app/services/api.service';
 import { AutoCropingService } from '../src/app/services/auto-croping.service';
 import { CameraService } from '../src/app/services/camera.service';
-import { canvasToDataUrl, readPixels } from '../src/app/services/canvas';
+import { readPixels } from '../src/app/services/canvas';
+import { checkedCorners } from '../src/app/services/corners';
 import { ImagesService } from '../src/app/services/images.service';
-import { Point } from '../src/app/services/models';
+import { PageFilter, Point } from '../src/app/services/models';
 import { loadOpenCv } from '../src/app/services/opencv';
+import { photoMatrix, warpPhoto } from '../src/app/services/opencv-warp';
 import { PdfService } from '../src/app/services/pdf.service';
+import { outputSize, pageToPhoto } from '../src/app/services/perspective';
+import {
+  PictureWorkerService,
+  WorkerUnavailableError,
+} from '../src/app/services/picture-worker.service';
+import { nearestWarp } from '../src/app/services/nearest-warp';
 import { drawSyntheticPhoto } from '../src/testing/synthetic-photo';
 
 const injector = Injector.create({
   providers: [
     { provide: ApiService, useValue: { demoMode: false } },
     { provide: CameraService, useValue: {} },
+    { provide: PictureWorkerService },
     { provide: ImagesService },
     { provide: AutoCropingService },
     { provide: PdfService },
@@ -25,6 +34,93 @@ const injector = Injector.create({
 const detection = injector.get(AutoCropingService);
 const images = injector.get(ImagesService);
 const pdf = injector.get(PdfService);
+// The same services where no module worker can start: the work on this thread.
+const here = Injector.create({
+  providers: [
+    { provide: ApiService, useValue: { demoMode: false } },
+    { provide: CameraService, useValue: {} },
+    {
+      provide: PictureWorkerService,
+      useValue: {
+        unavailable: true,
+        correct: () => Promise.reject(new WorkerUnavailableError('no worker in this run')),
+        compress: () => Promise.reject(new WorkerUnavailableError('no worker in this run')),
+      },
+    },
+    { provide: ImagesService },
+    { provide: AutoCropingService },
+  ],
+});
+const detectionHere = here.get(AutoCropingService);
+
+/**
+ * Watches the interface thread while work runs: a message bounced on a channel as often as the
+ * thread lets it through, so that the longest gap between two bounces is the longest task that
+ * held the thread, however short; the browser's own long-task entries (50 ms and more) beside.
+ */
+function watchThread(): () => { longestMs: number; longTaskMs: number } {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let watching = true;
+  let longTask = 0;
+  const observer = new PerformanceObserver((list) => {
+    list.getEntries().forEach((entry) => (longTask = Math.max(longTask, entry.duration)));
+  });
+  observer.observe({ type: 'longtask' });
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (watching) {
+      channel.port2.postMessage(0);
+    }
+  };
+  channel.port2.postMessage(0);
+  return () => {
+    watching = false;
+    longest = Math.max(longest, performance.now() - last);
+    list(observer.takeRecords());
+    observer.disconnect();
+    channel.port1.close();
+    return { longestMs: longest, longTaskMs: longTask };
+  };
+  function list(entries: PerformanceEntryList): void {
+    entries.forEach((entry) => (longTask = Math.max(longTask, entry.duration)));
+  }
+}
+
+/** Runs `work` `runs` times after one warm-up; medians of its time and of its thread share. */
+async function timed<T>(
+  runs: number,
+  work: () => Promise<T>,
+): Promise<{ ms: number; share: number; longestMs: number; longTaskMs: number; result: T }> {
+  let result = await work();
+  const times: number[] = [];
+  const shares: number[] = [];
+  const longest: number[] = [];
+  let longTaskMs = 0;
+  for (let i = 0; i < runs; i++) {
+    // Let the page settle: a task left over from the previous run is not this run's.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const stop = watchThread();
+    const start = performance.now();
+    result = await work();
+    const ms = performance.now() - start;
+    const watched = stop();
+    times.push(ms);
+    shares.push(watched.longestMs / ms);
+    longest.push(watched.longestMs);
+    longTaskMs = Math.max(longTaskMs, watched.longTaskMs);
+  }
+  return {
+    ms: median(times),
+    share: median(shares),
+    longestMs: median(longest),
+    longTaskMs,
+    result,
+  };
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -121,56 +217,87 @@ const bench = {
     return { url: URL.createObjectURL(blob), base64: toBase64(bytes), bytes: bytes.length };
   },
 
-  /** Times the perspective correction of the photo at `url`, shown `displayWidth` wide. */
+  /**
+   * Times the perspective correction of the photo at `url`, shown `displayWidth` wide: photo
+   * bytes in, JPEG data URL out, in the picture worker or (`onThisThread`) where none starts.
+   */
   async timeCrop(
     url: string,
     displayWidth: number,
     displayHeight: number,
     points: Point[],
     runs: number,
-  ): Promise<{ ms: number; warpMs: number; encodeMs: number; width: number; height: number }> {
-    await detection.load();
+    onThisThread: boolean,
+  ): Promise<{
+    ms: number;
+    share: number;
+    longestMs: number;
+    longTaskMs: number;
+    stepMs: Record<string, number>;
+    width: number;
+    height: number;
+  }> {
+    const service = onThisThread ? detectionHere : detection;
+    await service.load();
     shown?.remove();
     shown = await show(url, displayWidth, displayHeight);
     const image = shown;
-    await detection.cropImage(image, points);
-    const times: number[] = [];
-    let result = '';
-    for (let i = 0; i < runs; i++) {
-      const start = performance.now();
-      result = await detection.cropImage(image, points);
-      times.push(performance.now() - start);
+    const steps: Record<string, number>[] = [];
+    const { result, ...times } = await timed(runs, async () => {
+      const cropped = await service.cropImage(image, points);
+      const last = injector.get(PictureWorkerService).lastSteps;
+      if (!onThisThread && last) {
+        steps.push({ ...last });
+      }
+      return cropped;
+    });
+    const output = await show(result, 10, 10);
+    output.remove();
+    const stepMs: Record<string, number> = {};
+    for (const name of Object.keys(steps[0] ?? {})) {
+      stepMs[name] = median(steps.map((s) => s[name]));
     }
-    // The warp onto a canvas without reading the photo in, then the JPEG encoding alone.
+    return { ...times, stepMs, width: output.naturalWidth, height: output.naturalHeight };
+  },
+
+  /**
+   * The bare warps of the photo at `url` (natural points), its pixels already read: the app's
+   * own nearest-pixel warp, and the image library's.
+   */
+  async timeBareWarps(
+    url: string,
+    points: Point[],
+    runs: number,
+  ): Promise<{ ownMs: number; libraryMs: number }> {
     const { cv } = await loadOpenCv();
-    const k = image.naturalWidth / image.width;
-    const photo = cv.matFromImageData(readPixels(image, image.naturalWidth, image.naturalHeight));
-    const warps: number[] = [];
-    const encodings: number[] = [];
+    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+    const corners = checkedCorners(points);
+    const { width, height } = outputSize(corners, bitmap.width, bitmap.height);
+    const map = pageToPhoto(corners, width, height);
+    const { ctx } = createCanvas2d(bitmap.width, bitmap.height);
+    ctx.drawImage(bitmap, 0, 0);
+    const pixels = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+    const part = { data: pixels.data, width: pixels.width, height: pixels.height, x0: 0, y0: 0 };
+    const own: number[] = [];
+    for (let i = 0; i <= runs; i++) {
+      const start = performance.now();
+      nearestWarp(part, map, width, height);
+      own.push(performance.now() - start);
+    }
+    const all = { x0: 0, y0: 0, x1: bitmap.width, y1: bitmap.height };
+    const photo = photoMatrix(cv, pixels, bitmap.width, bitmap.height, all);
+    const library: number[] = [];
     try {
-      for (let i = 0; i < runs; i++) {
+      for (let i = 0; i <= runs; i++) {
         const start = performance.now();
-        const canvas = detection.perspectiveCropingToCanvas(
-          photo,
-          points.map((p) => ({ x: p.x * k, y: p.y * k })),
-        );
-        warps.push(performance.now() - start);
-        const encoding = performance.now();
-        await canvasToDataUrl(canvas, 'image/jpeg');
-        encodings.push(performance.now() - encoding);
+        warpPhoto(cv, photo, corners, width, height, () => undefined);
+        library.push(performance.now() - start);
       }
     } finally {
       photo.delete();
+      bitmap.close();
     }
-    const output = await show(result, 10, 10);
-    output.remove();
-    return {
-      ms: median(times),
-      warpMs: median(warps),
-      encodeMs: median(encodings),
-      width: output.naturalWidth,
-      height: output.naturalHeight,
-    };
+    return { ownMs: median(own.slice(1)), libraryMs: median(library.slice(1)) };
   },
 
   /** Assembles the pictures into a PDF; gives its size, the pictures' sizes and the time. */
@@ -188,29 +315,85 @@ const bench = {
     return { pdfBytes: file?.size ?? 0, jpegBytes, ms };
   },
 
-  /** Compresses the photo at `url` as the validation screen does (3 MB target). */
+  /**
+   * Compresses the photo at `url` as the validation screen does (3 MB target, the page's filter),
+   * in the picture worker or (`onThisThread`) where none starts; gives the page's JPEG in Base64.
+   */
   async compress(
     url: string,
-  ): Promise<{ bytes: number; ms: number; width: number; height: number }> {
+    filter: PageFilter,
+    runs: number,
+    onThisThread: boolean,
+  ): Promise<{
+    bytes: number;
+    ms: number;
+    share: number;
+    longestMs: number;
+    longTaskMs: number;
+    width: number;
+    height: number;
+    base64: string;
+  }> {
     const page = {
       format: 'jpeg',
       webPath: url,
       webviewPath: url,
       createdAt: new Date(),
       isFromCamera: true,
+      filter,
     };
-    const start = performance.now();
-    const result = await images.compressImage(page, 3, { progression: 0 });
-    const ms = performance.now() - start;
+    const service = onThisThread ? here.get(ImagesService) : images;
+    const { result, ...times } = await timed(runs, () =>
+      service.compressImage(page, 3, { progression: 0 }),
+    );
     const shownResult = await show(result, 10, 10);
     shownResult.remove();
+    const base64 = result.slice(result.indexOf(',') + 1);
     return {
-      bytes: atob(result.slice(result.indexOf(',') + 1)).length,
-      ms,
+      ...times,
+      bytes: atob(base64).length,
       width: shownResult.naturalWidth,
       height: shownResult.naturalHeight,
+      base64,
+    };
+  },
+
+  /** The photo at `url`, shown at w × h, straightened by the app along `points` (display pixels). */
+  async straighten(url: string, width: number, height: number, points: Point[]): Promise<string> {
+    await detection.load();
+    const image = await show(url, width, height);
+    try {
+      return await detection.cropImage(image, points);
+    } finally {
+      image.remove();
+    }
+  },
+
+  /** The picture at `url` enlarged `scale` times, as a JPEG of quality 0.92 (a phone's photo). */
+  async enlarge(url: string, scale: number): Promise<{ url: string; base64: string }> {
+    const image = await show(url, 10, 10);
+    image.remove();
+    const [w, h] = [image.naturalWidth * scale, image.naturalHeight * scale].map(Math.round);
+    const { canvas, ctx } = createCanvas2d(w, h);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(image, 0, 0, w, h);
+    const blob = await jpegOf(canvas, 0.92);
+    return {
+      url: URL.createObjectURL(blob),
+      base64: toBase64(new Uint8Array(await blob.arrayBuffer())),
     };
   },
 };
+
+function createCanvas2d(width: number, height: number) {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) {
+    throw new Error('no 2D context');
+  }
+  return { canvas, ctx };
+}
 
 (window as unknown as { imagesBench: typeof bench }).imagesBench = bench;

@@ -30,7 +30,18 @@ beforeEach(async () => {
 
 afterEach(() => {
   shown.splice(0).forEach((image) => image.remove());
+  vi.unstubAllGlobals();
 });
+
+/** The correction done on this thread, as where no module worker can start. */
+function withoutWorker(): void {
+  beforeEach(async () => {
+    vi.stubGlobal('Worker', undefined);
+    TestBed.resetTestingModule();
+    service = TestBed.inject(AutoCropingService);
+    await service.load();
+  });
+}
 
 /** Points written as in SVG: "x,y x,y …". */
 function pts(text: string): Point[] {
@@ -243,6 +254,7 @@ describe('AutoCropingService detection', () => {
 });
 
 describe('AutoCropingService perspective correction', () => {
+  withoutWorker();
   const RED = [255, 0, 0];
   const GREEN = [0, 255, 0];
   const BLUE = [0, 0, 255];
@@ -449,6 +461,7 @@ describe('AutoCropingService perspective correction', () => {
 });
 
 describe('AutoCropingService memory', () => {
+  withoutWorker();
   it('releases every matrix of a call', async () => {
     const photo = drawSyntheticPhoto({
       width: 1000,

@@ -1,10 +1,12 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 
-import { canvasToDataUrl, createCanvas } from './canvas';
+import { blobToDataUrl, canvasToDataUrl, createCanvas, describeSource } from './canvas';
 import { Point } from './models';
 import { Box, checkedCorners, classifyCorners, InvalidCornersError, sampledBox } from './corners';
 import { CvMat, CvMatVector, OpenCv, loadOpenCv } from './opencv';
-import { straightenedSize } from './page-proportions';
+import { photoMatrix, warpPhoto } from './opencv-warp';
+import { outputSize } from './perspective';
+import { PictureWorkerService } from './picture-worker.service';
 
 export { classifyCorners, getDistance, InvalidCornersError } from './corners';
 
@@ -18,6 +20,7 @@ const WORKING_SIDE = 300;
  */
 @Injectable({ providedIn: 'root' })
 export class AutoCropingService {
+  private readonly worker = inject(PictureWorkerService);
   private cv: OpenCv | null = null;
   private surface: CanvasRenderingContext2D | null = null;
 
@@ -243,6 +246,8 @@ export class AutoCropingService {
    * Cuts the quadrilateral of `points` (display pixels, any order) out of the photo at its
    * natural size and straightens it; completes with a JPEG data URL. Fails with
    * `InvalidCornersError` when the points do not make a quadrilateral that can be straightened.
+   * The work runs in the picture worker from the photo's bytes; where the worker cannot run or
+   * cannot decode the photo, it runs here from the displayed photo.
    */
   async cropImage(image: HTMLImageElement, points: readonly Point[]): Promise<string> {
     const W = image.naturalWidth;
@@ -252,6 +257,25 @@ export class AutoCropingService {
     }
     const k = W / image.width;
     const scaled = points.map((p) => ({ x: p.x * k, y: p.y * k }));
+    // Corners that cannot be straightened fail before any photo is read.
+    outputSize(checkedCorners(scaled), W, H);
+    if (!this.worker.unavailable) {
+      try {
+        const photo = await readBytes(image.currentSrc || image.src);
+        const { picture } = await this.worker.correct(photo, scaled, { width: W, height: H });
+        return await blobToDataUrl(picture);
+      } catch (error) {
+        if (error instanceof InvalidCornersError) {
+          throw error;
+        }
+        // Any other failure there (no worker, a picture it cannot decode): the same work here.
+      }
+    }
+    return this.cropHere(image, scaled, W, H);
+  }
+
+  /** The correction on this thread, from the displayed photo; `scaled` is in natural pixels. */
+  async cropHere(image: HTMLImageElement, scaled: Point[], W: number, H: number): Promise<string> {
     let straightened: HTMLCanvasElement;
     const photo = this.readNatural(image, W, H, sampledBox(checkedCorners(scaled), W, H));
     try {
@@ -263,34 +287,11 @@ export class AutoCropingService {
     return canvasToDataUrl(straightened, 'image/jpeg');
   }
 
-  /**
-   * The photo at its natural size W × H, four channels, of which only `box` is read: the warp
-   * takes nothing outside it. The rest is zero, so that no earlier content of the library's heap
-   * can show. The matrix keeps the photo's full size, so that the warp computes exactly what it
-   * computes on the whole photo. The caller releases it.
-   */
+  /** The photo's matrix at its natural size, of which only `box` is read; the caller releases it. */
   private readNatural(image: HTMLImageElement, W: number, H: number, box: Box): CvMat {
-    const cv = this.lib;
     const { x0, y0, x1, y1 } = box;
     const pixels = x1 > x0 && y1 > y0 ? readBox(image, box) : null;
-    const photo = new cv.Mat(H, W, cv.CV_8UC4);
-    // Taken after the matrix is made: a view of the heap is lost whenever the heap grows.
-    const bytes = photo.data;
-    const row = W * 4;
-    if (!pixels) {
-      bytes.fill(0);
-      return photo;
-    }
-    bytes.fill(0, 0, y0 * row);
-    bytes.fill(0, y1 * row);
-    const width = (x1 - x0) * 4;
-    for (let y = y0; y < y1; y++) {
-      const start = y * row + x0 * 4;
-      bytes.fill(0, y * row, start);
-      bytes.set(pixels.data.subarray((y - y0) * width, (y - y0 + 1) * width), start);
-      bytes.fill(0, start + width, (y + 1) * row);
-    }
-    return photo;
+    return photoMatrix(this.lib, pixels, W, H, box);
   }
 
   /**
@@ -298,50 +299,12 @@ export class AutoCropingService {
    * natural size, onto a new canvas.
    */
   perspectiveCropingToCanvas(photo: CvMat, points: readonly Point[]): HTMLCanvasElement {
-    const cv = this.lib;
     const corners = checkedCorners(points);
-    const { topLeft: tl, topRight: tr, bottomRight: br, bottomLeft: bl } = corners;
-    // The page's true proportions, its longer side as long as its longer edge in the photo.
-    const { width, height } = straightenedSize([tl, tr, br, bl], photo.cols, photo.rows);
-    if (width < 1 || height < 1) {
-      throw new InvalidCornersError(`The corners give a picture of ${width} × ${height} pixels.`);
-    }
-    const mats: CvMat[] = [];
-    const held = (mat: CvMat): CvMat => {
-      mats.push(mat);
-      return mat;
-    };
-    try {
-      const from = held(
-        cv.matFromArray(4, 1, cv.CV_32FC2, [bl.x, bl.y, tl.x, tl.y, tr.x, tr.y, br.x, br.y]),
-      );
-      const to = held(
-        cv.matFromArray(4, 1, cv.CV_32FC2, [0, height, 0, 0, width, 0, width, height]),
-      );
-      const transform = held(cv.getPerspectiveTransform(from, to));
-      const output = held(new cv.Mat());
-      cv.warpPerspective(
-        photo,
-        output,
-        transform,
-        new cv.Size(width, height),
-        cv.INTER_NEAREST,
-        cv.BORDER_CONSTANT,
-        new cv.Scalar(0, 0, 0, 0),
-      );
-      const { canvas, ctx } = createCanvas(width, height);
-      // A view of the library's heap, not a copy: it is drawn before anything can move the heap.
-      const view = output.data;
-      const pixels = new ImageData(
-        new Uint8ClampedArray(view.buffer, view.byteOffset, view.byteLength),
-        width,
-        height,
-      );
-      ctx.putImageData(pixels, 0, 0);
-      return canvas;
-    } finally {
-      mats.forEach((mat) => mat.delete());
-    }
+    const { width, height } = outputSize(corners, photo.cols, photo.rows);
+    const { canvas, ctx } = createCanvas(width, height);
+    // The pixels are a view of the library's heap, drawn before anything can move the heap.
+    warpPhoto(this.lib, photo, corners, width, height, (pixels) => ctx.putImageData(pixels, 0, 0));
+    return canvas;
   }
 }
 
@@ -351,4 +314,13 @@ function readBox(image: HTMLImageElement, { x0, y0, x1, y1 }: Box): ImageData {
   const { ctx } = createCanvas(width, height);
   ctx.drawImage(image, x0, y0, width, height, 0, 0, width, height);
   return ctx.getImageData(0, 0, width, height);
+}
+
+/** The bytes of the picture at `src` (a location, a data URL or an object URL). */
+async function readBytes(src: string): Promise<Blob> {
+  const response = await fetch(src);
+  if (!response.ok) {
+    throw new Error(`The photo ${describeSource(src)} cannot be read (HTTP ${response.status}).`);
+  }
+  return response.blob();
 }

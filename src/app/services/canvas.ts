@@ -38,6 +38,11 @@ export async function canvasToDataUrl(canvas: HTMLCanvasElement, type: string): 
   if (!blob) {
     throw new Error(`A picture of ${canvas.width} × ${canvas.height} pixels cannot be encoded.`);
   }
+  return blobToDataUrl(blob);
+}
+
+/** The data URL of the bytes, with their media type. */
+export function blobToDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(reader.result as string);

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { bytesOf, pictureOf, pixelsOf, pngOf } from '../../testing/pictures';
 import { CameraService, DemoCamera, DeviceCamera, PickedPhoto } from './camera.service';
+import { ServedWorker } from '../../testing/served-worker';
 import { ImagesService } from './images.service';
 import { CompressionObject, PageImage } from './models';
 
@@ -145,6 +146,30 @@ describe('ImagesService page list', () => {
   });
 });
 
+describe('ImagesService cleanup filter', () => {
+  it('stays with the page in progress through a crop and a turn, and is a plain string', async () => {
+    demo(true);
+    await service.captureImage();
+    expect(service.rawImage?.filter).toBeUndefined();
+    service.setPageFilter('black-and-white');
+    expect(service.rawImage?.filter).toBe('black-and-white');
+    service.setCropedImage(pngOf(2, 2, () => [9, 9, 9, 255]));
+    expect(service.cropedImage?.filter).toBe('black-and-white');
+    service.setPageFilter('document');
+    expect([service.rawImage?.filter, service.cropedImage?.filter]).toEqual([
+      'document',
+      'document',
+    ]);
+    const element = await shownImage(service.cropedImage?.webviewPath ?? '');
+    await service.rotateRight(element);
+    expect(service.cropedImage?.filter).toBe('document');
+    // Stored as it is: the record survives a round trip through JSON with its filter.
+    expect(JSON.parse(JSON.stringify(service.cropedImage)).filter).toBe('document');
+    await service.captureImage();
+    expect(service.rawImage?.filter).toBeUndefined();
+  });
+});
+
 describe('ImagesService quarter turn', () => {
   // Every pixel of the 4 × 3 picture is different: (x, y) is coded in red and green.
   const source = pngOf(4, 3, (x, y) => [x * 60, y * 100, 200, 255]);
@@ -227,8 +252,8 @@ describe('ImagesService compression', () => {
   const NativeWorker = window.Worker;
 
   beforeAll(() => {
-    // Sees what the compressor's worker sends back, to know the worker did the work.
-    window.Worker = class extends NativeWorker {
+    // Sees what the picture worker sends back, to know the worker did the work.
+    window.Worker = class extends ServedWorker {
       constructor(url: string | URL, options?: WorkerOptions) {
         super(url, options);
         this.addEventListener('message', (event: MessageEvent) => workerAnswers.push(event.data));
@@ -266,7 +291,11 @@ describe('ImagesService compression', () => {
     expect(progress.length).toBeGreaterThan(1);
     expect(progress[progress.length - 1]).toBe(100);
     expect(
-      workerAnswers.some((answer) => (answer as { file?: unknown }).file instanceof Blob),
+      workerAnswers.some(
+        (answer) =>
+          (answer as { kind?: unknown }).kind === 'compressed' &&
+          (answer as { picture?: unknown }).picture instanceof Blob,
+      ),
     ).toBe(true);
   });
 

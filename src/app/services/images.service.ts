@@ -3,15 +3,20 @@ import { Observable, Subject } from 'rxjs';
 
 import { CameraService, PickedPhoto } from './camera.service';
 import { createCanvas, decodeImage, describeSource } from './canvas';
-import { CompressionObject, PageImage } from './models';
-
-/** Where the app serves the compressor's script, which its background worker loads. */
-export const COMPRESSOR_PATH = 'assets/lib/browser-image-compression.js';
+import { CompressionObject, PageFilter, PageImage } from './models';
+import { loadOpenCv } from './opencv';
+import { compressPage, CompressionSettings } from './page-compression';
+import { WorkerUnavailableError, PictureWorkerService } from './picture-worker.service';
+import { WorkedPicture } from './picture-work';
 
 /** No side of a compressed page is longer than this, in pixels. */
 export const MAX_PAGE_SIDE = 1920;
 
-/** JPEG quality of the first try of the compressor, lowered further only to meet the target size. */
+/**
+ * JPEG quality of the first encoding of a page, lowered further only to meet the target size: at
+ * full quality a page weighs two to three times as much for no difference a reader of a receipt
+ * can see, and pages travel on weak phone networks.
+ */
 export const PAGE_JPEG_QUALITY = 0.85;
 
 /**
@@ -22,6 +27,7 @@ export const PAGE_JPEG_QUALITY = 0.85;
 @Injectable({ providedIn: 'root' })
 export class ImagesService {
   private readonly camera = inject(CameraService);
+  private readonly worker = inject(PictureWorkerService);
 
   // One list for the whole run: emptying it keeps it, so every screen showing it sees it empty.
   private readonly pages: PageImage[] = [];
@@ -77,6 +83,7 @@ export class ImagesService {
       webviewPath: dataUrl,
       createdAt: new Date(),
       isFromCamera: false,
+      ...(this.raw?.filter ? { filter: this.raw.filter } : {}),
     };
     this.changesSubject.next();
   }
@@ -146,33 +153,64 @@ export class ImagesService {
   }
 
   /**
-   * Compresses the picture of `image` in a background worker to about `maxImageSize` MB, at most
-   * 1920 pixels on its longer side, writing the compressor's percentages into
-   * `compressionObject.progression`; completes with a data URL labelled "image/jpg".
+   * Compresses the picture of `image` in the picture worker to about `maxImageSize` MB, at most
+   * 1920 pixels on its longer side, cleaned up by the record's filter, writing the percentages
+   * into `compressionObject.progression`; completes with a data URL labelled "image/jpg". Where
+   * no module worker can start, the same work runs on this thread.
    */
   async compressImage(
     image: PageImage,
     maxImageSize: number,
     compressionObject: CompressionObject,
   ): Promise<string> {
-    const file = this.blobToFile(await this.imageToBlob(image), 'image.jpg');
-    const { default: imageCompression } = await import('browser-image-compression');
-    const compressed = await imageCompression(file, {
-      maxSizeMB: maxImageSize,
-      maxWidthOrHeight: MAX_PAGE_SIDE,
-      useWebWorker: true,
-      // The worker loads the app's own copy: the default is a CDN, out of reach offline.
-      libURL: new URL(COMPRESSOR_PATH, document.baseURI).href,
-      // "image/jpg" is no encoder's name: the canvas would silently write PNG.
-      fileType: 'image/jpeg',
-      // The compressor starts at full quality, which weighs two to three times as much for no
-      // difference a reader of a receipt can see; pages travel on weak phone networks.
-      initialQuality: PAGE_JPEG_QUALITY,
-      onProgress: (progress) => {
-        compressionObject.progression = progress;
-      },
-    });
-    return this.fileToBase64(this.blobToFile(compressed, 'imageCompressed.jpg'));
+    const bytes = this.blobToFile(await this.imageToBlob(image), 'image.jpg');
+    const settings: CompressionSettings = {
+      maxSide: MAX_PAGE_SIDE,
+      maxBytes: maxImageSize * 1024 * 1024,
+      quality: PAGE_JPEG_QUALITY,
+      filter: image.filter ?? 'original',
+    };
+    const progress = (percent: number) => {
+      compressionObject.progression = percent;
+    };
+    const compressed = await this.compress(bytes, settings, progress);
+    return this.fileToBase64(this.blobToFile(compressed.picture, 'imageCompressed.jpg'));
+  }
+
+  /**
+   * The picture of `image` cleaned up by `filter`, at most `side` pixels on its longer side, as
+   * JPEG: what the validation screen shows of a filter before the page is validated.
+   */
+  async filterPreview(image: PageImage, filter: PageFilter, side: number): Promise<Blob> {
+    const bytes = await this.imageToBlob(image);
+    const settings = { maxSide: side, maxBytes: Infinity, quality: PAGE_JPEG_QUALITY, filter };
+    return (await this.compress(bytes, settings, () => undefined)).picture;
+  }
+
+  /** The compression in the picture worker, or on this thread where no module worker starts. */
+  private async compress(
+    bytes: Blob,
+    settings: CompressionSettings,
+    progress: (percent: number) => void,
+  ): Promise<WorkedPicture> {
+    try {
+      return await this.worker.compress(bytes, settings, progress);
+    } catch (error) {
+      if (!(error instanceof WorkerUnavailableError)) {
+        throw error;
+      }
+      return compressPage(bytes, settings, () => loadOpenCv(), progress);
+    }
+  }
+
+  /** Sets the cleanup filter of the page in progress; a later crop keeps it. */
+  setPageFilter(filter: PageFilter): void {
+    if (this.croped) {
+      this.croped = { ...this.croped, filter };
+    }
+    if (this.raw) {
+      this.raw = { ...this.raw, filter };
+    }
   }
 
   /** A page record for a picture file, its bytes inline; fails when the file is not a picture. */

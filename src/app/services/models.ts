@@ -53,6 +53,12 @@ export interface CompressionObject {
   progression: number;
 }
 
+/**
+ * The cleanup applied to a page before its compression: none, the even light and contrast of a
+ * document, or black and white.
+ */
+export type PageFilter = 'original' | 'document' | 'black-and-white';
+
 /** One page picture. `webPath` and `webviewPath` always hold the same text when a record is made. */
 export interface PageImage {
   name?: string;
@@ -61,6 +67,11 @@ export interface PageImage {
   createdAt: Date;
   webviewPath: string;
   isFromCamera: boolean;
+  /**
+   * The cleanup chosen on the validation screen; absent means "original". A validated page's
+   * picture already has it applied.
+   */
+  filter?: PageFilter;
 }
 
 /** Log-in body: `hostnames` only when the build configures domains. */

@@ -13,7 +13,18 @@ export interface CvMat {
   /** The values of a 32-bit integer matrix, such as the points of a contour. */
   readonly data32S: Int32Array<ArrayBuffer>;
   clone(): CvMat;
+  /** A view of the rectangle of this matrix, to be released on its own. */
+  roi(rect: CvRect): CvMat;
+  /** The values as `type` (-1: the same depth), times `alpha` plus `beta`, saturated. */
+  convertTo(dst: CvMat, type: number, alpha: number, beta: number): void;
   delete(): void;
+}
+
+export interface CvRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 /** A list of matrices (the contours); released with `delete()`. */
@@ -47,6 +58,7 @@ export interface OpenCv {
   MatVector: new () => CvMatVector;
   Size: new (width: number, height: number) => CvSize;
   Point: new (x: number, y: number) => CvPoint;
+  Rect: new (x: number, y: number, width: number, height: number) => CvRect;
   Scalar: new (v0?: number, v1?: number, v2?: number, v3?: number) => CvScalar;
 
   CV_8U: number;
@@ -56,6 +68,12 @@ export interface OpenCv {
   INTER_NEAREST: number;
   COLOR_RGBA2RGB: number;
   COLOR_RGBA2GRAY: number;
+  COLOR_RGB2GRAY: number;
+  COLOR_RGB2RGBA: number;
+  COLOR_GRAY2RGBA: number;
+  INTER_LINEAR: number;
+  ADAPTIVE_THRESH_GAUSSIAN_C: number;
+  THRESH_BINARY: number;
   BORDER_CONSTANT: number;
   BORDER_REFLECT_101: number;
   RETR_LIST: number;
@@ -98,6 +116,20 @@ export interface OpenCv {
     borderValue: CvScalar,
   ): void;
   morphologyDefaultBorderValue(): CvScalar;
+  medianBlur(src: CvMat, dst: CvMat, ksize: number): void;
+  /** dst = src1 × scale / src2, element by element, 0 where src2 is 0. */
+  divide(src1: CvMat, src2: CvMat, dst: CvMat, scale: number): void;
+  threshold(src: CvMat, dst: CvMat, thresh: number, maxval: number, type: number): number;
+  bitwise_and(src1: CvMat, src2: CvMat, dst: CvMat): void;
+  adaptiveThreshold(
+    src: CvMat,
+    dst: CvMat,
+    maxValue: number,
+    adaptiveMethod: number,
+    thresholdType: number,
+    blockSize: number,
+    C: number,
+  ): void;
   findContours(
     image: CvMat,
     contours: CvMatVector,

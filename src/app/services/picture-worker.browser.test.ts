@@ -1,0 +1,311 @@
+import { TestBed } from '@angular/core/testing';
+
+import { orientedJpeg } from '../../testing/exif-fixture';
+import { pixelsOf } from '../../testing/pictures';
+import { ServedWorker } from '../../testing/served-worker';
+import { displayImage, drawSyntheticPhoto } from '../../testing/synthetic-photo';
+import { AutoCropingService } from './auto-croping.service';
+import { checkedCorners } from './corners';
+import { Point } from './models';
+import { CvMat, OpenCv, loadOpenCv } from './opencv';
+import { warpPhoto } from './opencv-warp';
+import { nearestWarp } from './nearest-warp';
+import { outputSize, pageToPhoto } from './perspective';
+import { PictureWorkerService } from './picture-worker.service';
+
+let cv: OpenCv;
+const shown: HTMLImageElement[] = [];
+
+beforeAll(async () => {
+  cv = (await loadOpenCv()).cv;
+});
+
+afterEach(() => {
+  shown.splice(0).forEach((image) => image.remove());
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+/** Points written as in SVG: "x,y x,y …". */
+function pts(text: string): Point[] {
+  return text.split(' ').map((pair) => {
+    const [x, y] = pair.split(',').map(Number);
+    return { x, y };
+  });
+}
+
+function canvasOf(width: number, height: number, draw: (ctx: CanvasRenderingContext2D) => void) {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) {
+    throw new Error('no 2D context');
+  }
+  draw(ctx);
+  return { canvas, ctx };
+}
+
+const COLOURS = [
+  [255, 0, 0],
+  [0, 255, 0],
+  [0, 0, 255],
+  [255, 255, 0],
+];
+
+/** Red, green, blue and yellow quarters, from the top-left, as a PNG data URL. */
+function quadrants(w: number, h: number): string {
+  return canvasOf(w, h, (ctx) => {
+    COLOURS.forEach((colour, i) => {
+      ctx.fillStyle = `rgb(${colour.join(',')})`;
+      ctx.fillRect((i % 2) * (w / 2), Math.floor(i / 2) * (h / 2), w / 2, h / 2);
+    });
+  }).canvas.toDataURL('image/png');
+}
+
+async function show(src: string, width: number, height: number): Promise<HTMLImageElement> {
+  const image = await displayImage(src, width, height);
+  shown.push(image);
+  return image;
+}
+
+/** The colour at (fx, fy), fractions of the picture's width and height. */
+function colourAt(
+  picture: { width: number; data: Uint8ClampedArray; height: number },
+  fx: number,
+  fy: number,
+) {
+  const i = (Math.floor(fy * picture.height) * picture.width + Math.floor(fx * picture.width)) * 4;
+  return Array.from(picture.data.slice(i, i + 3));
+}
+
+function expectNear(found: number[], expected: number[]): void {
+  found.forEach((value, c) => expect(Math.abs(value - expected[c])).toBeLessThan(24));
+}
+
+/** Mean absolute difference of two pictures' colour values. */
+function meanGap(a: { data: Uint8ClampedArray }, b: { data: Uint8ClampedArray }): number {
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i++) {
+    sum += i % 4 === 3 ? 0 : Math.abs(a.data[i] - b.data[i]);
+  }
+  return sum / ((a.data.length * 3) / 4);
+}
+
+describe('Perspective correction in the picture worker', () => {
+  let service: AutoCropingService;
+  let worker: PictureWorkerService;
+  let warps: string[];
+
+  beforeEach(async () => {
+    vi.stubGlobal('Worker', ServedWorker);
+    service = TestBed.inject(AutoCropingService);
+    worker = TestBed.inject(PictureWorkerService);
+    await service.load();
+    warps = [];
+    const correct = worker.correct.bind(worker);
+    vi.spyOn(worker, 'correct').mockImplementation(async (...args) => {
+      const result = await correct(...args);
+      warps.push(result.warp);
+      return result;
+    });
+  });
+
+  it.each([
+    [
+      'the example corners, in any order',
+      [120, 220, 120, 220],
+      '110,210 0,0 5,200 100,10',
+      // The longer edges measure 200.25 and 105.48; the page's true ratio makes it 103 wide.
+      [103, 200],
+    ],
+    ['the whole frame, shown at half size', [160, 120, 80, 60], '80,60 0,60 0,0 80,0', [160, 120]],
+    [
+      'a quadrilateral under perspective',
+      [200, 200, 200, 200],
+      '30,170 20,20 180,40 170,180',
+      null,
+    ],
+  ])('straightens %s with each quarter in its place', async (_label, size, points, expected) => {
+    const [w, h, dw, dh] = size;
+    const image = await show(quadrants(w, h), dw, dh);
+    const result = await service.cropImage(image, pts(points));
+    expect(result.startsWith('data:image/jpeg;base64,')).toBe(true);
+    const picture = await pixelsOf(result);
+    if (expected) {
+      expect([picture.width, picture.height]).toEqual(expected);
+    }
+    COLOURS.forEach((colour, i) =>
+      expectNear(colourAt(picture, 0.25 + (i % 2) * 0.5, 0.25 + Math.floor(i / 2) * 0.5), colour),
+    );
+    expect(warps).toEqual(['javascript']);
+  });
+
+  it('paints black where the quadrilateral leaves the photo', async () => {
+    const image = await show(quadrants(100, 100), 100, 100);
+    const picture = await pixelsOf(await service.cropImage(image, pts('0,0 150,0 150,100 0,100')));
+    expect(picture.width).toBe(150);
+    expect(Math.max(...colourAt(picture, 140 / 150, 0.5))).toBeLessThan(24);
+    expect(warps).toEqual(['javascript']);
+  });
+
+  /** A textured 400 × 300 photo, its top-left quarter half transparent when `seeThrough`. */
+  function textured(seeThrough: boolean): string {
+    const { canvas } = drawSyntheticPhoto({
+      width: 400,
+      height: 300,
+      sheet: pts('0.2,0.15 0.8,0.2 0.75,0.85 0.25,0.8').map((p) => [p.x, p.y]),
+      seed: 9,
+    });
+    if (!seeThrough) {
+      return canvas.toDataURL('image/jpeg');
+    }
+    const ctx = canvas.getContext('2d');
+    if (ctx) {
+      ctx.globalCompositeOperation = 'destination-out';
+      ctx.fillStyle = 'rgba(0, 0, 0, 0.5)';
+      ctx.fillRect(0, 0, 200, 150);
+    }
+    return canvas.toDataURL('image/png');
+  }
+
+  it.each([
+    ['a sheet inside the photo', false, '31.3,22.7 170.2,30.1 162.8,131.4 40.5,120.9'],
+    ['corners beyond the edges', false, '-20,-15.5 230.2,5 210,171 -10,160'],
+    ['a half transparent photo', true, '10.5,5 190,12.2 185,140 4,133'],
+    ['a photo turned by its EXIF tag', 6, '5.5,7.2 50.1,3 55,70.4 9,77'],
+    ['a photo flipped by its EXIF tag', 3, '20,10 58,18 44,79.5 13,60'],
+  ])(
+    'gives the picture of the correction on this thread for %s, with either warp',
+    async (_label, kind, points) => {
+      const image =
+        typeof kind === 'number'
+          ? await show(orientedJpeg(kind), 60, 80)
+          : await show(textured(kind), 200, 150);
+      const k = image.naturalWidth / image.width;
+      const natural = pts(points).map((p) => ({ x: p.x * k, y: p.y * k }));
+      const here = await pixelsOf(
+        await service.cropHere(image, natural, image.naturalWidth, image.naturalHeight),
+      );
+      const there = await pixelsOf(await service.cropImage(image, pts(points)));
+      const photo = await (await fetch(image.src)).blob();
+      const size = { width: image.naturalWidth, height: image.naturalHeight };
+      const byLibrary = await worker.correct(photo, natural, size, 'opencv');
+      const library = await pixelsOf(URL.createObjectURL(byLibrary.picture));
+      expect(warps).toEqual(['javascript', 'opencv']);
+      for (const picture of [there, library]) {
+        expect([picture.width, picture.height]).toEqual([here.width, here.height]);
+        // The same pixels, up to the JPEG encoding and a rare rounding of the nearest pixel.
+        expect(meanGap(picture, here)).toBeLessThan(3);
+      }
+    },
+  );
+
+  it('takes the same nearest pixels as the image library, (0, 0, 0, 0) outside the photo', () => {
+    // A one-pixel checkerboard: any smoothing makes greys, any shift of a pixel shows.
+    const { ctx } = canvasOf(64, 64, (c) => {
+      c.fillRect(0, 0, 64, 64);
+      c.fillStyle = '#fff';
+      for (let y = 0; y < 64; y++) {
+        for (let x = y % 2; x < 64; x += 2) {
+          c.fillRect(x, y, 1, 1);
+        }
+      }
+    });
+    const board = ctx.getImageData(0, 0, 64, 64);
+    for (const points of [
+      '3.3,2.1 70,6.7 58.2,61 1.5,52',
+      '-10,-5 50,0 64,64 0,60',
+      '5,5 40,5 40,40 5,40',
+    ]) {
+      const corners = checkedCorners(pts(points));
+      const { width, height } = outputSize(corners, 64, 64);
+      // Only a part of the photo, as the correction reads it: rows 0 to 63, columns 0 to 63.
+      const part = { data: board.data, width: 64, height: 64, x0: 0, y0: 0 };
+      const ours = nearestWarp(part, pageToPhoto(corners, width, height), width, height).data;
+      const photo: CvMat = cv.matFromImageData(board);
+      let theirs = new Uint8ClampedArray(0);
+      try {
+        warpPhoto(cv, photo, corners, width, height, (p) => (theirs = p.data.slice()));
+      } finally {
+        photo.delete();
+      }
+      let same = 0;
+      for (let i = 0; i < ours.length; i += 4) {
+        same += [0, 1, 2, 3].every((c) => ours[i + c] === theirs[i + c]) ? 1 : 0;
+      }
+      expect(same / (width * height)).toBeGreaterThan(0.999);
+      expect(new Set(ours)).toEqual(new Set(theirs));
+    }
+  });
+
+  it('reads only the part of the photo it is given, at its place', () => {
+    const whole = new ImageData(8, 8);
+    whole.data.forEach((_, i) => (whole.data[i] = i % 4 === 3 ? 255 : (i >> 2) % 256));
+    // Rows 2 to 5, columns 3 to 6 of the photo.
+    const data = new Uint8ClampedArray(4 * 4 * 4);
+    for (let y = 0; y < 4; y++) {
+      data.set(whole.data.subarray(((y + 2) * 8 + 3) * 4, ((y + 2) * 8 + 7) * 4), y * 16);
+    }
+    // The page is the photo moved by (3, 2): page (0, 0) is photo (3, 2).
+    const page = nearestWarp(
+      { data, width: 4, height: 4, x0: 3, y0: 2 },
+      [1, 0, 3, 0, 1, 2, 0, 0, 1],
+      5,
+      5,
+    );
+    const at = (x: number, y: number) => page.data[(y * 5 + x) * 4];
+    expect(at(0, 0)).toBe(2 * 8 + 3);
+    expect(at(3, 3)).toBe(5 * 8 + 6);
+    // Column 4 and row 4 of the page are photo column 7 and row 6, outside the part given.
+    expect([page.data[(0 * 5 + 4) * 4 + 3], page.data[(4 * 5 + 0) * 4 + 3]]).toEqual([0, 0]);
+  });
+});
+
+describe('Perspective correction where the picture worker cannot do it', () => {
+  /** What a WebView without module workers does: the worker only reports an error. */
+  class BrokenWorker {
+    static made = 0;
+    onerror: ((event: ErrorEvent) => void) | null = null;
+    constructor() {
+      BrokenWorker.made++;
+      queueMicrotask(() => this.onerror?.(new ErrorEvent('error', { message: 'SyntaxError' })));
+    }
+    postMessage(): void {
+      // A worker that never ran answers nothing.
+    }
+    terminate(): void {
+      // Nothing to stop.
+    }
+  }
+
+  it.each([
+    ['no module worker starts', BrokenWorker, 'image/png'],
+    ['the worker cannot decode the photo', ServedWorker, 'image/svg+xml'],
+  ])('straightens on this thread when %s', async (_label, kind, type) => {
+    BrokenWorker.made = 0;
+    vi.stubGlobal('Worker', kind);
+    const service = TestBed.inject(AutoCropingService);
+    await service.load();
+    const here = vi.spyOn(service, 'cropHere');
+    const src =
+      type === 'image/png'
+        ? quadrants(100, 100)
+        : 'data:image/svg+xml,' +
+          encodeURIComponent(
+            '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100">' +
+              '<rect width="50" height="100" fill="red"/><rect x="50" width="50" height="100" fill="blue"/></svg>',
+          );
+    const image = await show(src, 100, 100);
+    for (let i = 0; i < 2; i++) {
+      const picture = await pixelsOf(
+        await service.cropImage(image, pts('0,0 100,0 100,100 0,100')),
+      );
+      expect([picture.width, picture.height]).toEqual([100, 100]);
+      expectNear(colourAt(picture, 0.25, 0.25), [255, 0, 0]);
+    }
+    expect(here).toHaveBeenCalledTimes(2);
+    // A worker that cannot start is not started again.
+    expect(BrokenWorker.made).toBe(kind === BrokenWorker ? 1 : 0);
+  });
+});

@@ -1,0 +1,104 @@
+// The picture worker: the perspective correction and the compression of pages, off the interface
+// thread, which keeps drawing (the spinner turns) and taking touches meanwhile. Each request is
+// answered once, with the picture or with the error; a compression reports its progress first.
+import { Point } from './models';
+import { OpenCv, OpenCvHandle } from './opencv';
+import { compressPage, CompressionSettings } from './page-compression';
+import { CorrectionSteps, correctPhoto, WarpKind, WorkedPicture } from './picture-work';
+
+/** What the worker is asked to do. */
+export type PictureJob =
+  | {
+      kind: 'correct';
+      photo: Blob;
+      points: Point[];
+      /** The photo's upright size as the page decodes it. */
+      expected: { width: number; height: number };
+      warp: WarpKind;
+    }
+  | { kind: 'compress'; photo: Blob; settings: CompressionSettings };
+
+export type PictureRequest = PictureJob & {
+  id: number;
+  /** Where the app serves the image library, loaded here on first need. */
+  openCvUrl: string;
+};
+
+export type PictureReply =
+  | { id: number; kind: 'progress'; percent: number }
+  | ({ id: number; kind: 'corrected'; warp: WarpKind; steps: CorrectionSteps } & WorkedPicture)
+  | ({ id: number; kind: 'compressed' } & WorkedPicture)
+  | { id: number; kind: 'failed'; name: string; message: string };
+
+/** The part of the worker's global scope used here (the app compiles against the page's types). */
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<PictureRequest>) => void) | null;
+  postMessage(reply: PictureReply): void;
+  cv?: OpenCv & { onRuntimeInitialized?: () => void };
+}
+
+const scope = self as unknown as WorkerScope;
+let library: Promise<OpenCvHandle> | null = null;
+
+/**
+ * The image library, started in this worker once. Its script is a classic one that sets `cv` on
+ * the global scope, which a module worker cannot import: it is run as a script of the global
+ * scope instead. The module must not be handed to `resolve()` (its `then` never ends).
+ */
+function loadCv(url: string): Promise<OpenCvHandle> {
+  library ??= (async () => {
+    const response = await fetch(url);
+    if (!response.ok) {
+      throw new Error(`The image library could not be loaded from ${url}.`);
+    }
+    const source = await response.text();
+    // An indirect eval runs in the global scope, where the script expects to run.
+    (0, eval)(source);
+    const cv = scope.cv;
+    if (!cv) {
+      throw new Error(`The image library at ${url} did not start.`);
+    }
+    if (typeof cv.Mat !== 'function') {
+      await new Promise<void>((resolve) => {
+        cv.onRuntimeInitialized = resolve;
+      });
+    }
+    return { cv };
+  })().catch((error: unknown) => {
+    library = null;
+    throw error;
+  });
+  return library;
+}
+
+async function answer(request: PictureRequest): Promise<PictureReply> {
+  const { id } = request;
+  const loadHere = () => loadCv(request.openCvUrl);
+  if (request.kind === 'compress') {
+    const compressed = await compressPage(request.photo, request.settings, loadHere, (percent) =>
+      scope.postMessage({ id, kind: 'progress', percent }),
+    );
+    return { id, kind: 'compressed', ...compressed };
+  }
+  const corrected = await correctPhoto(
+    request.photo,
+    request.points,
+    request.expected,
+    loadHere,
+    request.warp,
+  );
+  return { id, kind: 'corrected', ...corrected };
+}
+
+scope.onmessage = ({ data }) => {
+  answer(data).then(
+    (reply) => scope.postMessage(reply),
+    (error: unknown) =>
+      scope.postMessage({
+        id: data.id,
+        kind: 'failed',
+        name: error instanceof Error ? error.name : 'Error',
+        message: error instanceof Error ? error.message : String(error),
+      }),
+  );
+};
