@@ -17,6 +17,7 @@ import {
   Vendor,
 } from './models';
 import { PlatformBackend } from './platform-backend';
+import type { UploadOptions } from './upload-client.service';
 import { Stub } from './stub';
 
 /**
@@ -104,6 +105,7 @@ export class ApiService {
     file: File,
     params: UploadParams,
     onProgress: (progression: number) => void = () => undefined,
+    options?: UploadOptions,
   ): Promise<UploadAnswer> {
     const sent: UploadParams = { ...params, new_version: false };
     // A File built on another File shares its bytes: nothing is copied.
@@ -111,7 +113,7 @@ export class ApiService {
       type: file.type,
       lastModified: file.lastModified,
     });
-    return this.backend.uploadFile(this.token, named, sent, onProgress);
+    return this.backend.uploadFile(this.token, named, sent, onProgress, options);
   }
 
   /**

@@ -7,7 +7,7 @@ import { ApiService } from './api.service';
 import { DeliveryEntry, DeliveryStatus, Leftover, UNFINISHED } from './delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
 import { UploadParams } from './models';
-import { newUploadIdentifier, UploadClientService, UploadError } from './upload-client.service';
+import { newUploadIdentifier, UploadError } from './upload-client.service';
 
 /** Time limits and waits of the check and the deletions. */
 export interface PlatformCallPolicy {
@@ -80,7 +80,6 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 export class DeliveryRunnerService {
   private readonly api = inject(ApiService);
   private readonly journal = inject(DeliveryJournalService);
-  private readonly uploads = inject(UploadClientService);
   private readonly policy = inject(PLATFORM_CALL_POLICY);
   private readonly running = new Map<string, Promise<RunOutcome>>();
   private readonly progressSubject = new BehaviorSubject<ReadonlyMap<string, number>>(new Map());
@@ -261,17 +260,8 @@ export class DeliveryRunnerService {
   }
 
   private upload(entry: DeliveryEntry, file: File) {
-    const params: UploadParams = { ...entry.params, new_version: false };
-    // A File built on another File shares its bytes: nothing is copied.
-    const named = new File([file], params.original_name, {
-      type: file.type,
-      lastModified: file.lastModified,
-    });
-    const target =
-      `${this.api.baseURL}/api/ecm/${encodeURIComponent(params.vendorId)}` +
-      `/folders/${encodeURIComponent(params.folderId)}/documents`;
     const onProgress = (fraction: number) => this.setProgress(entry.id, fraction);
-    return this.uploads.upload(target, this.api.token, named, params, onProgress, {
+    return this.api.uploadFile(file, entry.params, onProgress, {
       identifier: entry.identifier,
       onOffline: (waiting) =>
         void this.journal

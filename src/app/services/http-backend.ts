@@ -15,7 +15,7 @@ import {
   UserInfo,
 } from './models';
 import { PlatformBackend, platformHeaders } from './platform-backend';
-import { UploadClientService } from './upload-client.service';
+import { UploadClientService, UploadOptions } from './upload-client.service';
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
@@ -98,10 +98,11 @@ export class HttpBackend implements PlatformBackend {
     file: File,
     params: UploadParams,
     onProgress: (progression: number) => void,
+    options?: UploadOptions,
   ): Promise<UploadAnswer> {
     const target =
       this.baseURL + path`/api/ecm/${params.vendorId}/folders/${params.folderId}/documents`;
-    return this.uploadClient.upload(target, token, file, params, onProgress);
+    return this.uploadClient.upload(target, token, file, params, onProgress, options);
   }
 
   checksum(

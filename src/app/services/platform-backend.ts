@@ -8,6 +8,7 @@ import {
   UploadParams,
   UserInfo,
 } from './models';
+import type { UploadOptions } from './upload-client.service';
 
 /**
  * The platform's operations, one method each, answered either over HTTP or by the built-in
@@ -31,12 +32,16 @@ export interface PlatformBackend {
     vendorId: number,
     isLorvane: boolean,
   ): Promise<unknown>;
-  /** Sends `file` as it is named into the folder of `params`, reporting the fraction sent, 0 to 1. */
+  /**
+   * Sends `file` as it is named into the folder of `params`, reporting the fraction sent, 0 to 1;
+   * `options` names the upload identifier to send under and who to tell of waits for the network.
+   */
   uploadFile(
     token: string | null,
     file: File,
     params: UploadParams,
     onProgress: (progression: number) => void,
+    options?: UploadOptions,
   ): Promise<UploadAnswer>;
   checksum(
     token: string | null,

@@ -122,7 +122,7 @@ describe('Stub', () => {
       const seen: number[] = [];
       let answer: unknown;
       void stubFor(undefined)
-        .uploadFile(null, new File([], 'scan.pdf'), PARAMS, (p) => seen.push(p), start)
+        .uploadFile(null, new File([], 'scan.pdf'), PARAMS, (p) => seen.push(p), {}, start)
         .then((a) => (answer = a));
       expect(seen).toEqual(steps.slice(0, 1));
       for (let i = 1; i < steps.length; i++) {

@@ -12,6 +12,7 @@ import {
   VorsaFoldersAnswer,
 } from './models';
 import { PlatformBackend } from './platform-backend';
+import type { UploadOptions } from './upload-client.service';
 
 /** The token that the two reserved accounts get; the platform never issued it. */
 export const PLACEHOLDER_TOKEN = 'review-session';
@@ -139,6 +140,7 @@ export class Stub implements PlatformBackend {
     _file: File,
     _params: UploadParams,
     onProgress: (progression: number) => void,
+    _options?: UploadOptions,
     start = 0,
   ): Promise<UploadAnswer> {
     let progression = start;
