@@ -7,10 +7,7 @@ import { createApplication } from '@angular/platform-browser';
 import { createMD5 } from 'hash-wasm';
 
 import { DIGEST_SLICE_SIZE, md5OfFile } from '../src/app/pages/upload/file-digest';
-import {
-  DeliveryState,
-  VerifiedDeliveryService,
-} from '../src/app/pages/upload/verified-delivery.service';
+import { VerifiedDeliveryService } from '../src/app/pages/upload/verified-delivery.service';
 import { ApiService } from '../src/app/services/api.service';
 import { ENVIRONMENT } from '../src/app/services/environment.token';
 import { LoginCredentials, UploadParams } from '../src/app/services/models';
@@ -177,19 +174,10 @@ const bench = {
   /** The whole verified delivery: upload and digest side by side, then the platform's check. */
   async delivery(key: string): Promise<number> {
     const s = services();
-    const state: DeliveryState = {
-      file: file(key),
-      filename: 'Bench.pdf',
-      uploadObject: { name: 'Bench.pdf', progression: 0 },
-      uploadInProgress: true,
-      uploadSuccess: false,
-      uploadFailed: false,
-      isSecondTry: false,
-    };
     const start = performance.now();
-    await s.delivery.sendFileAndHash(state, { ...s.params });
+    const outcome = await s.delivery.deliver(file(key), s.params).outcome;
     const ms = performance.now() - start;
-    if (!state.uploadSuccess || state.isSecondTry) {
+    if (!outcome.verified || outcome.attempt !== 1) {
       throw new Error('The delivery was not verified at the first check.');
     }
     return ms;

@@ -177,6 +177,18 @@ export function uploadParams(
   };
 }
 
+/**
+ * Where the upload screen's delivery stands: not started, running, or ended verified or failed;
+ * `attempt` 2 once the first check has failed, kept after the end.
+ */
+export interface DeliveryPhase {
+  readonly step: 'idle' | 'sending' | 'verified' | 'failed';
+  readonly attempt: 1 | 2;
+}
+
+/** The phase before a delivery and after the screen's reset. */
+export const IDLE: DeliveryPhase = { step: 'idle', attempt: 1 };
+
 /** What decides whether "Envoyer" can be used. */
 export interface SendConditions {
   uploadInProgress: boolean;

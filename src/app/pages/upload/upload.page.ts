@@ -28,13 +28,20 @@ import { CascadeHost, DestinationCascade } from './destination-cascade';
 import { createSelections, sameEntry, ScreenTimers, Selections, setEnabled } from './upload-form';
 import {
   canSend,
+  DeliveryPhase,
   finalFilename,
+  IDLE,
   RESET_DELAY_MS,
   retrieveFileExtension,
   retrieveFilename,
   uploadParams,
 } from './upload-rules';
-import { DeliveryState, DocumentInfo, VerifiedDeliveryService } from './verified-delivery.service';
+import {
+  Delivery,
+  DeliveryError,
+  DocumentInfo,
+  VerifiedDeliveryService,
+} from './verified-delivery.service';
 
 // Above Ionic's own back navigation, so that the hardware back button cannot leave the screen
 // while the overlay shows a delivery.
@@ -51,7 +58,7 @@ const BACK_BUTTON_PRIORITY = 101;
   styleUrls: ['./upload.page.scss'],
   standalone: false,
 })
-export class UploadPage implements DeliveryState, ViewDidEnter, ViewWillLeave, OnDestroy {
+export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   @ViewChild('accountingFirmSelect') private accountingFirmSelect?: IonSelect;
   @ViewChild('vendorSelect') private vendorSelect?: IonSelect;
   @ViewChild('folderSelect') private folderSelect?: IonSelect;
@@ -61,16 +68,9 @@ export class UploadPage implements DeliveryState, ViewDidEnter, ViewWillLeave, O
   file: File | null = null;
   /** The final name, extension included, set when sending. */
   filename = '';
-  /** Progress of the running upload attempt, shown by the upload progress display. */
-  uploadObject: UploadObject = { name: '', progression: 0 };
-  /** Whether a delivery is running. */
-  uploadInProgress = false;
-  /** Whether the delivery ended verified. */
-  uploadSuccess = false;
-  /** Whether the delivery ended in failure. */
-  uploadFailed = false;
-  /** Whether the first check failed and the delivery is in (or ended after) its second attempt. */
-  isSecondTry = false;
+
+  private deliveryPhase: DeliveryPhase = IDLE;
+  private progressRecord: Readonly<UploadObject> = { name: '', progression: 0 };
 
   /** The destination pickers and the name field. */
   readonly selections: Selections;
@@ -80,9 +80,8 @@ export class UploadPage implements DeliveryState, ViewDidEnter, ViewWillLeave, O
   private readonly imagesService = inject(ImagesService);
   private readonly filesService = inject(FilesService);
   private readonly pdf = inject(PdfService);
-  // The verified delivery: the fields it works on and the operations the send action runs. The
-  // work itself lives in VerifiedDeliveryService, which keeps no state; these members hand it
-  // this screen as the state to read and write, which the overlay shows.
+  // The verified delivery: the operations the send action runs live in VerifiedDeliveryService,
+  // which keeps no state; this screen follows each delivery's reports into its phase and record.
   private readonly delivery = inject(VerifiedDeliveryService);
   private readonly loading = inject(LoadingService);
   private readonly toast = inject(ToastService);
@@ -134,6 +133,36 @@ export class UploadPage implements DeliveryState, ViewDidEnter, ViewWillLeave, O
   /** The children of the chosen folder: the sub-folder row is shown only when there are some. */
   get subFolders(): SubFolder[] {
     return this.cascade.subFolders;
+  }
+
+  /** Where the delivery stands; the four flags below are read from it. */
+  get phase(): DeliveryPhase {
+    return this.deliveryPhase;
+  }
+
+  /** Progress of the running upload attempt, shown by the upload progress display. */
+  get uploadObject(): Readonly<UploadObject> {
+    return this.progressRecord;
+  }
+
+  /** Whether a delivery is running. */
+  get uploadInProgress(): boolean {
+    return this.deliveryPhase.step === 'sending';
+  }
+
+  /** Whether the delivery ended verified. */
+  get uploadSuccess(): boolean {
+    return this.deliveryPhase.step === 'verified';
+  }
+
+  /** Whether the delivery ended in failure. */
+  get uploadFailed(): boolean {
+    return this.deliveryPhase.step === 'failed';
+  }
+
+  /** Whether the first check failed and the delivery is in (or ended after) its second attempt. */
+  get isSecondTry(): boolean {
+    return this.deliveryPhase.attempt === 2;
   }
 
   /** Whether the overlay covers the screen. */
@@ -220,23 +249,21 @@ export class UploadPage implements DeliveryState, ViewDidEnter, ViewWillLeave, O
     }
     this.filename = finalFilename(filename.value, this.retrieveFileExtension());
     const params = uploadParams(company, target, subFolder.value, this.filename);
-    this.uploadObject = { name: this.filename, progression: 0 };
+    this.progressRecord = { name: this.filename, progression: 0 };
     // The pickers stay disabled until the screen is left.
     for (const control of [accountingFirm, vendor, folder, subFolder]) {
       setEnabled(control, false);
     }
-    this.uploadInProgress = true;
+    this.deliveryPhase = { step: 'sending', attempt: 1 };
     this.updateFilenameField();
     let verified: boolean;
     try {
       await this.sendFileAndHash(params, firm.isLorvane === true);
       verified = true;
     } catch {
+      this.deliveryPhase = { step: 'failed', attempt: this.deliveryPhase.attempt };
       verified = false;
     }
-    this.uploadInProgress = false;
-    this.uploadSuccess = verified;
-    this.uploadFailed = !verified;
     // Only a verified delivery lets the pages go; after a failure they stay for another try.
     this.timers.later(
       () => void (verified ? this.reset() : this.returnKeepingWork()),
@@ -246,11 +273,15 @@ export class UploadPage implements DeliveryState, ViewDidEnter, ViewWillLeave, O
 
   /**
    * Uploads `file` and computes its digest side by side, then has the platform verify it; on
-   * success clears `uploadInProgress` and sets `uploadSuccess`. `lorvaneFirm`: whether the chosen
-   * accounting firm is of the lorvane kind (its `isLorvane`), whose documents are not checked.
+   * success the delivery is verified. `lorvaneFirm`: whether the chosen accounting firm is of the
+   * lorvane kind (its `isLorvane`), whose documents are not checked.
    */
-  sendFileAndHash(params: UploadParams, lorvaneFirm = false): Promise<void> {
-    return this.delivery.sendFileAndHash(this, params, lorvaneFirm);
+  async sendFileAndHash(params: UploadParams, lorvaneFirm = false): Promise<void> {
+    if (this.file === null) {
+      throw new DeliveryError('There is no file to deliver.');
+    }
+    await this.follow(this.delivery.deliver(this.file, params, lorvaneFirm));
+    this.deliveryPhase = { step: 'verified', attempt: this.deliveryPhase.attempt };
   }
 
   /** The MD5 digest of `file`, 32 lower-case hex digits. */
@@ -280,13 +311,19 @@ export class UploadPage implements DeliveryState, ViewDidEnter, ViewWillLeave, O
   }
 
   /** Verifies the uploaded document, with one delete-and-resend when the first check fails. */
-  checksumDocument(
+  async checksumDocument(
     params: UploadParams,
     fileSignature: string,
     documentInfo: DocumentInfo,
     lorvaneFirm = false,
   ): Promise<void> {
-    return this.delivery.checksumDocument(this, params, fileSignature, documentInfo, lorvaneFirm);
+    if (this.file === null) {
+      throw new DeliveryError('There is no file to deliver.');
+    }
+    const { file } = this;
+    await this.follow(
+      this.delivery.checksumDocument(file, params, fileSignature, documentInfo, lorvaneFirm),
+    );
   }
 
   /** Forgets the picked file, keeps the pages, and goes back to the capture hub. */
@@ -309,11 +346,27 @@ export class UploadPage implements DeliveryState, ViewDidEnter, ViewWillLeave, O
   }
 
   private clearDeliveryState(): void {
-    this.uploadObject = { name: '', progression: 0 };
-    this.uploadInProgress = false;
-    this.uploadSuccess = false;
-    this.uploadFailed = false;
-    this.isSecondTry = false;
+    this.progressRecord = { name: '', progression: 0 };
+    this.deliveryPhase = IDLE;
+  }
+
+  /**
+   * Shows a delivery's reports (its attempt and its upload's record) while it runs; completes
+   * when it has ended verified, fails with its failure otherwise.
+   */
+  private async follow(delivery: Delivery): Promise<void> {
+    const reports = delivery.progress.subscribe(({ attempt, upload }) => {
+      this.deliveryPhase = { step: 'sending', attempt };
+      this.progressRecord = upload;
+    });
+    try {
+      const outcome = await delivery.outcome;
+      if (!outcome.verified) {
+        throw outcome.error;
+      }
+    } finally {
+      reports.unsubscribe();
+    }
   }
 
   /** With a picked file held, the file is the document, whatever pages are listed as well. */

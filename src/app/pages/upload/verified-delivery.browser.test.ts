@@ -23,7 +23,11 @@ import { ServedWorker } from '../../../testing/served-worker';
 import { md5OfFile } from './file-digest';
 import { UploadPageModule } from './upload.module';
 import { UploadPage } from './upload.page';
-import { DeliveryState, VerifiedDeliveryService } from './verified-delivery.service';
+import {
+  DeliveryOutcome,
+  DeliveryProgress,
+  VerifiedDeliveryService,
+} from './verified-delivery.service';
 
 const MiB = 1024 * 1024;
 const { vendors, folders } = platform.seed;
@@ -46,32 +50,23 @@ function scan(size: number, name = 'scan.pdf'): File {
   return new File([new Uint8Array(words.buffer, 0, size)], name, { type: 'application/pdf' });
 }
 
-/** The screen's state as the send action leaves it when it starts a delivery. */
-function sending(file: File, filename = 'Facture.pdf'): DeliveryState {
-  return {
-    file,
-    filename,
-    uploadObject: { name: filename, progression: 0 },
-    uploadInProgress: true,
-    uploadSuccess: false,
-    uploadFailed: false,
-    isSecondTry: false,
-  };
-}
-
 function paramsFor(filename: string, vendorId = VENDOR, folderId = FOLDER): UploadParams {
   return { vendorId, folderId, name: filename, original_name: filename, new_version: false };
 }
 
 /**
- * Records each upload the delivery starts: the progress record the screen shows as it starts, the
- * progress it reports, and its end.
+ * Records each upload the delivery starts: the progress record last reported as it starts, the
+ * progress it reports itself, and its end.
  */
 function watchUploads(
   api: ApiService,
-  shown: () => UploadObject = () => ({ name: '', progression: 0 }),
+  shown: () => Readonly<UploadObject> | undefined = () => undefined,
 ) {
-  const uploads: { shownAtStart: UploadObject; reports: number[]; ended: Promise<unknown> }[] = [];
+  const uploads: {
+    shownAtStart: Readonly<UploadObject> | undefined;
+    reports: number[];
+    ended: Promise<unknown>;
+  }[] = [];
   const uploadFile = api.uploadFile.bind(api);
   vi.spyOn(api, 'uploadFile').mockImplementation((file, params, onProgress) => {
     const reports: number[] = [];
@@ -89,6 +84,18 @@ describe('the verified delivery, against the local platform', () => {
   let token: string;
   let api: ApiService;
   let delivery: VerifiedDeliveryService;
+
+  /** Runs one delivery to its end, keeping each of its progress reports in `reports`. */
+  async function deliver(
+    file: File,
+    params: UploadParams,
+    lorvaneFirm = false,
+    reports: DeliveryProgress[] = [],
+  ): Promise<{ outcome: DeliveryOutcome; reports: DeliveryProgress[] }> {
+    const running = delivery.deliver(file, params, lorvaneFirm);
+    running.progress.subscribe((report) => reports.push(report));
+    return { outcome: await running.outcome, reports };
+  }
 
   beforeEach(async () => {
     await resetPlatform();
@@ -122,25 +129,25 @@ describe('the verified delivery, against the local platform', () => {
     ['of about 12 MiB, in three chunks', 12 * MiB + 5, 3],
   ])('delivers and verifies a file %s', async (_case, size, chunks) => {
     const file = scan(size, 'IMG_0042.jpg');
-    const state = sending(file, 'Facture mars.pdf');
     const params = { ...paramsFor('Facture mars.pdf'), new_version: true };
 
-    await delivery.sendFileAndHash(state, params);
+    const { outcome, reports } = await deliver(file, params);
 
-    expect(state).toMatchObject({
-      uploadInProgress: false,
-      uploadSuccess: true,
-      isSecondTry: false,
-    });
-    expect(state.uploadObject.progression).toBe(1);
+    expect(outcome).toMatchObject({ verified: true, attempt: 1 });
+    // Each report is a value of its own: the first still reads 0 after the last read 1.
+    expect([reports[0], reports.at(-1)]).toEqual([
+      { attempt: 1, upload: { name: 'Facture mars.pdf', progression: 0 } },
+      { attempt: 1, upload: { name: 'Facture mars.pdf', progression: 1 } },
+    ]);
     // Sent as a new document, the caller's record left as it was.
     expect(params.new_version).toBe(true);
     const log = await trafficLog();
     expect(log.chunkRequests).toBe(chunks);
     expect(log.deleteCalls).toEqual([]);
     expect(log.checksumCalls).toHaveLength(1);
-    const [{ documentId, ok }] = log.checksumCalls;
+    const [{ documentId, versionId, ok }] = log.checksumCalls;
     expect(ok).toBe(true);
+    expect(outcome).toMatchObject({ document: { documentId, versionId } });
     const stored = (await storedDocuments(FOLDER)).find((d) => d.id === documentId);
     expect(stored).toMatchObject({
       name: 'Facture mars.pdf',
@@ -152,12 +159,10 @@ describe('the verified delivery, against the local platform', () => {
 
   it('keeps two different files of the same name and size apart', async () => {
     const files = [scan(6 * MiB), scan(6 * MiB)];
-    const states = files.map((file) => sending(file, 'Facture.pdf'));
 
-    await Promise.all(
-      states.map((state) => delivery.sendFileAndHash(state, paramsFor('Facture.pdf'))),
-    );
+    const ends = await Promise.all(files.map((file) => deliver(file, paramsFor('Facture.pdf'))));
 
+    expect(ends.map((end) => end.outcome.verified)).toEqual([true, true]);
     const ids = (await trafficLog()).checksumCalls.map((call) => call.documentId);
     const stored = (await storedDocuments(FOLDER)).filter((d) => ids.includes(d.id));
     expect(stored.map((d) => d.md5).sort()).toEqual(
@@ -194,12 +199,11 @@ describe('the verified delivery, against the local platform', () => {
     ])('delivers despite %s', async (_case, size, faults, chunkRequests) => {
       await injectFaults(faults);
       const file = scan(size);
-      const state = sending(file);
 
-      await delivery.sendFileAndHash(state, paramsFor('Facture.pdf'));
+      const { outcome, reports } = await deliver(file, paramsFor('Facture.pdf'));
 
-      expect(state.uploadSuccess).toBe(true);
-      expect(state.uploadObject.progression).toBe(1);
+      expect(outcome.verified).toBe(true);
+      expect(reports.at(-1)?.upload.progression).toBe(1);
       const log = await trafficLog();
       // Chromium sends a request once more by itself when a reused connection is cut before
       // any answer, so each cut may cost one request more.
@@ -232,15 +236,13 @@ describe('the verified delivery, against the local platform', () => {
       ['cut off every time', { dropChunk: { chunk: 1, times: 1000 } }, 0, [8, 16]],
     ])('fails a delivery whose chunk is %s', async (_case, faults, status, [least, most]) => {
       await injectFaults(faults);
-      const state = sending(scan(MiB));
 
-      const failure = await delivery
-        .sendFileAndHash(state, paramsFor('Facture.pdf'))
-        .catch((e) => e);
+      const { outcome } = await deliver(scan(MiB), paramsFor('Facture.pdf'));
 
+      expect(outcome).toMatchObject({ verified: false, attempt: 1 });
+      const failure = outcome.verified ? null : outcome.error;
       expect(failure).toBeInstanceOf(UploadError);
       expect(failure).toMatchObject({ status });
-      expect(state.uploadSuccess).toBe(false);
       const log = await trafficLog();
       expect(log.chunkRequests).toBeGreaterThanOrEqual(least);
       expect(log.chunkRequests).toBeLessThanOrEqual(most);
@@ -263,16 +265,12 @@ describe('the verified delivery, against the local platform', () => {
     it('deletes a document that fails the check twice, sends the file again from 0, and succeeds', async () => {
       await injectFaults({ checksumFailures: 1 });
       const file = scan(2 * MiB);
-      const state = sending(file, 'Relevé.pdf');
-      const uploads = watchUploads(api, () => state.uploadObject);
+      const reports: DeliveryProgress[] = [];
+      const uploads = watchUploads(api, () => reports.at(-1)?.upload);
 
-      await delivery.sendFileAndHash(state, paramsFor('Relevé.pdf'));
+      const { outcome } = await deliver(file, paramsFor('Relevé.pdf'), false, reports);
 
-      expect(state).toMatchObject({
-        uploadSuccess: true,
-        uploadInProgress: false,
-        isSecondTry: true,
-      });
+      expect(outcome).toMatchObject({ verified: true, attempt: 2 });
       const log = await trafficLog();
       const [first, second] = log.checksumCalls;
       expect(log.checksumCalls).toEqual([
@@ -284,11 +282,14 @@ describe('the verified delivery, against the local platform', () => {
         { documentId: first.documentId, ok: true },
         { documentId: first.documentId, ok: true },
       ]);
-      // The screen showed the second upload from 0, and then its own progress.
+      // The second attempt was reported from 0 as its upload started, and then its own progress.
       expect(uploads).toHaveLength(2);
       expect(uploads[1].shownAtStart).toEqual({ name: 'Relevé.pdf', progression: 0 });
       expect(uploads[1].reports.at(-1)).toBe(1);
-      expect(state.uploadObject).toEqual({ name: 'Relevé.pdf', progression: 1 });
+      expect(reports.at(-1)).toEqual({
+        attempt: 2,
+        upload: { name: 'Relevé.pdf', progression: 1 },
+      });
       const stored = await storedDocuments(FOLDER);
       expect(stored.some((d) => d.id === first.documentId)).toBe(false);
       expect(stored.find((d) => d.id === second.documentId)).toMatchObject({
@@ -299,14 +300,11 @@ describe('the verified delivery, against the local platform', () => {
 
     it('fails after two failed checks, having deleted both documents for good', async () => {
       await injectFaults({ checksumFailures: 2 });
-      const state = sending(scan(MiB));
 
-      const failure = await delivery
-        .sendFileAndHash(state, paramsFor('Facture.pdf'))
-        .catch((e) => e);
+      const { outcome } = await deliver(scan(MiB), paramsFor('Facture.pdf'));
 
-      expect(failure).toBeInstanceOf(HttpErrorResponse);
-      expect(state).toMatchObject({ uploadSuccess: false, isSecondTry: true });
+      expect(outcome).toMatchObject({ verified: false, attempt: 2 });
+      expect(outcome.verified ? null : outcome.error).toBeInstanceOf(HttpErrorResponse);
       const log = await trafficLog();
       const ids = log.checksumCalls.map((call) => call.documentId);
       expect(log.deleteCalls.map((call) => [call.documentId, call.ok])).toEqual([
@@ -320,16 +318,14 @@ describe('the verified delivery, against the local platform', () => {
 
     it('stops after a failed first deletion: one deletion request, no second upload', async () => {
       await injectFaults({ checksumFailures: 1, deleteFailures: 1 });
-      const state = sending(scan(MiB));
 
-      await expect(
-        delivery.sendFileAndHash(state, paramsFor('Facture.pdf')),
-      ).rejects.toBeInstanceOf(HttpErrorResponse);
+      const { outcome } = await deliver(scan(MiB), paramsFor('Facture.pdf'));
 
+      expect(outcome).toMatchObject({ verified: false, attempt: 2 });
+      expect(outcome.verified ? null : outcome.error).toBeInstanceOf(HttpErrorResponse);
       const log = await trafficLog();
       expect(log.deleteCalls).toEqual([{ documentId: log.checksumCalls[0].documentId, ok: false }]);
       expect([log.chunkRequests, log.uploadsCompleted]).toEqual([1, 1]);
-      expect(state).toMatchObject({ uploadSuccess: false, isSecondTry: true });
     });
   });
 
@@ -343,33 +339,32 @@ describe('the verified delivery, against the local platform', () => {
       blob.stream = () => new ReadableStream({ start: (reading) => reading.error(unreadable) });
       return blob;
     });
-    const state = sending(file);
     const uploads = watchUploads(api);
 
-    // The digest's worker reads the file: its error comes back as a copy.
-    await expect(delivery.sendFileAndHash(state, paramsFor('Facture.pdf'))).rejects.toMatchObject({
-      name: 'NotReadableError',
-      message: unreadable.message,
-    });
+    const { outcome } = await deliver(file, paramsFor('Facture.pdf'));
 
+    // The digest's worker reads the file: its error comes back as a copy.
+    expect(outcome).toMatchObject({
+      verified: false,
+      attempt: 1,
+      error: { name: 'NotReadableError', message: unreadable.message },
+    });
     await uploads[0].ended;
     const log = await trafficLog();
     expect([log.uploadsCompleted, log.checksumCalls.length]).toEqual([1, 0]);
-    expect(state.uploadSuccess).toBe(false);
   });
 
   describe('which deliveries the platform checks', () => {
     it('answers the check itself for a firm of the lorvane kind', async () => {
       await injectFaults({ checksumFailures: 2 });
-      const state = sending(scan(MiB));
 
-      await delivery.sendFileAndHash(
-        state,
+      const { outcome } = await deliver(
+        scan(MiB),
         paramsFor('Facture.pdf', vendors['cave'], folders['caveFournisseurs']),
         true,
       );
 
-      expect(state.uploadSuccess).toBe(true);
+      expect(outcome.verified).toBe(true);
       const log = await trafficLog();
       expect([log.uploadsCompleted, log.checksumCalls.length, log.deleteCalls.length]).toEqual([
         1, 0, 0,
@@ -383,10 +378,9 @@ describe('the verified delivery, against the local platform', () => {
       expect(api.isLorvaneMode).toBe(true);
       await injectFaults({ checksumFailures: 2 });
 
-      await expect(
-        delivery.sendFileAndHash(sending(scan(MiB)), paramsFor('Facture.pdf')),
-      ).rejects.toBeInstanceOf(HttpErrorResponse);
+      const { outcome } = await deliver(scan(MiB), paramsFor('Facture.pdf'));
 
+      expect(outcome.verified ? null : outcome.error).toBeInstanceOf(HttpErrorResponse);
       expect((await trafficLog()).checksumCalls.map((call) => call.ok)).toEqual([false, false]);
     });
 
@@ -398,8 +392,6 @@ describe('the verified delivery, against the local platform', () => {
       const page = TestBed.runInInjectionContext(() => new UploadPage());
       page.file = scan(MiB);
       page.filename = 'Facture.pdf';
-      page.uploadObject = { name: 'Facture.pdf', progression: 0 };
-      page.uploadInProgress = true;
 
       const delivered = page.sendFileAndHash(paramsFor('Facture.pdf'));
       await vi.advanceTimersByTimeAsync(9000);

@@ -1,37 +1,63 @@
 import { inject, Injectable } from '@angular/core';
+import { Observable, ReplaySubject } from 'rxjs';
 
 import { ApiService } from '../../services/api.service';
 import { UploadAnswer, UploadObject, UploadParams } from '../../services/models';
 import { md5OfFile } from './file-digest';
 
-/** The part of the upload screen that a delivery reads and writes; the screen shows it. */
-export interface DeliveryState {
-  /** The file to deliver: the assembled PDF or the picked file. */
-  file: File | null;
-  /** The final file name, extension included. */
-  filename: string;
-  /** Progress of the running upload attempt; replaced by a fresh record for the second attempt. */
-  uploadObject: UploadObject;
-  /** Whether a delivery is running. */
-  uploadInProgress: boolean;
-  /** Whether the delivery ended verified. */
-  uploadSuccess: boolean;
-  /** Whether the delivery ended in failure. */
-  uploadFailed: boolean;
-  /** Whether the first check failed and the delivery went on to its second attempt. */
-  isSecondTry: boolean;
-}
-
 /** What the platform said of the new document: the `data` member of the last chunk's answer. */
 export type DocumentInfo = UploadAnswer['data'];
+
+/** Which sending of the file a delivery is at: the second follows a failed first check. */
+export type DeliveryAttempt = 1 | 2;
+
+/** Where a running delivery stands: a new value at each report, never changed afterwards. */
+export interface DeliveryProgress {
+  readonly attempt: DeliveryAttempt;
+  /** The running attempt's upload; `progression` is the fraction sent, 0 to 1. */
+  readonly upload: Readonly<UploadObject>;
+}
+
+/** The document a delivery left verified; the ids are absent in the built-in answers. */
+export interface DeliveredDocument {
+  readonly documentId?: number;
+  readonly versionId?: number;
+}
+
+/** How a delivery ended, and at which attempt. */
+export type DeliveryOutcome =
+  | {
+      readonly verified: true;
+      readonly attempt: DeliveryAttempt;
+      readonly document: DeliveredDocument;
+    }
+  | { readonly verified: false; readonly attempt: DeliveryAttempt; readonly error: unknown };
+
+/** One delivery under way. It runs to its end whether or not anyone watches it. */
+export interface Delivery {
+  /**
+   * Its progress: the latest report at once on subscription, then each new one; completes when
+   * the delivery has ended.
+   */
+  readonly progress: Observable<DeliveryProgress>;
+  /** How it ended; never rejects. */
+  readonly outcome: Promise<DeliveryOutcome>;
+}
 
 /** A delivery that cannot go on because the platform's answers name no document to act on. */
 export class DeliveryError extends Error {
   override readonly name = 'DeliveryError';
 }
 
+/** Reports the progress of one delivery; holds what it reported last. */
+interface Reporter {
+  readonly attempt: DeliveryAttempt;
+  readonly progression: number;
+  report(attempt: DeliveryAttempt, progression: number): void;
+}
+
 /** The new document's id and its version's id; absent in the built-in answers of review mode. */
-function idsOf(documentInfo: DocumentInfo): { documentId?: number; versionId?: number } {
+function idsOf(documentInfo: DocumentInfo): DeliveredDocument {
   const document = Array.isArray(documentInfo) ? undefined : documentInfo?.document;
   return { documentId: document?.id, versionId: document?.latestversion?.id };
 }
@@ -39,38 +65,44 @@ function idsOf(documentInfo: DocumentInfo): { documentId?: number; versionId?: n
 /**
  * The verified delivery of one file: upload and MD5 digest side by side, then the platform's check
  * of the digest against the stored version; a document that fails the check is deleted, removed
- * from the trash and sent once more. Holds no state: it works on the screen's `DeliveryState`.
+ * from the trash and sent once more. Holds no state: each delivery reports its own progress and
+ * outcome.
  */
 @Injectable({ providedIn: 'root' })
 export class VerifiedDeliveryService {
   private readonly api = inject(ApiService);
 
   /**
-   * Uploads `state.file` while its digest is computed, then verifies it. Fails as soon as either
-   * branch fails; the other one runs to its end and its result is dropped. `lorvaneFirm` tells
-   * whether the chosen firm is of the lorvane kind, whose documents the platform cannot check.
+   * Uploads `file` while its digest is computed, then verifies it. Fails as soon as either branch
+   * fails; the other one runs to its end and its result is dropped. `lorvaneFirm` tells whether
+   * the chosen firm is of the lorvane kind, whose documents the platform cannot check.
    */
-  async sendFileAndHash(
-    state: DeliveryState,
-    params: UploadParams,
-    lorvaneFirm = false,
-  ): Promise<void> {
-    const file = state.file;
-    if (file === null) {
-      throw new DeliveryError('There is no file to deliver.');
-    }
-    const uploading = this.api.uploadFile(file, params, this.reportTo(state));
-    const hashing = this.hashFile(file);
-    const [answer, fileSignature] = await Promise.all([uploading, hashing]);
-    await this.checksumDocument(state, params, fileSignature, answer.data, lorvaneFirm);
-    state.uploadInProgress = false;
-    state.uploadSuccess = true;
+  deliver(file: File, params: UploadParams, lorvaneFirm = false): Delivery {
+    return this.track(params, async (reporter) => {
+      reporter.report(1, 0);
+      const uploading = this.api.uploadFile(file, params, (p) => reporter.report(1, p));
+      const hashing = this.hashFile(file);
+      const [answer, fileSignature] = await Promise.all([uploading, hashing]);
+      return this.verify(file, params, fileSignature, answer.data, lorvaneFirm, reporter);
+    });
   }
 
-  /** Shows an upload's progress on the screen, in a new record at each report. */
-  private reportTo(state: DeliveryState): (progression: number) => void {
-    const { name } = state.uploadObject;
-    return (progression) => (state.uploadObject = { name, progression });
+  /**
+   * Verifies a document already sent, whose upload answered `documentInfo`; when the check fails,
+   * deletes it and sends `file` a second time, reusing `fileSignature`. Ends failed when the second
+   * check fails too (after deleting the second document, whatever that deletion's outcome), or
+   * when a deletion or the second upload fails.
+   */
+  checksumDocument(
+    file: File,
+    params: UploadParams,
+    fileSignature: string,
+    documentInfo: DocumentInfo,
+    lorvaneFirm = false,
+  ): Delivery {
+    return this.track(params, (reporter) =>
+      this.verify(file, params, fileSignature, documentInfo, lorvaneFirm, reporter),
+    );
   }
 
   /** The file signature: the MD5 digest of `file`, lower-case hex, read in 64 MiB slices. */
@@ -106,51 +138,64 @@ export class VerifiedDeliveryService {
     await this.api.deleteDocument(vendorId, documentId);
   }
 
-  /**
-   * Verifies the uploaded document; when the check fails, deletes it and sends the file a second
-   * time with a fresh progress record, reusing `fileSignature`. Fails when the second check fails
-   * too (after deleting the second document, whatever that deletion's outcome), or when a deletion
-   * or the second upload fails.
-   */
-  async checksumDocument(
-    state: DeliveryState,
+  /** Runs `work` as one delivery, its reports and its end turned into the delivery's values. */
+  private track(
+    params: UploadParams,
+    work: (reporter: Reporter) => Promise<DeliveredDocument>,
+  ): Delivery {
+    const progress = new ReplaySubject<DeliveryProgress>(1);
+    const name = params.name;
+    const reporter = {
+      attempt: 1 as DeliveryAttempt,
+      progression: 0,
+      report(attempt: DeliveryAttempt, progression: number): void {
+        reporter.attempt = attempt;
+        reporter.progression = progression;
+        progress.next({ attempt, upload: { name, progression } });
+      },
+    };
+    const outcome = work(reporter).then(
+      (document): DeliveryOutcome => ({ verified: true, attempt: reporter.attempt, document }),
+      (error: unknown): DeliveryOutcome => ({ verified: false, attempt: reporter.attempt, error }),
+    );
+    void outcome.then(() => progress.complete());
+    return { progress: progress.asObservable(), outcome };
+  }
+
+  /** The check, and after a failed one the deletion and the second attempt. */
+  private async verify(
+    file: File,
     params: UploadParams,
     fileSignature: string,
     documentInfo: DocumentInfo,
-    lorvaneFirm = false,
-  ): Promise<void> {
+    lorvaneFirm: boolean,
+    reporter: Reporter,
+  ): Promise<DeliveredDocument> {
     const first = idsOf(documentInfo);
+    const { vendorId } = params;
     try {
-      await this.checksum(
-        params.vendorId,
-        first.documentId,
-        first.versionId,
-        fileSignature,
-        lorvaneFirm,
-      );
-      return;
+      await this.checksum(vendorId, first.documentId, first.versionId, fileSignature, lorvaneFirm);
+      return first;
     } catch {
       // The first document is not the file: it goes, and the file is sent once more.
     }
-    state.isSecondTry = true;
-    await this.deleteDocumentAndRemoveFromTrash(params.vendorId, first.documentId);
-    const file = state.file;
-    if (file === null) {
-      throw new DeliveryError('There is no file to deliver.');
-    }
-    state.uploadObject = { name: state.filename, progression: 0 };
-    const answer = await this.api.uploadFile(file, params, this.reportTo(state));
+    reporter.report(2, reporter.progression);
+    await this.deleteDocumentAndRemoveFromTrash(vendorId, first.documentId);
+    // The display follows the second upload from 0.
+    reporter.report(2, 0);
+    const answer = await this.api.uploadFile(file, params, (p) => reporter.report(2, p));
     const second = idsOf(answer.data);
     try {
       await this.checksum(
-        params.vendorId,
+        vendorId,
         second.documentId,
         second.versionId,
         fileSignature,
         lorvaneFirm,
       );
+      return second;
     } catch (failure) {
-      await this.deleteDocumentAndRemoveFromTrash(params.vendorId, second.documentId).catch(
+      await this.deleteDocumentAndRemoveFromTrash(vendorId, second.documentId).catch(
         () => undefined,
       );
       throw failure;
