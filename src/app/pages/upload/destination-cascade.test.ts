@@ -1,6 +1,6 @@
 import { AccountingFirm, Folder, Vendor } from '../../services/models';
 import { DestinationCascade, DirectoryReader } from './destination-cascade';
-import { createSelections, ScreenTimers } from './upload-form';
+import { createSelections, ScreenTimers, Selections } from './upload-form';
 
 const firm = (id: number, name: string): AccountingFirm => ({ id, name, domain: 'x.test' });
 const vendor = (id: number, name: string): Vendor => ({ id, name });
@@ -167,4 +167,110 @@ describe('destination cascade', () => {
     await settle();
     expect(directory.getVendors).toHaveBeenCalledTimes(1);
   });
+});
+
+/** A directory cache whose reads wait until the test answers them, in any order. */
+class HeldDirectory implements DirectoryReader {
+  readonly pending: { read: string; answer: (list: unknown[]) => void }[] = [];
+  getAccountingFirms(): Promise<AccountingFirm[]> {
+    return this.hold('firms');
+  }
+  getVendors(firmId: number): Promise<Vendor[]> {
+    return this.hold(`vendors ${firmId}`);
+  }
+  getFolders(firmId: number, vendorId: number): Promise<Folder[]> {
+    return this.hold(`folders ${firmId}/${vendorId}`);
+  }
+  /** Answers the `index`-th read still waiting. */
+  answer(index: number, list: unknown[]): void {
+    const [read] = this.pending.splice(index, 1);
+    read.answer(list);
+  }
+  private hold<T>(read: string): Promise<T[]> {
+    return new Promise<T[]>((resolve) =>
+      this.pending.push({ read, answer: (list) => resolve(list as T[]) }),
+    );
+  }
+}
+
+describe('destination cascade, answers that come late', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  // Each level's list is read twice in a row; the second read is answered first with two
+  // entries, then the first with a lone entry, which the cascade would select were it taken.
+  it.each([
+    {
+      level: 'firm',
+      field: 'firm',
+      twoReads: async (_d: HeldDirectory, c: DestinationCascade) => {
+        void c.loadAccountingFirms();
+        void c.loadAccountingFirms();
+      },
+      reads: ['firms', 'firms'],
+      late: [firm(9, 'Ancien')],
+      fresh: [firm(2, 'Lyon'), firm(1, 'Annecy')],
+      offered: (c: DestinationCascade) => c.accountingFirms,
+      names: ['Annecy', 'Lyon'],
+    },
+    {
+      level: 'company',
+      field: 'vendor',
+      twoReads: async (d: HeldDirectory, c: DestinationCascade, s: Selections) => {
+        void c.loadAccountingFirms();
+        d.answer(0, [firm(1, 'Annecy'), firm(2, 'Lyon')]);
+        await settle();
+        s.controls.accountingFirm.setValue(c.accountingFirms[0]);
+        s.controls.accountingFirm.setValue(c.accountingFirms[1]);
+      },
+      reads: ['vendors 1', 'vendors 2'],
+      late: [vendor(109, 'Ancienne')],
+      fresh: [vendor(202, 'Menuiserie'), vendor(201, 'Boulangerie')],
+      offered: (c: DestinationCascade) => c.vendors,
+      names: ['Boulangerie', 'Menuiserie'],
+    },
+    {
+      level: 'folder',
+      field: 'folder',
+      twoReads: async (d: HeldDirectory, c: DestinationCascade, s: Selections) => {
+        void c.loadAccountingFirms();
+        d.answer(0, [firm(1, 'Annecy')]);
+        await settle();
+        d.answer(0, [vendor(101, 'Atelier'), vendor(102, 'Boulangerie')]);
+        await settle();
+        s.controls.vendor.setValue(c.vendors[0]);
+        s.controls.vendor.setValue(c.vendors[1]);
+      },
+      reads: ['folders 1/101', 'folders 1/102'],
+      late: [folder(1109, 'Ancien')],
+      fresh: [folder(1202, 'Frais'), folder(1201, 'Banque')],
+      offered: (c: DestinationCascade) => c.folders,
+      names: ['Frais', 'Banque'],
+    },
+  ] as const)(
+    'keeps the $level list of the latest read',
+    async ({ field, twoReads, reads, late, fresh, offered, names }) => {
+      const directory = new HeldDirectory();
+      const { cascade, selections, state, openPicker } = cascadeOver(directory);
+      await twoReads(directory, cascade, selections);
+      await settle();
+      expect(directory.pending.map((p) => p.read)).toEqual(reads);
+
+      directory.answer(1, [...fresh]);
+      await settle();
+      const answered = state();
+      directory.answer(0, [...late]);
+      await settle();
+
+      // The late answer changes nothing: no list, no selection, no field and no read below.
+      expect(offered(cascade).map((entry) => entry.name)).toEqual(names);
+      expect(state()).toEqual(answered);
+      expect(state()[field]).toBeNull();
+      expect(directory.pending).toEqual([]);
+      await vi.advanceTimersByTimeAsync(800);
+      expect(openPicker).toHaveBeenCalledTimes(1);
+    },
+  );
 });
