@@ -1,0 +1,214 @@
+import { provideHttpClient } from '@angular/common/http';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import {
+  ActionSheetController,
+  LoadingController,
+  NavController,
+  ToastController,
+} from '@ionic/angular';
+
+import { ApiService } from '../../services/api.service';
+import { FilesService } from '../../services/files.service';
+import { ImagesService } from '../../services/images.service';
+import { PageImage } from '../../services/models';
+import { PdfService } from '../../services/pdf.service';
+import { FakeDeliveryService } from '../../../testing/delivery-fakes';
+import { FakeNavController, FakeOverlayController } from '../../../testing/ionic-fakes';
+import { UploadPageModule } from './upload.module';
+import { UploadPage } from './upload.page';
+import { VerifiedDeliveryService } from './verified-delivery.service';
+
+const page = (name: string): PageImage => ({
+  name,
+  format: 'jpeg',
+  webPath: `blob:${name}`,
+  webviewPath: `blob:${name}`,
+  createdAt: new Date(2024, 9, 7, 9, 5),
+  isFromCamera: true,
+});
+
+/** One firm, one company and one folder: the screen selects all three by itself. */
+const directory = {
+  getAccountingFirms: async () => [{ id: 1, name: 'Annecy', domain: 'x.test' }],
+  getVendors: async () => [{ id: 101, name: 'Boulangerie' }],
+  getFolders: async () => [{ id: 1101, name: 'Achats', children: [] }],
+};
+
+describe('upload screen, outcome of a delivery', () => {
+  let images: { images: PageImage[]; clearImages: ReturnType<typeof vi.fn> };
+  let files: { file: File | null; clearFile: () => void; printFileSize: (n: number) => string };
+  let deliveries: FakeDeliveryService;
+  let nav: FakeNavController;
+  let fixture: ComponentFixture<UploadPage>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2024, 9, 7, 9, 5));
+    images = { images: [page('a'), page('b')], clearImages: vi.fn(() => (images.images = [])) };
+    files = {
+      file: null,
+      clearFile: vi.fn(() => (files.file = null)),
+      printFileSize: (n) => `${n} octets`,
+    };
+    deliveries = new FakeDeliveryService();
+    nav = new FakeNavController();
+    TestBed.configureTestingModule({
+      imports: [UploadPageModule],
+      providers: [
+        provideHttpClient(),
+        { provide: ImagesService, useValue: images },
+        { provide: FilesService, useValue: files },
+        {
+          provide: PdfService,
+          useValue: { generatePDF: async () => new File(['%PDF-1.7'], 'x.pdf') },
+        },
+        { provide: ApiService, useValue: directory },
+        { provide: VerifiedDeliveryService, useValue: deliveries },
+        { provide: NavController, useValue: nav },
+        { provide: LoadingController, useValue: new FakeOverlayController() },
+        { provide: ToastController, useValue: new FakeOverlayController() },
+        { provide: ActionSheetController, useValue: { getTop: async () => undefined } },
+      ],
+    });
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  /** Opens the screen and starts sending; the delivery stays running until the test ends it. */
+  async function send(): Promise<UploadPage> {
+    fixture = TestBed.createComponent(UploadPage);
+    fixture.detectChanges();
+    const screen = fixture.componentInstance;
+    await screen.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.canSend).toBe(true);
+    void screen.upload();
+    await redraw();
+    return screen;
+  }
+
+  async function redraw(ms = 0): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    fixture.detectChanges();
+  }
+
+  /** The overlay's text rows, joined by " | "; null while no overlay is shown. */
+  function overlay(): string | null {
+    const el = (fixture.nativeElement as HTMLElement).querySelector('.upload-overlay');
+    if (el === null) {
+      return null;
+    }
+    const rows = Array.from(el.querySelectorAll('p'), (p) => (p.textContent ?? '').trim());
+    return rows.map((row) => row.replace(/\s+/g, ' ')).join(' | ');
+  }
+
+  function flags(screen: UploadPage) {
+    const { uploadInProgress, uploadSuccess, uploadFailed, isSecondTry } = screen;
+    return { uploadInProgress, uploadSuccess, uploadFailed, isSecondTry };
+  }
+
+  it('shows the running upload and sends the document to the chosen folder', async () => {
+    const screen = await send();
+    deliveries.last.report(1, 0.4567);
+    await redraw();
+
+    expect(deliveries.started).toMatchObject([
+      { params: { vendorId: 101, folderId: 1101, name: 'Tervandoli-2024-10-07_09h05.pdf' } },
+    ]);
+    expect(flags(screen)).toEqual({
+      uploadInProgress: true,
+      uploadSuccess: false,
+      uploadFailed: false,
+      isSecondTry: false,
+    });
+    expect(overlay()).toBe('Tervandoli-2024-10-07_09h05.pdf | Envoi en cours... 45.7% (8 octets)');
+  });
+
+  it.each([
+    {
+      outcome: 'verified at the first check',
+      end: (d: FakeDeliveryService) => d.last.verify(),
+      text: 'Document déposé !',
+      flags: { uploadSuccess: true, uploadFailed: false, isSecondTry: false },
+      kept: false,
+    },
+    {
+      outcome: 'verified at the second try',
+      end: (d: FakeDeliveryService) => {
+        d.last.report(2, 0.5);
+        d.last.verify();
+      },
+      text: 'Document déposé !',
+      flags: { uploadSuccess: true, uploadFailed: false, isSecondTry: true },
+      kept: false,
+    },
+    {
+      outcome: 'failed at the first attempt',
+      end: (d: FakeDeliveryService) => d.last.fail(),
+      text: 'Erreur lors du dépot du document. Veuillez réessayer plus tard.',
+      flags: { uploadSuccess: false, uploadFailed: true, isSecondTry: false },
+      kept: true,
+    },
+    {
+      outcome: 'failed at the second try',
+      end: (d: FakeDeliveryService) => {
+        d.last.report(2, 0.2);
+        d.last.fail();
+      },
+      text: 'Erreur lors du dépot du document. Veuillez réessayer plus tard.',
+      flags: { uploadSuccess: false, uploadFailed: true, isSecondTry: true },
+      kept: true,
+    },
+  ])('$outcome: shows it for 2000 ms, then goes back to the hub', async (c) => {
+    const screen = await send();
+    c.end(deliveries);
+    await redraw();
+
+    expect(flags(screen)).toEqual({ uploadInProgress: false, ...c.flags });
+    expect(overlay()).toBe(c.text);
+    await redraw(1999);
+    expect(nav.navigations).toEqual([]);
+    await redraw(1);
+
+    expect(nav.navigations).toEqual([['back', '/home']]);
+    expect(overlay()).toBeNull();
+    expect(flags(screen)).toEqual({
+      uploadInProgress: false,
+      uploadSuccess: false,
+      uploadFailed: false,
+      isSecondTry: false,
+    });
+    expect(screen.uploadObject).toEqual({ name: '', progression: 0 });
+    // Only a verified delivery lets the pages go.
+    expect(images.images.map((p) => p.name)).toEqual(c.kept ? ['a', 'b'] : []);
+  });
+
+  it('says so during the second try, whose upload is shown from 0', async () => {
+    const screen = await send();
+    deliveries.last.report(1, 1);
+    deliveries.last.report(2, 0);
+    await redraw();
+
+    expect(flags(screen)).toMatchObject({ uploadInProgress: true, isSecondTry: true });
+    expect(screen.uploadObject.progression).toBe(0);
+    expect(overlay()).toBe(
+      "Tervandoli-2024-10-07_09h05.pdf | Envoi en cours... 0% (8 octets) | Echec de l'envoi du fichier. Deuxième tentative...",
+    );
+  });
+
+  it('keeps a picked file after a failed delivery, and sends it under its own name', async () => {
+    images.images = [];
+    files.file = new File(['%PDF-1.4 body'], 'Relevé mars.pdf');
+    await send();
+    expect(deliveries.started[0]).toMatchObject({
+      file: files.file,
+      params: { name: 'Relevé mars.pdf', original_name: 'Relevé mars.pdf' },
+    });
+
+    deliveries.last.fail();
+    await redraw(2000);
+
+    expect(files.file?.name).toBe('Relevé mars.pdf');
+    expect(nav.navigations).toEqual([['back', '/home']]);
+  });
+});
