@@ -80,3 +80,66 @@ export class FakeNavController {
     return true;
   }
 }
+
+/** One action sheet as a FakeActionSheetController made it; the test picks one of its buttons. */
+export class FakeActionSheet {
+  private close: (result: { data?: unknown; role?: string }) => void = () => undefined;
+  private readonly closed = new Promise<{ data?: unknown; role?: string }>(
+    (resolve) => (this.close = resolve),
+  );
+
+  constructor(
+    readonly options: { header?: string; buttons?: { text: string; data?: unknown }[] },
+  ) {}
+
+  /** Texts of the sheet's buttons, in order. */
+  get texts(): string[] {
+    return (this.options.buttons ?? []).map((button) => button.text);
+  }
+
+  async present(): Promise<void> {
+    // Shown at once: the test decides when it closes.
+  }
+
+  onDidDismiss<T>(): Promise<{ data?: T; role?: string }> {
+    return this.closed as Promise<{ data?: T; role?: string }>;
+  }
+
+  /** Taps the button with this text; the sheet closes with its data. */
+  choose(text: string): void {
+    const button = (this.options.buttons ?? []).find((b) => b.text === text);
+    if (button === undefined) {
+      throw new Error(`no button "${text}"`);
+    }
+    this.close({ data: button.data });
+  }
+
+  /** Closes the sheet without a choice, as a tap on the backdrop does. */
+  cancel(): void {
+    this.close({ role: 'backdrop' });
+  }
+}
+
+/** Stand-in for ActionSheetController: keeps every sheet it made. */
+export class FakeActionSheetController {
+  readonly made: FakeActionSheet[] = [];
+
+  async create(options: FakeActionSheet['options']): Promise<FakeActionSheet> {
+    const sheet = new FakeActionSheet(options);
+    this.made.push(sheet);
+    return sheet;
+  }
+
+  async getTop(): Promise<FakeActionSheet | undefined> {
+    return undefined;
+  }
+
+  /** The last sheet made; fails when none was. */
+  get last(): FakeActionSheet {
+    const sheet = this.made.at(-1);
+    if (sheet === undefined) {
+      throw new Error('no action sheet was made');
+    }
+    return sheet;
+  }
+}
