@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular';
 
 import { AuthenticationService } from '../services/authentication.service';
@@ -7,12 +7,10 @@ import { firstDecision } from './decided';
 /** Takes a user who is already logged in past the login screen, straight to the home screen. */
 @Injectable({ providedIn: 'root' })
 export class AutoLoginGuard {
-  constructor(
-    private readonly auth: AuthenticationService,
-    private readonly navCtrl: NavController,
-  ) {}
+  private readonly auth = inject(AuthenticationService);
+  private readonly navCtrl = inject(NavController);
 
-  async canLoad(): Promise<boolean> {
+  async canMatch(): Promise<boolean> {
     if (await firstDecision(this.auth.isAuthenticated)) {
       void this.navCtrl.navigateRoot('/home');
       return false;

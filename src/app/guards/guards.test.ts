@@ -1,12 +1,22 @@
+import { Component, NgModule } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import {
+  provideRouter,
+  Router,
+  RouterModule,
+  RouterPreloader,
+  Routes,
+  withPreloading,
+} from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, lastValueFrom, Observable } from 'rxjs';
 
 import { FakeKeyValueStore } from '../../testing/service-fakes';
 import { AuthenticationService } from '../services/authentication.service';
 import { KeyValueStoreService } from '../services/key-value-store.service';
 import { AuthGuard } from './auth.guard';
 import { AutoLoginGuard } from './auto-login.guard';
+import { guardedScreen, UnguardedPreloading } from './guarded-screen';
 import { INTRO_KEY, IntroGuard } from './intro.guard';
 
 describe('route guards', () => {
@@ -33,7 +43,7 @@ describe('route guards', () => {
   describe('IntroGuard', () => {
     it('lets the login screen open only when the flag is exactly "true"', async () => {
       store.values.set(INTRO_KEY, 'true');
-      expect(await TestBed.inject(IntroGuard).canLoad()).toBe(true);
+      expect(await TestBed.inject(IntroGuard).canMatch()).toBe(true);
       expect(navigateRoot).not.toHaveBeenCalled();
     });
 
@@ -43,7 +53,7 @@ describe('route guards', () => {
         if (stored !== null) {
           store.values.set(INTRO_KEY, stored);
         }
-        expect(await TestBed.inject(IntroGuard).canLoad()).toBe(false);
+        expect(await TestBed.inject(IntroGuard).canMatch()).toBe(false);
         expect(navigateRoot).toHaveBeenCalledWith('/intro');
       },
     );
@@ -57,12 +67,12 @@ describe('route guards', () => {
       'decided %s: AuthGuard %s (redirect %s), AutoLoginGuard %s (redirect %s)',
       async (decision, authAnswer, authRedirect, autoAnswer, autoRedirect) => {
         state.next(decision);
-        expect(await TestBed.inject(AuthGuard).canLoad()).toBe(authAnswer);
+        expect(await TestBed.inject(AuthGuard).canMatch()).toBe(authAnswer);
         expect(navigateRoot.mock.calls.map((c) => c[0])).toEqual(
           authRedirect ? [authRedirect] : [],
         );
         navigateRoot.mockClear();
-        expect(await TestBed.inject(AutoLoginGuard).canLoad()).toBe(autoAnswer);
+        expect(await TestBed.inject(AutoLoginGuard).canMatch()).toBe(autoAnswer);
         expect(navigateRoot.mock.calls.map((c) => c[0])).toEqual(
           autoRedirect ? [autoRedirect] : [],
         );
@@ -72,7 +82,7 @@ describe('route guards', () => {
     it('waits while the session is undecided and takes only the first decision', async () => {
       let answer: boolean | undefined;
       void TestBed.inject(AuthGuard)
-        .canLoad()
+        .canMatch()
         .then((a) => (answer = a));
       await Promise.resolve();
       await Promise.resolve();
@@ -83,5 +93,46 @@ describe('route guards', () => {
       await Promise.resolve();
       expect(navigateRoot).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('guarded screens', () => {
+  @Component({ template: 'screen' })
+  class Screen {}
+
+  @NgModule({ imports: [RouterModule.forChild([{ path: '', component: Screen }])] })
+  class ScreenModule {}
+
+  function routesWith(answers: boolean[]) {
+    const guard = vi.fn(async () => answers.shift() ?? true);
+    const loads = { guarded: 0, open: 0 };
+    const routes: Routes = [
+      guardedScreen('guarded', async () => (loads.guarded++, ScreenModule), [guard]),
+      { path: 'open', loadChildren: async () => (loads.open++, ScreenModule) },
+      { path: 'start', component: Screen },
+    ];
+    return { guard, loads, routes };
+  }
+
+  it('runs the guards until they let the screen open, then never again in the run', async () => {
+    const { guard, loads, routes } = routesWith([false, true]);
+    TestBed.configureTestingModule({ providers: [provideRouter(routes)] });
+    const router = TestBed.inject(Router);
+    const visit = () => router.navigateByUrl('/guarded').catch(() => false);
+    const visits = [await visit(), await visit()];
+    await router.navigateByUrl('/start');
+    visits.push(await visit());
+    expect(visits).toEqual([false, true, true]);
+    expect([guard.mock.calls.length, loads.guarded]).toEqual([2, 1]);
+  });
+
+  it('loads ahead only the screens without guards', async () => {
+    const { guard, loads, routes } = routesWith([]);
+    TestBed.configureTestingModule({
+      providers: [provideRouter(routes, withPreloading(UnguardedPreloading))],
+    });
+    await TestBed.inject(Router).navigateByUrl('/start');
+    await lastValueFrom(TestBed.inject(RouterPreloader).preload(), { defaultValue: undefined });
+    expect([loads.open, loads.guarded, guard.mock.calls.length]).toEqual([1, 0, 0]);
   });
 });

@@ -12,7 +12,7 @@ export class IntroGuard {
   private readonly store = inject(KeyValueStoreService);
   private readonly navCtrl = inject(NavController);
 
-  async canLoad(): Promise<boolean> {
+  async canMatch(): Promise<boolean> {
     const seen = await this.store.get(INTRO_KEY);
     if (seen === 'true') {
       return true;
