@@ -3,7 +3,6 @@ import { NgModule } from '@angular/core';
 import { IonicModule } from '@ionic/angular';
 
 import { CompressionProgressionComponent } from '../../components/compression-progression/compression-progression.component';
-import { FooterComponent } from '../../components/footer/footer.component';
 import { HeaderComponent } from '../../components/header/header.component';
 import { MenuComponent } from '../../components/menu/menu.component';
 import { UploadProgressionComponent } from '../../components/upload-progression/upload-progression.component';
@@ -11,7 +10,6 @@ import { UploadProgressionComponent } from '../../components/upload-progression/
 const components = [
   HeaderComponent,
   MenuComponent,
-  FooterComponent,
   CompressionProgressionComponent,
   UploadProgressionComponent,
 ];
