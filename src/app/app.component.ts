@@ -1,9 +1,9 @@
-import { Component, OnInit, ViewChild } from '@angular/core';
+import { Component, inject, OnInit, ViewChild } from '@angular/core';
 import { IonRouterOutlet, Platform } from '@ionic/angular';
 
-import { environment } from '../environments/environment';
 import { DeviceService } from './services/device.service';
 import { WorkKeeperService } from './services/work-keeper.service';
+import { ENVIRONMENT } from './services/environment.token';
 
 @Component({
   selector: 'app-root',
@@ -14,20 +14,16 @@ import { WorkKeeperService } from './services/work-keeper.service';
 export class AppComponent implements OnInit {
   @ViewChild(IonRouterOutlet, { static: true }) private routerOutlet?: IonRouterOutlet;
 
-  constructor(
-    private readonly platform: Platform,
-    private readonly device: DeviceService,
-    // Started with the app: it puts the kept work back once the session is known.
-    readonly work: WorkKeeperService,
-  ) {}
+  private readonly platform = inject(Platform);
+  private readonly device = inject(DeviceService);
+  private readonly logo = inject(ENVIRONMENT).accountingFirm.logo.filename;
+  // Started with the app: it puts the kept work back once the session is known.
+  readonly work = inject(WorkKeeperService);
 
   ngOnInit(): void {
     // The logo areas of the entry screens draw the style setting `--app-logo`; it names the
     // configured logo so that a firm's build changes the file name in one place only.
-    document.documentElement.style.setProperty(
-      '--app-logo',
-      `url('assets/images/${environment.accountingFirm.logo.filename}')`,
-    );
+    document.documentElement.style.setProperty('--app-logo', `url('assets/images/${this.logo}')`);
     this.initializeApp();
   }
 

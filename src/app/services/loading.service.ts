@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 
 /**
@@ -7,9 +7,8 @@ import { LoadingController } from '@ionic/angular';
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
+  private readonly loadingCtrl = inject(LoadingController);
   private current: Promise<HTMLIonLoadingElement> | null = null;
-
-  constructor(private readonly loadingCtrl: LoadingController) {}
 
   /** Whether an indicator is shown or on its way. */
   get isShown(): boolean {
@@ -32,6 +31,19 @@ export class LoadingService {
     // Dismissed while it was being made: it must not come up afterwards.
     if (this.current === pending) {
       await loading.present();
+    }
+  }
+
+  /**
+   * Shows the indicator while `work` runs and takes it away once it has ended, whatever its
+   * outcome; completes or fails as `work` does.
+   */
+  async during<T>(work: () => Promise<T>): Promise<T> {
+    await this.show();
+    try {
+      return await work();
+    } finally {
+      await this.dismiss();
     }
   }
 

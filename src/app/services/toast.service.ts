@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 
 /** Colour role of a toast, with the time it stays on screen. */
@@ -13,7 +13,7 @@ export const TOAST_DURATIONS: Readonly<Record<ToastKind, number>> = {
 /** The short messages that every screen shows the same way: confirmations and failures. */
 @Injectable({ providedIn: 'root' })
 export class ToastService {
-  constructor(private readonly toastCtrl: ToastController) {}
+  private readonly toastCtrl = inject(ToastController);
 
   /** A confirmation, in the success colour, for one second. Completes once it is shown. */
   success(message: string): Promise<void> {

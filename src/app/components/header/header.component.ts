@@ -1,7 +1,7 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 
-import { environment } from '../../../environments/environment';
+import { ENVIRONMENT } from '../../services/environment.token';
 
 /** The top bar of the working screens: the firm's logo, which leads home, and the menu button. */
 @Component({
@@ -11,11 +11,12 @@ import { environment } from '../../../environments/environment';
   standalone: false,
 })
 export class HeaderComponent {
+  private readonly firm = inject(ENVIRONMENT).accountingFirm;
   /** Address of the firm's logo image. */
-  readonly logo = `assets/images/${environment.accountingFirm.logo.filename}`;
-  readonly firmName = environment.accountingFirm.name;
+  readonly logo = `assets/images/${this.firm.logo.filename}`;
+  readonly firmName = this.firm.name;
 
-  constructor(private readonly navCtrl: NavController) {}
+  private readonly navCtrl = inject(NavController);
 
   /** Opens the capture hub as the new root; the pages captured so far stay as they are. */
   goHome(): Promise<boolean> {

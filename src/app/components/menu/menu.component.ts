@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, Inject, OnInit } from '@angular/core';
+import { Component, inject, OnInit } from '@angular/core';
 import {
   AlertController,
   MenuController,
@@ -27,17 +27,14 @@ export class MenuComponent implements OnInit {
   private swipeGestureEnabled = false;
   private darkModeOn = false;
 
-  // The session starts checking the stored token as soon as the root layout is drawn.
-  constructor(
-    private readonly auth: AuthenticationService,
-    private readonly work: WorkKeeperService,
-    private readonly alertCtrl: AlertController,
-    private readonly menuCtrl: MenuController,
-    private readonly navCtrl: NavController,
-    private readonly loading: LoadingService,
-    private readonly toasts: ToastService,
-    @Inject(DOCUMENT) private readonly document: Document,
-  ) {}
+  private readonly auth = inject(AuthenticationService);
+  private readonly work = inject(WorkKeeperService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly menuCtrl = inject(MenuController);
+  private readonly navCtrl = inject(NavController);
+  private readonly loading = inject(LoadingService);
+  private readonly toasts = inject(ToastService);
+  private readonly document = inject(DOCUMENT);
 
   /** Whether the menu can be swiped; only while it is open, so that a swipe can shut it. */
   get isSwipeGestureEnabled(): boolean {
@@ -113,16 +110,15 @@ export class MenuComponent implements OnInit {
    * session cannot end, the user stays on the current screen and is told so.
    */
   async logout(): Promise<void> {
-    await this.loading.show();
-    // The work in progress goes from the device too: nobody else may find it there.
-    await this.work.discard().catch(() => undefined);
     try {
-      await this.auth.logout();
+      await this.loading.during(async () => {
+        // The work in progress goes from the device too: nobody else may find it there.
+        await this.work.discard().catch(() => undefined);
+        await this.auth.logout();
+      });
     } catch {
       void this.toasts.danger("La déconnexion n'a pas pu aboutir. Veuillez réessayer.");
       return;
-    } finally {
-      await this.loading.dismiss();
     }
     void this.toasts.success('vous avez été déconnecté.');
     void this.navCtrl.navigateRoot('/login');

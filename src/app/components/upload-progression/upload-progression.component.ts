@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
 
 import { FilesService } from '../../services/files.service';
 import { UploadObject } from '../../services/models';
@@ -18,7 +18,7 @@ export class UploadProgressionComponent {
   /** Size of the file in bytes. */
   readonly filesize = input.required<number>();
 
-  constructor(private readonly files: FilesService) {}
+  private readonly files = inject(FilesService);
 
   /** How far the bar is filled, from 0 to 1. */
   barValue(): number {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import {
   ActionSheetButton,
   ActionSheetController,
@@ -30,15 +30,13 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   /** First name of the greeting; empty until the user's details have arrived on this screen. */
   firstname = '';
 
-  constructor(
-    private readonly imagesService: ImagesService,
-    private readonly filesService: FilesService,
-    private readonly api: ApiService,
-    private readonly actionSheetCtrl: ActionSheetController,
-    private readonly alertCtrl: AlertController,
-    private readonly navCtrl: NavController,
-    private readonly toast: ToastService,
-  ) {}
+  private readonly imagesService = inject(ImagesService);
+  private readonly filesService = inject(FilesService);
+  private readonly api = inject(ApiService);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly navCtrl = inject(NavController);
+  private readonly toast = inject(ToastService);
 
   /** The pages of the document, in page order. */
   get images(): readonly PageImage[] {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, ViewChild } from '@angular/core';
+import { Component, ElementRef, inject, ViewChild } from '@angular/core';
 import { NavController, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 
 import { AutoCropingService, InvalidCornersError } from '../../services/auto-croping.service';
@@ -29,36 +29,44 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
   /** Whether the crop box is in place, so that a confirmation has corners to use. */
   ready = false;
 
-  constructor(
-    private readonly imagesService: ImagesService,
-    private readonly autoCroping: AutoCropingService,
-    private readonly cropbox: CropboxService,
-    private readonly loading: LoadingService,
-    private readonly toast: ToastService,
-    private readonly navCtrl: NavController,
-    private readonly work: WorkKeeperService,
-  ) {}
+  private readonly imagesService = inject(ImagesService);
+  private readonly autoCroping = inject(AutoCropingService);
+  private readonly cropbox = inject(CropboxService);
+  private readonly loading = inject(LoadingService);
+  private readonly toast = inject(ToastService);
+  private readonly navCtrl = inject(NavController);
+  private readonly work = inject(WorkKeeperService);
 
   async ionViewDidEnter(): Promise<void> {
-    await this.loading.show();
     const raw = this.imagesService.rawImage;
     const container = this.container?.nativeElement;
     if (!raw || !container) {
       this.previous();
-      await this.loading.dismiss();
       return;
     }
     this.reset();
     const photo = document.createElement('img');
     photo.className = 'autocroping-image';
     photo.alt = 'Photo à recadrer';
-    photo.addEventListener('load', () => void this.setUpCropBox(photo), { once: true });
-    photo.addEventListener('error', () => void this.fail("La photo n'a pas pu être chargée."), {
-      once: true,
+    const loaded = new Promise<void>((resolve, reject) => {
+      photo.addEventListener('load', () => resolve(), { once: true });
+      photo.addEventListener('error', () => reject(new PhotoError()), { once: true });
     });
     container.appendChild(photo);
     this.photo = photo;
     photo.src = raw.webviewPath;
+    try {
+      await this.loading.during(async () => {
+        await loaded;
+        await this.setUpCropBox(photo);
+      });
+    } catch (error) {
+      void this.toast.danger(
+        error instanceof PhotoError
+          ? "La photo n'a pas pu être chargée."
+          : "Le document n'a pas pu être détecté sur la photo.",
+      );
+    }
   }
 
   ionViewWillLeave(): void {
@@ -75,25 +83,23 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     if (!photo || !this.ready) {
       return;
     }
-    await this.loading.show();
-    let cropped: string;
     try {
-      cropped = await this.autoCroping.cropImage(photo, this.overlayPoints);
+      await this.loading.during(async () => {
+        const cropped = await this.autoCroping.cropImage(photo, this.overlayPoints);
+        // The cropped page has no name and is not a camera photo: a single one gets the dated name.
+        this.imagesService.setCropedImage(cropped);
+        // On the device before the screen moves on.
+        await this.work.flush().catch(() => undefined);
+        this.reset();
+        await this.navCtrl.navigateForward('/image-validation');
+      });
     } catch (error) {
-      await this.fail(
+      void this.toast.danger(
         error instanceof InvalidCornersError
           ? 'Les quatre coins ne forment pas un cadre. Déplacez-les et réessayez.'
           : "La page n'a pas pu être recadrée. Veuillez réessayer.",
       );
-      return;
     }
-    // The cropped page has no name and is not a camera photo: a single one gets the dated name.
-    this.imagesService.setCropedImage(cropped);
-    // On the device before the screen moves on.
-    await this.work.flush().catch(() => undefined);
-    this.reset();
-    await this.navCtrl.navigateForward('/image-validation');
-    await this.loading.dismiss();
   }
 
   /** Takes the crop box and the photo away and forgets the corners. */
@@ -106,33 +112,26 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     this.ready = false;
   }
 
+  /** Places the crop box on the detected corners; fails when the detection cannot run. */
   private async setUpCropBox(photo: HTMLImageElement): Promise<void> {
     const container = this.container?.nativeElement;
     if (photo !== this.photo || !container) {
       return;
     }
-    try {
-      await this.autoCroping.load();
-      const width = photo.width;
-      const height = photo.height;
-      this.overlayPoints = this.autoCroping.getDocumentShapeInImage(photo);
-      const svg = this.cropbox.createSvg();
-      svg.classList.add('autocroping-svg');
-      svg.setAttribute('width', String(width));
-      svg.setAttribute('height', String(height));
-      this.cropbox.initiatlizeCropBox(svg, width, height, this.overlayPoints);
-      container.appendChild(svg);
-      this.overlay = svg;
-      this.ready = true;
-    } catch {
-      await this.fail("Le document n'a pas pu être détecté sur la photo.");
-      return;
-    }
-    await this.loading.dismiss();
-  }
-
-  private async fail(message: string): Promise<void> {
-    await this.loading.dismiss();
-    void this.toast.danger(message);
+    await this.autoCroping.load();
+    const width = photo.width;
+    const height = photo.height;
+    this.overlayPoints = this.autoCroping.getDocumentShapeInImage(photo);
+    const svg = this.cropbox.createSvg();
+    svg.classList.add('autocroping-svg');
+    svg.setAttribute('width', String(width));
+    svg.setAttribute('height', String(height));
+    this.cropbox.initiatlizeCropBox(svg, width, height, this.overlayPoints);
+    container.appendChild(svg);
+    this.overlay = svg;
+    this.ready = true;
   }
 }
+
+/** The photo of the page in progress could not be loaded. */
+class PhotoError extends Error {}

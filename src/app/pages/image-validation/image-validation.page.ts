@@ -1,4 +1,4 @@
-import { Component, ElementRef, ViewChild } from '@angular/core';
+import { Component, ElementRef, inject, ViewChild } from '@angular/core';
 import { NavController, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 
 import { ImagesService } from '../../services/images.service';
@@ -28,13 +28,11 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter {
   /** Whether the compression cover is shown. */
   compressionInProgress = false;
 
-  constructor(
-    private readonly imagesService: ImagesService,
-    private readonly loading: LoadingService,
-    private readonly toast: ToastService,
-    private readonly navCtrl: NavController,
-    private readonly work: WorkKeeperService,
-  ) {}
+  private readonly imagesService = inject(ImagesService);
+  private readonly loading = inject(LoadingService);
+  private readonly toast = inject(ToastService);
+  private readonly navCtrl = inject(NavController);
+  private readonly work = inject(WorkKeeperService);
 
   /** The page being confirmed: the cropped picture when there is one, else the captured one. */
   get page(): PageImage | null {
@@ -43,11 +41,11 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter {
 
   async ionViewWillEnter(): Promise<void> {
     this.compressionObject = { progression: 0 };
-    await this.loading.show();
-    if (this.page === null) {
-      this.previous();
-    }
-    await this.loading.dismiss();
+    await this.loading.during(async () => {
+      if (this.page === null) {
+        this.previous();
+      }
+    });
   }
 
   ionViewDidEnter(): void {
@@ -70,13 +68,10 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter {
     if (!element) {
       return;
     }
-    await this.loading.show();
     try {
-      await this.imagesService.rotateRight(element);
+      await this.loading.during(() => this.imagesService.rotateRight(element));
     } catch {
       void this.toast.danger("La page n'a pas pu être tournée. Veuillez réessayer.");
-    } finally {
-      await this.loading.dismiss();
     }
   }
 

@@ -59,17 +59,13 @@ export class LoginPage {
     }
     this.busy = true;
     try {
-      await this.loading.show();
       const credentials: LoginCredentials = this.credentials.getRawValue();
-      await this.auth.login(credentials);
-      await this.loading.dismiss();
+      await this.loading.during(() => this.auth.login(credentials));
       this.loginOK();
       void this.navCtrl.navigateRoot('/home');
     } catch (err) {
-      await this.loading.dismiss();
       this.loginKO(err);
     } finally {
-      await this.loading.dismiss();
       this.busy = false;
     }
   }

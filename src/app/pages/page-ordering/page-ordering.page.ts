@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, ViewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, inject, OnDestroy, ViewChild } from '@angular/core';
 import { NavController, ViewWillEnter } from '@ionic/angular';
 import Sortable, { SortableEvent } from 'sortablejs';
 
@@ -19,10 +19,8 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
   @ViewChild('grid', { static: true }) private grid?: ElementRef<HTMLElement>;
   private sortable: Sortable | null = null;
 
-  constructor(
-    private readonly imagesService: ImagesService,
-    private readonly navCtrl: NavController,
-  ) {}
+  private readonly imagesService = inject(ImagesService);
+  private readonly navCtrl = inject(NavController);
 
   /** The pages, in the order the PDF will have. */
   get images(): readonly PageImage[] {

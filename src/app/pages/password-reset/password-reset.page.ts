@@ -53,10 +53,8 @@ export class PasswordResetPage {
     }
     this.busy = true;
     try {
-      await this.loading.show();
       const credentials: ResetCredentials = this.credentials.getRawValue();
-      await this.api.resetPassword(credentials);
-      await this.loading.dismiss();
+      await this.loading.during(() => this.api.resetPassword(credentials));
       const alert = await this.alertCtrl.create({
         header: 'Réinitialisation du mot de passe',
         message:
@@ -68,12 +66,10 @@ export class PasswordResetPage {
       await alert.present();
       void this.navCtrl.navigateBack('/login');
     } catch {
-      await this.loading.dismiss();
       void this.toasts.danger(
         "L'email de réinitialisation n'a pas pu être envoyé. Veuillez réessayer plus tard.",
       );
     } finally {
-      await this.loading.dismiss();
       this.busy = false;
     }
   }
