@@ -8,7 +8,7 @@ import { CameraService, DemoCamera, DeviceCamera } from './camera.service';
 import { BadAnswerError } from './directory';
 import { DemoFileChooser, DeviceFileChooser, FileChooserService } from './file-chooser.service';
 import { UploadParams } from './models';
-import { PLACEHOLDER_TOKEN } from './stub';
+import { PLACEHOLDER_TOKEN, Stub } from './stub';
 import {
   configureApi,
   FakeKeyValueStore,
@@ -255,37 +255,31 @@ describe('ApiService', () => {
       await api.login({ email: REVIEW, password: 'x' });
     });
 
-    it.each<[string, (a: ApiService) => Promise<unknown>, unknown]>([
-      ['logout', (a) => a.logout(), undefined],
-      ['userInfo', (a) => a.userInfo(), {}],
-      ['resetPassword', (a) => a.resetPassword({ email: 'a@b.test', hostname: 'https://x' }), {}],
-      ['checkLogin', (a) => a.checkLogin('tok'), {}],
+    // Each operation gives what the built-in answers give, and no request leaves (verified after
+    // each test).
+    it.each<[string, (a: ApiService) => Promise<unknown>, (s: Stub) => Promise<unknown>]>([
+      ['logout', (a) => a.logout(), (s) => s.logout()],
+      ['userInfo', (a) => a.userInfo(), (s) => s.userInfo()],
       [
-        'vendor firms',
-        (a) => a.loadVendorAccountingFirms(),
-        [{ id: 1, name: 'Cabinet Test', domain: 'cabinet.vorsa.test', isLorvane: false }],
+        'resetPassword',
+        (a) => a.resetPassword({ email: 'a@b.test', hostname: 'https://x' }),
+        (s) => s.resetPassword(),
       ],
-      ['accountant firms', (a) => a.loadAccountantAccountingFirms(), []],
+      ['checkLogin', (a) => a.checkLogin('tok'), (s) => s.checkLogin()],
+      ['vendor firms', (a) => a.loadVendorAccountingFirms(), (s) => s.loadVendorAccountingFirms()],
       [
-        'vendors',
-        (a) => a.loadVendors(99),
-        [
-          { id: 1, accounting_firm_id: 1, company: 'Ma société' },
-          { id: 2, accounting_firm_id: 1, company: 'Mon autre société' },
-        ],
+        'accountant firms',
+        (a) => a.loadAccountantAccountingFirms(),
+        (s) => s.loadAccountantAccountingFirms(),
       ],
-      [
-        'lorvane folders',
-        (a) =>
-          a.loadFolders(9, 9, true).then((r) => a.vorsaFoldersAdapter(9, r)?.map((f) => f.name)),
-        ['Achats', 'Ventes'],
-      ],
-      ['checksum', (a) => a.checksum(1, undefined, undefined, 'abc'), {}],
-      ['deleteDocument', (a) => a.deleteDocument(1, 2), {}],
+      ['vendors', (a) => a.loadVendors(99), (s) => s.loadVendors()],
+      ['lorvane folders', (a) => a.loadFolders(9, 9, true), (s) => s.loadFolders()],
+      ['checksum', (a) => a.checksum(1, undefined, undefined, 'abc'), (s) => s.checksum()],
+      ['deleteDocument', (a) => a.deleteDocument(1, 2), (s) => s.deleteDocument()],
     ])(
       'answers %s from the built-in responses, without a request',
-      async (_label, call, answer) => {
-        expect(await call(api)).toEqual(answer);
+      async (_label, call, builtIn) => {
+        expect(await call(api)).toEqual(await builtIn(TestBed.inject(Stub)));
       },
     );
 

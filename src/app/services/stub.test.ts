@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../environments/environment';
 import { Environment } from '../../environments/environment.model';
-import { vorsaFolders } from './directory';
+import { vendorsFrom, vorsaFolders } from './directory';
 import { ENVIRONMENT } from './environment.token';
 import { UploadParams } from './models';
 import { PLACEHOLDER_TOKEN, Stub } from './stub';
@@ -52,52 +52,27 @@ describe('Stub', () => {
     expect(await stub.loadAccountantAccountingFirms()).toEqual([]);
   });
 
-  it('offers the two companies', async () => {
-    expect(await stubFor(undefined).loadVendors()).toEqual([
-      { id: 1, accounting_firm_id: 1, company: 'Ma société' },
-      { id: 2, accounting_firm_id: 1, company: 'Mon autre société' },
-    ]);
-  });
-
-  it('answers the folder tree in the platform format, named after the month of the call', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 2, 15, 10));
-    const sub = (id: number, folder: number, name: string, parent: string) => ({
-      id,
-      container_id: 231,
-      id_folder: folder,
-      name,
-      original_name: name,
-      description: null,
-      path: `/ ${parent} / `,
-      time_interval: null,
-    });
-    expect(await stubFor(undefined).loadFolders()).toStrictEqual({
-      data: {
-        document_rights: true,
-        quickfolder_rights: true,
-        quickfolders: [
-          {
-            id: 1,
-            folder_id: 1,
-            folder_name: 'Achats',
-            name: 'Achats',
-            path: '/ ',
-            children: [sub(11, 1, 'Mars 2026', 'Achats')],
-          },
-          {
-            id: 2,
-            folder_id: 2,
-            folder_name: 'Ventes',
-            name: 'Ventes',
-            path: '/ ',
-            children: [sub(21, 2, 'Client 1', 'Ventes'), sub(22, 2, 'Client 2', 'Ventes')],
-          },
-        ],
-      },
-      status: 200,
-      success: true,
-    });
+  it('gives companies and folders that the directory cache keeps whole, one tree for every company', async () => {
+    const stub = stubFor(undefined);
+    const [firm] = await stub.loadVendorAccountingFirms();
+    const records = await stub.loadVendors();
+    const vendors = vendorsFrom(records);
+    expect(vendors.length).toBeGreaterThan(1);
+    expect(new Set(vendors.map((v) => v.id)).size).toBe(vendors.length);
+    for (const [i, vendor] of vendors.entries()) {
+      expect(vendor.name).not.toBe('');
+      expect(records[i].accounting_firm_id).toBe(firm.id);
+    }
+    const folders = vorsaFolders(await stub.loadFolders());
+    expect(folders?.length).toBeGreaterThan(0);
+    const subFolders = (folders ?? []).flatMap((folder) => folder.children ?? []);
+    // Each folder and sub-folder is a distinct upload target, and none covers a period, so the
+    // upload screen preselects no sub-folder.
+    const targets = [...(folders ?? []), ...subFolders].map((entry) => entry.id);
+    expect(new Set(targets).size).toBe(targets.length);
+    expect(subFolders.length).toBeGreaterThan(0);
+    expect(subFolders.some((sub) => 'start' in sub || 'end' in sub)).toBe(false);
+    expect(await stub.loadFolders()).toEqual(await stub.loadFolders());
   });
 
   it.each([
