@@ -6,6 +6,7 @@ import {
   expectStack,
   field,
   INTRO_STORAGE_KEY,
+  OTHER,
   introSeen,
   submitLogIn,
   PLATFORM,
@@ -130,6 +131,29 @@ test.describe('login screen', () => {
     await expect(field(page, 'app-login', 'Mot de passe')).toHaveValue('pas-le-bon');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(await platformRequests()).toContain('POST /api/login/mobile');
+  });
+
+  test('a log-in refused after too many failures gives the same failure toast', async ({
+    page,
+  }) => {
+    // Ten failures for one address within 15 minutes: the platform refuses even the right
+    // password for a while (no other test here uses this user).
+    for (let i = 0; i < 10; i++) {
+      const wrong = await fetch(`${PLATFORM}/api/login/mobile`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: OTHER.email, password: 'pas-le-bon' }),
+      });
+      expect(wrong.status).toBe(401);
+    }
+    await field(page, 'app-login', 'Email').fill(OTHER.email);
+    await field(page, 'app-login', 'Mot de passe').fill(OTHER.password);
+    const answer = page.waitForResponse((r) => r.url().startsWith(`${PLATFORM}/api/login`));
+    await page.getByRole('button', { name: 'Connexion' }).click();
+    expect((await answer).status()).toBe(429);
+    await expect(toast(page, 'Identifiant et/ou mot de passe incorrect(s)')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
   test('the demo user lands on the capture hub as root, and stays logged in', async ({

@@ -25,6 +25,7 @@ export const chromiumPath = (): string => fromConfig('CHROME_BIN');
 
 export const DEMO = { email: SEED.users.demo.email, password: DEFAULT_SEED_PASSWORDS.demo };
 export const SOLO = { email: SEED.users.solo.email, password: DEFAULT_SEED_PASSWORDS.solo };
+export const OTHER = { email: SEED.users.other.email, password: DEFAULT_SEED_PASSWORDS.other };
 /** The built-in demo account: any password opens it, and it never reaches the platform. */
 export const BUILT_IN_DEMO = { email: environment.vorsa.accounts.demo, password: 'nimporte' };
 export const REVIEW_ADDRESS = environment.vorsa.accounts.review;

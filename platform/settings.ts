@@ -1,5 +1,6 @@
 // Settings of the local platform. Every value has a default that suits development and the demo;
 // server.ts reads overrides from the environment, tests pass them to buildApp.
+import type { AttemptLimits } from './services/login-attempts';
 
 /** The passwords the seed gives its users (hashed before they are stored). */
 export interface SeedPasswords {
@@ -37,6 +38,8 @@ export interface PlatformSettings {
    * the domain of one of the platform's firms, never elsewhere.
    */
   defaultDomain: string;
+  /** Failed log-ins allowed per address and per client address within a sliding window. */
+  loginAttempts: AttemptLimits;
   seedPasswords: SeedPasswords;
 }
 
@@ -61,6 +64,7 @@ export const DEFAULT_SETTINGS: Readonly<PlatformSettings> = {
   maxParkedBytes: 1024 * MiB,
   resetTtlMs: 2 * HOUR,
   defaultDomain: 'app.vorsa.test',
+  loginAttempts: { perAddress: 10, perClient: 30, windowMs: 15 * 60 * 1000 },
   seedPasswords: { ...DEFAULT_SEED_PASSWORDS },
 };
 

@@ -54,7 +54,7 @@ export default global(async (app: FastifyInstance) => {
       if (error.statusCode >= 500) {
         request.log.warn({ status: error.statusCode, reason: error.message }, 'request failed');
       }
-      return send(reply, error.statusCode, error.message);
+      return send(reply.headers(error.headers), error.statusCode, error.message);
     }
     if (error.validation) {
       return send(reply, 400, validationText(error));

@@ -7,6 +7,7 @@ import { type Db, openDatabase } from '../services/db';
 import { Directory } from '../services/directory';
 import { Documents } from '../services/documents';
 import { Faults, Traffic } from '../services/faults';
+import { LoginAttempts } from '../services/login-attempts';
 import { createDataFolders, type DataPaths, dataPaths } from '../services/paths';
 import { Sessions } from '../services/sessions';
 import { Uploads } from '../services/uploads';
@@ -69,6 +70,7 @@ export default global<StorageOptions>(async (app: FastifyInstance, options) => {
       settings.tokenTtlMs,
       settings.resetTtlMs,
       settings.defaultDomain,
+      new LoginAttempts(settings.loginAttempts, now),
     ),
     documents,
     uploads,

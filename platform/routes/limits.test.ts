@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SEED } from '../seed';
+import { DEFAULT_SEED_PASSWORDS } from '../settings';
 import { documentOf, sendChunk, type Target, testFile, upload } from '../testing/chunks';
 import { logIn, startPlatform, type TestPlatform } from '../testing/harness';
 
@@ -54,5 +55,61 @@ describe('bytes parked in unfinished uploads', () => {
     // A finished upload frees what it held.
     documentOf(await upload(demo, first, { order: [2] }), first);
     expect((await sendChunk(demo, third, 1)).status).toBe(200);
+  });
+});
+
+describe('failed log-ins', () => {
+  const limits = { perAddress: 3, perClient: 5, windowMs: 15 * 60 * 1000 };
+  let platform: TestPlatform;
+
+  beforeAll(async () => {
+    platform = await startPlatform({ settings: { loginAttempts: limits } });
+  });
+  afterAll(() => platform.close());
+
+  /** One log-in from the client at `ip`, as its status and Retry-After. */
+  async function logInFrom(ip: string, email: string, password: string) {
+    const answer = await platform.app.inject({
+      method: 'POST',
+      url: '/api/login/mobile',
+      remoteAddress: ip,
+      payload: { email, password },
+    });
+    return [answer.statusCode, answer.headers['retry-after']];
+  }
+  const right = (user: 'demo' | 'other' | 'solo') =>
+    [SEED.users[user].email, DEFAULT_SEED_PASSWORDS[user]] as const;
+  const wrong = (user: 'demo' | 'other' | 'solo') =>
+    [SEED.users[user].email, 'pas-le-bon'] as const;
+
+  it('stop an address after its limit, from any client, the right password included, until the window has passed', async () => {
+    for (let i = 0; i < limits.perAddress; i++) {
+      expect(await logInFrom(`10.0.0.${i}`, ...wrong('demo'))).toEqual([401, undefined]);
+    }
+    expect(await logInFrom('10.0.1.1', ...right('demo'))).toEqual([429, '900']);
+    // Other addresses go on.
+    expect((await logInFrom('10.0.1.1', ...right('other')))[0]).toBe(200);
+
+    platform.advance(14 * 60 * 1000);
+    expect(await logInFrom('10.0.1.1', ...right('demo'))).toEqual([429, '60']);
+    platform.advance(60 * 1000);
+    expect((await logInFrom('10.0.1.1', ...right('demo')))[0]).toBe(200);
+  });
+
+  it('start an address afresh after the right password', async () => {
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < limits.perAddress - 1; i++) {
+        expect((await logInFrom(`10.0.2.${round}`, ...wrong('solo')))[0]).toBe(401);
+      }
+      expect((await logInFrom(`10.0.2.${round}`, ...right('solo')))[0]).toBe(200);
+    }
+  });
+
+  it('stop a client that tries many addresses, and only that client', async () => {
+    for (let i = 0; i < limits.perClient; i++) {
+      expect((await logInFrom('10.0.3.1', `nobody${i}@example.com`, 'x'))[0]).toBe(401);
+    }
+    expect(await logInFrom('10.0.3.1', ...right('other'))).toEqual([429, '900']);
+    expect((await logInFrom('10.0.3.2', ...right('other')))[0]).toBe(200);
   });
 });

@@ -12,7 +12,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     { schema: { body: loginBody } },
     async (request) => {
       const { email, password, hostnames } = request.body;
-      const { token, expiresAt } = await sessions.logIn(email, password, hostnames);
+      const { token, expiresAt } = await sessions.logIn(email, password, hostnames, request.ip);
       return { token, expires_at: new Date(expiresAt).toISOString() };
     },
   );

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { Db } from './db';
 import { HttpError } from './http-error';
+import type { LoginAttempts } from './login-attempts';
 import { newToken, tokenHash, unknownUserHash, verifyPassword } from './secrets';
 
 export interface AuthUser {
@@ -25,17 +26,26 @@ export class Sessions {
     private readonly tokenTtlMs: number,
     private readonly resetTtlMs: number,
     private readonly defaultDomain: string,
+    private readonly attempts: LoginAttempts,
   ) {}
 
   /**
    * Checks the credentials and opens a session. With `hostnames`, the user must reach at least
-   * one firm on one of them.
+   * one firm on one of them. After too many failures for the address or from the client, every
+   * try is refused with 429 until the window has moved on, the right password included.
    */
   async logIn(
     email: string,
     password: string,
-    hostnames?: string[],
+    hostnames: string[] | undefined,
+    client: string,
   ): Promise<{ token: string; expiresAt: number }> {
+    const wait = this.attempts.retryAfter(email, client);
+    if (wait > 0) {
+      throw new HttpError(429, 'Too many failed log-ins; try again later.', {
+        'retry-after': String(wait),
+      });
+    }
     const user = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as
       UserRow | undefined;
     // An unknown address costs the same hashing work as a known one.
@@ -44,8 +54,10 @@ export class Sessions {
       user?.password_hash ?? (await unknownUserHash()),
     );
     if (user === undefined || !matches) {
+      this.attempts.failed(email, client);
       throw new HttpError(401, INVALID_CREDENTIALS);
     }
+    this.attempts.succeeded(email);
     if (hostnames !== undefined && !this.reachesAnyDomain(user.id, hostnames)) {
       throw new HttpError(403, 'This account reaches no accounting firm on the given hostnames.');
     }
