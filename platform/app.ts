@@ -45,8 +45,20 @@ export function loggerOptions(
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const settings = resolveSettings(options.settings);
+  const { timeouts } = settings;
   const app = Fastify({
     logger: options.logger ?? false,
+    // A phone on a weak network may take minutes over one chunk, but a connection that stops
+    // sending, or never finishes its headers, is closed instead of held for ever.
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // How often the header and request limits are checked.
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
     // Bodies are taken as sent: a number where a text belongs is an error, not converted; an
@@ -55,7 +67,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(storage, {
     dataDir: options.dataDir,
-    settings: resolveSettings(options.settings),
+    settings,
     now: options.now ?? Date.now,
     testHooks: options.testHooks ?? false,
   });

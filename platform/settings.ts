@@ -38,9 +38,25 @@ export interface PlatformSettings {
    * the domain of one of the platform's firms, never elsewhere.
    */
   defaultDomain: string;
+  /** Time limits of connections, in milliseconds, suited to 5 MiB chunks on a slow phone link. */
+  timeouts: ConnectionTimeouts;
   /** Failed log-ins allowed per address and per client address within a sliding window. */
   loginAttempts: AttemptLimits;
   seedPasswords: SeedPasswords;
+}
+
+export interface ConnectionTimeouts {
+  /** For a request's headers to arrive whole. */
+  headersMs: number;
+  /** For a whole request, body included, to arrive: 5 MiB at about 70 kbit/s. */
+  requestMs: number;
+  /**
+   * For a connection to stay silent (no byte either way) before it is closed. It must exceed the
+   * assembly wait, during which the answer to the last chunk is silent.
+   */
+  idleMs: number;
+  /** For an idle connection to be kept for the next request. */
+  keepAliveMs: number;
 }
 
 export const DEFAULT_SEED_PASSWORDS: Readonly<SeedPasswords> = {
@@ -64,6 +80,7 @@ export const DEFAULT_SETTINGS: Readonly<PlatformSettings> = {
   maxParkedBytes: 1024 * MiB,
   resetTtlMs: 2 * HOUR,
   defaultDomain: 'app.vorsa.test',
+  timeouts: { headersMs: 30_000, requestMs: 10 * 60_000, idleMs: 150_000, keepAliveMs: 30_000 },
   loginAttempts: { perAddress: 10, perClient: 30, windowMs: 15 * 60 * 1000 },
   seedPasswords: { ...DEFAULT_SEED_PASSWORDS },
 };
