@@ -13,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { FaultSet } from '../services/faults';
 import { badRequest, HttpError } from '../services/http-error';
+import { FILE_MODE } from '../services/paths';
 import { fromThisMachine, isTestPath } from './cors';
 import { global } from './global';
 
@@ -159,7 +160,7 @@ export default global(async (app: FastifyInstance) => {
             yield bytes;
           }
         },
-        createWriteStream(file),
+        createWriteStream(file, { mode: FILE_MODE }),
       );
       const handle = await open(file, 'r+');
       const { size } = await handle.stat();

@@ -23,6 +23,7 @@ import {
 } from '../schemas/documents';
 import { CHUNK_FIELD_NAMES, readChunkFields } from '../services/chunk-fields';
 import { badRequest, HttpError } from '../services/http-error';
+import { FILE_MODE } from '../services/paths';
 
 export default async function documentRoutes(app: FastifyInstance): Promise<void> {
   const { directory, documents, uploads, faults, traffic, settings, paths } = app.platform;
@@ -92,7 +93,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
             throw new HttpError(fault.status, 'This chunk failed on purpose (test fault).');
           }
           body = { file: join(paths.incoming, `${randomUUID()}.part`), size: 0 };
-          const out = createWriteStream(body.file);
+          const out = createWriteStream(body.file, { mode: FILE_MODE });
           unread = undefined;
           await pipeline(part.file, out);
           if (part.file.truncated) {

@@ -1,6 +1,6 @@
 // Where the platform keeps its files inside the data folder. Every name below the data folder
 // is made here from ids and hashes; no name from a request ever reaches a path.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface DataPaths {
@@ -28,9 +28,28 @@ export function dataPaths(root: string): DataPaths {
   };
 }
 
+/** Folders and files of the data folder: the platform's own user alone may read them. */
+export const FOLDER_MODE = 0o700;
+export const FILE_MODE = 0o600;
+
+/**
+ * Creates the data folders, or makes existing ones private again; the modes are set outright,
+ * so that no umask can widen them.
+ */
 export function createDataFolders(paths: DataPaths): void {
-  for (const dir of [paths.root, paths.store, paths.uploads, paths.incoming, paths.assembly]) {
-    mkdirSync(dir, { recursive: true });
+  const tmp = join(paths.root, 'tmp');
+  for (const dir of [paths.root, paths.store, tmp, paths.uploads, paths.incoming, paths.assembly]) {
+    mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+    chmodSync(dir, FOLDER_MODE);
+  }
+  // SQLite gives its journal files the database file's mode: the database file comes first.
+  if (!existsSync(paths.database)) {
+    closeSync(openSync(paths.database, 'a', FILE_MODE));
+  }
+  for (const file of [paths.database, `${paths.database}-wal`, `${paths.database}-shm`]) {
+    if (existsSync(file)) {
+      chmodSync(file, FILE_MODE);
+    }
   }
 }
 

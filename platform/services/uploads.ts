@@ -12,7 +12,7 @@ import type { ChunkFields } from './chunk-fields';
 import type { Db } from './db';
 import type { DocumentAnswer, Documents } from './documents';
 import { HttpError } from './http-error';
-import { type DataPaths, uploadFolder } from './paths';
+import { type DataPaths, FILE_MODE, FOLDER_MODE, uploadFolder } from './paths';
 
 /** One received chunk, its body already written to `file` in the incoming folder. */
 export interface ChunkArrival extends ChunkFields {
@@ -202,7 +202,7 @@ export class Uploads {
    */
   private keep(key: string, a: ChunkArrival): number {
     const folder = uploadFolder(this.paths, key);
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
     renameSync(a.file, join(folder, `${a.chunkNumber}.part`));
     this.db
       .prepare('INSERT OR REPLACE INTO upload_chunks (upload_key, number, size) VALUES (?, ?, ?)')
@@ -318,7 +318,7 @@ export class Uploads {
     if (a.broken) {
       return;
     }
-    a.handle ??= await open(join(this.paths.assembly, `${key}.bin`), 'w');
+    a.handle ??= await open(join(this.paths.assembly, `${key}.bin`), 'w', FILE_MODE);
     const folder = uploadFolder(this.paths, key);
     while (a.next <= total) {
       const part = join(folder, `${a.next}.part`);
@@ -500,7 +500,7 @@ async function concatenate(
   out: string,
 ): Promise<{ size: number; md5: string }> {
   const hash = createHash('md5');
-  const handle = await open(out, 'w');
+  const handle = await open(out, 'w', FILE_MODE);
   let size = 0;
   try {
     for (let n = 1; n <= count; n++) {
