@@ -13,7 +13,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { FaultSet } from '../services/faults';
 import { badRequest, HttpError } from '../services/http-error';
-import { FILE_MODE } from '../services/paths';
+import { FILE_MODE, syncFolder } from '../services/paths';
 import { fromThisMachine, isTestPath } from './cors';
 import { global } from './global';
 
@@ -140,7 +140,7 @@ export default global(async (app: FastifyInstance) => {
   );
 
   // The benchmark's reference: the same bytes as one plain request, received, digested and made
-  // durable the way an assembled upload is, then thrown away.
+  // durable the way an assembled upload is (the file synced, then its folder), then thrown away.
   app.post('/__test/plain-upload', async (request) => {
     const part = await request.file({ limits: { fileSize: settings.maxDocumentBytes, files: 1 } });
     if (part === undefined) {
@@ -166,6 +166,7 @@ export default global(async (app: FastifyInstance) => {
       const { size } = await handle.stat();
       await handle.sync();
       await handle.close();
+      syncFolder(paths.incoming);
       return { success: true, size, md5: md5.digest('hex') };
     } finally {
       await rm(file, { force: true });

@@ -115,7 +115,11 @@ CREATE TABLE IF NOT EXISTS outbox (
 );
 `;
 
-/** Opens (creating when needed) the database at `file`, in WAL mode with foreign keys on. */
+/**
+ * Opens (creating when needed) the database at `file`, in WAL mode with foreign keys on. Commits
+ * are synced at checkpoints only, which keeps the many small writes of chunk bookkeeping cheap;
+ * what the platform answers for, it writes with `durably`.
+ */
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -124,6 +128,20 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   return db;
+}
+
+/**
+ * Runs `work` in a transaction whose commit is on disk before this returns, so that a power
+ * loss cannot take back what the answer then confirms (a stored document, a deletion). Syncing
+ * the log also makes every earlier commit durable.
+ */
+export function durably<T>(db: Db, work: () => T): T {
+  db.pragma('synchronous = FULL');
+  try {
+    return db.transaction(work)();
+  } finally {
+    db.pragma('synchronous = NORMAL');
+  }
 }
 
 /** Opens an existing database for reading only (the inspection command). */

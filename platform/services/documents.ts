@@ -3,7 +3,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Db } from './db';
+import { type Db, durably } from './db';
 import { HttpError, notFound } from './http-error';
 import { type DataPaths, versionFile } from './paths';
 
@@ -160,21 +160,23 @@ export class Documents {
   delete(userId: number, vendorId: number, documentId: number): 'trashed' | 'deleted' {
     const doc = this.requireOwn(userId, vendorId, documentId);
     if (doc.trashed_at === null) {
-      this.db
-        .prepare('UPDATE documents SET trashed_at = ? WHERE id = ?')
-        .run(this.now(), documentId);
+      durably(this.db, () =>
+        this.db
+          .prepare('UPDATE documents SET trashed_at = ? WHERE id = ?')
+          .run(this.now(), documentId),
+      );
       return 'trashed';
     }
     const versions = this.db
       .prepare('SELECT id FROM versions WHERE document_id = ?')
       .pluck()
       .all(documentId) as number[];
-    this.db.transaction(() => {
+    durably(this.db, () => {
       // A finished upload of this document is forgotten, so that its identifier may be used again.
       this.db.prepare('DELETE FROM uploads WHERE document_id = ?').run(documentId);
       this.db.prepare('DELETE FROM versions WHERE document_id = ?').run(documentId);
       this.db.prepare('DELETE FROM documents WHERE id = ?').run(documentId);
-    })();
+    });
     // After the commit: a crash in between leaves only files without rows, which the start-up
     // clean-up removes.
     for (const id of versions) {

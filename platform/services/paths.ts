@@ -1,6 +1,6 @@
 // Where the platform keeps its files inside the data folder. Every name below the data folder
 // is made here from ids and hashes; no name from a request ever reaches a path.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface DataPaths {
@@ -67,4 +67,14 @@ export function uploadFolder(paths: DataPaths, key: string): string {
     throw new Error('not an upload key');
   }
   return join(paths.uploads, key);
+}
+
+/** Makes the names in `dir` (a file just renamed into it) survive a power loss. */
+export function syncFolder(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -9,10 +9,10 @@ import { type FileHandle, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { ChunkFields } from './chunk-fields';
-import type { Db } from './db';
+import { type Db, durably } from './db';
 import type { DocumentAnswer, Documents } from './documents';
 import { HttpError } from './http-error';
-import { type DataPaths, FILE_MODE, FOLDER_MODE, uploadFolder } from './paths';
+import { type DataPaths, FILE_MODE, FOLDER_MODE, syncFolder, uploadFolder } from './paths';
 
 /** One received chunk, its body already written to `file` in the incoming folder. */
 export interface ChunkArrival extends ChunkFields {
@@ -248,7 +248,7 @@ export class Uploads {
       if (size !== row.total_size) {
         throw new Error(`assembled ${size} bytes instead of ${row.total_size}`);
       }
-      const { documentId } = this.db.transaction(() => {
+      const { documentId } = durably(this.db, () => {
         const ids = this.documents.create(
           {
             folderId: row.folder_id,
@@ -259,7 +259,12 @@ export class Uploads {
             size,
             md5,
           },
-          (versionId) => renameSync(out, this.documents.fileOf(versionId)),
+          // The file is synced already; the folder is synced so that its new name is too,
+          // before the commit makes the document exist.
+          (versionId) => {
+            renameSync(out, this.documents.fileOf(versionId));
+            syncFolder(this.paths.store);
+          },
         );
         this.db
           .prepare(
@@ -268,7 +273,7 @@ export class Uploads {
           .run(ids.documentId, ids.versionId, this.now(), key);
         this.db.prepare('DELETE FROM upload_chunks WHERE upload_key = ?').run(key);
         return ids;
-      })();
+      });
       this.onAssembled(documentId);
       // The chunks go before the answer does: a client that has its document leaves nothing
       // parked behind it.
