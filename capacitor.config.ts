@@ -1,12 +1,18 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+import { appIdentity } from './src/environments/app-identity';
+
 const config: CapacitorConfig = {
-  appId: 'fr.varnouxvorarovi.depot',
-  appName: 'Dépôt de documents',
-  webDir: 'www',
+  appId: appIdentity.id,
+  appName: appIdentity.name,
+  webDir: 'www/browser',
+  android: {
+    // The platform is reached over HTTPS only; plain HTTP from the web view is refused.
+    allowMixedContent: false,
+  },
   plugins: {
     // The splash screen stays up until the app hides it once the phone side is ready.
-    SplashScreen: { launchAutoHide: false },
+    SplashScreen: { launchAutoHide: false, backgroundColor: appIdentity.backgroundColor },
   },
 };
 

@@ -13,6 +13,8 @@ module.exports = tseslint.config(
       'platform-data/',
       'test-results/',
       'src/assets/',
+      'android/',
+      'ios/',
     ],
   },
   {
