@@ -1,7 +1,7 @@
 // Draws the firm's logo (a monogram badge and a two-line wordmark) as SVG and renders, in
 // Debian's Chromium:
 //   src/assets/images/logo.png            the wordmark logo of the entry screens (transparent)
-//   src/assets/icons/                     the installed web build's icons (manifest, favicon)
+//   src/assets/icons/                     the installed web build's icons (manifest, favicon, Safari)
 //   android/app/src/main/res/             launcher icons (legacy, round, adaptive) and splashes
 //   ios/App/App/Assets.xcassets/          the App Store icon and the launch screen's picture
 // in every size the platforms ask for (see the tables below).
@@ -150,6 +150,14 @@ try {
     512,
     512,
     iconSvg(512, 'full', 0.7),
+    true,
+  );
+  // Safari's home-screen icon: opaque (it fills transparency with black), rounded by the system.
+  await render(
+    join(root, 'src', 'assets', 'icons', 'apple-touch-icon.png'),
+    180,
+    180,
+    iconSvg(180, 'full', 0.8),
     true,
   );
 

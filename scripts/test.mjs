@@ -1,5 +1,6 @@
 // The whole suite: type-check, lint, unit tests (jsdom), browser tests (Chromium), platform
-// tests and end-to-end tests. Installs what is missing first. Ends with one summary line.
+// tests, packaging tests (native projects, icons, web manifest) and end-to-end tests. Installs
+// what is missing first. Ends with one summary line.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,6 +28,11 @@ const stages = [
     name: 'platform tests',
     cmd: ['npx', 'vitest', 'run', '--config', 'platform/vitest.config.ts'],
     when: 'platform/vitest.config.ts',
+  },
+  {
+    name: 'packaging tests',
+    cmd: ['npx', 'vitest', 'run', '--config', 'packaging/vitest.config.ts'],
+    when: 'packaging/vitest.config.ts',
   },
   { name: 'end-to-end tests', cmd: ['npx', 'playwright', 'test'], when: 'e2e' },
 ];

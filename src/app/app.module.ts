@@ -3,7 +3,11 @@ import { inject, NgModule, provideAppInitializer, provideZoneChangeDetection } f
 import { ReactiveFormsModule } from '@angular/forms';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { IonicModule, IonicRouteStrategy } from '@ionic/angular';
+
+import { environment } from '../environments/environment';
 
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
@@ -25,6 +29,13 @@ import { AuthenticationService } from './services/authentication.service';
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The session decides on the stored token as the app starts; the start waits for nothing.
     provideAppInitializer(() => void inject(AuthenticationService).loadToken()),
+    // The installed web build starts and captures offline. Only the production build has a
+    // worker; the phone app carries its files itself, and a worker there would keep serving the
+    // previous version's files after a store update.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: environment.production && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
   bootstrap: [AppComponent],
 })
