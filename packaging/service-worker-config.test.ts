@@ -62,6 +62,9 @@ describe('service worker configuration', () => {
     }
     const icons = iconsInUse();
     expect(icons.length).toBeGreaterThan(5);
-    expect(icons.filter((name) => !prefetched.includes(`/svg/${name}.svg`))).toEqual([]);
+    expect(
+      icons.filter((name) => !prefetched.includes(`/svg/${name}.svg`)),
+      'icons to list in the "assets" group of ngsw-config.json',
+    ).toEqual([]);
   });
 });
