@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { environment } from '../src/environments/environment.prod';
+import { chromiumPath } from './support';
 import { serveProductionBuild, WebBuild } from './web-build-server';
 
 test.describe.configure({ mode: 'serial' });
@@ -28,7 +29,7 @@ test.afterAll(async () => {
 async function profile(): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'web-build-profile-'));
   const context = await chromium.launchPersistentContext(dir, {
-    executablePath: test.info().project.use.launchOptions?.executablePath,
+    executablePath: chromiumPath(),
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
