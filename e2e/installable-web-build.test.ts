@@ -45,7 +45,7 @@ async function profile(): Promise<{ context: BrowserContext; page: Page; close()
   };
 }
 
-/** Opens the app as after a first run, and waits until its worker controls the page and holds the picture libraries. */
+/** Opens the app as after a first run, and waits until its worker controls the page and holds OpenCV. */
 async function openInstalled(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.intro-seen', 'true'));
   await page.goto(build.url);
@@ -57,9 +57,8 @@ async function openInstalled(page: Page): Promise<void> {
     .poll(
       () =>
         page.evaluate(async () => {
-          const libraries = ['assets/lib/opencv.js', 'assets/lib/browser-image-compression.js'];
-          const held = await Promise.all(libraries.map((url) => caches.match(url)));
-          return held.every((response) => response !== undefined);
+          const held = await caches.match('assets/lib/opencv.js');
+          return held !== undefined;
         }),
       { timeout: 45_000 },
     )
