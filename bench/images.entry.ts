@@ -343,9 +343,7 @@ const bench = {
       filter,
     };
     const service = onThisThread ? here.get(ImagesService) : images;
-    const { result, ...times } = await timed(runs, () =>
-      service.compressImage(page, 3, { progression: 0 }),
-    );
+    const { result, ...times } = await timed(runs, () => service.compressImage(page, 3));
     const shownResult = await show(result, 10, 10);
     shownResult.remove();
     const base64 = result.slice(result.indexOf(',') + 1);

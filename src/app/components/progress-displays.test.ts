@@ -32,20 +32,22 @@ describe('progress displays', () => {
 
     it.each([
       [0, '0%'],
-      [42.5, '43%'],
-      [99.4, '99%'],
-      [100, '100%'],
-      [7.49, '7%'],
+      [0.425, '43%'],
+      // Halves that the division by 100 left just below: 14.499999999999998 once multiplied.
+      [0.145, '15%'],
+      [0.575, '58%'],
+      [0.994, '99%'],
+      [1, '100%'],
+      [0.0749, '7%'],
     ])('shows %s as %s', (progression, percentage) => {
       const fixture = render({ progression });
       expect(fixture.componentInstance.printProgressionPercentage()).toBe(percentage);
       expect(rows(fixture)).toEqual([`Compression en cours...${percentage}.`]);
     });
 
-    it('follows the record as the compressor writes into it, ignoring other fields', () => {
-      const record = { progression: 3, page: 2 };
-      const fixture = render(record);
-      record.progression = 42;
+    it('follows each new record, ignoring other fields', () => {
+      const fixture = render({ progression: 0.03, page: 2 } as CompressionObject);
+      fixture.componentRef.setInput('compressionObject', { progression: 0.42, page: 2 });
       fixture.detectChanges();
       expect(rows(fixture)).toEqual(['Compression en cours...42%.']);
       expect(fixture.nativeElement.querySelector('ion-spinner')).not.toBeNull();
@@ -86,11 +88,14 @@ describe('progress displays', () => {
     });
 
     it('shows the given file name and size text, and a bar from empty to full', () => {
-      const record = { name: 'scan-0001.pdf', progression: 0 };
-      const fixture = render(record, 'Note de frais.pdf', 1258291);
+      const fixture = render(
+        { name: 'scan-0001.pdf', progression: 0 },
+        'Note de frais.pdf',
+        1258291,
+      );
       expect(rows(fixture)).toEqual(['Note de frais.pdf', 'Envoi en cours... 0% (1.20 Mo)']);
       expect(bar(fixture)).toBe(0);
-      record.progression = 1;
+      fixture.componentRef.setInput('uploadObject', { name: 'scan-0001.pdf', progression: 1 });
       fixture.detectChanges();
       expect(bar(fixture)).toBe(1);
       expect(rows(fixture)).toEqual(['Note de frais.pdf', 'Envoi en cours... 100% (1.20 Mo)']);

@@ -4,7 +4,7 @@ import { bytesOf, pictureOf, pixelsOf, pngOf } from '../../testing/pictures';
 import { CameraService, DemoCamera, DeviceCamera, PickedPhoto } from './camera.service';
 import { ServedWorker } from '../../testing/served-worker';
 import { ImagesService } from './images.service';
-import { CompressionObject, PageImage } from './models';
+import { PageImage } from './models';
 
 // The device's camera stands in for the picker; the demo camera is the real one.
 const camera = {
@@ -274,22 +274,14 @@ describe('ImagesService compression', () => {
       ctx.fillRect(0, 0, 3000, 2000);
     });
     const progress: number[] = [];
-    const compression: CompressionObject = {
-      set progression(value: number) {
-        progress.push(value);
-      },
-      get progression() {
-        return progress[progress.length - 1] ?? 0;
-      },
-    };
     workerAnswers.length = 0;
-    const result = await service.compressImage(record(photo), 3, compression);
+    const result = await service.compressImage(record(photo), 3, (p) => progress.push(p));
     expect(result.startsWith('data:image/jpg;base64,')).toBe(true);
     expect(Array.from(bytesOf(result).slice(0, 2))).toEqual([0xff, 0xd8]);
     const { width, height } = await pixelsOf(result);
     expect([width, height]).toEqual([1920, 1280]);
     expect(progress.length).toBeGreaterThan(1);
-    expect(progress[progress.length - 1]).toBe(100);
+    expect(progress[progress.length - 1]).toBe(1);
     expect(
       workerAnswers.some(
         (answer) =>
@@ -310,7 +302,7 @@ describe('ImagesService compression', () => {
     await image.decode();
     const atFullQuality = pictureOf(900, 900, (ctx) => ctx.drawImage(image, 0, 0), 'image/jpeg', 1);
     expect(bytesOf(atFullQuality).length).toBeGreaterThan(0.4 * 1024 * 1024);
-    const result = await service.compressImage(record(noisy), 0.2, { progression: 0 });
+    const result = await service.compressImage(record(noisy), 0.2);
     expect(bytesOf(result).length).toBeLessThanOrEqual(0.2 * 1024 * 1024);
   });
 
@@ -318,11 +310,12 @@ describe('ImagesService compression', () => {
     ['a location that cannot be read', './assets/demo/no-such-picture.jpg'],
     ['bytes that are not a picture', 'data:image/jpg;base64,' + btoa('not a picture at all')],
   ])('fails for %s and keeps the last progress', async (_label, webPath) => {
-    const compression = { progression: 42 };
-    await expect(service.compressImage(record(webPath), 3, compression)).rejects.toThrow();
-    // Not reset, nor shown as done: the record keeps the compressor's last report (or 42).
-    expect(compression.progression).toBeGreaterThan(0);
-    expect(compression.progression).toBeLessThan(100);
+    const progress: number[] = [];
+    await expect(
+      service.compressImage(record(webPath), 3, (p) => progress.push(p)),
+    ).rejects.toThrow();
+    // Neither reset nor reported as done: what was reported last stays shown.
+    expect(progress.every((p) => p > 0 && p < 1)).toBe(true);
     expect(service.images).toEqual([]);
   });
 });

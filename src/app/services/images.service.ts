@@ -3,7 +3,7 @@ import { Observable, Subject } from 'rxjs';
 
 import { CameraService, PickedPhoto } from './camera.service';
 import { createCanvas, decodeImage, describeSource } from './canvas';
-import { CompressionObject, PageFilter, PageImage } from './models';
+import { PageFilter, PageImage } from './models';
 import { loadOpenCv } from './opencv';
 import { compressPage, CompressionSettings } from './page-compression';
 import { WorkerUnavailableError, PictureWorkerService } from './picture-worker.service';
@@ -154,14 +154,14 @@ export class ImagesService {
 
   /**
    * Compresses the picture of `image` in the picture worker to about `maxImageSize` MB, at most
-   * 1920 pixels on its longer side, cleaned up by the record's filter, writing the percentages
-   * into `compressionObject.progression`; completes with a data URL labelled "image/jpg". Where
+   * 1920 pixels on its longer side, cleaned up by the record's filter, reporting the fraction
+   * done, 0 to 1, to `onProgress`; completes with a data URL labelled "image/jpg". Where
    * no module worker can start, the same work runs on this thread.
    */
   async compressImage(
     image: PageImage,
     maxImageSize: number,
-    compressionObject: CompressionObject,
+    onProgress: (progression: number) => void = () => undefined,
   ): Promise<string> {
     const bytes = this.blobToFile(await this.imageToBlob(image), 'image.jpg');
     const settings: CompressionSettings = {
@@ -170,10 +170,8 @@ export class ImagesService {
       quality: PAGE_JPEG_QUALITY,
       filter: image.filter ?? 'original',
     };
-    const progress = (percent: number) => {
-      compressionObject.progression = percent;
-    };
-    const compressed = await this.compress(bytes, settings, progress);
+    // The compression counts in percent.
+    const compressed = await this.compress(bytes, settings, (percent) => onProgress(percent / 100));
     return this.fileToBase64(this.blobToFile(compressed.picture, 'imageCompressed.jpg'));
   }
 

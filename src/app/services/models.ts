@@ -42,15 +42,15 @@ export interface UploadParams {
   new_version: boolean;
 }
 
-/** Progress of one upload attempt: `progression` is a fraction from 0 to 1. */
+/** Progress of one upload attempt: `progression` is the fraction sent, from 0 to 1. */
 export interface UploadObject {
-  name: string;
-  progression: number;
+  readonly name: string;
+  readonly progression: number;
 }
 
-/** Progress of one compression: `progression` is the compressor's percentage, 0 to 100. */
+/** Progress of one compression: `progression` is the fraction done, from 0 to 1. */
 export interface CompressionObject {
-  progression: number;
+  readonly progression: number;
 }
 
 /**

@@ -79,7 +79,7 @@ describe.each(orientations)('A photo with EXIF orientation %i', (orientation) =>
   });
 
   it('compresses upright', async () => {
-    const compressed = await images.compressImage(page(orientation), 3, { progression: 0 });
+    const compressed = await images.compressImage(page(orientation), 3);
     const picture = await pixelsOf(compressed);
     expect([picture.width, picture.height]).toEqual([UPRIGHT.width, UPRIGHT.height]);
     expect(jpegOrientation(bytesOf(compressed))).toBe(1);

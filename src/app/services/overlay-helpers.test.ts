@@ -43,6 +43,26 @@ describe('screen overlay helpers', () => {
       expect(loadingCtrl.made).toHaveLength(2);
     });
 
+    it.each([
+      ['ends', async () => 'PDF', 'PDF'],
+      ['fails', () => Promise.reject(new Error('no PDF')), new Error('no PDF')],
+    ])(
+      'shows the indicator during work that %s, and takes it away after',
+      async (_c, work, end) => {
+        const loading = TestBed.inject(LoadingService);
+        let shownDuring = false;
+        const running = loading.during(async () => {
+          shownDuring = loading.isShown && loadingCtrl.last.presented === 1;
+          return work();
+        });
+        await (end instanceof Error
+          ? expect(running).rejects.toEqual(end)
+          : expect(running).resolves.toBe(end));
+        expect(shownDuring).toBe(true);
+        expect([loading.isShown, loadingCtrl.last.dismissed]).toEqual([false, 1]);
+      },
+    );
+
     it('never brings up an indicator dismissed while it was being made', async () => {
       const loading = TestBed.inject(LoadingService);
       const shown = loading.show();

@@ -96,15 +96,9 @@ describe.each(paths)('Page compression %s', (_label, worker, inWorker) => {
       'image/png',
     );
     const progress: number[] = [];
-    const compression = {
-      set progression(value: number) {
-        progress.push(value);
-      },
-      get progression() {
-        return progress[progress.length - 1] ?? 0;
-      },
-    };
-    const picture = await pixelsOf(await service.compressImage(record(photo), 3, compression));
+    const picture = await pixelsOf(
+      await service.compressImage(record(photo), 3, (p) => progress.push(p)),
+    );
     expect([picture.width, picture.height]).toEqual([1920, 1280]);
     const at = (x: number, y: number) =>
       Array.from(picture.data.slice((y * 1920 + x) * 4, (y * 1920 + x) * 4 + 3));
@@ -112,7 +106,7 @@ describe.each(paths)('Page compression %s', (_label, worker, inWorker) => {
     expect(Math.abs(at(100, 1200)[2] - 0x66)).toBeLessThan(8);
     expect(progress.length).toBeGreaterThan(2);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    expect(progress[progress.length - 1]).toBe(100);
+    expect(progress[progress.length - 1]).toBe(1);
     expect(TestBed.inject(PictureWorkerService).unavailable).toBe(!inWorker);
   });
 
@@ -121,7 +115,7 @@ describe.each(paths)('Page compression %s', (_label, worker, inWorker) => {
     async (filter) => {
       const service = setUp(worker);
       const picture = await pixelsOf(
-        await service.compressImage(record(photographedPage(), filter), 3, { progression: 0 }),
+        await service.compressImage(record(photographedPage(), filter), 3),
       );
       // The fringe goes: a few lines less, and the first line is paper.
       expect(picture.width).toBeLessThan(1800 - 40);

@@ -13,13 +13,18 @@ export class CompressionProgressionComponent {
   /** The compression's progress record; read on every redraw, never written. */
   readonly compressionObject = input.required<CompressionObject>();
 
-  /** The compressor's percentage rounded to a whole number, halves upward: "43%". */
+  /** The progress as a percentage rounded to a whole number, halves upward: "43%". */
   printProgressionPercentage(): string {
     return `${wholePercent(this.compressionObject().progression)}%`;
   }
 }
 
 function wholePercent(progression: number): number {
-  // Math.round rounds halves upward; a missing value shows as nothing done rather than "NaN%".
-  return Number.isFinite(progression) ? Math.round(progression) : 0;
+  // A missing value shows as nothing done rather than "NaN%".
+  if (!Number.isFinite(progression)) {
+    return 0;
+  }
+  // The compressor's percentages come divided by 100; 12 significant digits give them back
+  // exactly (0.145 × 100 is 14.499999999999998), so that a half still rounds upward.
+  return Math.round(Number((progression * 100).toPrecision(12)));
 }

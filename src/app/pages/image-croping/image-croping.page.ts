@@ -123,9 +123,8 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     const height = photo.height;
     this.overlayPoints = this.autoCroping.getDocumentShapeInImage(photo);
     const svg = this.cropbox.createSvg();
+    // The crop box gives the overlay the photo's displayed size.
     svg.classList.add('autocroping-svg');
-    svg.setAttribute('width', String(width));
-    svg.setAttribute('height', String(height));
     this.cropbox.initiatlizeCropBox(svg, width, height, this.overlayPoints);
     container.appendChild(svg);
     this.overlay = svg;

@@ -88,7 +88,9 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter {
       compressed = await this.imagesService.compressImage(
         finalPage,
         PAGE_TARGET_MB,
-        this.compressionObject,
+        (progression) => {
+          this.compressionObject = { progression };
+        },
       );
     } catch {
       // The page in progress stays as it is, for another try.

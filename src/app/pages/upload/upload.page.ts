@@ -377,19 +377,18 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
 
   /** The assembled pages as the file to send; on failure the user is told and taken back. */
   private async preparePdf(): Promise<boolean> {
-    await this.loading.show();
     try {
-      this.file = await this.pdf.generatePDF(
-        this.images.map((image) => image.webviewPath),
-        this.selections.controls.filename.value,
+      this.file = await this.loading.during(() =>
+        this.pdf.generatePDF(
+          this.images.map((image) => image.webviewPath),
+          this.selections.controls.filename.value,
+        ),
       );
       return true;
     } catch {
       void this.toast.danger("Le document PDF n'a pas pu être créé. Veuillez réessayer.");
       await this.navCtrl.navigateBack('/home');
       return false;
-    } finally {
-      await this.loading.dismiss();
     }
   }
 
@@ -406,12 +405,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     // before the sheet has gone would leave the screen hidden from assistive technology.
     const closing = await this.actionSheetCtrl.getTop();
     await closing?.onDidDismiss();
-    await this.loading.show();
-    try {
-      return await read();
-    } finally {
-      await this.loading.dismiss();
-    }
+    return this.loading.during(read);
   }
 
   private openPicker(field: keyof Selections['controls']): void {
