@@ -19,6 +19,7 @@ import {
   WorkerUnavailableError,
 } from '../src/app/services/picture-worker.service';
 import { nearestWarp } from '../src/app/services/nearest-warp';
+import { quadIou } from '../src/testing/quad-iou';
 import { drawSyntheticPhoto } from '../src/testing/synthetic-photo';
 
 const injector = Injector.create({
@@ -189,6 +190,33 @@ const bench = {
       times.push((performance.now() - start) / size);
     }
     return { ms: median(times), corners };
+  },
+
+  /**
+   * Detects the document in each photo, shown 324 pixels wide as on a phone; gives the IoU of the
+   * result with the true corners (natural pixels), and whether a document was reported found.
+   */
+  async detectPhotos(
+    photos: { url: string; corners: [number, number][] | null }[],
+  ): Promise<{ iou: number; found: boolean }[]> {
+    await detection.load();
+    const results: { iou: number; found: boolean }[] = [];
+    for (const photo of photos) {
+      const probe = await show(photo.url, 1, 1);
+      const [W, H] = [probe.naturalWidth, probe.naturalHeight];
+      probe.remove();
+      const image = await show(photo.url, 324, Math.round((324 * H) / W));
+      try {
+        const { corners, found } = detection.detectDocument(image);
+        const k = W / image.width;
+        const natural = corners.map((p) => ({ x: p.x * k, y: p.y * k }));
+        const truth = photo.corners?.map(([x, y]) => ({ x, y }));
+        results.push({ iou: truth ? quadIou(natural, truth, W, H) : found ? 0 : 1, found });
+      } finally {
+        image.remove();
+      }
+    }
+    return results;
   },
 
   /** Draws a synthetic photo of a sheet on a table; gives its JPEG as an object URL and Base64. */

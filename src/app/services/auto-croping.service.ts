@@ -2,16 +2,22 @@ import { Injectable, inject } from '@angular/core';
 
 import { blobToDataUrl, canvasToDataUrl, createCanvas, describeSource } from './canvas';
 import { Point } from './models';
-import { Box, checkedCorners, classifyCorners, InvalidCornersError, sampledBox } from './corners';
-import { CvMat, CvMatVector, OpenCv, loadOpenCv } from './opencv';
+import { Box, checkedCorners, InvalidCornersError, sampledBox } from './corners';
+import { detectPage, workingSize } from './document-detection';
+import { CvMat, OpenCv, loadOpenCv } from './opencv';
 import { photoMatrix, warpPhoto } from './opencv-warp';
 import { outputSize } from './perspective';
 import { PictureWorkerService } from './picture-worker.service';
 
 export { classifyCorners, getDistance, InvalidCornersError } from './corners';
 
-/** Shorter side of the working image of the detection, in pixels. */
-const WORKING_SIDE = 300;
+/** The detection's corners and whether they outline a document found in the photo. */
+export interface DetectedShape {
+  /** Top-left, bottom-left, bottom-right, top-right, in display pixels; or the fallback rectangle. */
+  corners: Point[];
+  /** Whether a document was found; when not, the corners are the fallback rectangle. */
+  found: boolean;
+}
 
 /**
  * Finds the document's four corners in a photo as the cropping screen shows it, and straightens
@@ -43,48 +49,46 @@ export class AutoCropingService {
     return this.cv;
   }
 
-  /** The document's corners in display pixels (top-left, bottom-left, bottom-right, top-right), or the fallback rectangle. */
+  /**
+   * The document's corners in display pixels of the photo as shown (top-left, bottom-left,
+   * bottom-right, top-right), or the fallback rectangle when no document is found.
+   */
   getDocumentShapeInImage(image: HTMLImageElement): Point[] {
-    const cv = this.lib;
-    const w = image.width;
-    const h = image.height;
-    if (!(w > 0 && h > 0)) {
-      throw new Error('The photo is not displayed: it has no size to detect the document in.');
-    }
-    let mat = cv.matFromImageData(this.readDisplayed(image, w, h));
-    // The grey image never sees the alpha channel, and the reduction treats each channel on its
-    // own: dropping alpha first spares the reduction a quarter of its work for the same result.
-    mat = this.step(mat, (src, dst) => cv.cvtColor(src, dst, cv.COLOR_RGBA2RGB));
-    let r = 1;
-    mat = this.step(mat, (src, dst) => {
-      r = this.downsizeImage(src, dst);
-    });
-    mat = this.step(mat, (src, dst) => this.turnImageIntoGraySale(src, dst));
-    mat = this.step(mat, (src, dst) => this.blurImage(src, dst));
-    mat = this.step(mat, (src, dst) => this.detectEdges(src, dst));
-    mat = this.step(mat, (src, dst) => this.dilate(src, dst));
-    let contour: CvMat | null;
-    try {
-      contour = this.getContour(mat);
-    } finally {
-      mat.delete();
-    }
-    if (!contour) {
-      return this.getDumbRectangleInImage(w, h);
-    }
-    try {
-      return this.getAnglePointsFromContour(contour, r);
-    } finally {
-      contour.delete();
-    }
+    return this.detectDocument(image).corners;
   }
 
   /**
-   * The photo's pixels at its displayed size, four channels. One drawing surface serves every
-   * detection: a new one would cost as much as the drawing itself. It is cleared after each read,
-   * so that no picture stays in it between calls.
+   * The document's corners as `getDocumentShapeInImage` gives them, and whether they outline a
+   * document found in the photo rather than the fallback rectangle. The photo is read at a fixed
+   * working size straight from its own pixels, so that the result does not depend on the size at
+   * which the screen shows it; the corners then come in the displayed photo's pixels.
    */
-  private readDisplayed(image: HTMLImageElement, w: number, h: number): ImageData {
+  detectDocument(image: HTMLImageElement): DetectedShape {
+    const cv = this.lib;
+    const w = image.width;
+    const h = image.height;
+    if (!(w > 0 && h > 0 && image.naturalWidth > 0 && image.naturalHeight > 0)) {
+      throw new Error('The photo is not displayed: it has no size to detect the document in.');
+    }
+    const size = workingSize(image.naturalWidth, image.naturalHeight);
+    const page = detectPage(cv, this.readWorking(image, size.width, size.height));
+    if (!page) {
+      return { corners: this.getDumbRectangleInImage(w, h), found: false };
+    }
+    const clamp = (v: number, max: number) => Math.min(max, Math.max(0, v));
+    const [tl, tr, br, bl] = page.corners.map((p) => ({
+      x: clamp((p.x * w) / size.width, w),
+      y: clamp((p.y * h) / size.height, h),
+    }));
+    return { corners: [tl, bl, br, tr], found: true };
+  }
+
+  /**
+   * The photo's pixels at the working size, four channels, drawn by the canvas straight from the
+   * decoded photo. One drawing surface serves every detection: a new one would cost as much as
+   * the drawing itself. It is cleared after each read, so that no picture stays in it.
+   */
+  private readWorking(image: HTMLImageElement, w: number, h: number): ImageData {
     this.surface ??= createCanvas(w, h).ctx;
     const ctx = this.surface;
     if (ctx.canvas.width !== w || ctx.canvas.height !== h) {
@@ -92,142 +96,14 @@ export class AutoCropingService {
       ctx.canvas.height = h;
     }
     try {
+      // The best resampling the canvas has: a reduction by ten or more must average, not pick.
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = 'high';
       ctx.drawImage(image, 0, 0, w, h);
       return ctx.getImageData(0, 0, w, h);
     } finally {
       ctx.clearRect(0, 0, w, h);
     }
-  }
-
-  /** Runs one step of the detection into a new matrix and releases the step's input. */
-  private step(input: CvMat, run: (src: CvMat, dst: CvMat) => void): CvMat {
-    const output = new this.lib.Mat();
-    try {
-      run(input, output);
-      return output;
-    } catch (err) {
-      output.delete();
-      throw err;
-    } finally {
-      input.delete();
-    }
-  }
-
-  /** Scale factor r of the working image for a w × h photo. */
-  scaleFactor(w: number, h: number): number {
-    return Math.min(WORKING_SIDE, w) / (h > w ? w : h);
-  }
-
-  /** Reduces `src` (w × h) by area averaging to ⌊r·w⌋ × ⌊r·h⌋; gives r. */
-  downsizeImage(src: CvMat, dst: CvMat): number {
-    const cv = this.lib;
-    const w = src.cols;
-    const h = src.rows;
-    const side = Math.min(WORKING_SIDE, w);
-    const base = h > w ? w : h;
-    // Whole-number products first: (300 / 324) * 324 is not exactly 300 in floating point.
-    const size = new cv.Size(Math.floor((side * w) / base), Math.floor((side * h) / base));
-    cv.resize(src, dst, size, 0, 0, cv.INTER_AREA);
-    return side / base;
-  }
-
-  /** Grey with the BT.601 weights, from colour with or without alpha; alpha is dropped. */
-  turnImageIntoGraySale(src: CvMat, dst: CvMat): void {
-    // The conversion takes the channel count from its input: three or four.
-    this.lib.cvtColor(src, dst, this.lib.COLOR_RGBA2GRAY);
-  }
-
-  /** 5 × 5 Gaussian blur, σ derived from the kernel, borders mirrored without repeating the edge pixel. */
-  blurImage(src: CvMat, dst: CvMat): void {
-    const cv = this.lib;
-    cv.GaussianBlur(src, dst, new cv.Size(5, 5), 0, 0, cv.BORDER_REFLECT_101);
-  }
-
-  /** Canny edges: thresholds 75 and 200, Sobel aperture 3, Euclidean gradient. */
-  detectEdges(src: CvMat, dst: CvMat): void {
-    this.lib.Canny(src, dst, 75, 200, 3, true);
-  }
-
-  /** One dilation by a 5 × 5 square; pixels outside the image never contribute. */
-  dilate(src: CvMat, dst: CvMat): void {
-    const cv = this.lib;
-    const kernel = cv.Mat.ones(5, 5, cv.CV_8U);
-    try {
-      cv.dilate(
-        src,
-        dst,
-        kernel,
-        new cv.Point(-1, -1),
-        1,
-        cv.BORDER_CONSTANT,
-        cv.morphologyDefaultBorderValue(),
-      );
-    } finally {
-      kernel.delete();
-    }
-  }
-
-  /** A copy of the most likely document contour of the edge map, or null; the caller releases it. */
-  getContour(edges: CvMat): CvMat | null {
-    const cv = this.lib;
-    const contours = new cv.MatVector();
-    const hierarchy = new cv.Mat();
-    try {
-      cv.findContours(edges, contours, hierarchy, cv.RETR_LIST, cv.CHAIN_APPROX_SIMPLE);
-      const index = this.getMostLikelyContour(contours);
-      if (index < 0) {
-        return null;
-      }
-      const chosen = contours.get(index);
-      try {
-        return chosen.clone();
-      } finally {
-        chosen.delete();
-      }
-    } finally {
-      contours.delete();
-      hierarchy.delete();
-    }
-  }
-
-  /**
-   * Index of the largest contour whose Douglas-Peucker polygon (ε = 1 % of its perimeter) has at
-   * least four vertices, the earlier one on equal areas; -1 when none qualifies.
-   */
-  getMostLikelyContour(contours: CvMatVector): number {
-    const cv = this.lib;
-    let best = -1;
-    let bestArea = 0;
-    for (let i = 0; i < contours.size(); i++) {
-      const contour = contours.get(i);
-      let polygon: CvMat | null = null;
-      try {
-        polygon = new cv.Mat();
-        cv.approxPolyDP(contour, polygon, 0.01 * cv.arcLength(contour, true), true);
-        if (polygon.rows >= 4) {
-          const area = cv.contourArea(contour, false);
-          if (best < 0 || area > bestArea) {
-            best = i;
-            bestArea = area;
-          }
-        }
-      } finally {
-        polygon?.delete();
-        contour.delete();
-      }
-    }
-    return best;
-  }
-
-  /** Top-left, bottom-left, bottom-right and top-right points of a contour, divided by r. */
-  getAnglePointsFromContour(contour: CvMat, r: number): Point[] {
-    const data = contour.data32S;
-    const points: Point[] = [];
-    for (let i = 0; i + 1 < data.length; i += 2) {
-      points.push({ x: data[i], y: data[i + 1] });
-    }
-    const { topLeft, bottomLeft, bottomRight, topRight } = classifyCorners(points);
-    return [topLeft, bottomLeft, bottomRight, topRight].map((p) => ({ x: p.x / r, y: p.y / r }));
   }
 
   /** The fallback rectangle: a margin of a tenth of the width and of the height. */

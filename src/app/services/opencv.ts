@@ -77,6 +77,10 @@ export interface OpenCv {
   BORDER_CONSTANT: number;
   BORDER_REFLECT_101: number;
   RETR_LIST: number;
+  RETR_EXTERNAL: number;
+  MORPH_CLOSE: number;
+  MORPH_OPEN: number;
+  THRESH_BINARY_INV: number;
   CHAIN_APPROX_SIMPLE: number;
 
   matFromImageData(imageData: ImageData): CvMat;
@@ -137,6 +141,10 @@ export interface OpenCv {
     mode: number,
     method: number,
   ): void;
+  morphologyEx(src: CvMat, dst: CvMat, op: number, kernel: CvMat): void;
+  boxFilter(src: CvMat, dst: CvMat, ddepth: number, ksize: CvSize): void;
+  threshold(src: CvMat, dst: CvMat, thresh: number, maxval: number, type: number): number;
+  convexHull(points: CvMat, hull: CvMat, clockwise: boolean, returnPoints: boolean): void;
   arcLength(curve: CvMat, closed: boolean): number;
   approxPolyDP(curve: CvMat, approxCurve: CvMat, epsilon: number, closed: boolean): void;
   contourArea(contour: CvMat, oriented: boolean): number;
