@@ -66,41 +66,27 @@ import json, sys, time
 import cv2, numpy as np
 cv2.setNumThreads(1)
 job = json.load(open(sys.argv[1]))
+sys.path.insert(0, job['bench'])
+from native_detection import detect as detect_page
 
 def median(values):
     values = sorted(values)
     n = len(values)
     return values[n // 2] if n % 2 else (values[n // 2 - 1] + values[n // 2]) / 2
 
-def detect(rgba):
-    h, w = rgba.shape[:2]
-    side = min(300, w)
-    base = w if h > w else h
-    r = side / base
-    small = cv2.resize(rgba, (side * w // base, side * h // base), interpolation=cv2.INTER_AREA)
-    grey = cv2.cvtColor(small, cv2.COLOR_RGBA2GRAY)
-    blurred = cv2.GaussianBlur(grey, (5, 5), 0, 0, borderType=cv2.BORDER_REFLECT_101)
-    edges = cv2.Canny(blurred, 75, 200, apertureSize=3, L2gradient=True)
-    dilated = cv2.dilate(edges, np.ones((5, 5), np.uint8), anchor=(-1, -1), iterations=1)
-    contours, _ = cv2.findContours(dilated, cv2.RETR_LIST, cv2.CHAIN_APPROX_SIMPLE)
-    best, best_area = None, 0
-    for c in contours:
-        polygon = cv2.approxPolyDP(c, 0.01 * cv2.arcLength(c, True), True)
-        if len(polygon) >= 4:
-            area = cv2.contourArea(c)
-            if best is None or area > best_area:
-                best, best_area = c, area
-    if best is None:
-        return [[w / 10, h / 10], [w - w / 10, h / 10], [w - w / 10, h - h / 10], [w / 10, h - h / 10]]
-    pts = [(int(x), int(y)) for x, y in best.reshape(-1, 2)]
-    by_sum = sorted(pts, key=lambda p: p[0] + p[1])
-    by_diff = sorted(by_sum, key=lambda p: p[0] - p[1])
-    return [[p[0] / r, p[1] / r] for p in (by_sum[0], by_diff[0], by_sum[-1], by_diff[-1])]
-
 out = {}
 d = job['detect']
 rgba = np.frombuffer(open(d['pixels'], 'rb').read(), np.uint8).reshape(d['height'], d['width'], 4)
-for _ in range(20):
+
+def detect(rgba):
+    # The pixels as read, then the whole detection, from the reduction on.
+    rgb = cv2.cvtColor(rgba, cv2.COLOR_RGBA2RGB)
+    quad, shape, _, _ = detect_page(rgb)
+    if quad is None:
+        return None
+    return (quad * np.array([d['width'] / shape[1], d['height'] / shape[0]])).tolist()
+
+for _ in range(5):
     detect(rgba)
 times = []
 for _ in range(d['batches']):
@@ -108,7 +94,13 @@ for _ in range(d['batches']):
     for _ in range(d['size']):
         corners = detect(rgba)
     times.append((time.perf_counter() - t) * 1000 / d['size'])
-out['detect'] = {'ms': median(times), 'corners': corners}
+library = []
+for _ in range(d['batches']):
+    t = time.perf_counter()
+    for _ in range(d['size']):
+        detect_page(cv2.cvtColor(rgba, cv2.COLOR_RGBA2RGB), library_only=True)
+    library.append((time.perf_counter() - t) * 1000 / d['size'])
+out['detect'] = {'ms': median(times), 'libraryMs': median(library), 'corners': corners}
 
 wj = job['warp']
 data = np.frombuffer(open(wj['photo'], 'rb').read(), np.uint8)
@@ -186,6 +178,17 @@ function serve(files) {
 // The detection is timed in 20 batches of 10 calls, on both sides alike.
 const DETECT_BATCHES = [20, 10];
 
+/** The labelled real photos, as the page reads them, with their true corners. */
+function realPhotos() {
+  if (!existsSync(join(PHOTOS, 'labels.json'))) {
+    throw new Error(`The labelled real photos are missing: ${PHOTOS}.`);
+  }
+  const labels = JSON.parse(readFileSync(join(PHOTOS, 'labels.json'), 'utf8'));
+  return Object.keys(labels)
+    .sort()
+    .map((name) => ({ url: `/photos/${encodeURIComponent(name)}`, corners: labels[name].corners }));
+}
+
 const round = (value, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -231,17 +234,26 @@ export async function run() {
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'imagesBench' in window);
 
-    // Detection: the camera's demo photo as the cropping screen shows it on a phone.
+    // Detection: the camera's demo photo as the cropping screen shows it on a phone; the native
+    // side gets the same decoded pixels at the photo's natural size and reduces them itself.
     const [dw, dh] = [324, 432];
     const pixels = await page.evaluate(
       ([w, h]) => window.imagesBench.showForDetection('/assets/demo/demo_scan.jpg', w, h),
       [dw, dh],
     );
-    writeFileSync(join(work, 'pixels.rgba'), Buffer.from(pixels, 'base64'));
+    writeFileSync(join(work, 'pixels.rgba'), Buffer.from(pixels.base64, 'base64'));
     const detected = await page.evaluate(
       ([batches, size]) => window.imagesBench.timeDetection(batches, size),
       DETECT_BATCHES,
     );
+
+    // Detection on the labelled real photos, each shown 324 pixels wide.
+    const labelled = realPhotos();
+    const scored = await page.evaluate(
+      (photos) => window.imagesBench.detectPhotos(photos),
+      labelled,
+    );
+    const aspect = await page.evaluate(() => window.imagesBench.aspectErrors());
 
     // Correction: a 12-megapixel photo shown 324 pixels wide, a quadrilateral of most of it.
     const photo = await page.evaluate(() => window.imagesBench.makePhoto(4000, 3000, 7, 0.92));
@@ -330,10 +342,11 @@ export async function run() {
     writeFileSync(
       join(work, 'job.json'),
       JSON.stringify({
+        bench: join(root, 'bench'),
         detect: {
           pixels: join(work, 'pixels.rgba'),
-          width: dw,
-          height: dh,
+          width: pixels.width,
+          height: pixels.height,
           batches: DETECT_BATCHES[0],
           size: DETECT_BATCHES[1],
         },
@@ -363,22 +376,32 @@ export async function run() {
       pages.map((p) => p.url),
     );
 
-    const cornerGap = Math.max(
-      ...detected.corners.map((c, i) =>
-        Math.hypot(c.x - native.detect.corners[i][0], c.y - native.detect.corners[i][1]),
-      ),
-    );
+    const cornerGap =
+      detected.corners && native.detect.corners
+        ? Math.max(
+            ...detected.corners.map((c, i) =>
+              Math.hypot(c.x - native.detect.corners[i][0], c.y - native.detect.corners[i][1]),
+            ),
+          )
+        : detected.corners || native.detect.corners
+          ? Infinity
+          : 0;
+    const ious = scored.map((s) => s.iou);
+    const found = ious.filter((v) => v >= 0.9).length;
     const kb = median(compressed.map((c) => c.bytes / 1024));
     const ms = (value) => `${round(value)} ms`;
     const thread = (r) =>
       `longest interface task ${ms(r.longestMs)} of ${ms(r.ms)} (long-task entries: ${r.longTaskMs ? ms(r.longTaskMs) : 'none'})`;
     return {
       figures: {
+        real_detect_share: round(found / ious.length, 4),
+        real_detect_mean_iou: round(ious.reduce((a, b) => a + b, 0) / ious.length, 4),
         detect_ratio_vs_native: round(detected.ms / native.detect.ms),
         correction_ratio_vs_native: round(cropped.ms / native.warp.correctionMs),
         warp_ratio_vs_native: round(bare.ownMs / native.warp.ms),
         correction_main_thread_share: round(cropped.share, 3),
         compression_main_thread_share: round(median(compressed.map((c) => c.share)), 3),
+        aspect_error: round(aspect.estimate, 4),
         pdf_size_ratio: round(pdf.pdfBytes / pdf.jpegBytes, 4),
         compressed_page_kb: round(kb, 1),
         compressed_page_ssim: round(median(native.ssim), 3),
@@ -387,9 +410,21 @@ export async function run() {
       notes: [
         [
           'detection',
-          `Chromium ${round(detected.ms)} ms, native ${round(native.detect.ms)} ms (median of ${DETECT_BATCHES[0]} batches of ${DETECT_BATCHES[1]}, demo photo at 324 × 432)`,
+          `Chromium ${round(detected.ms)} ms, native ${round(native.detect.ms)} ms (median of ${DETECT_BATCHES[0]} batches of ${DETECT_BATCHES[1]}, demo photo of ${pixels.width} × ${pixels.height} shown at ${dw} × ${dh}, read from its decoded pixels on both sides)`,
         ],
-        ['detection corners', `largest gap to native ${round(cornerGap, 3)} display px`],
+        [
+          'detection, library steps',
+          `native OpenCV's own steps alone (reduction, blur, edges, closing, outlines, hulls, polygons) ${round(native.detect.libraryMs)} ms: Chromium's whole detection is ${round(detected.ms / native.detect.libraryMs)} × that; the rest of native's time is NumPy and Python`,
+        ],
+        ['detection corners', `largest gap to native ${round(cornerGap, 3)} photo px`],
+        [
+          'real photos',
+          `${found} of ${ious.length} found with IoU >= 0.90; IoU ${ious.map((v) => round(v, 3)).join(' ')}`,
+        ],
+        [
+          'aspect',
+          `median error ${round(aspect.estimate, 4)} (90th percentile ${round(aspect.estimateP90, 4)}); the longer of opposite edges: ${round(aspect.edges, 4)} (${round(aspect.edgesP90, 4)}), over ${aspect.count} projections`,
+        ],
         [
           'correction',
           `picture worker ${ms(cropped.ms)} (${cropped.width} × ${cropped.height} JPEG data URL from the photo's bytes), native decode + warp + encode ${ms(native.warp.correctionMs)} (${native.warp.width} × ${native.warp.height}); ${thread(cropped)}`,

@@ -12,6 +12,7 @@ import { ImagesService } from '../src/app/services/images.service';
 import { PageFilter, Point } from '../src/app/services/models';
 import { loadOpenCv } from '../src/app/services/opencv';
 import { photoMatrix, warpPhoto } from '../src/app/services/opencv-warp';
+import { edgeLengthSize, straightenedSize } from '../src/app/services/page-proportions';
 import { PdfService } from '../src/app/services/pdf.service';
 import { outputSize, pageToPhoto } from '../src/app/services/perspective';
 import {
@@ -19,6 +20,7 @@ import {
   WorkerUnavailableError,
 } from '../src/app/services/picture-worker.service';
 import { nearestWarp } from '../src/app/services/nearest-warp';
+import { projectPage } from '../src/testing/camera-projection';
 import { quadIou } from '../src/testing/quad-iou';
 import { drawSyntheticPhoto } from '../src/testing/synthetic-photo';
 
@@ -159,12 +161,20 @@ async function jpegOf(canvas: HTMLCanvasElement, quality: number): Promise<Blob>
 let shown: HTMLImageElement | null = null;
 
 const bench = {
-  /** Shows `src` at w × h and gives the pixels that the detection reads, as Base64 RGBA. */
-  async showForDetection(src: string, width: number, height: number): Promise<string> {
+  /**
+   * Shows `src` at w × h and gives the pixels that the detection reads from it, as Base64 RGBA:
+   * the decoded photo at its natural size.
+   */
+  async showForDetection(
+    src: string,
+    width: number,
+    height: number,
+  ): Promise<{ base64: string; width: number; height: number }> {
     await detection.load();
     shown?.remove();
     shown = await show(src, width, height);
-    return toBase64(readPixels(shown, width, height).data);
+    const [w, h] = [shown.naturalWidth, shown.naturalHeight];
+    return { base64: toBase64(readPixels(shown, w, h).data), width: w, height: h };
   },
 
   /**
@@ -172,24 +182,85 @@ const bench = {
    * batches of the time per call. The page's clock counts in tenths of a millisecond, too coarse
    * for one call.
    */
-  timeDetection(batches: number, size: number): { ms: number; corners: Point[] } {
+  timeDetection(batches: number, size: number): { ms: number; corners: Point[] | null } {
     const image = shown;
     if (!image) {
       throw new Error('no photo shown');
     }
-    for (let i = 0; i < 20; i++) {
-      detection.getDocumentShapeInImage(image);
+    for (let i = 0; i < 5; i++) {
+      detection.detectDocument(image);
     }
     const times: number[] = [];
-    let corners: Point[] = [];
+    let result = detection.detectDocument(image);
     for (let i = 0; i < batches; i++) {
       const start = performance.now();
       for (let j = 0; j < size; j++) {
-        corners = detection.getDocumentShapeInImage(image);
+        result = detection.detectDocument(image);
       }
       times.push((performance.now() - start) / size);
     }
-    return { ms: median(times), corners };
+    // Clockwise from the top-left, in the photo's natural pixels.
+    const k = image.naturalWidth / image.width;
+    const [tl, bl, br, tr] = result.corners.map((p) => ({ x: p.x * k, y: p.y * k }));
+    return { ms: median(times), corners: result.found ? [tl, tr, br, bl] : null };
+  },
+
+  /**
+   * Median relative error of the straightened page's width over height, on synthetic camera
+   * projections of an A4 sheet, a receipt and a card (tilts of 0 to 40°, turns of 0 to 90°,
+   * three directions of tilt, three focal lengths, corners rounded to whole pixels), for the
+   * true-proportion estimate and for the longer of opposite edges.
+   */
+  aspectErrors(): {
+    estimate: number;
+    edges: number;
+    estimateP90: number;
+    edgesP90: number;
+    count: number;
+  } {
+    const pages: [number, number][] = [
+      [210, 297],
+      [80, 200],
+      [85.6, 53.98],
+    ];
+    const photo: [number, number] = [4000, 3000];
+    const [estimate, edges]: number[][] = [[], []];
+    for (const page of pages) {
+      for (let tilt = 0; tilt <= 40; tilt += 5) {
+        for (let turn = 0; turn <= 90; turn += 10) {
+          for (const tiltAzimuth of [0, 35, 90]) {
+            for (const focal of [0.6, 0.8, 1.2]) {
+              const projected = projectPage({
+                photo,
+                focal: focal * photo[0],
+                page,
+                tilt,
+                turn,
+                tiltAzimuth,
+              });
+              if (!projected) {
+                continue;
+              }
+              const corners = projected.map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) }));
+              const truth = page[0] / page[1];
+              const error = (s: { width: number; height: number }) =>
+                Math.abs(s.width / s.height / truth - 1);
+              estimate.push(error(straightenedSize(corners, ...photo)));
+              edges.push(error(edgeLengthSize(corners)));
+            }
+          }
+        }
+      }
+    }
+    const p90 = (values: number[]) =>
+      [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)];
+    return {
+      estimate: median(estimate),
+      edges: median(edges),
+      estimateP90: p90(estimate),
+      edgesP90: p90(edges),
+      count: estimate.length,
+    };
   },
 
   /**

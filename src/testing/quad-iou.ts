@@ -40,7 +40,12 @@ export function clipPolygon(subject: readonly Point[], clip: readonly Point[]): 
 }
 
 /** IoU of quadrilaterals `a` and `b` in a `width` × `height` photo, each clipped to it. */
-export function quadIou(a: readonly Point[], b: readonly Point[], width: number, height: number): number {
+export function quadIou(
+  a: readonly Point[],
+  b: readonly Point[],
+  width: number,
+  height: number,
+): number {
   const frame = positive([
     { x: 0, y: 0 },
     { x: width, y: 0 },

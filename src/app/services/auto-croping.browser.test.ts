@@ -1,17 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 
 import { orientedJpeg } from '../../testing/exif-fixture';
-import { displayImage, drawSyntheticPhoto, random } from '../../testing/synthetic-photo';
+import { displayImage, drawSyntheticPhoto } from '../../testing/synthetic-photo';
 import { AutoCropingService, InvalidCornersError, classifyCorners } from './auto-croping.service';
 import { canvasToDataUrl, createCanvas, readPixels } from './canvas';
 import { Point } from './models';
-import { CvMat, CvMatVector, OpenCv, loadOpenCv } from './opencv';
+import { OpenCv, loadOpenCv } from './opencv';
 import { straightenedSize } from './page-proportions';
 
 // What the tests use of the library beyond what the app declares.
 interface TestCv extends OpenCv {
-  CV_32SC2: number;
-  MatVector: new () => CvMatVector & { push_back(mat: CvMat): void };
   HEAP8: Int8Array;
 }
 
@@ -70,188 +68,6 @@ function drawing(width: number, height: number, draw: (ctx: CanvasRenderingConte
   draw(ctx);
   return canvas;
 }
-
-/** Light shapes on a dark ground. */
-function shapes(width: number, height: number, ...outlines: string[]): HTMLCanvasElement {
-  return drawing(width, height, (ctx) => {
-    ctx.fillStyle = '#222';
-    ctx.fillRect(0, 0, width, height);
-    ctx.fillStyle = '#eee';
-    for (const outline of outlines) {
-      ctx.beginPath();
-      pts(outline).forEach((p) => ctx.lineTo(p.x, p.y));
-      ctx.closePath();
-      ctx.fill();
-    }
-  });
-}
-
-function contour(points: Point[]): CvMat {
-  return cv.matFromArray(
-    points.length,
-    1,
-    cv.CV_32SC2,
-    points.flatMap((p) => [p.x, p.y]),
-  );
-}
-
-function withContours<T>(outlines: string[], run: (contours: CvMatVector) => T): T {
-  const contours = new cv.MatVector();
-  try {
-    for (const outline of outlines) {
-      const mat = contour(pts(outline));
-      contours.push_back(mat);
-      mat.delete();
-    }
-    return run(contours);
-  } finally {
-    contours.delete();
-  }
-}
-
-const near = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
-
-describe('AutoCropingService detection', () => {
-  it.each([
-    // displayed w, h → r, working image
-    [324, 432, 300 / 324, 300, 400],
-    [250, 400, 1, 250, 400],
-    [324, 243, 300 / 243, 400, 300],
-    [200, 100, 2, 400, 200],
-    [300, 300, 1, 300, 300],
-  ])('reduces %i × %i by r = %f to %i × %i', (w, h, r, cols, rows) => {
-    const src = new cv.Mat(h, w, cv.CV_8UC4);
-    const dst = new cv.Mat();
-    try {
-      expect(service.downsizeImage(src, dst)).toBeCloseTo(r, 12);
-      expect([dst.cols, dst.rows]).toEqual([cols, rows]);
-    } finally {
-      src.delete();
-      dst.delete();
-    }
-  });
-
-  it('gives the same grey working image whether the alpha channel goes before or after the reduction', () => {
-    const [w, h] = [324, 432];
-    const next = random(5);
-    const rgba = new cv.Mat(h, w, cv.CV_8UC4);
-    rgba.data.forEach((_, i, bytes) => (bytes[i] = Math.floor(next() * 256)));
-    const mats = [rgba];
-    const made = () => {
-      const mat = new cv.Mat();
-      mats.push(mat);
-      return mat;
-    };
-    try {
-      const [small, grey, rgb, smallRgb, greyRgb] = [made(), made(), made(), made(), made()];
-      service.downsizeImage(rgba, small);
-      service.turnImageIntoGraySale(small, grey);
-      cv.cvtColor(rgba, rgb, cv.COLOR_RGBA2RGB);
-      service.downsizeImage(rgb, smallRgb);
-      service.turnImageIntoGraySale(smallRgb, greyRgb);
-      expect([greyRgb.channels(), greyRgb.cols, greyRgb.rows]).toEqual([1, 300, 400]);
-      expect(greyRgb.data).toEqual(grey.data);
-    } finally {
-      mats.forEach((mat) => mat.delete());
-    }
-  });
-
-  it.each([
-    ['a uniform picture', drawing(300, 400, (ctx) => ctx.fillRect(0, 0, 300, 400))],
-    ['a lone triangle', shapes(300, 400, '40,60 260,80 120,350')],
-  ])('proposes the rectangle with 10 %% margins for %s', async (_label, canvas) => {
-    const corners = service.getDocumentShapeInImage(await show(canvas, 300, 400));
-    expect(text(corners)).toBe('30,40 270,40 270,360 30,360');
-  });
-
-  it('takes the largest four-sided shape, never a larger triangle', async () => {
-    const image = await show(
-      shapes(300, 400, '10,10 290,20 150,390', '200,300 260,300 260,360 200,360'),
-      300,
-      400,
-    );
-    const corners = service.getDocumentShapeInImage(image);
-    // The square's outline, widened by the dilation: within a few pixels of its corners.
-    pts('200,300 200,360 260,360 260,300').forEach((corner, i) => {
-      expect(near(corners[i], corner)).toBeLessThan(4);
-    });
-  });
-
-  it.each([
-    ['a square over a larger triangle', ['0,0 200,0 0,200', '0,0 0,10 10,10 10,0'], 1],
-    ['the earlier of two equal squares', ['0,0 0,10 10,10 10,0', '50,50 50,60 60,60 60,50'], 0],
-    ['a larger square after a smaller one', ['0,0 0,10 10,10 10,0', '0,0 0,11 11,11 11,0'], 1],
-    ['a page with a folded corner', ['0,0 0,10 10,10 10,0', '0,0 0,50 50,50 50,10 40,0'], 1],
-    ['nothing among triangles', ['0,0 200,0 0,200', '0,0 10,0 5,9'], -1],
-  ])('chooses %s', (_label, outlines, expected) => {
-    expect(withContours(outlines, (contours) => service.getMostLikelyContour(contours))).toBe(
-      expected,
-    );
-  });
-
-  // The result is top-left, bottom-left, bottom-right, top-right.
-  it.each([
-    [
-      'brings corners back to display pixels',
-      '30,40 30,90 80,90 80,40',
-      0.5,
-      '60,80 60,180 160,180 160,80',
-    ],
-    // A square turned by 45°: sums and differences tie two by two.
-    [
-      'breaks ties by sum, then by contour order',
-      '20,10 10,20 20,30 30,20',
-      1,
-      '20,10 10,20 30,20 30,20',
-    ],
-    [
-      'takes the first smallest and the last largest sum',
-      '5,0 0,5 10,5 5,10',
-      1,
-      '5,0 0,5 5,10 10,5',
-    ],
-  ])('%s', (_label, points, r, expected) => {
-    const mat = contour(pts(points));
-    try {
-      expect(text(service.getAnglePointsFromContour(mat, r))).toBe(expected);
-    } finally {
-      mat.delete();
-    }
-  });
-
-  it.each([
-    ['a tilted sheet', 324, 432, '0.18,0.12 0.84,0.17 0.9,0.88 0.12,0.83'],
-    ['a sheet seen at an angle', 324, 432, '0.3,0.15 0.72,0.16 0.93,0.9 0.07,0.87'],
-    ['a sheet in a landscape photo', 432, 324, '0.26,0.08 0.74,0.16 0.68,0.93 0.2,0.84'],
-  ])('finds the corners of %s on a textured table', async (_label, w, h, sheet) => {
-    const photo = drawSyntheticPhoto({
-      width: w * 4,
-      height: h * 4,
-      sheet: pts(sheet).map((p) => [p.x, p.y]),
-      seed: w + h,
-    });
-    const image = await show(photo.canvas, w, h, 'image/jpeg');
-    const [tl, bl, br, tr] = service.getDocumentShapeInImage(image);
-    const truth = photo.corners.map((p) => ({ x: p.x / 4, y: p.y / 4 }));
-    [tl, tr, br, bl].forEach((corner, i) => expect(near(corner, truth[i])).toBeLessThan(4));
-  });
-
-  it.each([
-    // The corners drawn by scripts/demo-assets/make_demo_photos.py, in the 1200 × 1600 photos.
-    ['demo_scan.jpg', '236,214 1004,282 1058,1394 150,1340'],
-    ['demo_galery.jpg', '420,170 842,226 740,1452 300,1410'],
-  ])('finds the document in the demo photo %s', async (name, truth) => {
-    const image = await displayImage(`./assets/demo/${name}`, 324, 432);
-    shown.push(image);
-    const [tl, bl, br, tr] = service.getDocumentShapeInImage(image);
-    const expected = pts(truth).map((p) => ({ x: (p.x * 324) / 1200, y: (p.y * 324) / 1200 }));
-    [tl, tr, br, bl].forEach((corner, i) => expect(near(corner, expected[i])).toBeLessThan(4));
-  });
-
-  it('fails clearly on a photo that is not displayed', () => {
-    expect(() => service.getDocumentShapeInImage(new Image())).toThrow(/not displayed/);
-  });
-});
 
 describe('AutoCropingService perspective correction', () => {
   withoutWorker();
@@ -447,9 +263,21 @@ describe('AutoCropingService perspective correction', () => {
     },
   );
 
-  it.each([
+  it('straightens a page turned by about 45°, whose corners cannot be told apart by position', async () => {
     // The top point has both the smallest x + y and the largest x − y.
-    ['a quadrilateral turned by about 45°', '60,0 70,50 100,100 0,70'],
+    const image = await show(
+      drawing(100, 100, (ctx) => ctx.fillRect(0, 0, 100, 100)),
+      100,
+      100,
+    );
+    const output = new Image();
+    output.src = await service.cropImage(image, pts('60,0 100,60 40,100 0,40'));
+    await output.decode();
+    // Sides of 72.1 and 72.1 from (60, 0): a square page.
+    expect([output.naturalWidth, output.naturalHeight]).toEqual([72, 72]);
+  });
+
+  it.each([
     ['three corners on a line', '0,0 100,0 0,100 50,50'],
     ['one point four times', '10,10 10,10 10,10 10,10'],
     ['a flat sliver', '0,0 80,0 80,0.5 0,0.5'],

@@ -72,8 +72,17 @@ export function checkedCorners(points: readonly Point[]): Corners {
   if (points.length !== 4) {
     throw new InvalidCornersError(`Four corners are needed, not ${points.length}.`);
   }
-  const corners = classifyCorners(points);
-  const roles = [corners.topLeft, corners.topRight, corners.bottomRight, corners.bottomLeft];
+  let corners = classifyCorners(points);
+  let roles = [corners.topLeft, corners.topRight, corners.bottomRight, corners.bottomLeft];
+  if (new Set(roles).size !== 4 || !isConvexRing(roles)) {
+    // A page turned by about 45° gives one point two roles by position; taken in their order
+    // around the page, from the one nearest the top-left, the four corners still outline it.
+    const ring = clockwiseRing(points);
+    if (isConvexRing(ring)) {
+      roles = ring;
+      corners = { topLeft: ring[0], topRight: ring[1], bottomRight: ring[2], bottomLeft: ring[3] };
+    }
+  }
   if (new Set(roles).size !== 4) {
     throw new InvalidCornersError(
       'One point stands for two corners: the corners make no quadrilateral.',
@@ -89,4 +98,32 @@ export function checkedCorners(points: readonly Point[]): Corners {
     }
   }
   return corners;
+}
+
+/** Whether the four points, in this order, go round a convex quadrilateral. */
+function isConvexRing(ring: readonly Point[]): boolean {
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const [a, b, c] = [ring[i], ring[(i + 1) % 4], ring[(i + 2) % 4]];
+    const turn = Math.sign((b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x));
+    if (turn === 0 || (sign !== 0 && turn !== sign)) {
+      return false;
+    }
+    sign = turn;
+  }
+  return true;
+}
+
+/** The points in their order around their centre, clockwise on screen, from the one nearest the top-left. */
+export function clockwiseRing(points: readonly Point[]): Point[] {
+  const cx = points.reduce((s, p) => s + p.x, 0) / points.length;
+  const cy = points.reduce((s, p) => s + p.y, 0) / points.length;
+  const ring = [...points].sort(
+    (a, b) => Math.atan2(a.y - cy, a.x - cx) - Math.atan2(b.y - cy, b.x - cx),
+  );
+  const first = ring.reduce(
+    (best, p, i) => (p.x + p.y < ring[best].x + ring[best].y ? i : best),
+    0,
+  );
+  return [...ring.slice(first), ...ring.slice(0, first)];
 }

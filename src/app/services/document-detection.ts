@@ -3,13 +3,13 @@
 // dark wood), and from regions free of edges (a plain card on a printed page): each outline's
 // convex hull, reduced to four corners, is a candidate. Every candidate's sides are moved onto
 // the colour edges nearby, and the one that looks most like a page's outline wins, if any does.
+import { clockwiseRing } from './corners';
 import { Point } from './models';
 import { CvMat, CvMatVector, OpenCv } from './opencv';
 import {
   MIN_PAGE_AREA,
   Quad,
   RgbPicture,
-  clockwiseRing,
   isPlausiblePage,
   outlineScore,
   refineQuad,

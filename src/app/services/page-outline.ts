@@ -333,19 +333,3 @@ export function isPlausiblePage(quad: Quad, w: number, h: number): boolean {
   }
   return true;
 }
-
-/** The four points as a clockwise ring (y down) from the one nearest the top-left. */
-export function clockwiseRing(points: readonly Point[]): Point[] {
-  const cx = points.reduce((s, p) => s + p.x, 0) / points.length;
-  const cy = points.reduce((s, p) => s + p.y, 0) / points.length;
-  const ring = [...points].sort(
-    (a, b) => Math.atan2(a.y - cy, a.x - cx) - Math.atan2(b.y - cy, b.x - cx),
-  );
-  let first = 0;
-  ring.forEach((p, i) => {
-    if (p.x + p.y < ring[first].x + ring[first].y) {
-      first = i;
-    }
-  });
-  return [...ring.slice(first), ...ring.slice(0, first)];
-}

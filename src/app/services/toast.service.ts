@@ -2,11 +2,12 @@ import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 
 /** Colour role of a toast, with the time it stays on screen. */
-export type ToastKind = 'success' | 'danger';
+export type ToastKind = 'success' | 'warning' | 'danger';
 
 /** How long each kind of toast stays on screen, in milliseconds. */
 export const TOAST_DURATIONS: Readonly<Record<ToastKind, number>> = {
   success: 1000,
+  warning: 2000,
   danger: 3000,
 };
 
@@ -18,6 +19,11 @@ export class ToastService {
   /** A confirmation, in the success colour, for one second. Completes once it is shown. */
   success(message: string): Promise<void> {
     return this.show('success', message);
+  }
+
+  /** A notice that something needs the user's hand, in the warning colour, for two seconds. */
+  warning(message: string): Promise<void> {
+    return this.show('warning', message);
   }
 
   /** A failure, in the danger colour, for three seconds. Completes once it is shown. */

@@ -9,6 +9,9 @@ import { LoadingService } from '../../services/loading.service';
 import { Point } from '../../services/models';
 import { ToastService } from '../../services/toast.service';
 
+/** Said once when the detection found no document and the crop box starts at its default. */
+export const NO_DOCUMENT = 'Aucun document détecté : placez les coins vous-même.';
+
 /**
  * Cuts the document out of the photo of the page in progress: the detected corners start a crop
  * box that the user adjusts, and the confirmation straightens the quadrilateral into a picture.
@@ -56,10 +59,14 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     this.photo = photo;
     photo.src = raw.webviewPath;
     try {
+      let found = true;
       await this.loading.during(async () => {
         await loaded;
-        await this.setUpCropBox(photo);
+        found = await this.setUpCropBox(photo);
       });
+      if (!found) {
+        void this.toast.warning(NO_DOCUMENT);
+      }
     } catch (error) {
       void this.toast.danger(
         error instanceof PhotoError
@@ -112,16 +119,20 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     this.ready = false;
   }
 
-  /** Places the crop box on the detected corners; fails when the detection cannot run. */
-  private async setUpCropBox(photo: HTMLImageElement): Promise<void> {
+  /**
+   * Places the crop box on the detected corners; gives whether a document was found (true when
+   * the screen has moved on meanwhile: nothing to say then). Fails when the detection cannot run.
+   */
+  private async setUpCropBox(photo: HTMLImageElement): Promise<boolean> {
     const container = this.container?.nativeElement;
     if (photo !== this.photo || !container) {
-      return;
+      return true;
     }
     await this.autoCroping.load();
     const width = photo.width;
     const height = photo.height;
-    this.overlayPoints = this.autoCroping.getDocumentShapeInImage(photo);
+    const { corners, found } = this.autoCroping.detectDocument(photo);
+    this.overlayPoints = corners;
     const svg = this.cropbox.createSvg();
     // The crop box gives the overlay the photo's displayed size.
     svg.classList.add('autocroping-svg');
@@ -129,6 +140,7 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     container.appendChild(svg);
     this.overlay = svg;
     this.ready = true;
+    return found;
   }
 }
 
