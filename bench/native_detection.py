@@ -8,6 +8,7 @@ cv2.setNumThreads(1)
 SIDE = 300
 PAIRS = [(8, 24), (20, 60), (45, 135), (90, 220)]
 MIN_AREA = 0.04
+NEAR_FRAME = 8
 STEP_D = 3.0
 STEP_T = 6.0
 
@@ -171,10 +172,10 @@ def intersect(l1, l2):
     return p + d * t[0]
 
 
-def frame_line(a, b, w, h):
+def frame_line(a, b, w, h, tol=2):
     m = (a + b) / 2
     for axis, lim in ((0, 0), (0, w), (1, 0), (1, h)):
-        if abs(a[axis] - lim) <= 2 and abs(b[axis] - lim) <= 2:
+        if abs(a[axis] - lim) <= tol and abs(b[axis] - lim) <= tol:
             p = m.copy(); p[axis] = lim
             d = np.array([0.0, 1.0]) if axis == 0 else np.array([1.0, 0.0])
             return p, d
@@ -185,9 +186,11 @@ def refine(img, q, w, h):
     lines = []
     for i in range(4):
         a, b = q[i], q[(i + 1) % 4]
-        l = refine_side(img, a, b, w, h)
+        # A side near the frame without much of an edge of its own is where the page leaves it.
+        near = frame_line(a, b, w, h, NEAR_FRAME)
+        l = near if near and side_support(img, a, b, w, h)[0] < 0.5 else refine_side(img, a, b, w, h)
         if l is None:
-            l = frame_line(a, b, w, h) or (a, (b - a) / np.linalg.norm(b - a))
+            l = near or (a, (b - a) / np.linalg.norm(b - a))
         lines.append(l)
     out = []
     for i in range(4):
@@ -197,6 +200,26 @@ def refine(img, q, w, h):
         out.append(c)
     out = np.array(out)
     return out if valid(out, w, h) else q
+
+
+def outlines(mask, mode, w, h, grow, library_only, into):
+    """Adds a candidate for every outline of the mask whose hull reduces to a plausible page."""
+    contours, _ = cv2.findContours(mask, mode, cv2.CHAIN_APPROX_SIMPLE)
+    for c in contours:
+        hull = cv2.convexHull(c)
+        if cv2.contourArea(hull) < MIN_AREA * w * h:
+            continue
+        q = to_quad(hull)
+        if q is None or library_only:
+            continue
+        q = order(q + 0.5)
+        if grow:
+            q = q + (q - q.mean(0)) / np.linalg.norm(q - q.mean(0), axis=1)[:, None] * grow
+        else:
+            q[:, 0] = np.where(q[:, 0] < 2, 0, np.where(q[:, 0] > w - 2, w, q[:, 0]))
+            q[:, 1] = np.where(q[:, 1] < 2, 0, np.where(q[:, 1] > h - 2, h, q[:, 1]))
+        if valid(q, w, h):
+            into.append(q)
 
 
 def detect(rgb, library_only=False):
@@ -214,36 +237,16 @@ def detect(rgb, library_only=False):
         edges = cv2.Canny(blurred, lo, hi, L2gradient=True)
         first = edges if first is None else first
         closed = cv2.morphologyEx(edges, cv2.MORPH_CLOSE, kernel)
-        contours, _ = cv2.findContours(closed, cv2.RETR_LIST, cv2.CHAIN_APPROX_SIMPLE)
-        for c in contours:
-            hull = cv2.convexHull(c)
-            if cv2.contourArea(hull) < MIN_AREA * w * h:
-                continue
-            q = to_quad(hull)
-            if q is None or library_only:
-                continue
-            q = order(q + 0.5)
-            # snap to frame
-            q[:, 0] = np.where(q[:, 0] < 2, 0, np.where(q[:, 0] > w - 2, w, q[:, 0]))
-            q[:, 1] = np.where(q[:, 1] < 2, 0, np.where(q[:, 1] > h - 2, h, q[:, 1]))
-            if valid(q, w, h):
-                cands.append(q)
+        for framed in (False, True):
+            if framed:
+                # The frame closes the outline of a page that leaves it.
+                cv2.rectangle(closed, (0, 0), (w - 1, h - 1), 255, 1)
+            outlines(closed, cv2.RETR_LIST, w, h, 0, library_only, cands)
     # blank regions: few edges, e.g. a card on a printed page
     dens = cv2.boxFilter(first, cv2.CV_8U, (9, 9))
     _, blank = cv2.threshold(dens, 3, 255, cv2.THRESH_BINARY_INV)
     blank = cv2.morphologyEx(blank, cv2.MORPH_OPEN, np.ones((5, 5), np.uint8))
-    contours, _ = cv2.findContours(blank, cv2.RETR_EXTERNAL, cv2.CHAIN_APPROX_SIMPLE)
-    for c in contours:
-        hull = cv2.convexHull(c)
-        if cv2.contourArea(hull) < MIN_AREA * w * h:
-            continue
-        q = to_quad(hull)
-        if q is None or library_only:
-            continue
-        q = order(q + 0.5)
-        q = q + (q - q.mean(0)) / np.linalg.norm(q - q.mean(0), axis=1)[:, None] * 4
-        if valid(q, w, h):
-            cands.append(q)
+    outlines(blank, cv2.RETR_EXTERNAL, w, h, 4, library_only, cands)
     uniq = []
     for q in cands:
         if all(np.abs(q - u).max() > 2.5 for u in uniq):

@@ -93,16 +93,24 @@ function sheet(
   ctx: Ctx,
   q: Point[],
   rand: () => number,
-  { colour = [244, 242, 236] as Rgb, shadow = 0.35, text = 22, ink = 'rgba(40,40,48,0.8)' } = {},
+  {
+    colour = [244, 242, 236] as Rgb,
+    shadow = 0.35,
+    text = 22,
+    ink = 'rgba(40,40,48,0.8)',
+    // Blur and offset of the shadow, in thousandths of the photo's longer side.
+    softness = 6,
+    lift = 5,
+  } = {},
 ): void {
   const scale = Math.max(ctx.canvas.width, ctx.canvas.height) / 1000;
   if (shadow > 0) {
     ctx.save();
-    ctx.filter = `blur(${6 * scale}px)`;
+    ctx.filter = `blur(${softness * scale}px)`;
     ctx.fillStyle = `rgba(0,0,0,${shadow})`;
     path(
       ctx,
-      q.map((p) => ({ x: p.x + 4 * scale, y: p.y + 6 * scale })),
+      q.map((p) => ({ x: p.x + 0.8 * lift * scale, y: p.y + 1.2 * lift * scale })),
     );
     ctx.fill();
     ctx.restore();
@@ -195,7 +203,9 @@ export function drawScene(kind: SceneKind, width: number, height: number, seed =
       break;
     }
     case 'white-on-white': {
-      table(ctx, [226, 226, 222], 2, rand, 6);
+      // Even seeds: a lighter table still, only 8 grey levels below the paper.
+      const tone = seed % 2 ? 226 : 236;
+      table(ctx, [tone, tone, tone - 4], 2, rand, 6);
       corners = quad(
         W / 2 + jitter(W * 0.04),
         H / 2 + jitter(H * 0.04),
@@ -222,7 +232,10 @@ export function drawScene(kind: SceneKind, width: number, height: number, seed =
       );
       sheet(ctx, corners, rand, {
         colour: [250, 250, 250],
-        shadow: 0.18,
+        // A card is thin: a crisp, narrow shadow on the side away from the light.
+        shadow: 0.3,
+        softness: 1.5,
+        lift: 2.5,
         text: 5,
         ink: 'rgba(20,40,120,0.9)',
       });
@@ -230,7 +243,11 @@ export function drawScene(kind: SceneKind, width: number, height: number, seed =
     }
     case 'cut-by-frame': {
       table(ctx, [120, 84, 56], 14, rand);
-      corners = quad(W / 2 + jitter(W * 0.05), H * 0.68, W * 0.8, H * 0.9, jitter(6), 0.05);
+      // Odd seeds cut the bottom off; even ones a whole corner, two sides leaving the frame.
+      corners =
+        seed % 2
+          ? quad(W / 2 + jitter(W * 0.05), H * 0.68, W * 0.8, H * 0.9, jitter(6), 0.05)
+          : quad(W * 0.64, H * 0.64, W * 0.9, H * 0.9, 8 + jitter(6), 0.05);
       sheet(ctx, corners, rand, { text: 26 });
       break;
     }

@@ -49,8 +49,6 @@ function pts(text: string): Point[] {
   });
 }
 
-const text = (points: Point[]) => points.map((p) => `${p.x},${p.y}`).join(' ');
-
 async function show(canvas: HTMLCanvasElement, width: number, height: number, type = 'image/png') {
   const image = await displayImage(canvas.toDataURL(type), width, height);
   shown.push(image);

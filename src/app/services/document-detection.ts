@@ -143,6 +143,10 @@ function candidates(cv: OpenCv, blurred: CvMat): Point[][] {
         cv.Canny(blurred, edges, low, high, 3, true);
         cv.morphologyEx(edges, closed, cv.MORPH_CLOSE, small);
         collect(cv, closed, cv.RETR_LIST, w, h, 0, found);
+        // Again with the frame drawn in: it closes the outline of a page that leaves the photo.
+        const white = new cv.Scalar(255, 255, 255, 255);
+        cv.rectangle(closed, new cv.Point(0, 0), new cv.Point(w - 1, h - 1), white, 1);
+        collect(cv, closed, cv.RETR_LIST, w, h, 0, found);
         if (i === 0) {
           // Regions without a single edge pixel but one in 9 × 9 (a mean of at most 255 / 81),
           // opened so that thin gaps between lines of text do not join them: a card or a page

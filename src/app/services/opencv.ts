@@ -141,6 +141,7 @@ export interface OpenCv {
     mode: number,
     method: number,
   ): void;
+  rectangle(img: CvMat, pt1: CvPoint, pt2: CvPoint, color: CvScalar, thickness: number): void;
   morphologyEx(src: CvMat, dst: CvMat, op: number, kernel: CvMat): void;
   boxFilter(src: CvMat, dst: CvMat, ddepth: number, ksize: CvSize): void;
   threshold(src: CvMat, dst: CvMat, thresh: number, maxval: number, type: number): number;

@@ -26,6 +26,8 @@ const MIN_RISE = 1;
 const REACH = 6;
 /** Tolerance for a side to lie on the frame, in pixels. */
 const ON_FRAME = 2;
+/** How near the frame a side without an edge of its own is taken for the frame, in pixels. */
+const NEAR_FRAME = 8;
 
 type Rgb = [number, number, number];
 
@@ -255,8 +257,8 @@ function crossing(l: Line, m: Line): Point | null {
 }
 
 /** The frame's edge that the side from `a` to `b` lies on, as a line. */
-function frameLine(a: Point, b: Point, w: number, h: number): Line | null {
-  const near = (u: number, v: number) => Math.abs(u - v) <= ON_FRAME;
+function frameLine(a: Point, b: Point, w: number, h: number, tolerance: number): Line | null {
+  const near = (u: number, v: number) => Math.abs(u - v) <= tolerance;
   for (const x of [0, w]) {
     if (near(a.x, x) && near(b.x, x)) {
       return { point: { x, y: a.y }, dir: { x: 0, y: 1 } };
@@ -279,9 +281,12 @@ export function refineQuad(pic: RgbPicture, quad: Quad): Point[] {
   const lines = [0, 1, 2, 3].map((i) => {
     const [a, b] = [quad[i], quad[(i + 1) % 4]];
     const length = Math.hypot(b.x - a.x, b.y - a.y);
+    // A side near the frame without much of an edge of its own is where the page leaves it.
+    const near = frameLine(a, b, w, h, NEAR_FRAME);
+    const edge = near && sideSupport(pic, a, b).support < 0.5 ? near : refinedSide(pic, a, b);
     return (
-      refinedSide(pic, a, b) ??
-      frameLine(a, b, w, h) ?? {
+      edge ??
+      near ?? {
         point: a,
         dir: { x: (b.x - a.x) / length, y: (b.y - a.y) / length },
       }
