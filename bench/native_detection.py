@@ -9,6 +9,8 @@ SIDE = 300
 PAIRS = [(8, 24), (20, 60), (45, 135), (90, 220)]
 MIN_AREA = 0.04
 NEAR_FRAME = 8
+MIN_SCORE = 0.3
+CUT_MARGIN = 0.07
 STEP_D = 3.0
 STEP_T = 6.0
 
@@ -74,7 +76,7 @@ def on_frame(a, b, w, h, tol=2.0):
     return False
 
 
-def side_support(img, a, b, w, h):
+def side_support(img, a, b, w, h, spare=True):
     """Fraction of a side that has a consistent step across it, near and a little farther."""
     if on_frame(a, b, w, h):
         return 0.5, None
@@ -99,7 +101,18 @@ def side_support(img, a, b, w, h):
     u = M / mn
     proj = np.minimum(near @ u, far @ u)
     ok = (proj >= STEP_T) & inside
-    return (ok.sum() + 0.5 * (~inside).sum()) / n, u
+    # Where a side that starts on the frame runs close to it, the page may be leaving the photo:
+    # what is not seen there counts half, like what lies outside.
+    grace = np.zeros(n, bool)
+    if spare and (touches_frame(a, w, h) or touches_frame(b, w, h)):
+        margin = CUT_MARGIN * min(w, h)
+        edge_dist = np.minimum(np.minimum(p[:, 0], w - p[:, 0]), np.minimum(p[:, 1], h - p[:, 1]))
+        grace = inside & ~ok & (edge_dist < margin)
+    return (ok.sum() + 0.5 * (~inside).sum() + 0.5 * grace.sum()) / n, u
+
+
+def touches_frame(p, w, h):
+    return min(p[0], w - p[0], p[1], h - p[1]) <= 2
 
 
 def score(img, q, w, h):
@@ -188,7 +201,7 @@ def refine(img, q, w, h):
         a, b = q[i], q[(i + 1) % 4]
         # A side near the frame without much of an edge of its own is where the page leaves it.
         near = frame_line(a, b, w, h, NEAR_FRAME)
-        l = near if near and side_support(img, a, b, w, h)[0] < 0.5 else refine_side(img, a, b, w, h)
+        l = near if near and side_support(img, a, b, w, h, False)[0] < 0.5 else refine_side(img, a, b, w, h)
         if l is None:
             l = near or (a, (b - a) / np.linalg.norm(b - a))
         lines.append(l)
@@ -257,6 +270,6 @@ def detect(rgb, library_only=False):
         s, sup = score(img, r, w, h)
         if s > bs:
             best, bs = r, s
-    if best is None or bs < 0.3:
+    if best is None or bs < MIN_SCORE:
         return None, small.shape, len(uniq), bs
     return best, small.shape, len(uniq), bs

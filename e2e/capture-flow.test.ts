@@ -344,3 +344,34 @@ test('demo mode runs from log-in to "Document déposé !" without the platform',
   expect(platformRequests).toEqual([]);
   expect((await platformLog()).requests).toEqual([]);
 });
+
+test('a photo without a document says so once and starts the crop box at its default', async ({
+  page,
+}) => {
+  await logIn(page, DEMO);
+  await pickFromGallery(page, 'mur.png', toPng(plainPage(600, 900, [200, 200, 196])), 'image/png');
+  await page.getByRole('button', { name: 'Recadrer la page' }).click();
+  await expect(page).toHaveURL(/\/image-croping$/);
+  const notice = page
+    .locator('ion-toast')
+    .filter({ hasText: 'Aucun document détecté : placez les coins vous-même.' });
+  await expect(notice).toHaveCount(1);
+  const corners = page.locator('#autocroping svg.autocroping-svg circle');
+  await expect(corners).toHaveCount(4);
+  const svg = page.locator('#autocroping svg.autocroping-svg');
+  const [w, h] = (
+    await svg.evaluate((s) => [s.getAttribute('width'), s.getAttribute('height')])
+  ).map(Number);
+  const centres = await corners.evaluateAll((cs) =>
+    cs.map((c) => [Number(c.getAttribute('cx')), Number(c.getAttribute('cy'))]),
+  );
+  expect(centres).toEqual([
+    [w / 10, h / 10],
+    [w - w / 10, h / 10],
+    [w - w / 10, h - h / 10],
+    [w / 10, h - h / 10],
+  ]);
+  // The notice goes by itself and does not come back while the screen stays.
+  await expect(notice).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByRole('button', { name: 'Recadrer selon le cadre' })).toBeEnabled();
+});

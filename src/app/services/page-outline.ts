@@ -28,6 +28,8 @@ const REACH = 6;
 const ON_FRAME = 2;
 /** How near the frame a side without an edge of its own is taken for the frame, in pixels. */
 const NEAR_FRAME = 8;
+/** How near the frame, as a share of the picture's shorter side, a page may be cut by it. */
+const CUT_MARGIN = 0.07;
 
 type Rgb = [number, number, number];
 
@@ -54,6 +56,10 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function touchesFrame(p: Point, w: number, h: number): boolean {
+  return Math.min(p.x, w - p.x, p.y, h - p.y) <= ON_FRAME;
 }
 
 /** Whether the side from `a` to `b` lies along one edge of a `w` × `h` frame. */
@@ -90,8 +96,11 @@ function inside(p: Point, pic: RgbPicture): boolean {
   return p.x >= 1 && p.x <= pic.width - 1 && p.y >= 1 && p.y <= pic.height - 1;
 }
 
-/** How much of the side from `a` to `b` shows one consistent colour step across it. */
-export function sideSupport(pic: RgbPicture, a: Point, b: Point): Side {
+/**
+ * How much of the side from `a` to `b` shows one consistent colour step across it; with
+ * `spare`, what is not seen close to the frame along a side that starts on it counts half.
+ */
+export function sideSupport(pic: RgbPicture, a: Point, b: Point, spare = true): Side {
   const { width: w, height: h } = pic;
   if (onFrame(a, b, w, h)) {
     return { support: 0.5, step: null };
@@ -126,13 +135,21 @@ export function sideSupport(pic: RgbPicture, a: Point, b: Point): Side {
   }
   const step = typical.map((v) => v / size) as Rgb;
   const dot = (d: Rgb) => d[0] * step[0] + d[1] * step[1] + d[2] * step[2];
+  // Where a side that starts on the frame runs close to it, the page may be leaving the photo:
+  // what is not seen there counts half, like what lies outside.
+  const margin = CUT_MARGIN * Math.min(w, h);
+  const cut = spare && (touchesFrame(a, w, h) || touchesFrame(b, w, h));
+  const fromFrame = (p: Point) => Math.min(p.x, w - p.x, p.y, h - p.y);
   let found = 0;
+  let spared = 0;
   for (let i = 0; i < count; i++) {
     if (seen[i] && Math.min(dot(near[i]), dot(far[i])) >= STEP) {
       found++;
+    } else if (seen[i] && cut && fromFrame(points[i]) < margin) {
+      spared++;
     }
   }
-  return { support: (found + 0.5 * outside) / count, step };
+  return { support: (found + 0.5 * outside + 0.5 * spared) / count, step };
 }
 
 /** The page's score of a quadrilateral (0 to 1), and the support of each side. */
@@ -283,7 +300,8 @@ export function refineQuad(pic: RgbPicture, quad: Quad): Point[] {
     const length = Math.hypot(b.x - a.x, b.y - a.y);
     // A side near the frame without much of an edge of its own is where the page leaves it.
     const near = frameLine(a, b, w, h, NEAR_FRAME);
-    const edge = near && sideSupport(pic, a, b).support < 0.5 ? near : refinedSide(pic, a, b);
+    const edge =
+      near && sideSupport(pic, a, b, false).support < 0.5 ? near : refinedSide(pic, a, b);
     return (
       edge ??
       near ?? {
