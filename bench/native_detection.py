@@ -15,6 +15,14 @@ STEP_D = 3.0
 STEP_T = 6.0
 
 
+def contrast_gain(rgb):
+    """The factor that brings a dim photo's bright end (98th percentile of the pixels' brightest
+    channel) up to 220, at most 1 / 0.35; 1 for a photo bright enough."""
+    hist = np.bincount(rgb.max(axis=2).ravel(), minlength=256)
+    bright = int(np.searchsorted(np.cumsum(hist), 0.98 * hist.sum()))
+    return 1 / max(0.35, min(1.0, bright / 220))
+
+
 def working(rgb):
     h, w = rgb.shape[:2]
     s = min(1.0, SIDE / min(w, h))
@@ -240,6 +248,9 @@ def detect(rgb, library_only=False):
     of distinct candidates and the best score. With `library_only`, only OpenCV's own steps run
     (reduction, blur, edges, closing, outlines, hulls, polygons), for a comparison of those alone."""
     small = working(rgb)
+    gain = contrast_gain(small)
+    if gain > 1:
+        small = cv2.convertScaleAbs(small, alpha=gain)
     h, w = small.shape[:2]
     blurred = cv2.GaussianBlur(small, (5, 5), 0)
     img = blurred.astype(np.float32)

@@ -105,6 +105,22 @@ describe('document detection', () => {
     },
   );
 
+  it('finds the page in a dim photo, taken in the evening', async () => {
+    const scene = drawScene('white-on-white', 900, 1200, 1);
+    const ctx = scene.canvas.getContext('2d');
+    if (!ctx) {
+      throw new Error('no 2D context');
+    }
+    // Everything at a quarter of its brightness: the steps between paper and table too.
+    ctx.globalCompositeOperation = 'multiply';
+    ctx.fillStyle = 'rgb(64, 64, 64)';
+    ctx.fillRect(0, 0, 900, 1200);
+    const image = await show(scene.canvas, 324);
+    const { corners, found } = service.detectDocument(image);
+    expect(found).toBe(true);
+    expect(quadIou(natural(image, corners), scene.corners ?? [], 900, 1200)).toBeGreaterThan(0.95);
+  });
+
   it('puts the corners on the paper, not on the table around it', async () => {
     const photo = drawSyntheticPhoto({
       width: 1200,

@@ -178,6 +178,25 @@ function candidates(cv: OpenCv, blurred: CvMat): Point[][] {
 }
 
 /**
+ * The factor that brings a dim photo's bright end (the 98th percentile of its pixels' brightest
+ * channel) up to 220, at most 1 / 0.35; 1 for a photo bright enough. `rgb` is three channels.
+ */
+export function contrastGain(rgb: Uint8Array): number {
+  const counts = new Uint32Array(256);
+  for (let i = 0; i + 2 < rgb.length; i += 3) {
+    counts[Math.max(rgb[i], rgb[i + 1], rgb[i + 2])]++;
+  }
+  const wanted = 0.98 * (rgb.length / 3);
+  let sum = 0;
+  let bright = 0;
+  while (bright < 255 && sum + counts[bright] < wanted) {
+    sum += counts[bright];
+    bright++;
+  }
+  return 1 / Math.max(0.35, Math.min(1, bright / 220));
+}
+
+/**
  * The page in `pixels` (the photo at its working size), or null when nothing looks enough like
  * one. Every matrix is released before it returns.
  */
@@ -188,6 +207,11 @@ export function detectPage(cv: OpenCv, pixels: ImageData): DetectedPage | null {
       cv.cvtColor(rgba, rgb, cv.COLOR_RGBA2RGB);
     } finally {
       rgba.delete();
+    }
+    const gain = contrastGain(rgb.data);
+    if (gain > 1) {
+      // A dim photo, brightened so that its page's edges are as steep as in daylight.
+      cv.convertScaleAbs(rgb, rgb, gain, 0);
     }
     cv.GaussianBlur(rgb, blurred, new cv.Size(5, 5), 0, 0, cv.BORDER_REFLECT_101);
     const quads = candidates(cv, blurred);

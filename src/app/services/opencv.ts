@@ -94,6 +94,7 @@ export interface OpenCv {
     interpolation: number,
   ): void;
   cvtColor(src: CvMat, dst: CvMat, code: number): void;
+  convertScaleAbs(src: CvMat, dst: CvMat, alpha: number, beta: number): void;
   GaussianBlur(
     src: CvMat,
     dst: CvMat,
