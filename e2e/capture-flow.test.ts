@@ -349,7 +349,9 @@ test('a photo without a document says so once and starts the crop box at its def
   page,
 }) => {
   await logIn(page, DEMO);
-  await pickFromGallery(page, 'mur.png', toPng(plainPage(600, 900, [200, 200, 196])), 'image/png');
+  // A bare wall: one grey all over.
+  const wall = { width: 600, height: 900, pixels: new Uint8Array(600 * 900 * 3).fill(200) };
+  await pickFromGallery(page, 'mur.png', toPng(wall), 'image/png');
   await page.getByRole('button', { name: 'Recadrer la page' }).click();
   await expect(page).toHaveURL(/\/image-croping$/);
   const notice = page
