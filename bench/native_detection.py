@@ -223,10 +223,15 @@ def refine(img, q, w, h):
     return out if valid(out, w, h) else q
 
 
-def outlines(mask, mode, w, h, grow, library_only, into):
-    """Adds a candidate for every outline of the mask whose hull reduces to a plausible page."""
+def outlines(mask, mode, w, h, grow, library_only, into, framed=False):
+    """Adds a candidate for every outline of the mask whose hull reduces to a plausible page;
+    with `framed`, only for those that reach the frame (the others were seen without it)."""
     contours, _ = cv2.findContours(mask, mode, cv2.CHAIN_APPROX_SIMPLE)
     for c in contours:
+        if framed:
+            x, y, bw, bh = cv2.boundingRect(c)
+            if x > 1 and y > 1 and x + bw < w - 1 and y + bh < h - 1:
+                continue
         hull = cv2.convexHull(c)
         if cv2.contourArea(hull) < MIN_AREA * w * h:
             continue
@@ -265,7 +270,7 @@ def detect(rgb, library_only=False):
             if framed:
                 # The frame closes the outline of a page that leaves it.
                 cv2.rectangle(closed, (0, 0), (w - 1, h - 1), 255, 1)
-            outlines(closed, cv2.RETR_LIST, w, h, 0, library_only, cands)
+            outlines(closed, cv2.RETR_LIST, w, h, 0, library_only, cands, framed)
     # blank regions: few edges, e.g. a card on a printed page
     dens = cv2.boxFilter(first, cv2.CV_8U, (9, 9))
     _, blank = cv2.threshold(dens, 3, 255, cv2.THRESH_BINARY_INV)

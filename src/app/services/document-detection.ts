@@ -89,7 +89,10 @@ function grown(quad: Point[], by: number): Point[] {
   });
 }
 
-/** Adds a candidate for every outline of `mask` whose hull reduces to a plausible page. */
+/**
+ * Adds a candidate for every outline of `mask` whose hull reduces to a plausible page; with
+ * `framed`, only for the outlines that reach the frame.
+ */
 function collect(
   cv: OpenCv,
   mask: CvMat,
@@ -98,6 +101,7 @@ function collect(
   h: number,
   grow: number,
   into: Point[][],
+  framed = false,
 ): void {
   const contours: CvMatVector = new cv.MatVector();
   const hierarchy = new cv.Mat();
@@ -107,6 +111,13 @@ function collect(
       const contour = contours.get(i);
       const hull = new cv.Mat();
       try {
+        if (framed) {
+          // With the frame drawn in, only the outlines that reach it are new.
+          const box = cv.boundingRect(contour);
+          if (box.x > 1 && box.y > 1 && box.x + box.width < w - 1 && box.y + box.height < h - 1) {
+            continue;
+          }
+        }
         cv.convexHull(contour, hull, false, true);
         if (cv.contourArea(hull, false) < MIN_PAGE_AREA * w * h) {
           continue;
@@ -146,7 +157,7 @@ function candidates(cv: OpenCv, blurred: CvMat): Point[][] {
         // Again with the frame drawn in: it closes the outline of a page that leaves the photo.
         const white = new cv.Scalar(255, 255, 255, 255);
         cv.rectangle(closed, new cv.Point(0, 0), new cv.Point(w - 1, h - 1), white, 1);
-        collect(cv, closed, cv.RETR_LIST, w, h, 0, found);
+        collect(cv, closed, cv.RETR_LIST, w, h, 0, found, true);
         if (i === 0) {
           // Regions without a single edge pixel but one in 9 × 9 (a mean of at most 255 / 81),
           // opened so that thin gaps between lines of text do not join them: a card or a page

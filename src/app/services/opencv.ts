@@ -147,6 +147,7 @@ export interface OpenCv {
   boxFilter(src: CvMat, dst: CvMat, ddepth: number, ksize: CvSize): void;
   threshold(src: CvMat, dst: CvMat, thresh: number, maxval: number, type: number): number;
   convexHull(points: CvMat, hull: CvMat, clockwise: boolean, returnPoints: boolean): void;
+  boundingRect(points: CvMat): { x: number; y: number; width: number; height: number };
   arcLength(curve: CvMat, closed: boolean): number;
   approxPolyDP(curve: CvMat, approxCurve: CvMat, epsilon: number, closed: boolean): void;
   contourArea(contour: CvMat, oriented: boolean): number;
