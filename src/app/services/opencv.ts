@@ -124,7 +124,6 @@ export interface OpenCv {
   medianBlur(src: CvMat, dst: CvMat, ksize: number): void;
   /** dst = src1 × scale / src2, element by element, 0 where src2 is 0. */
   divide(src1: CvMat, src2: CvMat, dst: CvMat, scale: number): void;
-  threshold(src: CvMat, dst: CvMat, thresh: number, maxval: number, type: number): number;
   bitwise_and(src1: CvMat, src2: CvMat, dst: CvMat): void;
   adaptiveThreshold(
     src: CvMat,
