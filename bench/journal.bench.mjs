@@ -6,7 +6,6 @@
 // delivery_vs_upload and delivery_vs_plain: the delivery of 100 MiB from the journal over the
 // chunked upload alone and over one plain request of the same bytes, alternating, by medians.
 /* global window -- the page's `bench`, inside the callbacks that run in Chromium */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -27,52 +26,23 @@ const round2 = (n) => Math.round(n * 100) / 100;
 const ms = (n) => `${Math.round(n)} ms`;
 
 /** The local platform with its test hooks on a throw-away data folder; it can be killed and restarted. */
-function platformProcess() {
+async function platformProcess() {
+  const { startPlatformProcess } = await tsImport('../platform/process.ts', import.meta.url);
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-journal-'));
-  let child;
-  let url;
-  const start = (port) =>
-    new Promise((resolve, reject) => {
-      child = spawn(process.execPath, ['--import', 'tsx', 'platform/server.ts'], {
-        cwd: root,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          DATA_DIR: dataDir,
-          PLATFORM_TEST_HOOKS: '1',
-          PLATFORM_LOG_LEVEL: 'warn',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      const keep = (chunk) => {
-        output += chunk.toString();
-        const found = /Local platform on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (found) {
-          url = found[1];
-          resolve(url);
-        }
-      };
-      child.stdout.on('data', keep);
-      child.stderr.on('data', keep);
-      child.once('exit', () => reject(new Error(`The local platform stopped:\n${output}`)));
-    });
-  const kill = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      await exited;
-    }
+  let platform = null;
+  const start = async (port) => {
+    platform = await startPlatformProcess({ dataDir, port, testHooks: true });
+    return platform.url;
   };
   return {
     start: () => start(0),
     /** Kills the platform outright and starts it again on the same port and data. */
     restart: async () => {
-      await kill();
-      return start(Number(new URL(url).port));
+      await platform.stop('SIGKILL');
+      return start(platform.port);
     },
     stop: async () => {
-      await kill();
+      await platform?.stop('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -123,16 +93,11 @@ function faultsFor(i) {
 export async function run() {
   const { SEED, DOMAINS } = await tsImport('../platform/seed.ts', import.meta.url);
   const { DEFAULT_SEED_PASSWORDS } = await tsImport('../platform/settings.ts', import.meta.url);
-  const platform = platformProcess();
-  let base = await platform.start();
-  const hook = async (path, body) => {
-    const response = await fetch(`${base}${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return response.json();
-  };
+  const { testHooks } = await tsImport('../platform/testing/hooks.ts', import.meta.url);
+  const platform = await platformProcess();
+  // The platform comes back on the same port after its restart: one client serves throughout.
+  const base = await platform.start();
+  const hooks = testHooks(base);
   // The page logs in through the session, as the app does.
   const credentials = {
     email: SEED.users.demo.email,
@@ -177,8 +142,8 @@ export async function run() {
     let relogins = 0;
     const outcomes = [];
     for (let i = 0; i < DELIVERIES; i++) {
-      await hook('/__test/reset', {});
-      await hook('/__test/faults', faultsFor(i));
+      await hooks.reset();
+      await hooks.faults(faultsFor(i));
       const name = `Stray-${i}.pdf`;
       const running = tab.evaluate(
         ([n, withFile]) => window.bench.deliver('small', n, withFile),
@@ -186,20 +151,20 @@ export async function run() {
       );
       if (i === restartAt || i === revokeAt) {
         // Mid-delivery: once some chunks have arrived.
-        for (let k = 0; k < 200 && (await hook('/__test/log')).chunkRequests < 1; k++) {
+        for (let k = 0; k < 200 && (await hooks.log()).chunkRequests < 1; k++) {
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
         if (i === restartAt) {
-          base = await platform.restart();
-          await hook('/__test/faults', faultsFor(i));
+          await platform.restart();
+          await hooks.faults(faultsFor(i));
         } else {
-          await hook('/__test/tokens/revoke-all', { email: SEED.users.demo.email });
+          await hooks.revokeAll(SEED.users.demo.email);
         }
       }
       let state = await running;
       // The journal settles: with a new log-in where the session ended, without faults.
       for (let k = 0; k < 5 && state.status !== 'verified' && state.status !== 'failed'; k++) {
-        await hook('/__test/reset', {});
+        await hooks.reset();
         if (state.hold === 'session-expired') {
           relogins++;
           await tab.evaluate(() => window.bench.logInAgain());
@@ -211,7 +176,7 @@ export async function run() {
         verified++;
       }
     }
-    const stored = await hook(`/__test/documents?folderId=${SEED.folders.banque}`);
+    const stored = await hooks.documents(SEED.folders.banque);
     let strays = 0;
     for (const outcome of outcomes) {
       const live = stored.filter((d) => d.name === outcome.name && !d.trashed);
