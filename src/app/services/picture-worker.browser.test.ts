@@ -11,7 +11,7 @@ import { CvMat, OpenCv, loadOpenCv } from './opencv';
 import { warpPhoto } from './opencv-warp';
 import { nearestWarp } from './nearest-warp';
 import { outputSize, pageToPhoto } from './perspective';
-import { PictureWorkerService } from './picture-worker.service';
+import { PICTURE_WORK_TIME_LIMIT_MS, PictureWorkerService } from './picture-worker.service';
 
 let cv: OpenCv;
 const shown: HTMLImageElement[] = [];
@@ -307,5 +307,46 @@ describe('Perspective correction where the picture worker cannot do it', () => {
     expect(here).toHaveBeenCalledTimes(2);
     // A worker that cannot start is not started again.
     expect(BrokenWorker.made).toBe(kind === BrokenWorker ? 1 : 0);
+  });
+});
+
+describe('Picture worker that stops answering', () => {
+  /** A worker that takes requests and never answers, as one the system stopped. */
+  class SilentWorker {
+    static made = 0;
+    onmessage: ((event: MessageEvent) => void) | null = null;
+    onerror: ((event: ErrorEvent) => void) | null = null;
+    terminated = false;
+    constructor() {
+      SilentWorker.made++;
+    }
+    postMessage(): void {
+      // Never answered.
+    }
+    terminate(): void {
+      this.terminated = true;
+    }
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails the work after its time limit and starts a fresh worker for the next', async () => {
+    SilentWorker.made = 0;
+    vi.stubGlobal('Worker', SilentWorker);
+    vi.useFakeTimers();
+    const worker = TestBed.inject(PictureWorkerService);
+    const settings = { maxSide: 10, maxBytes: 1000, quality: 0.85, filter: 'original' as const };
+    const first = worker.compress(new Blob(['x']), settings, () => undefined);
+    const failed = expect(first).rejects.toThrow(/no answer in 60000 ms/);
+    await vi.advanceTimersByTimeAsync(PICTURE_WORK_TIME_LIMIT_MS - 1);
+    expect(SilentWorker.made).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await failed;
+    expect(worker.unavailable).toBe(false);
+    const second = worker.compress(new Blob(['x']), settings, () => undefined);
+    second.catch(() => undefined);
+    expect(SilentWorker.made).toBe(2);
   });
 });

@@ -16,7 +16,14 @@ interface Waiting {
   resolve: (reply: PictureReply) => void;
   reject: (error: unknown) => void;
   progress?: (percent: number) => void;
+  timer: ReturnType<typeof setTimeout>;
 }
+
+/**
+ * Longest wait for one piece of work, in milliseconds: a 48-megapixel photo takes a few seconds,
+ * and a worker that the system stopped (out of memory) never answers at all.
+ */
+export const PICTURE_WORK_TIME_LIMIT_MS = 60_000;
 
 /**
  * The one picture worker of the app, started on first need and kept: the image library it loads
@@ -74,7 +81,13 @@ export class PictureWorkerService {
     const worker = this.start();
     const id = ++this.lastId;
     return new Promise<PictureReply>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, progress });
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        // Whatever holds it up, the next piece of work starts on a fresh worker.
+        this.stop(new Error('The picture worker stopped answering.'));
+        reject(new Error(`The picture worker gave no answer in ${PICTURE_WORK_TIME_LIMIT_MS} ms.`));
+      }, PICTURE_WORK_TIME_LIMIT_MS);
+      this.waiting.set(id, { resolve, reject, progress, timer });
       const request: PictureRequest = {
         ...job,
         id,
@@ -104,14 +117,21 @@ export class PictureWorkerService {
     worker.onerror = (event) => {
       event.preventDefault();
       this.broken = true;
-      worker.terminate();
-      this.worker = null;
-      const error = new WorkerUnavailableError(`The picture worker failed: ${event.message}`);
-      [...this.waiting.values()].forEach((waiting) => waiting.reject(error));
-      this.waiting.clear();
+      this.stop(new WorkerUnavailableError(`The picture worker failed: ${event.message}`));
     };
     this.worker = worker;
     return worker;
+  }
+
+  /** Ends the worker; the work still waited for fails with `error`. */
+  private stop(error: Error): void {
+    this.worker?.terminate();
+    this.worker = null;
+    for (const waiting of this.waiting.values()) {
+      clearTimeout(waiting.timer);
+      waiting.reject(error);
+    }
+    this.waiting.clear();
   }
 
   private receive(reply: PictureReply): void {
@@ -124,6 +144,7 @@ export class PictureWorkerService {
       return;
     }
     this.waiting.delete(reply.id);
+    clearTimeout(waiting.timer);
     if (reply.kind === 'failed') {
       waiting.reject(
         reply.name === 'InvalidCornersError'
