@@ -377,3 +377,58 @@ test('a photo without a document says so once and starts the crop box at its def
   await expect(notice).toHaveCount(0, { timeout: 10_000 });
   await expect(page.getByRole('button', { name: 'Recadrer selon le cadre' })).toBeEnabled();
 });
+
+test('a cleanup filter is shown on the page, kept through a crop, and applied to the validated page', async ({
+  page,
+}) => {
+  await logIn(page, BUILT_IN_DEMO);
+  await sheetButton(page, 'Appareil photo').click();
+  await expect(page).toHaveURL(/\/image-validation$/);
+  const image = page.locator('#final-image');
+  /** The share of the shown picture's pixels that are neither near black nor near white. */
+  const greyShare = (locator = image) =>
+    locator.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d');
+      ctx?.drawImage(img, 0, 0);
+      const data = ctx?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+      let grey = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        grey += data[i] > 60 && data[i] < 195 ? 1 : 0;
+      }
+      return grey / (data.length / 4);
+    });
+  const before = await greyShare();
+  await page.locator('ion-segment-button', { hasText: 'Noir et blanc' }).click();
+  await expect(image).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => greyShare()).toBeLessThan(Math.min(0.05, before / 4));
+  await expect(page.getByRole('tab', { name: 'Noir et blanc' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+
+  // Cropping starts from the photo itself and the choice stays with the page.
+  await page.getByRole('button', { name: 'Recadrer la page' }).click();
+  await expect(page).toHaveURL(/\/image-croping$/);
+  await expect(page.locator('img.autocroping-image')).toHaveAttribute('src', /demo_scan\.jpg$/);
+  await expect(page.getByRole('button', { name: 'Recadrer selon le cadre' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Recadrer selon le cadre' }).click();
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await expect(image).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => greyShare()).toBeLessThan(0.05);
+
+  await page.locator('ion-segment-button', { hasText: 'Original' }).click();
+  await expect(image).toHaveAttribute('src', /^data:image\/jpeg/);
+  await page.locator('ion-segment-button', { hasText: 'Document' }).click();
+  await expect(image).toHaveAttribute('src', /^blob:/);
+  await page.locator('ion-segment-button', { hasText: 'Noir et blanc' }).click();
+  await expect.poll(() => greyShare()).toBeLessThan(0.05);
+  await validatePage(page);
+  const validated = page.locator('app-home .page img');
+  await expect(validated).toHaveCount(1);
+  await expect(validated).toHaveAttribute('src', /^data:image\/jpg;base64,/);
+  expect(await greyShare(validated)).toBeLessThan(0.05);
+});

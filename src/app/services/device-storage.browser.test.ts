@@ -91,7 +91,7 @@ describe('the work and the journal kept on the device', () => {
   it('gives back pages, page in progress, crop corners and picked file as saved, in order', async () => {
     storage.use(owner());
     const [a, b, c] = ['A', 'B', 'C'].map((t, i) => picture(t, { name: `p${i}.jpg` }));
-    const raw = picture('raw', { isFromCamera: false });
+    const raw = picture('raw', { isFromCamera: false, filter: 'black-and-white' });
     const croped = picture('croped', { name: '' });
     const file = {
       id: randomId(),
@@ -114,6 +114,7 @@ describe('the work and the journal kept on the device', () => {
     );
     expect(await work.raw?.blob.text()).toBe('raw');
     expect(work.raw?.isFromCamera).toBe(false);
+    expect([work.raw?.filter, work.croped?.filter]).toEqual(['black-and-white', undefined]);
     expect(await work.croped?.blob.text()).toBe('croped');
     expect(work.corners).toEqual(corners);
     expect(work.file?.id).toBe(file.id);

@@ -21,6 +21,9 @@ function stored(picture: KeptPicture): StoredPicture {
   if (picture.name !== undefined) {
     record.name = picture.name;
   }
+  if (picture.filter !== undefined) {
+    record.filter = picture.filter;
+  }
   return record;
 }
 

@@ -109,6 +109,7 @@ export class WorkKeeperService {
           format: record.format,
           createdAt: record.createdAt,
           isFromCamera: record.isFromCamera,
+          ...(record.filter ? { filter: record.filter } : {}),
         }));
       this.kept.set(record, kept);
     }
@@ -151,6 +152,9 @@ export class WorkKeeperService {
         };
         if (picture.name !== undefined) {
           restored.name = picture.name;
+        }
+        if (picture.filter !== undefined) {
+          restored.filter = picture.filter;
         }
         this.kept.set(restored, Promise.resolve(picture));
         return restored;

@@ -1,18 +1,29 @@
 import { Component, ElementRef, inject, ViewChild } from '@angular/core';
-import { NavController, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import { NavController, ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 
 import { ImagesService } from '../../services/images.service';
 import { WorkKeeperService } from '../../services/work-keeper.service';
 import { LoadingService } from '../../services/loading.service';
-import { CompressionObject, PageImage } from '../../services/models';
+import { CompressionObject, PageFilter, PageImage } from '../../services/models';
 import { ToastService } from '../../services/toast.service';
 
 /** Target size of a validated page, in megabytes. */
 export const PAGE_TARGET_MB = 3;
 
+/** Longer side of the picture that shows a filter on screen: sharp on a phone, quick to make. */
+export const PREVIEW_SIDE = 1280;
+
+/** The cleanup filters offered under the page, in their order. */
+export const FILTERS: readonly { value: PageFilter; label: string }[] = [
+  { value: 'original', label: 'Original' },
+  { value: 'document', label: 'Document' },
+  { value: 'black-and-white', label: 'Noir et blanc' },
+];
+
 /**
  * Confirms the page in progress: shows it (cropped when the user cropped it), turns it, opens the
- * cropping screen, and on validation compresses it and appends it to the pages.
+ * cropping screen, lets the user choose a cleanup filter, and on validation compresses it (the
+ * filter applied) and appends it to the pages.
  */
 @Component({
   selector: 'app-image-validation',
@@ -20,13 +31,16 @@ export const PAGE_TARGET_MB = 3;
   styleUrls: ['./image-validation.page.scss'],
   standalone: false,
 })
-export class ImageValidationPage implements ViewWillEnter, ViewDidEnter {
+export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   @ViewChild('finalImage', { static: true }) private finalImage?: ElementRef<HTMLImageElement>;
 
   /** Progress of the running compression, read by the compression display. */
   compressionObject: CompressionObject = { progression: 0 };
   /** Whether the compression cover is shown. */
   compressionInProgress = false;
+  readonly filters = FILTERS;
+  /** The object URL of the filtered picture shown, released when another replaces it. */
+  private preview: string | null = null;
 
   private readonly imagesService = inject(ImagesService);
   private readonly loading = inject(LoadingService);
@@ -48,10 +62,64 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter {
     });
   }
 
-  ionViewDidEnter(): void {
+  ionViewDidEnter(): Promise<void> {
+    return this.showPage();
+  }
+
+  ionViewWillLeave(): void {
+    this.releasePreview();
+  }
+
+  /** The filter of the page in progress. */
+  get filter(): PageFilter {
+    return this.page?.filter ?? 'original';
+  }
+
+  /** Keeps the filter chosen (one of `FILTERS`) with the page in progress and shows its effect. */
+  async chooseFilter(value: unknown): Promise<void> {
+    const filter = FILTERS.find((choice) => choice.value === value)?.value;
+    if (filter === undefined || filter === this.filter || this.page === null) {
+      return;
+    }
+    this.imagesService.setPageFilter(filter);
+    await this.showPage();
+  }
+
+  /** Shows the page in progress as its filter makes it; a failed filter shows it unfiltered. */
+  private async showPage(): Promise<void> {
     const page = this.page;
-    if (page && this.finalImage) {
-      this.finalImage.nativeElement.src = page.webviewPath;
+    const element = this.finalImage?.nativeElement;
+    if (!page || !element) {
+      return;
+    }
+    const filter = page.filter ?? 'original';
+    if (filter === 'original') {
+      this.releasePreview();
+      element.src = page.webviewPath;
+      return;
+    }
+    try {
+      const picture = await this.loading.during(() =>
+        this.imagesService.filterPreview(page, filter, PREVIEW_SIDE),
+      );
+      // The user may have chosen another filter, or left, meanwhile.
+      if (this.page?.filter === filter) {
+        this.releasePreview();
+        this.preview = URL.createObjectURL(picture);
+        element.src = this.preview;
+      }
+    } catch {
+      this.imagesService.setPageFilter('original');
+      this.releasePreview();
+      element.src = page.webviewPath;
+      void this.toast.danger("Le filtre n'a pas pu être appliqué. Veuillez réessayer.");
+    }
+  }
+
+  private releasePreview(): void {
+    if (this.preview) {
+      URL.revokeObjectURL(this.preview);
+      this.preview = null;
     }
   }
 
@@ -69,9 +137,20 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter {
       return;
     }
     try {
-      await this.loading.during(() => this.imagesService.rotateRight(element));
+      await this.loading.during(async () => {
+        // The turn takes the picture the element shows: the page itself, not its filtered view.
+        const page = this.page;
+        if (this.preview && page) {
+          element.src = page.webviewPath;
+          await element.decode();
+        }
+        await this.imagesService.rotateRight(element);
+      });
     } catch {
       void this.toast.danger("La page n'a pas pu être tournée. Veuillez réessayer.");
+    }
+    if (this.preview) {
+      await this.showPage();
     }
   }
 
