@@ -93,32 +93,38 @@ function watchThread(): () => { longestMs: number; longTaskMs: number } {
   }
 }
 
-/** Runs `work` `runs` times after one warm-up; medians of its time and of its thread share. */
+/**
+ * Runs `work` `runs` times after one warm-up, each time twice: once timed alone, once with the
+ * interface thread watched. The watching bounces messages as fast as the thread takes them,
+ * which delays the lower-priority tasks that the work waits on (an encoder's or a decoder's
+ * answer) and would lengthen the work itself; the longest task seen is what the watched run
+ * gives. The share is the median longest task over the median time alone.
+ */
 async function timed<T>(
   runs: number,
   work: () => Promise<T>,
 ): Promise<{ ms: number; share: number; longestMs: number; longTaskMs: number; result: T }> {
   let result = await work();
   const times: number[] = [];
-  const shares: number[] = [];
   const longest: number[] = [];
   let longTaskMs = 0;
+  // Let the page settle: a task left over from the previous run is not this run's.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
   for (let i = 0; i < runs; i++) {
-    // Let the page settle: a task left over from the previous run is not this run's.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const stop = watchThread();
+    await settle();
     const start = performance.now();
     result = await work();
-    const ms = performance.now() - start;
+    times.push(performance.now() - start);
+    await settle();
+    const stop = watchThread();
+    await work();
     const watched = stop();
-    times.push(ms);
-    shares.push(watched.longestMs / ms);
     longest.push(watched.longestMs);
     longTaskMs = Math.max(longTaskMs, watched.longTaskMs);
   }
   return {
     ms: median(times),
-    share: median(shares),
+    share: median(longest) / median(times),
     longestMs: median(longest),
     longTaskMs,
     result,
