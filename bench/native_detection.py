@@ -11,6 +11,7 @@ MIN_AREA = 0.04
 NEAR_FRAME = 8
 MIN_SCORE = 0.3
 CUT_MARGIN = 0.07
+SLACK = (-1.5, 0, 1.5)
 STEP_D = 3.0
 STEP_T = 6.0
 
@@ -108,6 +109,15 @@ def side_support(img, a, b, w, h, spare=True):
         return 0.5 * (1 - inside.mean()), None
     u = M / mn
     proj = np.minimum(near @ u, far @ u)
+    for shift in SLACK:
+        if shift == 0:
+            continue
+        q = p + nrm * shift
+        def diff2(dist):
+            pa = q + nrm * dist
+            pb = q - nrm * dist
+            return bilinear(img, pa[:, 0], pa[:, 1]) - bilinear(img, pb[:, 0], pb[:, 1])
+        proj = np.maximum(proj, np.minimum(diff2(2.0) @ u, diff2(5.0) @ u))
     ok = (proj >= STEP_T) & inside
     # Where a side that starts on the frame runs close to it, the page may be leaving the photo:
     # what is not seen there counts half, like what lies outside.

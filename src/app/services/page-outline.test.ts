@@ -32,6 +32,14 @@ describe('page outline', () => {
       0,
       0.05,
     ],
+    // A curled or crumpled edge wavers 3 pixels about its line.
+    [
+      'a page with a wavy edge',
+      (x: number, y: number) =>
+        inSquare(x - 3 * Math.sin(y / 6), y - 3 * Math.sin(x / 6)) ? 240 : 120,
+      0.9,
+      1,
+    ],
     ['a uniform picture', () => 200, 0, 0],
   ])('counts the page edge along the sides of %s', (_label, colour, least, most) => {
     const pic = picture(colour);

@@ -20,6 +20,8 @@ const STEP = 6;
 /** Distances across a side at which the step is measured, near and a little farther. */
 const NEAR = 2;
 const FAR = 5;
+/** Shifts across a side, in pixels, at which its step is looked for. */
+const SLACK = [-1.5, 0, 1.5];
 /** Smallest rise of the colour step across an edge, in grey levels per pixel. */
 const MIN_RISE = 1;
 /** How far from a side its refinement looks for the edge, in pixels. */
@@ -109,20 +111,15 @@ export function sideSupport(pic: RgbPicture, a: Point, b: Point, spare = true): 
   const count = Math.max(10, Math.floor(length / 3));
   const { points, n } = along(a, b, count, 0);
   const [p, q] = [[0, 0, 0] as Rgb, [0, 0, 0] as Rgb];
-  const near: Rgb[] = [];
-  const far: Rgb[] = [];
-  const seen: boolean[] = [];
-  for (const point of points) {
-    seen.push(inside(point, pic));
-    for (const [dist, list] of [
-      [NEAR, near],
-      [FAR, far],
-    ] as const) {
-      sample(pic, point.x + n.x * dist, point.y + n.y * dist, p);
-      sample(pic, point.x - n.x * dist, point.y - n.y * dist, q);
-      list.push([p[0] - q[0], p[1] - q[1], p[2] - q[2]]);
-    }
-  }
+  /** The colour step across the side at `point` moved `shift` along the normal, over ±`dist`. */
+  const across = (point: Point, shift: number, dist: number): Rgb => {
+    const [x, y] = [point.x + n.x * shift, point.y + n.y * shift];
+    sample(pic, x + n.x * dist, y + n.y * dist, p);
+    sample(pic, x - n.x * dist, y - n.y * dist, q);
+    return [p[0] - q[0], p[1] - q[1], p[2] - q[2]];
+  };
+  const far = points.map((point) => across(point, 0, FAR));
+  const seen = points.map((point) => inside(point, pic));
   const visible = far.filter((_, i) => seen[i]);
   const outside = seen.filter((s) => !s).length;
   if (visible.length === 0) {
@@ -142,8 +139,18 @@ export function sideSupport(pic: RgbPicture, a: Point, b: Point, spare = true): 
   const fromFrame = (p: Point) => Math.min(p.x, w - p.x, p.y, h - p.y);
   let found = 0;
   let spared = 0;
+  // The strongest step within a pixel and a half of the side: a curled or crumpled edge wavers.
+  const strongest = (point: Point, i: number) =>
+    Math.max(
+      ...SLACK.map((shift) =>
+        Math.min(
+          dot(across(point, shift, NEAR)),
+          dot(shift === 0 ? far[i] : across(point, shift, FAR)),
+        ),
+      ),
+    );
   for (let i = 0; i < count; i++) {
-    if (seen[i] && Math.min(dot(near[i]), dot(far[i])) >= STEP) {
+    if (seen[i] && strongest(points[i], i) >= STEP) {
       found++;
     } else if (seen[i] && cut && fromFrame(points[i]) < margin) {
       spared++;
