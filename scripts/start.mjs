@@ -59,13 +59,15 @@ async function stop(code) {
   }
   stopping = true;
   if (app !== null && app.exitCode === null && app.signalCode === null) {
+    // The server first, alone: stopped together with its helpers, it would report their end as
+    // its own failure.
     const ended = new Promise((resolve) => app.once('exit', resolve));
-    killGroup(app, 'SIGTERM');
+    app.kill('SIGTERM');
     const force = setTimeout(() => killGroup(app, 'SIGKILL'), 5000);
     await ended;
     clearTimeout(force);
   }
-  // The development server's helpers (esbuild and the like) share its process group.
+  // Then whatever of its helpers (esbuild and the like, in its process group) is left.
   if (app !== null) {
     killGroup(app, 'SIGKILL');
   }
