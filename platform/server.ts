@@ -18,7 +18,16 @@ const app = await buildApp({
   settings,
   logger: loggerOptions(env['PLATFORM_LOG_LEVEL'] ?? 'info'),
 });
-await app.listen({ host: '127.0.0.1', port });
+try {
+  await app.listen({ host: '127.0.0.1', port });
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+    throw error;
+  }
+  console.error(`Port ${port} is taken: choose another, e.g. PORT=${port + 1} npm run platform`);
+  await app.close();
+  process.exit(1);
+}
 
 const address = app.server.address();
 const actualPort = typeof address === 'object' && address !== null ? address.port : port;
