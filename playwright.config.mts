@@ -1,13 +1,16 @@
 import { defineConfig, devices } from '@playwright/test';
 
-import { freePortSync } from './scripts/ports.mjs';
+import { freePortsSync } from './scripts/ports.mjs';
 import { ensureChromium } from './scripts/setup.mjs';
 
 // Ports chosen once, in the runner, and handed to its workers through the environment, so that two
 // checkouts can run their end-to-end tests side by side. E2E_APP_PORT and E2E_PLATFORM_PORT
 // choose them by hand.
-process.env['E2E_APP_PORT'] ||= String(freePortSync());
-process.env['E2E_PLATFORM_PORT'] ||= String(freePortSync());
+if (!process.env['E2E_APP_PORT'] || !process.env['E2E_PLATFORM_PORT']) {
+  const [app, platform] = freePortsSync(2);
+  process.env['E2E_APP_PORT'] ||= String(app);
+  process.env['E2E_PLATFORM_PORT'] ||= String(platform);
+}
 process.env['CHROME_BIN'] ||= ensureChromium();
 const appUrl = `http://127.0.0.1:${process.env['E2E_APP_PORT']}`;
 const platformUrl = `http://127.0.0.1:${process.env['E2E_PLATFORM_PORT']}`;

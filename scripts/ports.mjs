@@ -13,15 +13,19 @@ export function portProblem(port) {
 }
 
 /**
- * A port that nothing listens on at this moment, chosen by the system; synchronous, for a test
- * runner's configuration file.
+ * `count` distinct ports that nothing listens on at this moment, chosen by the system (all held at
+ * once while they are chosen, so that no two are the same); synchronous, for a test runner's
+ * configuration file.
  */
-export function freePortSync() {
+export function freePortsSync(count) {
   const script = `
-    const server = require('node:net').createServer();
-    server.listen(0, '127.0.0.1', () => {
-      process.stdout.write(String(server.address().port));
-      server.close();
+    const { createServer } = require('node:net');
+    const servers = Array.from({ length: ${Number(count)} }, () => createServer());
+    Promise.all(servers.map((s) => new Promise((ok) => s.listen(0, '127.0.0.1', ok)))).then(() => {
+      process.stdout.write(servers.map((s) => s.address().port).join(' '));
+      servers.forEach((s) => s.close());
     });`;
-  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
+  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' })
+    .split(' ')
+    .map(Number);
 }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { freePortSync } from './ports.mjs';
+import { freePortsSync } from './ports.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -97,7 +97,8 @@ describe('npm start', () => {
     const address = taken.address();
     const port = typeof address === 'object' && address !== null ? address.port : 0;
     const data = await dataDir();
-    const ports = { PORT: String(freePortSync()), APP_PORT: String(freePortSync()) };
+    const [platformPort, appPort] = freePortsSync(2);
+    const ports = { PORT: String(platformPort), APP_PORT: String(appPort) };
 
     const run = runStart({ ...ports, [name]: String(port), DATA_DIR: data });
     expect(await run.exited).toBe(1);
@@ -115,9 +116,10 @@ describe('npm start', () => {
   ])(
     'leaves no process behind when %s',
     async (_case, end) => {
+      const [platformPort, appPort] = freePortsSync(2);
       const run = runStart({
-        PORT: String(freePortSync()),
-        APP_PORT: String(freePortSync()),
+        PORT: String(platformPort),
+        APP_PORT: String(appPort),
         DATA_DIR: await dataDir(),
       });
       cleanups.push(async () => {
