@@ -7,14 +7,14 @@
 // in every size the platforms ask for (see the tables below).
 // Run: node scripts/make-logo.mjs
 /* global document, SVGTextElement -- used inside the page */
-import { execSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright';
 
+import { ensureChromium } from './setup.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
-const executablePath =
-  process.env.CHROME_BIN ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
+const executablePath = ensureChromium();
 
 // Mid-tone colours so that the mark reads on a white and on a near-black background alike.
 const blue = '#337acb';
