@@ -1,0 +1,78 @@
+// The work in progress kept on the device: pages survive a reload (the app killed and started
+// again), in their order, and go with the log-out.
+import { expect, Page, test } from '@playwright/test';
+
+import { plainPage, toPng } from './pictures';
+import { chromiumPath, DEMO, logIn, resetPlatform } from './support';
+
+test.use({ launchOptions: { executablePath: chromiumPath() } });
+
+test.beforeEach(async () => {
+  await resetPlatform();
+});
+
+function sheetButton(page: Page, text: string) {
+  return page.locator('ion-action-sheet').getByRole('button', { name: text, exact: true });
+}
+
+function alertButton(page: Page, text: string) {
+  return page.locator('ion-alert').getByRole('button', { name: text, exact: true });
+}
+
+async function addGalleryPage(page: Page, name: string, colour: [number, number, number]) {
+  const chooser = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Galerie photos').click();
+  const buffer = toPng(plainPage(400, 600, colour));
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await page.getByRole('button', { name: 'Valider la page' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
+}
+
+/** The red share of each thumbnail's middle pixel, in page order. */
+function thumbnailColours(page: Page) {
+  return page.locator('app-home .page img').evaluateAll((imgs: HTMLImageElement[]) =>
+    imgs.map((img) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d');
+      ctx?.drawImage(img, 0, 0);
+      const [r, g, b] =
+        ctx?.getImageData(img.naturalWidth / 2, img.naturalHeight / 2, 1, 1).data ?? [];
+      return r > g && r > b ? 'red' : b > r && b > g ? 'blue' : 'other';
+    }),
+  );
+}
+
+test('pages taken are back after a reload, in their order, and go with the log-out', async ({
+  page,
+}) => {
+  await logIn(page, DEMO);
+  await addGalleryPage(page, 'rouge.png', [200, 40, 40]);
+  await alertButton(page, 'Oui').click();
+  await addGalleryPage(page, 'bleu.png', [40, 40, 200]);
+  await expect.poll(() => thumbnailColours(page)).toEqual(['red', 'blue']);
+
+  // The app is killed and started again: the session is restored, and so is the work.
+  await page.reload();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('app-home .page img')).toHaveCount(2);
+  await expect.poll(() => thumbnailColours(page)).toEqual(['red', 'blue']);
+  await expect(page.locator('app-home figcaption')).toHaveText(['Page 1', 'Page 2']);
+
+  // Log-out, confirmed: the pages are gone from the device too.
+  await alertButton(page, 'Non').click();
+  await expect(page).toHaveURL(/\/page-ordering$/);
+  await page.getByRole('button', { name: 'Ouvrir le menu' }).first().click();
+  await page.getByText('Se déconnecter').click();
+  await alertButton(page, 'Confirmer').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO.email);
+  await page.getByRole('textbox', { name: 'Mot de passe' }).fill(DEMO.password);
+  await page.getByRole('button', { name: 'Connexion' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await expect(page.locator('app-home .page img')).toHaveCount(0);
+});
