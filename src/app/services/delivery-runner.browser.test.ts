@@ -11,6 +11,7 @@ import {
   storedDocuments,
 } from '../../testing/local-platform';
 import { ServedWorker } from '../../testing/served-worker';
+import { VerifiedDeliveryService } from '../pages/upload/verified-delivery.service';
 import { ApiService } from './api.service';
 import { DeliveryEntry, DeliveryStatus } from './delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
@@ -246,6 +247,36 @@ describe('deliveries run from the journal, against the local platform', () => {
       timeout: 5000,
     });
     expect((await documentsNamed(name)).all).toHaveLength(1);
+  });
+
+  it('runs the upload screen’s delivery from the journal when told where it goes', async () => {
+    const delivery = TestBed.inject(VerifiedDeliveryService);
+    const name = `Screen-${randomId().slice(0, 8)}.pdf`;
+    const destination = {
+      firm: { id: 1, name: 'Cabinet' },
+      vendor: { id: VENDOR, name: 'Boulangerie' },
+      folder: { id: FOLDER, name: 'Banque' },
+      subFolder: null,
+    };
+    const params = {
+      vendorId: VENDOR,
+      folderId: FOLDER,
+      name,
+      original_name: name,
+      new_version: false,
+    };
+
+    const running = delivery.deliver(scan(6 * MiB), params, false, { destination });
+    const reports: number[] = [];
+    running.progress.subscribe(({ upload }) => reports.push(upload.progression));
+    const outcome = await running.outcome;
+
+    expect(outcome).toMatchObject({ verified: true, attempt: 1 });
+    const [entry] = journal.current;
+    expect(entry).toMatchObject({ fileName: name, destination, status: 'verified' });
+    expect(outcome.verified && outcome.document.documentId).toBe(entry.documentId);
+    expect(reports.at(-1)).toBe(1);
+    expect((await documentsNamed(name)).live).toHaveLength(1);
   });
 
   it('waits while the device is offline and goes on by itself when the network is back', async () => {

@@ -63,6 +63,15 @@ export class WorkKeeperService {
     return this.saving;
   }
 
+  /**
+   * The id under which `file` (the picked file) is on the device, once every change is written;
+   * undefined when it is not kept there.
+   */
+  async keptFileId(file: File): Promise<string | undefined> {
+    await this.flush();
+    return this.storage.currentOwner === null ? undefined : this.fileIds.get(file);
+  }
+
   /** Throws the work in progress away, on the device too (the log-out, once confirmed). */
   async discard(): Promise<void> {
     this.images.clearImages();

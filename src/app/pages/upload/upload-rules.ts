@@ -2,6 +2,7 @@
 // the extension, what each level of the destination pickers does with its list, the preselection
 // of the dated sub-folder and the parameters of a send.
 
+import type { DeliveryHold } from '../../services/delivery-journal.model';
 import { Folder, PageImage, SubFolder, UploadParams, Vendor } from '../../services/models';
 
 /** Prefix of the dated default name of a document made of pages. */
@@ -178,12 +179,15 @@ export function uploadParams(
 }
 
 /**
- * Where the upload screen's delivery stands: not started, running, or ended verified or failed;
+ * Where the upload screen's delivery stands: not started, running, ended verified or failed, or
+ * held (waiting in the journal for the network or a new log-in);
  * `attempt` 2 once the first check has failed, kept after the end.
  */
 export interface DeliveryPhase {
-  readonly step: 'idle' | 'sending' | 'verified' | 'failed';
+  readonly step: 'idle' | 'sending' | 'verified' | 'failed' | 'held';
   readonly attempt: 1 | 2;
+  /** Why a held delivery waits: it goes on by itself from the journal. */
+  readonly hold?: DeliveryHold | null;
 }
 
 /** The phase before a delivery and after the screen's reset. */

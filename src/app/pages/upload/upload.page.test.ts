@@ -12,11 +12,12 @@ import { FilesService } from '../../services/files.service';
 import { ImagesService } from '../../services/images.service';
 import { PageImage } from '../../services/models';
 import { PdfService } from '../../services/pdf.service';
+import { WorkKeeperService } from '../../services/work-keeper.service';
 import { FakeDeliveryService } from '../../../testing/delivery-fakes';
 import { FakeNavController, FakeOverlayController } from '../../../testing/ionic-fakes';
 import { UploadPageModule } from './upload.module';
 import { UploadPage } from './upload.page';
-import { VerifiedDeliveryService } from './verified-delivery.service';
+import { DeliveryHeldError, VerifiedDeliveryService } from './verified-delivery.service';
 
 const page = (name: string): PageImage => ({
   name,
@@ -64,6 +65,7 @@ describe('upload screen, outcome of a delivery', () => {
         },
         { provide: ApiService, useValue: directory },
         { provide: VerifiedDeliveryService, useValue: deliveries },
+        { provide: WorkKeeperService, useValue: { keptFileId: async () => undefined } },
         { provide: NavController, useValue: nav },
         { provide: LoadingController, useValue: new FakeOverlayController() },
         { provide: ToastController, useValue: new FakeOverlayController() },
@@ -159,6 +161,21 @@ describe('upload screen, outcome of a delivery', () => {
       flags: { uploadSuccess: false, uploadFailed: true, isSecondTry: true },
       kept: true,
     },
+    // Held deliveries go on from the journal, which keeps the file: the pages go.
+    {
+      outcome: 'held for the network',
+      end: (d: FakeDeliveryService) => d.last.fail(new DeliveryHeldError('offline')),
+      text: 'En attente de réseau',
+      flags: { uploadSuccess: false, uploadFailed: false, isSecondTry: false },
+      kept: false,
+    },
+    {
+      outcome: 'held for a new log-in',
+      end: (d: FakeDeliveryService) => d.last.fail(new DeliveryHeldError('session-expired')),
+      text: "Votre session a expiré. Reconnectez-vous pour terminer l'envoi.",
+      flags: { uploadSuccess: false, uploadFailed: false, isSecondTry: false },
+      kept: false,
+    },
   ])('$outcome: shows it for 2000 ms, then goes back to the hub', async (c) => {
     const screen = await send();
     c.end(deliveries);
@@ -179,7 +196,7 @@ describe('upload screen, outcome of a delivery', () => {
       isSecondTry: false,
     });
     expect(screen.uploadObject).toEqual({ name: '', progression: 0 });
-    // Only a verified delivery lets the pages go.
+    // Only a verified or held delivery lets the pages go.
     expect(images.images.map((p) => p.name)).toEqual(c.kept ? ['a', 'b'] : []);
   });
 

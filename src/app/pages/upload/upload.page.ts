@@ -24,6 +24,7 @@ import {
 } from '../../services/models';
 import { PdfService } from '../../services/pdf.service';
 import { ToastService } from '../../services/toast.service';
+import { WorkKeeperService } from '../../services/work-keeper.service';
 import { CascadeHost, DestinationCascade } from './destination-cascade';
 import { createSelections, sameEntry, ScreenTimers, Selections, setEnabled } from './upload-form';
 import {
@@ -39,7 +40,9 @@ import {
 import {
   Delivery,
   DeliveryError,
+  DeliveryHeldError,
   DocumentInfo,
+  JournalPlace,
   VerifiedDeliveryService,
 } from './verified-delivery.service';
 
@@ -83,6 +86,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   // The verified delivery: the operations the send action runs live in VerifiedDeliveryService,
   // which keeps no state; this screen follows each delivery's reports into its phase and record.
   private readonly delivery = inject(VerifiedDeliveryService);
+  private readonly work = inject(WorkKeeperService);
   private readonly loading = inject(LoadingService);
   private readonly toast = inject(ToastService);
   private readonly navCtrl = inject(NavController);
@@ -165,9 +169,19 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     return this.deliveryPhase.attempt === 2;
   }
 
+  /** Whether the delivery waits in the journal for the network ("offline") or a new log-in. */
+  get uploadHeld(): 'offline' | 'session-expired' | null {
+    if (this.deliveryPhase.step !== 'held') {
+      return null;
+    }
+    return this.deliveryPhase.hold === 'session-expired' ? 'session-expired' : 'offline';
+  }
+
   /** Whether the overlay covers the screen. */
   get overlayShown(): boolean {
-    return this.uploadInProgress || this.uploadSuccess || this.uploadFailed;
+    return (
+      this.uploadInProgress || this.uploadSuccess || this.uploadFailed || this.uploadHeld !== null
+    );
   }
 
   /** Whether "Envoyer" can be used. */
@@ -256,17 +270,31 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     }
     this.deliveryPhase = { step: 'sending', attempt: 1 };
     this.updateFilenameField();
-    let verified: boolean;
+    const place: JournalPlace = {
+      destination: {
+        firm: { id: firm.id, name: firm.name },
+        vendor: { id: company.id, name: company.name },
+        folder: { id: target.id, name: target.name },
+        subFolder: subFolder.value ? { id: subFolder.value.id, name: subFolder.value.name } : null,
+      },
+      fileId: this.filesService.file === null ? undefined : await this.keptFileId(this.file),
+    };
+    let goesOn: boolean;
     try {
-      await this.sendFileAndHash(params, firm.isLorvane === true);
-      verified = true;
-    } catch {
-      this.deliveryPhase = { step: 'failed', attempt: this.deliveryPhase.attempt };
-      verified = false;
+      await this.sendFileAndHash(params, firm.isLorvane === true, place);
+      goesOn = true;
+    } catch (error) {
+      const { attempt } = this.deliveryPhase;
+      // A held delivery goes on from the journal, which keeps its own copy of the file.
+      goesOn = error instanceof DeliveryHeldError;
+      this.deliveryPhase =
+        error instanceof DeliveryHeldError
+          ? { step: 'held', attempt, hold: error.hold }
+          : { step: 'failed', attempt };
     }
-    // Only a verified delivery lets the pages go; after a failure they stay for another try.
+    // A verified or held delivery lets the pages go; after a failure they stay for another try.
     this.timers.later(
-      () => void (verified ? this.reset() : this.returnKeepingWork()),
+      () => void (goesOn ? this.reset() : this.returnKeepingWork()),
       RESET_DELAY_MS,
     );
   }
@@ -276,11 +304,15 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
    * success the delivery is verified. `lorvaneFirm`: whether the chosen accounting firm is of the
    * lorvane kind (its `isLorvane`), whose documents are not checked.
    */
-  async sendFileAndHash(params: UploadParams, lorvaneFirm = false): Promise<void> {
+  async sendFileAndHash(
+    params: UploadParams,
+    lorvaneFirm = false,
+    place?: JournalPlace,
+  ): Promise<void> {
     if (this.file === null) {
       throw new DeliveryError('There is no file to deliver.');
     }
-    await this.follow(this.delivery.deliver(this.file, params, lorvaneFirm));
+    await this.follow(this.delivery.deliver(this.file, params, lorvaneFirm, place));
     this.deliveryPhase = { step: 'verified', attempt: this.deliveryPhase.attempt };
   }
 
@@ -367,6 +399,11 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     } finally {
       reports.unsubscribe();
     }
+  }
+
+  /** The id of the picked file on the device, so that the journal names it instead of a copy. */
+  private async keptFileId(file: File): Promise<string | undefined> {
+    return this.work.keptFileId(file).catch(() => undefined);
   }
 
   /** With a picked file held, the file is the document, whatever pages are listed as well. */

@@ -2,7 +2,11 @@ import { inject, Injectable } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
 
 import { ApiService } from '../../services/api.service';
+import { DeliveryDestination, DeliveryHold } from '../../services/delivery-journal.model';
+import { DeliveryJournalService } from '../../services/delivery-journal.service';
+import { DeliveryRunnerService } from '../../services/delivery-runner.service';
 import { UploadAnswer, UploadObject, UploadParams } from '../../services/models';
+import { UserStorageService } from '../../services/user-storage.service';
 import { md5OfFile } from './file-digest';
 
 /** What the platform said of the new document: the `data` member of the last chunk's answer. */
@@ -44,6 +48,28 @@ export interface Delivery {
   readonly outcome: Promise<DeliveryOutcome>;
 }
 
+/** Where a delivery is written down in the journal, so that it can go on after the screen. */
+export interface JournalPlace {
+  destination: DeliveryDestination;
+  /** The id under which the file is already on the device (the picked file), if it is. */
+  fileId?: string;
+}
+
+/**
+ * A delivery that waits (for the network, or for the next log-in) and goes on by itself from the
+ * journal; it is neither verified nor failed yet.
+ */
+export class DeliveryHeldError extends Error {
+  override readonly name = 'DeliveryHeldError';
+  constructor(readonly hold: DeliveryHold | null) {
+    super(
+      hold === 'session-expired'
+        ? 'The session ended before the delivery could finish.'
+        : 'The delivery waits for the platform to be reachable.',
+    );
+  }
+}
+
 /** A delivery that cannot go on because the platform's answers name no document to act on. */
 export class DeliveryError extends Error {
   override readonly name = 'DeliveryError';
@@ -71,13 +97,19 @@ function idsOf(documentInfo: DocumentInfo): DeliveredDocument {
 @Injectable({ providedIn: 'root' })
 export class VerifiedDeliveryService {
   private readonly api = inject(ApiService);
+  private readonly storage = inject(UserStorageService);
+  private readonly journal = inject(DeliveryJournalService);
+  private readonly runner = inject(DeliveryRunnerService);
 
   /**
    * Uploads `file` while its digest is computed, then verifies it. Fails as soon as either branch
    * fails; the other one runs to its end and its result is dropped. `lorvaneFirm` tells whether
    * the chosen firm is of the lorvane kind, whose documents the platform cannot check.
    */
-  deliver(file: File, params: UploadParams, lorvaneFirm = false): Delivery {
+  deliver(file: File, params: UploadParams, lorvaneFirm = false, place?: JournalPlace): Delivery {
+    if (place !== undefined && this.storage.currentOwner !== null) {
+      return this.fromJournal(file, params, lorvaneFirm, place);
+    }
     return this.track(params, async (reporter) => {
       reporter.report(1, 0);
       const uploading = this.api.uploadFile(file, params, (p) => reporter.report(1, p));
@@ -103,6 +135,63 @@ export class VerifiedDeliveryService {
     return this.track(params, (reporter) =>
       this.verify(file, params, fileSignature, documentInfo, lorvaneFirm, reporter),
     );
+  }
+
+  /**
+   * The same delivery written down in the journal and run from it: every step is on the device
+   * before the next request, and a delivery cut short (the app closed, the network lost, the
+   * session ended) goes on by itself later. A delivery that must wait ends here with a
+   * `DeliveryHeldError`; the journal takes it from there.
+   */
+  private fromJournal(
+    file: File,
+    params: UploadParams,
+    lorvane: boolean,
+    place: JournalPlace,
+  ): Delivery {
+    const progress = new ReplaySubject<DeliveryProgress>(1);
+    const name = params.name;
+    const outcome = (async (): Promise<DeliveryOutcome> => {
+      progress.next({ attempt: 1, upload: { name, progression: 0 } });
+      let id: string;
+      try {
+        id = (await this.runner.begin({ ...place, params, lorvane, file })).id;
+      } catch (error) {
+        return { verified: false, attempt: 1, error };
+      }
+      const attemptOf = (): DeliveryAttempt => this.journal.get(id)?.attempt ?? 1;
+      const watch = this.runner.progress.subscribe((sent) => {
+        const progression = sent.get(id);
+        if (progression !== undefined) {
+          progress.next({ attempt: attemptOf(), upload: { name, progression } });
+        }
+      });
+      try {
+        const end = await this.runner.run(id);
+        const entry = this.journal.get(id);
+        if (end === 'verified') {
+          return {
+            verified: true,
+            attempt: attemptOf(),
+            document: {
+              documentId: entry?.documentId ?? undefined,
+              versionId: entry?.versionId ?? undefined,
+            },
+          };
+        }
+        const error =
+          end === 'held'
+            ? new DeliveryHeldError(entry?.hold ?? null)
+            : new DeliveryError(entry?.lastError ?? 'The delivery failed.');
+        return { verified: false, attempt: attemptOf(), error };
+      } catch (error) {
+        return { verified: false, attempt: attemptOf(), error };
+      } finally {
+        watch.unsubscribe();
+      }
+    })();
+    void outcome.then(() => progress.complete());
+    return { progress: progress.asObservable(), outcome };
   }
 
   /** The file signature: the MD5 digest of `file`, lower-case hex, read in 64 MiB slices. */
