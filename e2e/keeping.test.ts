@@ -61,6 +61,8 @@ test('pages taken are back after a reload, in their order, and go with the log-o
   await expect(page.locator('app-home .page img')).toHaveCount(2);
   await expect.poll(() => thumbnailColours(page)).toEqual(['red', 'blue']);
   await expect(page.locator('app-home figcaption')).toHaveText(['Page 1', 'Page 2']);
+  // The hub asks, as it did before the reload, whether a further page is wanted.
+  await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
 
   // Log-out, confirmed: the pages are gone from the device too.
   await alertButton(page, 'Non').click();

@@ -42,6 +42,8 @@ export class WorkKeeperService {
   private readonly urls: string[] = [];
   private saving: Promise<void> = Promise.resolve();
   private restoring = false;
+  private settleFirst: () => void = () => undefined;
+  private lastOpen = new Promise<void>((resolve) => (this.settleFirst = resolve));
 
   constructor() {
     merge(this.images.changes, this.files.changes).subscribe(() => {
@@ -51,11 +53,21 @@ export class WorkKeeperService {
     });
     inject(AuthenticationService).isAuthenticated.subscribe((decision) => {
       if (decision === true) {
-        void this.open().catch(() => undefined);
+        this.lastOpen = this.open().catch(() => undefined);
       } else if (decision === false) {
         this.close();
+        this.lastOpen = Promise.resolve();
       }
+      void this.lastOpen.then(() => this.settleFirst());
     });
+  }
+
+  /**
+   * Settles once the kept work of the session's user has been put back (or could not be), so
+   * that the capture hub decides what to offer from the pages as they were.
+   */
+  get restored(): Promise<void> {
+    return this.lastOpen;
   }
 
   /** Resolves once every change made so far is on the device; fails when it could not be written. */

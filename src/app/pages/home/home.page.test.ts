@@ -10,6 +10,7 @@ import {
 import { ApiService } from '../../services/api.service';
 import { FilesService } from '../../services/files.service';
 import { ImagesService } from '../../services/images.service';
+import { WorkKeeperService } from '../../services/work-keeper.service';
 import { PageImage } from '../../services/models';
 import {
   FakeActionSheetController,
@@ -79,6 +80,7 @@ describe('capture hub, its sources', () => {
         { provide: AlertController, useValue: new FakeOverlayController() },
         { provide: ToastController, useValue: toasts },
         { provide: NavController, useValue: nav },
+        { provide: WorkKeeperService, useValue: { restored: Promise.resolve() } },
       ],
     });
   });

@@ -13,6 +13,7 @@ import { FilesService } from '../../services/files.service';
 import { ImagesService } from '../../services/images.service';
 import { PageImage } from '../../services/models';
 import { ToastService } from '../../services/toast.service';
+import { WorkKeeperService } from '../../services/work-keeper.service';
 
 type Source = 'camera' | 'library' | 'files';
 
@@ -37,6 +38,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly alertCtrl = inject(AlertController);
   private readonly navCtrl = inject(NavController);
   private readonly toast = inject(ToastService);
+  private readonly work = inject(WorkKeeperService);
 
   /** The pages of the document, in page order. */
   get images(): readonly PageImage[] {
@@ -69,7 +71,9 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     }
   }
 
-  ionViewDidEnter(): void {
+  async ionViewDidEnter(): Promise<void> {
+    // At start the pages kept on the device may still be on their way back.
+    await this.work.restored;
     void (this.images.length === 0 ? this.selectSource() : this.askForNextImage());
   }
 
