@@ -3,7 +3,7 @@
 import { expect, Page, test } from '@playwright/test';
 
 import { plainPage, toPng } from './pictures';
-import { chromiumPath, DEMO, logIn, resetPlatform } from './support';
+import { chromiumPath, DEMO, logIn, resetPlatform, SOLO } from './support';
 
 test.use({ launchOptions: { executablePath: chromiumPath() } });
 
@@ -77,4 +77,31 @@ test('pages taken are back after a reload, in their order, and go with the log-o
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('ion-action-sheet')).toBeVisible();
   await expect(page.locator('app-home .page img')).toHaveCount(0);
+});
+
+test('a delivery is listed in "Mes envois" with its destination and its state', async ({
+  page,
+}, testInfo) => {
+  await logIn(page, SOLO);
+  await addGalleryPage(page, 'rouge.png', [200, 40, 40]);
+  await alertButton(page, 'Non').click();
+  await expect(page).toHaveURL(/\/upload$/);
+  await page.getByRole('textbox', { name: 'Nom du document' }).fill('Facture Leroy');
+  await page.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(page.getByText('Document déposé !')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Ouvrir le menu' }).first().click();
+  await page.getByText('Mes envois').click();
+  await expect(page).toHaveURL(/\/deliveries$/);
+  const row = page.locator('app-deliveries ion-item').first();
+  await expect(row).toContainText('Facture Leroy.pdf');
+  await expect(row).toContainText('VARNOUX & VORAROVI Bordeaux › Studio Leroy › Documents');
+  await expect(row.locator('ion-badge')).toHaveText('Vérifié');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: testInfo.outputPath('mes-envois-light.png') });
+  await page.evaluate(() => document.body.classList.add('dark'));
+  await page.screenshot({ path: testInfo.outputPath('mes-envois-dark.png') });
 });
