@@ -65,10 +65,11 @@ test('pages taken are back after a reload, in their order, and go with the log-o
   await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
 
   // Log-out, confirmed: the pages are gone from the device too.
-  await alertButton(page, 'Non').click();
-  await expect(page).toHaveURL(/\/page-ordering$/);
-  await page.getByRole('button', { name: 'Ouvrir le menu' }).first().click();
-  await page.getByText('Se déconnecter').click();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await page.locator('app-home').getByRole('button', { name: 'Ouvrir le menu' }).click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.locator('ion-menu').getByText('Se déconnecter').click();
   await alertButton(page, 'Confirmer').click();
   await expect(page).toHaveURL(/\/login$/);
   await page.getByRole('textbox', { name: 'Email' }).fill(DEMO.email);
@@ -93,8 +94,9 @@ test('a delivery is listed in "Mes envois" with its destination and its state', 
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Ouvrir le menu' }).first().click();
-  await page.getByText('Mes envois').click();
+  await page.locator('app-home').getByRole('button', { name: 'Ouvrir le menu' }).click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.locator('ion-menu').getByText('Mes envois').click();
   await expect(page).toHaveURL(/\/deliveries$/);
   const row = page.locator('app-deliveries ion-item').first();
   await expect(row).toContainText('Facture Leroy.pdf');
