@@ -102,7 +102,9 @@ test('a delivery is listed in "Mes envois" with its destination and its state', 
   await expect(row).toContainText('Facture Leroy.pdf');
   await expect(row).toContainText('VARNOUX & VORAROVI Bordeaux › Studio Leroy › Documents');
   await expect(row.locator('ion-badge')).toHaveText('Vérifié');
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForFunction(() => document.getAnimations().length === 0);
   await page.screenshot({ path: testInfo.outputPath('mes-envois-light.png') });
   await page.evaluate(() => document.body.classList.add('dark'));
   await page.screenshot({ path: testInfo.outputPath('mes-envois-dark.png') });
