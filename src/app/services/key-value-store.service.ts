@@ -1,5 +1,10 @@
-import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import { Preferences, PreferencesPlugin } from '@capacitor/preferences';
+
+/** The plugin behind the store: Capacitor's own, or a stand-in in tests. */
+export const PREFERENCES = new InjectionToken<
+  Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'migrate'>
+>('PREFERENCES', { providedIn: 'root', factory: () => Preferences });
 
 /**
  * The device's small persistent key-value store (Capacitor Preferences; localStorage in a
@@ -8,28 +13,29 @@ import { Preferences } from '@capacitor/preferences';
  */
 @Injectable({ providedIn: 'root' })
 export class KeyValueStoreService {
+  private readonly preferences = inject(PREFERENCES);
   private migration: Promise<void> | null = null;
 
   /** The text stored under `key`, or null when nothing is stored. */
   async get(key: string): Promise<string | null> {
     await this.migrated();
-    const { value } = await Preferences.get({ key });
+    const { value } = await this.preferences.get({ key });
     return value;
   }
 
   async set(key: string, value: string): Promise<void> {
     await this.migrated();
-    await Preferences.set({ key, value });
+    await this.preferences.set({ key, value });
   }
 
   async remove(key: string): Promise<void> {
     await this.migrated();
-    await Preferences.remove({ key });
+    await this.preferences.remove({ key });
   }
 
   // A failed carry-over leaves the earlier entries where they were; the store works all the same.
   private migrated(): Promise<void> {
-    this.migration ??= Preferences.migrate().then(
+    this.migration ??= this.preferences.migrate().then(
       () => undefined,
       () => undefined,
     );

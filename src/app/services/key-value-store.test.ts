@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
-import { KeyValueStoreService } from './key-value-store.service';
+import { KeyValueStoreService, PREFERENCES } from './key-value-store.service';
 
 // The plugin stands in as a map that records the order of its calls.
-const plugin = vi.hoisted(() => {
+const plugin = (() => {
   const values = new Map<string, string>();
   const order: string[] = [];
   let migration: () => Promise<unknown> = async () => ({});
@@ -29,11 +29,13 @@ const plugin = vi.hoisted(() => {
       },
     },
   };
-});
-vi.mock('@capacitor/preferences', () => ({ Preferences: plugin.Preferences }));
+})();
 
 describe('KeyValueStoreService', () => {
   beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [{ provide: PREFERENCES, useValue: plugin.Preferences }],
+    });
     plugin.values.clear();
     plugin.order.length = 0;
   });
