@@ -1,7 +1,8 @@
 // The installed web build: its manifest and service worker pass Chromium's installability check,
-// and once the worker has cached the app it starts and captures a page with the network cut.
+// once the worker has cached the app it starts and captures a page with the network cut, and
+// files shared to it (the manifest's share target) land in the capture flow.
 import { BrowserContext, chromium, expect, Page, test } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -57,8 +58,10 @@ async function openInstalled(page: Page): Promise<void> {
     .poll(
       () =>
         page.evaluate(async () => {
+          // The worker serves a version of the app once all of it is fetched and kept.
+          const state = await (await fetch('ngsw/state')).text();
           const held = await caches.match('assets/lib/opencv.js');
-          return held !== undefined;
+          return /^=== Version \w+ ===$/m.test(state) && held !== undefined;
         }),
       { timeout: 45_000 },
     )
@@ -133,6 +136,126 @@ test('with the network cut, a reload still shows the app and a page can be captu
     await page.getByRole('button', { name: 'Valider la page' }).click();
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
+  } finally {
+    await browser.close();
+  }
+});
+
+/** One file as another app shares it. */
+interface Shared {
+  name: string;
+  type: string;
+  bytes: Buffer;
+}
+
+const assets = join(__dirname, '..', 'src', 'assets', 'demo');
+const pdf: Shared = {
+  name: 'Relevé mars.pdf',
+  type: 'application/pdf',
+  bytes: readFileSync(join(assets, 'Extrait KBis.pdf')),
+};
+const photo = (name: string): Shared => ({
+  name,
+  type: 'image/jpeg',
+  bytes: readFileSync(join(assets, 'demo_galery.jpg')),
+});
+
+/** Posts files to the manifest's share target the way the browser does when a user shares. */
+async function share(page: Page, files: Shared[]): Promise<void> {
+  const target = await page.evaluate(async () => {
+    const response = await fetch('manifest.webmanifest');
+    const manifest = (await response.json()) as { share_target: { action: string } };
+    return new URL(manifest.share_target.action, document.baseURI).href;
+  });
+  const payload = files.map((f) => ({ ...f, bytes: f.bytes.toString('base64') }));
+  await page.evaluate(
+    ({ target, payload }) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = target;
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'files';
+      input.multiple = true;
+      const list = new DataTransfer();
+      for (const f of payload) {
+        const bytes = Uint8Array.from(atob(f.bytes), (c) => c.charCodeAt(0));
+        list.items.add(new File([bytes], f.name, { type: f.type }));
+      }
+      input.files = list.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    },
+    { target, payload },
+  );
+}
+
+/** Logs in with the built-in demo account; the capture hub then opens what waits. */
+async function logInAsDemo(page: Page): Promise<void> {
+  await page
+    .getByRole('textbox', { name: 'Email', exact: true })
+    .fill(environment.vorsa.accounts.demo);
+  await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill('demo');
+  await page.getByRole('button', { name: 'Connexion' }).click();
+}
+
+/** The files the service worker still keeps for the app. */
+function keptShares(page: Page): Promise<number> {
+  return page.evaluate(async () => (await (await caches.open('shared-files')).keys()).length);
+}
+
+test('a PDF shared while logged out is kept until log-in, then opens the upload screen', async () => {
+  const browser = await profile();
+  try {
+    const { page } = browser;
+    await openInstalled(page);
+    await share(page, [pdf]);
+    await expect(page.locator('app-login')).toBeVisible();
+    expect(await keptShares(page)).toBe(1);
+
+    await logInAsDemo(page);
+    await expect(page).toHaveURL(/\/upload$/);
+    const name = page.getByRole('textbox', { name: 'Nom du document' });
+    await expect(name).toHaveValue('Relevé mars.pdf');
+    await expect(name).toBeDisabled();
+    expect(await keptShares(page)).toBe(0);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('shared photos become pages one after the other; a file of another kind is named and left', async () => {
+  const browser = await profile();
+  try {
+    const { page } = browser;
+    await openInstalled(page);
+    const notes: Shared = { name: 'notes.txt', type: 'text/plain', bytes: Buffer.from('À payer') };
+    await share(page, [photo('recu-1.jpg'), notes, photo('recu-2.jpg')]);
+    await expect(page.locator('ion-toast')).toContainText(
+      'Ce fichier ne peut pas être déposé : notes.txt.',
+    );
+
+    await logInAsDemo(page);
+    // Each shared picture is shown in turn, from the app's own copy of its bytes.
+    const shown: string[] = [];
+    for (let n = 0; n < 2; n++) {
+      await expect(page).toHaveURL(/\/image-validation$/);
+      const source = () =>
+        page
+          .locator('#final-image')
+          .evaluate((img: HTMLImageElement) => (img.naturalWidth > 0 ? img.currentSrc : ''));
+      await expect.poll(source).toMatch(/^blob:/);
+      await expect.poll(async () => shown.includes(await source())).toBe(false);
+      shown.push(await source());
+      await page.getByRole('button', { name: 'Valider la page' }).click();
+    }
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
+    // Behind the dialog, the hub shows both pages.
+    await expect(page.locator('app-home figure.page img')).toHaveCount(2);
+    expect(await keptShares(page)).toBe(0);
   } finally {
     await browser.close();
   }

@@ -59,6 +59,31 @@ describe('native projects', () => {
     expect(config.server?.url).toBeUndefined();
   });
 
+  it("put the app in Android's share sheet for PDFs and pictures, also while it runs", () => {
+    const filters = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(
+      (m) => ({
+        action: m[1].match(/<action android:name="([^"]+)"/)?.[1],
+        types: [...m[1].matchAll(/android:mimeType="([^"]+)"/g)].map((t) => t[1]),
+      }),
+    );
+    expect(filters).toContainEqual({
+      action: 'android.intent.action.SEND',
+      types: ['application/pdf', 'image/*'],
+    });
+    expect(filters).toContainEqual({
+      action: 'android.intent.action.SEND_MULTIPLE',
+      types: ['image/*'],
+    });
+    // The running app hears of a new share through the window event the app listens for.
+    const activity = text(
+      `android/app/src/main/java/${appIdentity.id.replaceAll('.', '/')}/MainActivity.java`,
+    );
+    const event = activity.match(/triggerWindowJSEvent\("([^"]+)"\)/)?.[1];
+    expect(event).toBeTruthy();
+    expect(text('src/app/services/incoming-shares.native.ts')).toContain(`'${event}'`);
+    expect(activity).toContain('setIntent(intent)');
+  });
+
   it('keep the secure storage of the session token out of every backup', () => {
     // The plugin's own name for its store, so that a renamed store fails here.
     const source = readFileSync(
@@ -206,10 +231,20 @@ describe('cap sync', () => {
     const dependencies = Object.keys(
       (JSON.parse(text('package.json')) as { dependencies: object }).dependencies,
     );
+    // Capacitor plugins say so in their package.json; the platforms themselves are dependencies.
     const plugins = dependencies.filter(
-      (name) => /capacitor/.test(name) && name !== '@capacitor/core',
+      (name) =>
+        name !== '@capacitor/core' &&
+        'capacitor' in (JSON.parse(text(`node_modules/${name}/package.json`)) as object),
     );
-    for (const name of [...plugins, '@capacitor/core']) {
+    expect(plugins).toEqual(
+      expect.arrayContaining([
+        '@aparajita/capacitor-secure-storage',
+        '@capacitor/camera',
+        'send-intent',
+      ]),
+    );
+    for (const name of [...plugins, '@capacitor/core', '@capacitor/android', '@capacitor/ios']) {
       cpSync(join(root, 'node_modules', name), join(work, 'node_modules', name), {
         recursive: true,
       });
@@ -244,9 +279,7 @@ describe('cap sync', () => {
       'utf8',
     );
     const podfile = text('ios/App/Podfile');
-    for (const plugin of plugins.filter(
-      (name) => !['@capacitor/android', '@capacitor/ios'].includes(name),
-    )) {
+    for (const plugin of plugins) {
       expect(androidPlugins).toContain(`"pkg": "${plugin}"`);
       expect(podfile).toContain(`node_modules/${plugin}'`);
     }

@@ -4,6 +4,7 @@ import { IonRouterOutlet, Platform } from '@ionic/angular';
 import { DeviceService } from './services/device.service';
 import { WorkKeeperService } from './services/work-keeper.service';
 import { ENVIRONMENT } from './services/environment.token';
+import { SharedFilesService } from './services/shared-files.service';
 
 @Component({
   selector: 'app-root',
@@ -19,12 +20,15 @@ export class AppComponent implements OnInit {
   private readonly logo = inject(ENVIRONMENT).accountingFirm.logo.filename;
   // Started with the app: it puts the kept work back once the session is known.
   readonly work = inject(WorkKeeperService);
+  private readonly sharedFiles = inject(SharedFilesService);
 
   ngOnInit(): void {
     // The logo areas of the entry screens draw the style setting `--app-logo`; it names the
     // configured logo so that a firm's build changes the file name in one place only.
     document.documentElement.style.setProperty('--app-logo', `url('assets/images/${this.logo}')`);
     this.initializeApp();
+    // Files shared into the app wait for the capture hub, also through a log-in.
+    this.sharedFiles.start();
   }
 
   /** Splash screen down once the phone side is ready; the back button exits on a root screen. */

@@ -29,10 +29,10 @@ import { AuthenticationService } from './services/authentication.service';
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The session decides on the stored token as the app starts; the start waits for nothing.
     provideAppInitializer(() => void inject(AuthenticationService).loadToken()),
-    // The installed web build starts and captures offline. Only the production build has a
-    // worker; the phone app carries its files itself, and a worker there would keep serving the
-    // previous version's files after a store update.
-    provideServiceWorker('ngsw-worker.js', {
+    // The installed web build starts and captures offline, and receives shared files. Only the
+    // production build has a worker; the phone app carries its files itself, and a worker there
+    // would keep serving the previous version's files after a store update.
+    provideServiceWorker('service-worker.js', {
       enabled: environment.production && !Capacitor.isNativePlatform(),
       registrationStrategy: 'registerWhenStable:30000',
     }),

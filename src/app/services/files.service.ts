@@ -44,6 +44,12 @@ export class FilesService {
     this.callback?.(this);
   }
 
+  /** Holds a file shared into the app from another app as the picked document. */
+  useFile(file: File): void {
+    this.picked = file;
+    this.changesSubject.next();
+  }
+
   /** Forgets the picked document, once it has been sent. */
   clearFile(): void {
     this.picked = null;

@@ -68,6 +68,19 @@ export class ImagesService {
     this.startPage(pickedRecord(await this.camera.choosePhoto(), false));
   }
 
+  /** Makes a picture shared into the app from another app the page in progress. */
+  startPageFromFile(file: File): void {
+    const url = URL.createObjectURL(file);
+    this.startPage({
+      name: file.name,
+      format: file.type.replace('image/', ''),
+      webPath: url,
+      webviewPath: url,
+      createdAt: new Date(),
+      isFromCamera: false,
+    });
+  }
+
   private startPage(record: PageImage): void {
     this.raw = record;
     this.croped = null;

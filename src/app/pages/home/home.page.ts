@@ -12,6 +12,7 @@ import { ApiService } from '../../services/api.service';
 import { FilesService } from '../../services/files.service';
 import { ImagesService } from '../../services/images.service';
 import { PageImage } from '../../services/models';
+import { SharedFilesService } from '../../services/shared-files.service';
 import { ToastService } from '../../services/toast.service';
 import { WorkKeeperService } from '../../services/work-keeper.service';
 
@@ -39,6 +40,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly navCtrl = inject(NavController);
   private readonly toast = inject(ToastService);
   private readonly work = inject(WorkKeeperService);
+  private readonly sharedFiles = inject(SharedFilesService);
 
   /** The pages of the document, in page order. */
   get images(): readonly PageImage[] {
@@ -74,6 +76,10 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   async ionViewDidEnter(): Promise<void> {
     // At start the pages kept on the device may still be on their way back.
     await this.work.restored;
+    // A file shared into the app from another app opens first, as a picked one would.
+    if (await this.sharedFiles.openNext()) {
+      return;
+    }
     void (this.images.length === 0 ? this.selectSource() : this.askForNextImage());
   }
 
