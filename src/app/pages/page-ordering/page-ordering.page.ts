@@ -1,4 +1,13 @@
-import { AfterViewInit, Component, ElementRef, inject, OnDestroy, ViewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  afterNextRender,
+  Component,
+  ElementRef,
+  inject,
+  Injector,
+  OnDestroy,
+  ViewChild,
+} from '@angular/core';
 import { NavController, ViewWillEnter } from '@ionic/angular';
 import Sortable, { SortableEvent } from 'sortablejs';
 
@@ -8,7 +17,10 @@ import { PageImage } from '../../services/models';
 /** How long the other thumbnails take to make room for the dragged one, in milliseconds. */
 export const SORT_ANIMATION_MS = 300;
 
-/** Lets the user put the pages in the order of the PDF by dragging their thumbnails. */
+/**
+ * Lets the user put the pages in the order of the PDF by dragging their thumbnails, or with the
+ * buttons of each page, which keyboards and screen readers reach.
+ */
 @Component({
   selector: 'app-page-ordering',
   templateUrl: './page-ordering.page.html',
@@ -18,6 +30,10 @@ export const SORT_ANIMATION_MS = 300;
 export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy {
   @ViewChild('grid', { static: true }) private grid?: ElementRef<HTMLElement>;
   private sortable: Sortable | null = null;
+  private readonly injector = inject(Injector);
+
+  /** What the last move did, read out by screen readers. */
+  announcement = '';
 
   private readonly imagesService = inject(ImagesService);
   private readonly navCtrl = inject(NavController);
@@ -42,6 +58,9 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
       this.sortable = Sortable.create(grid, {
         animation: SORT_ANIMATION_MS,
         ghostClass: 'page-placeholder',
+        // A finger on a page's button presses it and drags nothing.
+        filter: 'ion-button',
+        preventOnFilter: false,
         onEnd: (event) => this.dropped(event),
       });
     }
@@ -58,6 +77,28 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
 
   next(): Promise<boolean> {
     return this.navCtrl.navigateForward('/upload');
+  }
+
+  /** Moves the page at `index` one place earlier (-1) or later (1). */
+  moveBy(index: number, step: -1 | 1): void {
+    const to = index + step;
+    if (to < 0 || to >= this.images.length) {
+      return;
+    }
+    this.imagesService.moveImage(index, to);
+    this.announcement = `Page déplacée en position ${to + 1} sur ${this.images.length}.`;
+    // Moving the page's element takes the focus off its button: give it back, on the same
+    // button where it can still be pressed, on the other one at an end of the list.
+    const action = step < 0 ? 'up' : 'down';
+    const atEnd = to === 0 || to === this.images.length - 1;
+    afterNextRender(
+      () => {
+        const page = this.grid?.nativeElement.children.item(to);
+        const wanted = atEnd ? (action === 'up' ? 'down' : 'up') : action;
+        page?.querySelector<HTMLElement>(`ion-button[data-action="${wanted}"]`)?.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   private dropped(event: SortableEvent): void {
