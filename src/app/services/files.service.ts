@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 import { FileChooserService } from './file-chooser.service';
+import { checkPickedFile } from './picked-checks';
 
 const SIZE_UNITS = ['octets', 'Ko', 'Mo', 'Go', 'To', 'Po'];
 
@@ -24,12 +25,14 @@ export class FilesService {
   /**
    * Picks one file with the session's chooser (the demo document for the demo account), then runs
    * `callback` with this service. Cancelling the chooser changes nothing and runs nothing; the
-   * returned promise then completes all the same. A chooser that fails changes nothing.
+   * returned promise then completes all the same. A chooser that fails changes nothing, and so
+   * does a file of no bytes, refused with a `PickRefusedError`.
    */
   async handleFile(callback: (files: FilesService) => void): Promise<void> {
     this.callback = callback;
     const chosen = await this.chooser.chooseFile();
     if (chosen) {
+      checkPickedFile(chosen);
       this.loadFile([chosen]);
     }
   }

@@ -39,6 +39,13 @@ function record(webPath: string, extra: Partial<PageImage> = {}): PageImage {
   };
 }
 
+/** Where the picker would give a small real picture. */
+function pictureLocation(): string {
+  return URL.createObjectURL(
+    new Blob([bytesOf(pngOf(4, 3, () => [10, 20, 30, 255]))], { type: 'image/png' }),
+  );
+}
+
 async function shownImage(src: string): Promise<HTMLImageElement> {
   const image = new Image();
   image.src = src;
@@ -51,9 +58,10 @@ describe('ImagesService capture', () => {
     ['captureImage', 'takePhoto', true],
     ['loadImage', 'choosePhoto', false],
   ] as const)('%s builds the record from the picker', async (method, pick, isFromCamera) => {
+    const webPath = pictureLocation();
     camera[pick].mockResolvedValue({
       path: 'file:///storage/DCIM/IMG_0042.jpg',
-      webPath: 'capacitor://localhost/_capacitor_file_/storage/DCIM/IMG_0042.jpg',
+      webPath,
       format: 'jpeg',
     });
     const before = Date.now();
@@ -61,8 +69,8 @@ describe('ImagesService capture', () => {
     expect(service.rawImage).toEqual({
       name: 'IMG_0042.jpg',
       format: 'jpeg',
-      webPath: 'capacitor://localhost/_capacitor_file_/storage/DCIM/IMG_0042.jpg',
-      webviewPath: 'capacitor://localhost/_capacitor_file_/storage/DCIM/IMG_0042.jpg',
+      webPath,
+      webviewPath: webPath,
       createdAt: expect.any(Date),
       isFromCamera,
     });
@@ -77,7 +85,7 @@ describe('ImagesService capture', () => {
   });
 
   it('leaves the name out when the picker gives no device path', async () => {
-    camera.choosePhoto.mockResolvedValue({ webPath: 'blob:http://localhost/1', format: 'png' });
+    camera.choosePhoto.mockResolvedValue({ webPath: pictureLocation(), format: 'png' });
     await service.loadImage();
     expect(service.rawImage && 'name' in service.rawImage).toBe(false);
   });
@@ -126,6 +134,20 @@ describe('ImagesService capture', () => {
     camera.takePhoto.mockRejectedValue(cancelled);
     await expect(service.captureImage()).rejects.toBe(cancelled);
     expect([service.rawImage, service.cropedImage]).toEqual([raw, croped]);
+  });
+
+  it.each([
+    ['empty', new Uint8Array(0)],
+    ['unreadable', new TextEncoder().encode('pas une image')],
+  ])('refuses a picture that is %s and keeps the page in progress', async (problem, bytes) => {
+    demo(true);
+    await service.captureImage();
+    const raw = service.rawImage;
+    demo(false);
+    const webPath = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+    camera.choosePhoto.mockResolvedValue({ webPath, format: 'jpeg' });
+    await expect(service.loadImage()).rejects.toMatchObject({ problem });
+    expect(service.rawImage).toBe(raw);
   });
 });
 

@@ -6,6 +6,7 @@ import { createCanvas, decodeImage, describeSource } from './canvas';
 import { PageFilter, PageImage } from './models';
 import { loadOpenCv } from './opencv';
 import { compressPage, CompressionSettings } from './page-compression';
+import { checkPickedPicture } from './picked-checks';
 import { WorkerUnavailableError, PictureWorkerService } from './picture-worker.service';
 import { WorkedPicture } from './picture-work';
 
@@ -58,14 +59,21 @@ export class ImagesService {
     return this.turning;
   }
 
-  /** Takes a photo with the session's camera; it becomes the page in progress. */
+  /**
+   * Takes a photo with the session's camera; it becomes the page in progress. Fails with a
+   * `PickRefusedError`, changing nothing, when the picture is empty or cannot be read.
+   */
   async captureImage(): Promise<void> {
-    this.startPage(pickedRecord(await this.camera.takePhoto(), true));
+    const photo = await this.camera.takePhoto();
+    await checkPickedPicture(photo.webPath);
+    this.startPage(pickedRecord(photo, true));
   }
 
-  /** Lets the user choose a picture of the session's gallery as the page in progress. */
+  /** Lets the user choose a picture of the session's gallery as the page in progress; checked as a photo is. */
   async loadImage(): Promise<void> {
-    this.startPage(pickedRecord(await this.camera.choosePhoto(), false));
+    const photo = await this.camera.choosePhoto();
+    await checkPickedPicture(photo.webPath);
+    this.startPage(pickedRecord(photo, false));
   }
 
   /** Makes a picture shared into the app from another app the page in progress. */

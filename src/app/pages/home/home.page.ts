@@ -12,11 +12,18 @@ import { ApiService } from '../../services/api.service';
 import { FilesService } from '../../services/files.service';
 import { ImagesService } from '../../services/images.service';
 import { PageImage } from '../../services/models';
+import { PickProblem, PickRefusedError } from '../../services/picked-checks';
 import { SharedFilesService } from '../../services/shared-files.service';
 import { ToastService } from '../../services/toast.service';
 import { WorkKeeperService } from '../../services/work-keeper.service';
 
 type Source = 'camera' | 'library' | 'files';
+
+/** What the user is told of a picked file or picture that cannot be used. */
+const PICK_PROBLEMS: Record<PickProblem, string> = {
+  empty: 'Ce fichier est vide.',
+  unreadable: 'Cette image ne peut pas être lue.',
+};
 
 /**
  * The capture hub: greets the user, offers the sources of the next page, shows the pages taken
@@ -158,17 +165,25 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   async captureFromFiles(): Promise<void> {
     try {
       await this.filesService.handleFile(() => void this.navCtrl.navigateForward('/upload'));
-    } catch {
-      void this.toast.danger("Le fichier n'a pas pu être lu. Veuillez réessayer.");
+    } catch (error) {
+      void this.toast.danger(
+        error instanceof PickRefusedError
+          ? PICK_PROBLEMS[error.problem]
+          : "Le fichier n'a pas pu être lu. Veuillez réessayer.",
+      );
     }
   }
 
-  // A cancelled or failed capture leaves the user here with the pages as they were.
+  // A cancelled or failed capture leaves the user here with the pages as they were; a picture
+  // refused at pick time says why.
   private async captured(capture: () => Promise<void>): Promise<boolean> {
     try {
       await capture();
       return true;
-    } catch {
+    } catch (error) {
+      if (error instanceof PickRefusedError) {
+        void this.toast.danger(PICK_PROBLEMS[error.problem]);
+      }
       return false;
     }
   }
