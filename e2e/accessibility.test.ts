@@ -5,14 +5,11 @@ import { expect, Page, test } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 import { join } from 'node:path';
 
-import { SEED } from '../platform/seed';
-import { resetPlatform } from './capture-helpers';
 import { plainPage, toPng } from './pictures';
+import { DEMO, resetPlatform } from './support';
 
 /** Where to save a screenshot of each screen in each colour set, when set (for a person to look). */
 const SHOTS = process.env['E2E_SCREENSHOTS'];
-
-const DEMO = { email: SEED.users.demo.email, password: 'Demo-2026!' };
 
 /** The smallest side a control may have, in CSS pixels. */
 const MIN_TARGET = 44;
@@ -169,7 +166,7 @@ test('every screen, light and dark, has no serious accessibility fault', async (
   await pickFromGallery(page);
   await checkScreen(page, 'page validation', problems);
   await page.getByRole('button', { name: 'Recadrer la page' }).click();
-  await expect(page.locator('#autocroping svg circle')).toHaveCount(4);
+  await expect(page.locator('#autocroping svg circle.cropbox-corner')).toHaveCount(4);
   await checkScreen(page, 'cropping', problems);
   await page.getByRole('button', { name: 'Recadrer selon le cadre' }).click();
   await expect(page).toHaveURL(/\/image-validation$/);

@@ -4,10 +4,7 @@ import { expect, Page, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { SEED } from '../platform/seed';
-import { logIn, resetPlatform } from './capture-helpers';
-
-const DEMO = { email: SEED.users.demo.email, password: 'Demo-2026!' };
+import { DEMO, logIn, resetPlatform, toast } from './support';
 const photo = readFileSync(join(__dirname, '..', 'src', 'assets', 'demo', 'demo_scan.jpg'));
 
 function sheetButton(page: Page, text: string) {
@@ -68,7 +65,7 @@ test.describe('a picked file or picture is checked at once', () => {
       const chooser = page.waitForEvent('filechooser');
       await sheetButton(page, source).click();
       await (await chooser).setFiles({ name, mimeType, buffer });
-      await expect(page.locator('ion-toast').filter({ hasText: message })).toHaveCount(1);
+      await expect(toast(page, message)).toHaveCount(1);
       await expect(page).toHaveURL(/\/home$/);
       await expect(page.locator('app-home .page')).toHaveCount(0);
       await expect(page.locator('app-home .picked-file')).toHaveCount(0);

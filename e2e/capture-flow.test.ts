@@ -109,7 +109,7 @@ test('two pages, camera and gallery, cropped, turned and reordered, stored verif
   await takeCameraPhoto(page);
   await page.getByRole('button', { name: 'Recadrer la page' }).click();
   await expect(page).toHaveURL(/\/image-croping$/);
-  const corners = page.locator('#autocroping svg.autocroping-svg circle');
+  const corners = page.locator('#autocroping svg.autocroping-svg circle.cropbox-corner');
   await expect(corners).toHaveCount(4);
   const before = await corners
     .first()
@@ -358,7 +358,7 @@ test('a photo without a document says so once and starts the crop box at its def
     .locator('ion-toast')
     .filter({ hasText: 'Aucun document détecté : placez les coins vous-même.' });
   await expect(notice).toHaveCount(1);
-  const corners = page.locator('#autocroping svg.autocroping-svg circle');
+  const corners = page.locator('#autocroping svg.autocroping-svg circle.cropbox-corner');
   await expect(corners).toHaveCount(4);
   const svg = page.locator('#autocroping svg.autocroping-svg');
   const [w, h] = (

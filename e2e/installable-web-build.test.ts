@@ -128,7 +128,9 @@ test('with the network cut, a reload still shows the app and a page can be captu
     await page.getByRole('button', { name: 'Recadrer la page' }).click();
     await expect(page).toHaveURL(/\/image-croping$/);
     // The corners come from the detection, which runs on the cached OpenCV.
-    await expect(page.locator('#autocroping svg.autocroping-svg circle')).toHaveCount(4, {
+    await expect(
+      page.locator('#autocroping svg.autocroping-svg circle.cropbox-corner'),
+    ).toHaveCount(4, {
       timeout: 30_000,
     });
     await page.getByRole('button', { name: 'Recadrer selon le cadre' }).click();

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
+import { MAGNIFIER_RADIUS } from './cropbox-magnifier';
 import { CropboxService } from './cropbox.service';
 import { Point } from './models';
 
@@ -58,7 +59,8 @@ const corner = (i: number) => service.CORNERS[i];
 
 describe('CropboxService overlay', () => {
   it('draws the style sheet, the surface and four handles of radius 8.64 on the points', () => {
-    const [style, surface, ...handles] = Array.from(svg.children);
+    const [style, surface, ...rest] = Array.from(svg.children);
+    const handles = rest.filter((child) => child.classList.contains('cropbox-corner'));
     expect(svg.namespaceURI).toBe('http://www.w3.org/2000/svg');
     expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['324', '432']);
     expect(style.tagName).toBe('style');
@@ -168,5 +170,121 @@ describe('CropboxService dragging', () => {
     mouse('mousedown', svg.querySelectorAll('circle')[0], 40, 50);
     expect(service.selectedElement).toBeNull();
     next.remove();
+  });
+});
+
+describe('CropboxService handles for a finger and a keyboard', () => {
+  // An overlay drawn at one screen pixel per unit, as the cropping screen draws it.
+  let plain: SVGSVGElement;
+  let corners: Point[];
+
+  beforeEach(() => {
+    plain = service.createSvg();
+    plain.style.cssText = `position: fixed; left: ${LEFT}px; top: ${TOP}px`;
+    document.body.appendChild(plain);
+    corners = [
+      { x: 60, y: 70 },
+      { x: 50, y: 360 },
+      { x: 280, y: 380 },
+      { x: 270, y: 80 },
+    ];
+    service.initiatlizeCropBox(plain, W, H, corners, pngDataUrl());
+  });
+
+  afterEach(() => plain.remove());
+
+  /** A small picture for the magnifier to show. */
+  function pngDataUrl(): string {
+    const canvas = document.createElement('canvas');
+    canvas.width = 4;
+    canvas.height = 4;
+    return canvas.toDataURL('image/png');
+  }
+
+  it.each([
+    [0, 0],
+    [12, 0],
+    [0, -21],
+    [15, 15],
+  ])('grabs a corner touched %d, %d px from its centre', (dx, dy) => {
+    const area = service.TOUCH_AREAS[0].getBoundingClientRect();
+    expect(Math.min(area.width, area.height)).toBeGreaterThanOrEqual(44);
+    const [x, y] = [LEFT + corners[0].x + dx, TOP + corners[0].y + dy];
+    const hit = document.elementFromPoint(x, y);
+    expect(hit).toBe(service.TOUCH_AREAS[0]);
+    const touch = new Touch({ identifier: 0, target: hit as Element, clientX: x, clientY: y });
+    hit?.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [touch] }));
+    expect(service.selectedElement).toBe(service.CORNERS[0]);
+    expect(service.offset).toEqual({ x: dx, y: dy });
+  });
+
+  it('misses the corner 24 px from its centre', () => {
+    const hit = document.elementFromPoint(LEFT + corners[0].x + 24, TOP + corners[0].y);
+    expect(service.TOUCH_AREAS).not.toContain(hit);
+  });
+
+  it('shows the dragged corner twice as large under the magnifier’s cross-hair', () => {
+    const magnifier = plain.querySelector('.cropbox-magnifier') as SVGGElement;
+    expect(service.magnifying).toBe(false);
+    const area = service.TOUCH_AREAS[2];
+    const at = (x: number, y: number) => ({ clientX: LEFT + x, clientY: TOP + y });
+    area.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, ...at(280, 380) }));
+    plain.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, ...at(200, 300) }));
+    expect(service.magnifying).toBe(true);
+    const box = magnifier.querySelector('.cropbox-magnifier-ring')?.getBoundingClientRect();
+    expect(box?.width).toBeCloseTo(2 * MAGNIFIER_RADIUS, 0);
+    // Above the finger, clear of it.
+    expect((box?.bottom ?? 0) - TOP).toBeLessThan(300 - 20);
+    // The photo's point under the magnifier's centre is the corner, drawn at twice the scale.
+    const content = magnifier.querySelector('image')?.parentElement as unknown as SVGGElement;
+    const toOverlay = (magnifier.getCTM() as DOMMatrix)
+      .inverse()
+      .multiply(content.getCTM() as DOMMatrix);
+    const centre = new DOMPoint(200, 300).matrixTransform(toOverlay);
+    expect([centre.x, centre.y]).toEqual([0, 0]);
+    expect(toOverlay.a).toBe(2);
+    plain.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, ...at(200, 300) }));
+    expect(service.magnifying).toBe(false);
+  });
+
+  it('puts the magnifier beside a corner near the top edge', () => {
+    const area = service.TOUCH_AREAS[3];
+    area.dispatchEvent(
+      new MouseEvent('mousedown', { bubbles: true, clientX: LEFT + 270, clientY: TOP + 80 }),
+    );
+    const ring = plain.querySelector('.cropbox-magnifier-ring')?.getBoundingClientRect();
+    expect(ring?.top).toBeGreaterThanOrEqual(TOP);
+    expect(ring?.right).toBeLessThan(LEFT + 270 - 20);
+  });
+
+  it.each([
+    ['ArrowRight', false, { x: 61, y: 70 }],
+    ['ArrowLeft', false, { x: 59, y: 70 }],
+    ['ArrowUp', true, { x: 60, y: 60 }],
+    ['ArrowDown', true, { x: 60, y: 80 }],
+    ['Enter', false, { x: 60, y: 70 }],
+  ])('moves a focused corner with %s (Shift: %s)', (key, shiftKey, expected) => {
+    const area = service.TOUCH_AREAS[0];
+    area.focus();
+    expect(document.activeElement).toBe(area);
+    const event = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+    area.dispatchEvent(event);
+    expect(corners[0]).toEqual(expected);
+    expect(event.defaultPrevented).toBe(key !== 'Enter');
+    expect([area.getAttribute('cx'), service.CORNERS[0].getAttribute('cx')]).toEqual([
+      String(expected.x),
+      String(expected.x),
+    ]);
+    expect(area.getAttribute('aria-label')).toContain(
+      `Coin haut gauche du cadre, à ${expected.x} × ${expected.y}`,
+    );
+  });
+
+  it('keeps a corner moved by keys on the photo', () => {
+    const area = service.TOUCH_AREAS[0];
+    for (let i = 0; i < 8; i++) {
+      area.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', shiftKey: true }));
+    }
+    expect(corners[0]).toEqual({ x: 0, y: 70 });
   });
 });

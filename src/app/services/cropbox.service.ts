@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 
+import { CropboxMagnifier, MAGNIFIER_STYLE } from './cropbox-magnifier';
 import { Point } from './models';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -10,7 +11,24 @@ export const CROPBOX_STYLE = `
 .cropbox-surface { fill-opacity: 0.2; }
 .cropbox-draggable { cursor: move; }
 .cropbox-corner { fill-opacity: 0.7; }
-`;
+.cropbox-touch { fill: transparent; stroke: none; pointer-events: all; cursor: move; }
+.cropbox-touch:focus { outline: none; }
+.cropbox-touch:focus-visible { stroke: #FFFFFF; stroke-width: 2; stroke-dasharray: 4 3; }
+${MAGNIFIER_STYLE}`;
+
+/** Smallest radius of a handle's touch area, in display pixels: a 44 px target for a finger. */
+export const TOUCH_RADIUS = 22;
+
+/** How far an arrow key moves a focused corner, in display pixels; with Shift, ten times as far. */
+export const KEY_STEP = 1;
+export const KEY_STEP_SHIFT = 10;
+
+const ARROWS: Record<string, Point> = {
+  ArrowLeft: { x: -1, y: 0 },
+  ArrowRight: { x: 1, y: 0 },
+  ArrowUp: { x: 0, y: -1 },
+  ArrowDown: { x: 0, y: 1 },
+};
 
 type PointerEvent = MouseEvent | TouchEvent;
 
@@ -28,6 +46,8 @@ export class CropboxService {
   private svg: SVGSVGElement | null = null;
   private polygon: SVGPolygonElement | null = null;
   private corners: SVGCircleElement[] = [];
+  private areas: SVGCircleElement[] = [];
+  private magnifier: CropboxMagnifier | null = null;
   private selected: SVGElement | null = null;
   private grab: Point = { x: 0, y: 0 };
   private listeners: AbortController | null = null;
@@ -82,8 +102,27 @@ export class CropboxService {
     return svg;
   }
 
-  /** Sets the crop box up on `svg` for a photo shown at `width` × `height`, editing `points` in place. */
-  initiatlizeCropBox(svg: SVGSVGElement, width: number, height: number, points: Point[]): void {
+  /** The invisible touch areas over the handles, which the finger and the keyboard reach. */
+  get TOUCH_AREAS(): readonly SVGCircleElement[] {
+    return this.areas;
+  }
+
+  /** Whether the magnifier is shown, as it is while a corner is dragged. */
+  get magnifying(): boolean {
+    return this.magnifier?.shown ?? false;
+  }
+
+  /**
+   * Sets the crop box up on `svg` for a photo shown at `width` × `height`, editing `points` in
+   * place. With `picture` (the photo's location), a magnifier follows the dragged corner.
+   */
+  initiatlizeCropBox(
+    svg: SVGSVGElement,
+    width: number,
+    height: number,
+    points: Point[],
+    picture?: string,
+  ): void {
     this.listeners?.abort();
     this.width = width;
     this.height = height;
@@ -92,6 +131,11 @@ export class CropboxService {
     this.selected = null;
     this.setupSvg();
     this.createCropBoxShapes();
+    this.magnifier = null;
+    if (picture !== undefined && this.polygon) {
+      this.magnifier = new CropboxMagnifier(picture, width, height, this.polygon);
+      svg.appendChild(this.magnifier.group);
+    }
     this.attachCropBoxListeners();
   }
 
@@ -120,6 +164,58 @@ export class CropboxService {
   createCropBoxCorners(): void {
     this.radius = Math.max(this.width, this.height) / 50;
     this.corners = this.points.map((point) => this.createCropBoxCorner(point));
+    // Above every drawn handle, so that a touch near one never lands on another's drawing.
+    this.areas = this.points.map((point, i) => this.createTouchArea(point, i));
+  }
+
+  /** An invisible circle of at least 44 px over a handle, focusable and moved by arrow keys. */
+  private createTouchArea(point: Point, index: number): SVGCircleElement {
+    const area = document.createElementNS(SVG_NS, 'circle');
+    area.setAttribute('class', 'cropbox-draggable cropbox-touch');
+    area.setAttribute('r', String(Math.max(this.radius, TOUCH_RADIUS)));
+    area.setAttribute('tabindex', '0');
+    area.setAttribute('role', 'button');
+    area.setAttribute('aria-roledescription', 'poignée de recadrage');
+    this.setCropBoxCornerCoordinates(area, point);
+    this.describe(area, index);
+    this.requireSvg().appendChild(area);
+    return area;
+  }
+
+  /** The handle's name: which corner it is now, and how to move it without a finger. */
+  private describe(area: SVGCircleElement, index: number): void {
+    const point = this.points[index];
+    const centre = this.points.reduce(
+      (sum, p) => ({ x: sum.x + p.x / this.points.length, y: sum.y + p.y / this.points.length }),
+      { x: 0, y: 0 },
+    );
+    const where = `${point.y <= centre.y ? 'haut' : 'bas'} ${point.x <= centre.x ? 'gauche' : 'droit'}`;
+    area.setAttribute(
+      'aria-label',
+      `Coin ${where} du cadre, à ${Math.round(point.x)} × ${Math.round(point.y)} : ` +
+        'flèches pour le déplacer, Maj pour aller plus vite',
+    );
+  }
+
+  /** Moves a corner by an arrow key: 1 px, 10 px with Shift, its centre kept on the photo. */
+  private moveByKey(index: number, event: KeyboardEvent): void {
+    const direction = ARROWS[event.key];
+    if (!direction) {
+      return;
+    }
+    event.preventDefault();
+    const step = event.shiftKey ? KEY_STEP_SHIFT : KEY_STEP;
+    const point = this.points[index];
+    this.place(point, point.x + direction.x * step, point.y + direction.y * step);
+    this.describe(this.areas[index], index);
+  }
+
+  /** Puts `point` at (x, y) bounded to the photo, and redraws the crop box. */
+  private place(point: Point, x: number, y: number): void {
+    point.x = Math.min(this.width, Math.max(0, x));
+    point.y = Math.min(this.height, Math.max(0, y));
+    this.refreshCropBoxSurface();
+    this.refreshCropBoxCornersCoordinates();
   }
 
   createCropBoxCorner(point: Point): SVGCircleElement {
@@ -140,6 +236,7 @@ export class CropboxService {
   /** Puts the four corner handles on their points again. */
   refreshCropBoxCornersCoordinates(): void {
     this.corners.forEach((corner, i) => this.setCropBoxCornerCoordinates(corner, this.points[i]));
+    this.areas.forEach((area, i) => this.setCropBoxCornerCoordinates(area, this.points[i]));
   }
 
   /** The same as `refreshCropBoxCornersCoordinates`: the handles are the corners. */
@@ -168,6 +265,9 @@ export class CropboxService {
     for (const type of ['mouseup', 'mouseleave', 'touchend', 'touchleave', 'touchcancel']) {
       svg.addEventListener(type, end, options);
     }
+    this.areas.forEach((area, i) => {
+      area.addEventListener('keydown', (event) => this.moveByKey(i, event), { signal });
+    });
   }
 
   /** Selects the handle under the pointer, if any, and keeps where it was grabbed. */
@@ -176,14 +276,21 @@ export class CropboxService {
     if (!(target instanceof SVGElement) || !target.classList.contains('cropbox-draggable')) {
       return;
     }
-    this.selected = target;
+    // A touch area stands for the handle under it.
+    const area = this.areas.indexOf(target as SVGCircleElement);
+    const handle = area >= 0 ? this.corners[area] : target;
+    this.selected = handle;
     this.grab = { x: 0, y: 0 };
     const position = this.getDragPosition(event);
-    if (target.classList.contains('cropbox-corner') && position) {
+    if (handle.classList.contains('cropbox-corner') && position) {
       this.grab = {
-        x: position.x - Number(target.getAttribute('cx')),
-        y: position.y - Number(target.getAttribute('cy')),
+        x: position.x - Number(handle.getAttribute('cx')),
+        y: position.y - Number(handle.getAttribute('cy')),
       };
+    }
+    const index = this.corners.indexOf(handle as SVGCircleElement);
+    if (index >= 0) {
+      this.magnifier?.show(this.points[index]);
     }
   }
 
@@ -199,14 +306,17 @@ export class CropboxService {
       return;
     }
     const point = this.points[index];
-    point.x = Math.min(this.width, Math.max(0, position.x - this.grab.x));
-    point.y = Math.min(this.height, Math.max(0, position.y - this.grab.y));
-    this.refreshCropBoxSurface();
-    this.refreshCropBoxCornersCoordinates();
+    this.place(point, position.x - this.grab.x, position.y - this.grab.y);
+    this.magnifier?.show(point);
   }
 
   endDrag(): void {
+    const index = this.corners.indexOf(this.selected as SVGCircleElement);
+    if (index >= 0) {
+      this.describe(this.areas[index], index);
+    }
     this.selected = null;
+    this.magnifier?.hide();
   }
 
   /** The pointer's position in overlay units (the first touch point for a touch), or null. */

@@ -136,7 +136,7 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     const svg = this.cropbox.createSvg();
     // The crop box gives the overlay the photo's displayed size.
     svg.classList.add('autocroping-svg');
-    this.cropbox.initiatlizeCropBox(svg, width, height, this.overlayPoints);
+    this.cropbox.initiatlizeCropBox(svg, width, height, this.overlayPoints, photo.src);
     container.appendChild(svg);
     this.overlay = svg;
     this.ready = true;
