@@ -92,7 +92,10 @@ async function checkScreen(page: Page, screen: string, problems: string[]): Prom
       document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length ===
         1 &&
       document.querySelector('.ion-page-invisible') === null &&
-      document.getAnimations().every((a) => a.playState !== 'running'),
+      // Colour transitions run inside the components' shadow roots too.
+      [document, ...[...document.querySelectorAll('*')].flatMap((el) => el.shadowRoot ?? [])]
+        .flatMap((root) => root.getAnimations())
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   for (const scheme of ['light', 'dark'] as const) {
     await page.evaluate((dark) => document.body.classList.toggle('dark', dark), scheme === 'dark');
