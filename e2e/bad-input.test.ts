@@ -4,7 +4,9 @@ import { expect, Page, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { DEMO, logIn, resetPlatform, toast } from './support';
+import { SEED } from '../platform/seed';
+import { plainPage, toPng } from './pictures';
+import { DEMO, documentsIn, logIn, resetPlatform, SOLO, toast } from './support';
 const photo = readFileSync(join(__dirname, '..', 'src', 'assets', 'demo', 'demo_scan.jpg'));
 
 function sheetButton(page: Page, text: string) {
@@ -71,4 +73,68 @@ test.describe('a picked file or picture is checked at once', () => {
       await expect(page.locator('app-home .picked-file')).toHaveCount(0);
     });
   }
+});
+
+test('the document name is checked as it is typed, and a name the platform refuses keeps the form', async ({
+  page,
+}) => {
+  // One firm, one company and one folder: the destination is chosen without a touch.
+  await logIn(page, SOLO);
+  const chooser = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Galerie photos').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'page.png',
+    mimeType: 'image/png',
+    buffer: toPng(plainPage(300, 400, [90, 90, 200])),
+  });
+  await page.getByRole('button', { name: 'Valider la page' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Non' }).click();
+  await expect(page).toHaveURL(/\/upload$/);
+  const send = page.getByRole('button', { name: 'Envoyer' });
+  await expect(send).toBeEnabled();
+  const name = page.getByRole('textbox', { name: 'Nom du document' });
+  const reason = page.locator('app-upload .name-problem');
+
+  for (const [typed, said] of [
+    ['', 'obligatoire'],
+    ['   ', 'obligatoire'],
+    ['a'.repeat(201), 'ne doit pas dépasser 200 caractères'],
+    ['Factures/mars', 'caractère /'],
+    ['Note: mars', 'caractère :'],
+    ['Facture "mars"', 'caractère "'],
+    ['Fac\u200bture', 'invisible'],
+    ['Facture\u202efdp.exe', 'invisible'],
+    ['\ufeffFacture', 'invisible'],
+  ]) {
+    await name.fill(typed);
+    await expect(reason).toContainText(said);
+    await expect(reason).toBeVisible();
+    await expect(send).toBeDisabled();
+  }
+  await name.fill('Facture mars');
+  await expect(reason).toBeHidden();
+  await expect(send).toBeEnabled();
+
+  // Within the app's rules, yet refused by the platform: nothing stored, the form as it was.
+  await name.fill('Facture..mars');
+  await send.click();
+  await expect(reason).toContainText('La plateforme refuse ce nom de document');
+  await expect(page.locator('.upload-overlay')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/upload$/);
+  await expect(name).toHaveValue('Facture..mars');
+  await expect(name).toBeEditable();
+  await expect(send).toBeDisabled();
+  expect(await documentsIn(SEED.folders.studioDocuments)).toEqual([]);
+
+  await name.fill('Facture mars');
+  await send.click();
+  await expect(page.getByText('Document déposé !')).toBeVisible();
+  await expect(
+    page.getByText('Déposé dans VARNOUX & VORAROVI Bordeaux › Studio Leroy › Documents'),
+  ).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  const stored = await documentsIn(SEED.folders.studioDocuments);
+  expect(stored.map((d) => d.name)).toEqual(['Facture mars.pdf']);
 });

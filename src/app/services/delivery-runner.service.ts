@@ -82,6 +82,8 @@ export class DeliveryRunnerService {
   private readonly journal = inject(DeliveryJournalService);
   private readonly policy = inject(PLATFORM_CALL_POLICY);
   private readonly running = new Map<string, Promise<RunOutcome>>();
+  // What made each delivery of this run fail, as it was thrown: the journal keeps only its text.
+  private readonly failures = new Map<string, unknown>();
   private readonly progressSubject = new BehaviorSubject<ReadonlyMap<string, number>>(new Map());
   /** The sent fraction (0 to 1) of each delivery that is uploading now. */
   readonly progress: Observable<ReadonlyMap<string, number>> = this.progressSubject.asObservable();
@@ -196,7 +198,13 @@ export class DeliveryRunnerService {
     return 'held';
   }
 
+  /** The error that made delivery `id` fail during this run, or undefined. */
+  failureOf(id: string): unknown {
+    return this.failures.get(id);
+  }
+
   private async fail(entry: DeliveryEntry, error: unknown): Promise<DeliveryStatus> {
+    this.failures.set(entry.id, error);
     await this.journal.update(entry.id, { status: 'failed', hold: null, lastError: text(error) });
     return 'failed';
   }

@@ -1,7 +1,14 @@
 // The upload screen's form and the small pieces of machinery its picker cascade runs on.
-import { FormControl, FormGroup, Validators } from '@angular/forms';
+import {
+  AbstractControl,
+  FormControl,
+  FormGroup,
+  ValidationErrors,
+  Validators,
+} from '@angular/forms';
 
 import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/models';
+import { documentNameProblem } from './document-name';
 
 /** The destination pickers and the name field of the upload screen. */
 export type Selections = FormGroup<{
@@ -22,8 +29,24 @@ export function createSelections(filename: string): Selections {
     vendor: new FormControl<Vendor | null>({ value: null, disabled: true }, Validators.required),
     folder: new FormControl<Folder | null>({ value: null, disabled: true }, Validators.required),
     subFolder: new FormControl<SubFolder | null>({ value: null, disabled: true }),
-    filename: new FormControl<string>(filename, { nonNullable: true }),
+    filename: new FormControl<string>(filename, {
+      nonNullable: true,
+      validators: documentNameValidator,
+    }),
   });
+}
+
+/** The name rules as a field check: the error `documentName` holds the reason. */
+export function documentNameValidator(control: AbstractControl<string>): ValidationErrors | null {
+  const problem = documentNameProblem(control.value ?? '');
+  return problem === null ? null : { documentName: problem };
+}
+
+/** Why the name field's text cannot be sent: the rules' reason or the platform's, or null. */
+export function nameProblemOf(control: AbstractControl<string>): string | null {
+  const errors = control.errors;
+  const reason: unknown = errors?.['documentName'] ?? errors?.['platform'];
+  return typeof reason === 'string' ? reason : null;
 }
 
 /** Enables or disables a field without counting it as a change of its value. */

@@ -130,7 +130,7 @@ describe('upload screen, outcome of a delivery', () => {
     {
       outcome: 'verified at the first check',
       end: (d: FakeDeliveryService) => d.last.verify(),
-      text: 'Document déposé !',
+      text: 'Document déposé ! | Déposé dans Annecy › Boulangerie › Achats',
       flags: { uploadSuccess: true, uploadFailed: false, isSecondTry: false },
       kept: false,
     },
@@ -140,7 +140,7 @@ describe('upload screen, outcome of a delivery', () => {
         d.last.report(2, 0.5);
         d.last.verify();
       },
-      text: 'Document déposé !',
+      text: 'Document déposé ! | Déposé dans Annecy › Boulangerie › Achats',
       flags: { uploadSuccess: true, uploadFailed: false, isSecondTry: true },
       kept: false,
     },

@@ -26,7 +26,15 @@ import { PdfService } from '../../services/pdf.service';
 import { ToastService } from '../../services/toast.service';
 import { WorkKeeperService } from '../../services/work-keeper.service';
 import { CascadeHost, DestinationCascade } from './destination-cascade';
-import { createSelections, sameEntry, ScreenTimers, Selections, setEnabled } from './upload-form';
+import { refusalOf } from './platform-refusal';
+import {
+  createSelections,
+  nameProblemOf,
+  sameEntry,
+  ScreenTimers,
+  Selections,
+  setEnabled,
+} from './upload-form';
 import {
   canSend,
   DeliveryPhase,
@@ -187,12 +195,27 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   /** Whether "Envoyer" can be used. */
   get canSend(): boolean {
     const { accountingFirm, vendor, folder } = this.selections.controls;
-    return canSend({
+    const sendable = canSend({
       uploadInProgress: this.uploadInProgress,
       destinationChosen: !!accountingFirm.value && !!vendor.value && !!folder.value,
       hasFile: this.filesService.file !== null,
       imageCount: this.images.length,
     });
+    // A name the rules refuse cannot be sent; a picked file's own name is not checked here.
+    return sendable && !this.selections.controls.filename.invalid;
+  }
+
+  /** Why the typed name cannot be sent, shown under the field; null when it can. */
+  get nameProblem(): string | null {
+    return nameProblemOf(this.selections.controls.filename);
+  }
+
+  /** Where the delivered document went: "Déposé dans" and the destination's levels. */
+  get destinationText(): string {
+    const { accountingFirm, vendor, folder, subFolder } = this.selections.controls;
+    const levels = [accountingFirm.value, vendor.value, folder.value, subFolder.value];
+    const names = levels.flatMap((level) => (level ? [level.name] : []));
+    return `Déposé dans ${names.join(' › ')}`;
   }
 
   retrieveFilename(): string {
@@ -264,10 +287,11 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     this.filename = finalFilename(filename.value, this.retrieveFileExtension());
     const params = uploadParams(company, target, subFolder.value, this.filename);
     this.progressRecord = { name: this.filename, progression: 0 };
-    // The pickers stay disabled until the screen is left.
-    for (const control of [accountingFirm, vendor, folder, subFolder]) {
-      setEnabled(control, false);
-    }
+    // The pickers stay disabled until the screen is left, unless the platform refuses the
+    // request: the form then comes back as it was.
+    const pickers = [accountingFirm, vendor, folder, subFolder];
+    const enabled = pickers.map((control) => control.enabled);
+    pickers.forEach((control) => setEnabled(control, false));
     this.deliveryPhase = { step: 'sending', attempt: 1 };
     this.updateFilenameField();
     const place: JournalPlace = {
@@ -284,6 +308,20 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       await this.sendFileAndHash(params, firm.isLorvane === true, place);
       goesOn = true;
     } catch (error) {
+      const refusal = refusalOf(error);
+      if (refusal !== null) {
+        // Sending the same request again cannot work: the user changes what was refused.
+        this.clearDeliveryState();
+        pickers.forEach((control, i) => setEnabled(control, enabled[i]));
+        this.updateFilenameField();
+        if (refusal.name && filename.enabled) {
+          filename.setErrors({ platform: refusal.message });
+          filename.markAsTouched();
+        } else {
+          void this.toast.danger(refusal.message);
+        }
+        return;
+      }
       const { attempt } = this.deliveryPhase;
       // A held delivery goes on from the journal, which keeps its own copy of the file.
       goesOn = error instanceof DeliveryHeldError;

@@ -182,7 +182,8 @@ export class VerifiedDeliveryService {
         const error =
           end === 'held'
             ? new DeliveryHeldError(entry?.hold ?? null)
-            : new DeliveryError(entry?.lastError ?? 'The delivery failed.');
+            : (this.runner.failureOf(id) ??
+              new DeliveryError(entry?.lastError ?? 'The delivery failed.'));
         return { verified: false, attempt: attemptOf(), error };
       } catch (error) {
         return { verified: false, attempt: attemptOf(), error };
