@@ -86,7 +86,11 @@ async function layoutFindings(page: Page): Promise<{ mains: string[]; small: str
 
 /** Checks the screen as it is now, in the light colour set, then in the dark one. */
 async function checkScreen(page: Page, screen: string, problems: string[]): Promise<void> {
-  // Let Ionic's transitions and overlays settle: one screen left in view, nothing moving.
+  // Let Ionic's transitions and overlays settle: one screen left in view, nothing moving. Ionic
+  // sets some of its classes a frame late, and their transitions start a frame after that.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
   await page.waitForFunction(
     () =>
       document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length ===
@@ -203,6 +207,26 @@ test('every screen, light and dark, has no serious accessibility fault', async (
   await folders.getByRole('radio', { name: 'Banque' }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await checkScreen(page, 'upload form', problems);
+  // Once chosen and left, every picker's label is in the same neutral colour.
+  await page.getByRole('textbox', { name: 'Nom du document' }).focus();
+  await expect
+    .poll(() =>
+      page
+        .locator('app-upload ion-select')
+        .evaluateAll((selects) =>
+          selects.map(
+            (s) => getComputedStyle(s.shadowRoot?.querySelector('.label-text-wrapper') ?? s).color,
+          ),
+        ),
+    )
+    .toEqual(
+      Array(3).fill(
+        await page
+          .locator('app-upload ion-select')
+          .first()
+          .evaluate((s) => getComputedStyle(s).color),
+      ),
+    );
 
   expect(problems).toEqual([]);
 });

@@ -4,6 +4,7 @@ import { FormControl } from '@angular/forms';
 import { Subscription } from 'rxjs';
 
 import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/models';
+import { DestinationIds } from './last-destination.service';
 import { Selections, ScreenTimers, setEnabled } from './upload-form';
 import {
   AUTO_OPEN_DELAY_MS,
@@ -50,6 +51,7 @@ export class DestinationCascade {
     folder: 0,
   };
   private readonly subscription = new Subscription();
+  private preferred: DestinationIds | null = null;
 
   constructor(
     private readonly selections: Selections,
@@ -66,6 +68,14 @@ export class DestinationCascade {
   /** The children of the chosen folder: the sub-folder row is shown only when there are some. */
   get subFolders(): SubFolder[] {
     return this.selections.controls.folder.value?.children ?? [];
+  }
+
+  /**
+   * Where a level would let the user choose among several entries, the entry of `ids` is chosen
+   * instead, as long as the levels above hold the entries of `ids` too.
+   */
+  prefer(ids: DestinationIds | null): void {
+    this.preferred = ids;
   }
 
   /** Stops following the fields. */
@@ -128,8 +138,11 @@ export class DestinationCascade {
     control.setValue(null, { emitEvent: false });
     setEnabled(control, true);
     const outcome = subFolderOutcome(this.selections.controls.folder.value, new Date());
+    const remembered = outcome.autoOpen ? this.remembered('subFolder', this.subFolders) : null;
     if (outcome.select) {
       control.setValue(outcome.select);
+    } else if (remembered) {
+      control.setValue(remembered);
     } else if (outcome.autoOpen) {
       this.openLater('subFolder', control);
     }
@@ -144,14 +157,39 @@ export class DestinationCascade {
     return ++this.loads[level];
   }
 
-  private applyLevel<T>(level: CascadeLevel, control: FormControl<T | null>, entries: T[]): void {
+  private applyLevel<T extends { id: number }>(
+    level: CascadeLevel,
+    control: FormControl<T | null>,
+    entries: T[],
+  ): void {
     const outcome = levelOutcome(level, entries);
     setEnabled(control, outcome.enabled);
+    const remembered = outcome.autoOpen ? this.remembered(level, entries) : null;
     if (outcome.select !== null) {
       control.setValue(outcome.select);
+    } else if (remembered !== null) {
+      control.setValue(remembered);
     } else if (outcome.autoOpen) {
       this.openLater(level, control);
     }
+  }
+
+  /** The remembered entry of `level` among `entries`, when the levels above hold theirs. */
+  private remembered<T extends { id: number }>(
+    level: keyof DestinationIds,
+    entries: readonly T[],
+  ): T | null {
+    const ids = this.preferred;
+    if (ids === null) {
+      return null;
+    }
+    const order: (keyof DestinationIds)[] = ['accountingFirm', 'vendor', 'folder', 'subFolder'];
+    const above = order.slice(0, order.indexOf(level));
+    const controls = this.selections.controls;
+    if (above.some((name) => (controls[name].value as { id: number } | null)?.id !== ids[name])) {
+      return null;
+    }
+    return entries.find((entry) => entry.id === ids[level]) ?? null;
   }
 
   /** A list of the directory cache; one that cannot be read counts as empty. */

@@ -26,6 +26,7 @@ import { PdfService } from '../../services/pdf.service';
 import { ToastService } from '../../services/toast.service';
 import { WorkKeeperService } from '../../services/work-keeper.service';
 import { CascadeHost, DestinationCascade } from './destination-cascade';
+import { LastDestinationService } from './last-destination.service';
 import { refusalOf } from './platform-refusal';
 import {
   createSelections,
@@ -97,6 +98,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly work = inject(WorkKeeperService);
   private readonly loading = inject(LoadingService);
   private readonly toast = inject(ToastService);
+  private readonly lastDestination = inject(LastDestinationService);
   private readonly navCtrl = inject(NavController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly timers = new ScreenTimers();
@@ -238,6 +240,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     } else if (!(await this.preparePdf())) {
       return;
     }
+    this.cascade.prefer(await this.lastDestination.recall().catch(() => null));
     await this.loadAccountingFirms();
   }
 
@@ -307,6 +310,15 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     try {
       await this.sendFileAndHash(params, firm.isLorvane === true, place);
       goesOn = true;
+      // Offered again at the next document; a destination that cannot be kept is no failure.
+      void this.lastDestination
+        .remember({
+          accountingFirm: firm.id,
+          vendor: company.id,
+          folder: target.id,
+          subFolder: subFolder.value?.id ?? null,
+        })
+        .catch(() => undefined);
     } catch (error) {
       const refusal = refusalOf(error);
       if (refusal !== null) {

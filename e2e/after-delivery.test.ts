@@ -1,0 +1,65 @@
+// What follows a verified delivery: the next page taken at once is kept, and the next document is
+// offered the same destination.
+import { expect, Page, test } from '@playwright/test';
+
+import { SEED } from '../platform/seed';
+import { plainPage, toPng } from './pictures';
+import { DEMO, documentsIn, logIn, resetPlatform } from './support';
+
+function sheetButton(page: Page, text: string) {
+  return page.locator('ion-action-sheet').getByRole('button', { name: text, exact: true });
+}
+
+/** Picks a gallery picture from the source sheet and validates it on the validation screen. */
+async function galleryPage(page: Page, colour: [number, number, number]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Galerie photos').click();
+  const buffer = toPng(plainPage(300, 400, colour));
+  await (await chooser).setFiles({ name: 'page.png', mimeType: 'image/png', buffer });
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await expect(page.locator('#final-image')).toHaveJSProperty('complete', true);
+  await page.getByRole('button', { name: 'Valider la page' }).click();
+  await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
+}
+
+async function choose(page: Page, header: string, text: string): Promise<void> {
+  const sheet = page.locator('ion-action-sheet', { hasText: header });
+  await sheet.getByRole('radio', { name: text, exact: true }).click();
+  await expect(sheet).toBeHidden();
+}
+
+const shown = (page: Page, name: string) =>
+  page.locator(`app-upload ion-select[formcontrolname="${name}"] .select-text`);
+
+test('the page taken right after a delivery is kept, and the last destination is offered again', async ({
+  page,
+}) => {
+  await resetPlatform();
+  await logIn(page, DEMO);
+  await galleryPage(page, [200, 60, 60]);
+  await page.locator('ion-alert').getByRole('button', { name: 'Non' }).click();
+  await expect(page).toHaveURL(/\/upload$/);
+  await choose(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
+  await choose(page, 'Structure', 'Boulangerie Martin SARL');
+  await choose(page, 'Destination', 'Banque');
+  await page.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(page.getByText('Document déposé !')).toBeVisible();
+
+  // The next page, picked as soon as the hub offers its sources again.
+  await expect(sheetButton(page, 'Galerie photos')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  await galleryPage(page, [60, 160, 60]);
+  await expect(page.locator('app-home .page')).toHaveCount(1);
+  await page.locator('ion-alert').getByRole('button', { name: 'Non' }).click();
+  await expect(page).toHaveURL(/\/upload$/);
+
+  // The same destination, chosen without a touch; no picker opens by itself.
+  await expect(shown(page, 'accountingFirm')).toHaveText('VARNOUX & VORAROVI Paris');
+  await expect(shown(page, 'vendor')).toHaveText('Boulangerie Martin SARL');
+  await expect(shown(page, 'folder')).toHaveText('Banque');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Envoyer' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(page.getByText('Document déposé !')).toBeVisible();
+  await expect.poll(async () => (await documentsIn(SEED.folders.banque)).length).toBe(2);
+});
