@@ -84,10 +84,9 @@ async function layoutFindings(page: Page): Promise<{ mains: string[]; small: str
   }, MIN_TARGET);
 }
 
-/** Checks the screen as it is now, in the light colour set, then in the dark one. */
-async function checkScreen(page: Page, screen: string, problems: string[]): Promise<void> {
-  // Let Ionic's transitions and overlays settle: one screen left in view, nothing moving. Ionic
-  // sets some of its classes a frame late, and their transitions start a frame after that.
+/** Waits for Ionic's transitions and overlays to settle: one screen in view, nothing moving. */
+async function settled(page: Page): Promise<void> {
+  // Ionic sets some of its classes a frame late, and their transitions start a frame after that.
   await page.evaluate(
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
   );
@@ -101,8 +100,13 @@ async function checkScreen(page: Page, screen: string, problems: string[]): Prom
         .flatMap((root) => root.getAnimations())
         .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
+}
+
+/** Checks the screen as it is now, in the light colour set, then in the dark one. */
+async function checkScreen(page: Page, screen: string, problems: string[]): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.evaluate((dark) => document.body.classList.toggle('dark', dark), scheme === 'dark');
+    await settled(page);
     for (const v of await axeViolations(page)) {
       problems.push(`${screen} (${scheme}): ${v.impact} ${v.rule} at ${v.targets.join(', ')}`);
       console.log(problems[problems.length - 1]);

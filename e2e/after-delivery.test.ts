@@ -41,7 +41,7 @@ test('the page taken right after a delivery is kept, and the last destination is
   await expect(page).toHaveURL(/\/upload$/);
   await choose(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
   await choose(page, 'Structure', 'Boulangerie Martin SARL');
-  await choose(page, 'Destination', 'Banque');
+  await choose(page, 'Destination', 'Social');
   await page.getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByText('Document déposé !')).toBeVisible();
 
@@ -56,10 +56,11 @@ test('the page taken right after a delivery is kept, and the last destination is
   // The same destination, chosen without a touch; no picker opens by itself.
   await expect(shown(page, 'accountingFirm')).toHaveText('VARNOUX & VORAROVI Paris');
   await expect(shown(page, 'vendor')).toHaveText('Boulangerie Martin SARL');
-  await expect(shown(page, 'folder')).toHaveText('Banque');
+  await expect(shown(page, 'folder')).toHaveText('Social');
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Envoyer' })).toBeEnabled();
   await page.getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByText('Document déposé !')).toBeVisible();
-  await expect.poll(async () => (await documentsIn(SEED.folders.banque)).length).toBe(2);
+  // Its only sub-folder is chosen by the screen itself.
+  await expect.poll(async () => (await documentsIn(SEED.folders.socialPaie)).length).toBe(2);
 });

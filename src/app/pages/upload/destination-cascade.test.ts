@@ -273,4 +273,78 @@ describe('destination cascade, answers that come late', () => {
       expect(openPicker).toHaveBeenCalledTimes(1);
     },
   );
+
+  describe('the last destination', () => {
+    const directory = () =>
+      new FakeDirectory(
+        [firm(1, 'Annecy'), firm(2, 'Lyon')],
+        {
+          1: [vendor(101, 'Boulangerie'), vendor(102, 'Garage')],
+          2: [vendor(201, 'Cave'), vendor(202, 'Pharmacie')],
+        },
+        {
+          '2/202': [
+            folder(2021, 'Achats', [
+              { id: 1, name: 'Clients' },
+              { id: 2, name: 'Fournisseurs' },
+            ]),
+            folder(2022, 'Banque'),
+          ],
+        },
+      );
+
+    it('is chosen at each level where several entries are offered', async () => {
+      const { cascade, state, openPicker } = cascadeOver(directory());
+      cascade.prefer({ accountingFirm: 2, vendor: 202, folder: 2021, subFolder: 2 });
+      await cascade.loadAccountingFirms();
+      await settle();
+      expect(state()).toEqual({
+        firm: 'Lyon',
+        vendor: 'Pharmacie',
+        folder: 'Achats',
+        subFolder: 'Fournisseurs',
+        enabled: [true, true, true],
+      });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(openPicker).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      [
+        'a firm no longer offered',
+        { accountingFirm: 9, vendor: 202, folder: 2021, subFolder: null },
+        'accountingFirm',
+        null,
+      ],
+      [
+        'a company no longer offered',
+        { accountingFirm: 2, vendor: 999, folder: 2021, subFolder: null },
+        'vendor',
+        'Lyon',
+      ],
+    ])(
+      'stops at %s and lets the user choose from there',
+      async (_case, ids, opened, chosenFirm) => {
+        const { cascade, state, openPicker } = cascadeOver(directory());
+        cascade.prefer(ids);
+        await cascade.loadAccountingFirms();
+        await settle();
+        await vi.advanceTimersByTimeAsync(800);
+        expect(openPicker).toHaveBeenCalledWith(opened);
+        expect(state().firm).toBe(chosenFirm);
+        expect(state().vendor).toBeNull();
+      },
+    );
+
+    it('is not taken below a firm the user changed', async () => {
+      const { cascade, selections, state } = cascadeOver(directory());
+      // A company of the other firm with the remembered id is not the remembered one.
+      cascade.prefer({ accountingFirm: 2, vendor: 101, folder: 2021, subFolder: null });
+      await cascade.loadAccountingFirms();
+      await settle();
+      selections.controls.accountingFirm.setValue(firm(1, 'Annecy'));
+      await settle();
+      expect(state().vendor).toBeNull();
+    });
+  });
 });

@@ -41,6 +41,7 @@ import {
   DeliveryPhase,
   finalFilename,
   IDLE,
+  AUTO_OPEN_DELAY_MS,
   RESET_DELAY_MS,
   retrieveFileExtension,
   retrieveFilename,
@@ -58,6 +59,9 @@ import {
 // Above Ionic's own back navigation, so that the hardware back button cannot leave the screen
 // while the overlay shows a delivery.
 const BACK_BUTTON_PRIORITY = 101;
+
+/** How long a picker that opened by itself ignores taps on its backdrop, in milliseconds. */
+const BACKDROP_GRACE_MS = 600;
 
 /**
  * The last step of the capture flow: prepares the document (the PDF of the pages or the picked
@@ -105,6 +109,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly cascade: DestinationCascade;
   private readonly backButton: Subscription;
   private shown = false;
+  private lastTouch = -Infinity;
 
   constructor() {
     // Worked out once: the screen is made anew at each visit, so the name carries that moment.
@@ -502,8 +507,33 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       folder: this.folderSelect,
       subFolder: this.subFolderSelect,
     };
-    if (this.shown && !this.overlayShown) {
-      void pickers[field]?.open();
+    if (!this.shown || this.overlayShown || this.touchedLately()) {
+      return;
+    }
+    void this.openByItself(pickers[field]);
+  }
+
+  /** Notes a finger or a pointer put on the form: the user's own taps go before a picker's opening. */
+  userTouched(): void {
+    this.lastTouch = performance.now();
+  }
+
+  private touchedLately(): boolean {
+    return performance.now() - this.lastTouch < AUTO_OPEN_DELAY_MS;
+  }
+
+  private async openByItself(picker: IonSelect | undefined): Promise<void> {
+    // A sheet the user opened meanwhile stays the only one.
+    if (picker === undefined || (await this.actionSheetCtrl.getTop()) !== undefined) {
+      return;
+    }
+    const sheet: unknown = await picker.open();
+    // A tap meant for the form, landing just as the sheet slides in, would hit its backdrop and
+    // close it: for a moment the backdrop does not close the sheet.
+    if (sheet instanceof HTMLElement && 'backdropDismiss' in sheet) {
+      const overlay = sheet as HTMLElement & { backdropDismiss: boolean };
+      overlay.backdropDismiss = false;
+      this.timers.later(() => (overlay.backdropDismiss = true), BACKDROP_GRACE_MS);
     }
   }
 }
