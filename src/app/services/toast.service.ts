@@ -11,6 +11,9 @@ export const TOAST_DURATIONS: Readonly<Record<ToastKind, number>> = {
   danger: 3000,
 };
 
+/** How long a throw-away can be undone, in milliseconds. */
+export const UNDO_DURATION_MS = 6000;
+
 /** The short messages that every screen shows the same way: confirmations and failures. */
 @Injectable({ providedIn: 'root' })
 export class ToastService {
@@ -29,6 +32,21 @@ export class ToastService {
   /** A failure, in the danger colour, for three seconds. Completes once it is shown. */
   danger(message: string): Promise<void> {
     return this.show('danger', message);
+  }
+
+  /**
+   * Says that something was thrown away, with an "Annuler" button, for six seconds. Completes
+   * once the toast is shown, with whether "Annuler" was pressed, which `undone` then tells.
+   */
+  async undoable(message: string): Promise<{ undone: Promise<boolean> }> {
+    const toast = await this.toastCtrl.create({
+      message,
+      duration: UNDO_DURATION_MS,
+      position: 'top',
+      buttons: [{ text: 'Annuler', role: 'undo' }],
+    });
+    await toast.present();
+    return { undone: toast.onDidDismiss().then(({ role }) => role === 'undo') };
   }
 
   private async show(kind: ToastKind, message: string): Promise<void> {

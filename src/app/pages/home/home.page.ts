@@ -91,7 +91,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   }
 
   /** Opens the sheet of sources that fit the document under way. */
-  async selectSource(): Promise<void> {
+  async selectSource(shown?: () => void): Promise<void> {
     const buttons: ActionSheetButton<Source>[] = [];
     if (!this.file) {
       buttons.push(
@@ -104,6 +104,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     }
     const sheet = await this.actionSheetCtrl.create({ header: 'Sélectionner la source', buttons });
     await sheet.present();
+    shown?.();
     // The source opens once the sheet has gone, so that the next screen's overlays do not
     // overlap its closing.
     const { data } = await sheet.onDidDismiss<Source>();
@@ -139,11 +140,33 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     }
   }
 
-  /** Throws every page (and a picked file kept for another try) away at once and offers the sources again. */
+  /**
+   * Throws every page (and a picked file kept for another try) away at once and offers the
+   * sources again; for six seconds "Annuler" puts back exactly what was there.
+   */
   reset(): Promise<void> {
+    const pages = [...this.images];
+    const file = this.filesService.file;
     this.imagesService.clearImages();
     this.filesService.clearFile();
-    return this.selectSource();
+    if (pages.length === 0 && file === null) {
+      return this.selectSource();
+    }
+    // Shown over the source sheet, so that its button can be reached.
+    return this.selectSource(() => void this.offerUndo(pages, file));
+  }
+
+  private async offerUndo(pages: PageImage[], file: File | null): Promise<void> {
+    const message = pages.length > 1 ? 'Pages supprimées' : 'Page supprimée';
+    const { undone } = await this.toast.undoable(
+      file !== null && pages.length === 0 ? 'Document supprimé' : message,
+    );
+    if (!(await undone) || this.images.length > 0 || this.filesService.file !== null) {
+      return;
+    }
+    this.imagesService.restore(pages, this.imagesService.rawImage, this.imagesService.cropedImage);
+    this.filesService.restore(file);
+    await this.actionSheetCtrl.dismiss().catch(() => false);
   }
 
   nextStep(): Promise<boolean> {

@@ -1,0 +1,55 @@
+// Throwing the pages away can be undone for a few seconds.
+import { expect, Page, test } from '@playwright/test';
+
+import { plainPage, toPng } from './pictures';
+import { DEMO, logIn, resetPlatform, toast } from './support';
+
+function sheetButton(page: Page, text: string) {
+  return page.locator('ion-action-sheet').getByRole('button', { name: text, exact: true });
+}
+
+async function galleryPage(page: Page, colour: [number, number, number]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Galerie photos').click();
+  const buffer = toPng(plainPage(300, 400, colour));
+  await (await chooser).setFiles({ name: 'page.png', mimeType: 'image/png', buffer });
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await page.getByRole('button', { name: 'Valider la page' }).click();
+  await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
+}
+
+const thumbnails = (page: Page) =>
+  page
+    .locator('app-home .page img')
+    .evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.src));
+
+test('the dustbin throws the pages away, and "Annuler" puts them back as they were', async ({
+  page,
+}) => {
+  await resetPlatform();
+  await logIn(page, DEMO);
+  await galleryPage(page, [200, 60, 60]);
+  await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
+  await galleryPage(page, [60, 160, 60]);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  const before = await thumbnails(page);
+  expect(before).toHaveLength(2);
+
+  const dustbin = page.getByRole('button', { name: 'Supprimer le document en cours' });
+  await dustbin.click();
+  await expect(page.locator('app-home .page')).toHaveCount(0);
+  await expect(sheetButton(page, 'Fichiers')).toBeVisible();
+  const undo = toast(page, 'Pages supprimées');
+  await undo.getByRole('button', { name: 'Annuler' }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  expect(await thumbnails(page)).toEqual(before);
+  await expect(page.locator('app-home figcaption')).toHaveText(['Page 1', 'Page 2']);
+
+  // Left alone, the toast goes and the pages stay gone.
+  await dustbin.click();
+  await expect(toast(page, 'Pages supprimées')).toHaveCount(1);
+  await expect(toast(page, 'Pages supprimées')).toHaveCount(0, { timeout: 10_000 });
+  await page.keyboard.press('Escape');
+  await expect(page.locator('app-home .page')).toHaveCount(0);
+});
