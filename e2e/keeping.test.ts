@@ -80,6 +80,27 @@ test('pages taken are back after a reload, in their order, and go with the log-o
   await expect(page.locator('app-home .page img')).toHaveCount(0);
 });
 
+test('the page in progress is shown again after a reload on the validation screen', async ({
+  page,
+}) => {
+  await logIn(page, DEMO);
+  const chooser = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Galerie photos').click();
+  const buffer = toPng(plainPage(400, 600, [200, 40, 40]));
+  await (await chooser).setFiles({ name: 'rouge.png', mimeType: 'image/png', buffer });
+  await expect(page).toHaveURL(/\/image-validation$/);
+  const picture = page.locator('#final-image');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
+  await page.getByRole('button', { name: 'Valider la page' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('app-home .page img')).toHaveCount(1);
+  await expect.poll(() => thumbnailColours(page)).toEqual(['red']);
+});
+
 test('a delivery is listed in "Mes envois" with its destination and its state', async ({
   page,
 }, testInfo) => {

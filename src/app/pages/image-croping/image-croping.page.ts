@@ -41,6 +41,8 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
   private readonly work = inject(WorkKeeperService);
 
   async ionViewDidEnter(): Promise<void> {
+    // At start the page in progress kept on the device may still be on its way back.
+    await this.work.restored;
     const raw = this.imagesService.rawImage;
     const container = this.container?.nativeElement;
     if (!raw || !container) {

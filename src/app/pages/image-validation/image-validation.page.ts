@@ -56,13 +56,16 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
   async ionViewWillEnter(): Promise<void> {
     this.compressionObject = { progression: 0 };
     await this.loading.during(async () => {
+      // At start the page in progress kept on the device may still be on its way back.
+      await this.work.restored;
       if (this.page === null) {
         this.previous();
       }
     });
   }
 
-  ionViewDidEnter(): Promise<void> {
+  async ionViewDidEnter(): Promise<void> {
+    await this.work.restored;
     return this.showPage();
   }
 
