@@ -218,7 +218,11 @@ describe('ImagesService quarter turn', () => {
     expect(at(turned.data, 3, 2, 0)).toEqual([0, 0, 200, 255]);
     expect(service.rawImage?.webPath).toBe(element.src);
     expect(service.rawImage?.webviewPath).toBe(element.src);
-    expect(service.images[0].webPath).toBe(source);
+    // The page already in the list keeps its own picture, as bytes behind an object URL.
+    const listed = service.images[0];
+    expect(listed.webPath).toMatch(/^blob:/);
+    expect(listed.webviewPath).toBe(listed.webPath);
+    expect(Array.from((await pixelsOf(listed.webPath)).data)).toEqual(Array.from(original.data));
   });
 
   it('gives back the first picture pixel for pixel after four turns', async () => {

@@ -10,6 +10,28 @@ import { checkPickedPicture } from './picked-checks';
 import { WorkerUnavailableError, PictureWorkerService } from './picture-worker.service';
 import { WorkedPicture } from './picture-work';
 
+/** How long a page's object URL outlives the page, for writes to the device still on their way. */
+const RELEASE_DELAY_MS = 60_000;
+
+/** The bytes of a Base64 data URL as a Blob of its media type; null for any other text. */
+function dataUrlBlob(text: string): Blob | null {
+  const comma = text.indexOf(',');
+  const head = comma < 0 ? '' : text.slice(0, comma);
+  if (!text.startsWith('data:') || !head.endsWith(';base64')) {
+    return null;
+  }
+  try {
+    const binary = atob(text.slice(comma + 1));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) {
+      bytes[i] = binary.charCodeAt(i);
+    }
+    return new Blob([bytes], { type: head.slice(5, -';base64'.length) });
+  } catch {
+    return null;
+  }
+}
+
 /** No side of a compressed page is longer than this, in pixels. */
 export const MAX_PAGE_SIDE = 1920;
 
@@ -35,6 +57,8 @@ export class ImagesService {
   private raw: PageImage | null = null;
   private croped: PageImage | null = null;
   private turning = false;
+  /** Object URLs made here for finished pages, released when the pages go. */
+  private readonly ownUrls = new Set<string>();
   private readonly changesSubject = new Subject<void>();
   /** Fires after every change of the pages or of the page in progress. */
   readonly changes: Observable<void> = this.changesSubject.asObservable();
@@ -111,7 +135,17 @@ export class ImagesService {
 
   /** Appends a copy of `page` to the pages. */
   addImage(page: PageImage): void {
-    this.pages.push({ ...page });
+    const copy = { ...page };
+    // A finished page keeps its picture as bytes behind an object URL: the list, the thumbnails,
+    // the device store and the PDF read the Blob instead of carrying Base64 text around.
+    const blob = dataUrlBlob(copy.webPath);
+    if (blob !== null) {
+      const url = URL.createObjectURL(blob);
+      this.ownUrls.add(url);
+      copy.webPath = url;
+      copy.webviewPath = url;
+    }
+    this.pages.push(copy);
     this.changesSubject.next();
   }
 
@@ -142,8 +176,17 @@ export class ImagesService {
 
   /** Empties the pages, keeping the same list. */
   clearImages(): void {
+    const gone = this.pages.map((page) => page.webPath);
     this.pages.length = 0;
     this.changesSubject.next();
+    // Released once the device store has had the change: nothing reads these pictures any more.
+    setTimeout(() => gone.forEach((url) => this.release(url)), RELEASE_DELAY_MS);
+  }
+
+  private release(url: string): void {
+    if (this.ownUrls.delete(url)) {
+      URL.revokeObjectURL(url);
+    }
   }
 
   /**

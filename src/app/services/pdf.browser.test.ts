@@ -80,21 +80,31 @@ describe('PdfService', () => {
     );
   });
 
-  it('embeds each JPEG byte for byte, so the PDF weighs about the sum of its pictures', async () => {
-    const pictures = ['#c33', '#3c3', '#33c'].map((colour) => jpeg(900, 1200, colour));
-    const pdf = await bytesOfFile(await service.generatePDF(pictures, 'pages.pdf'));
-    const jpegs = pictures.map(bytesOf);
-    for (const picture of jpegs) {
-      expect(contains(pdf, picture)).toBe(true);
-    }
-    expect(new TextDecoder('latin1').decode(pdf).match(/\/DCTDecode/g)).toHaveLength(3);
-    const sum = jpegs.reduce((total, picture) => total + picture.length, 0);
-    expect(pdf.length).toBeLessThan(sum + 8 * 1024);
-    // The first page shows the first picture's colour.
-    const [r, g, b] = (await renderPage(pdf, 1))(0.5, 0.9);
-    expect(r).toBeGreaterThan(150);
-    expect(Math.max(g, b)).toBeLessThan(100);
-  });
+  it.each([
+    ['as data URLs', (dataUrl: string) => dataUrl],
+    [
+      'kept as Blobs behind object URLs',
+      (dataUrl: string) =>
+        URL.createObjectURL(new Blob([bytesOf(dataUrl)], { type: 'image/jpeg' })),
+    ],
+  ])(
+    'embeds each JPEG byte for byte, %s, so the PDF weighs about the sum of its pictures',
+    async (_case, form) => {
+      const pictures = ['#c33', '#3c3', '#33c'].map((colour) => jpeg(900, 1200, colour));
+      const pdf = await bytesOfFile(await service.generatePDF(pictures.map(form), 'pages.pdf'));
+      const jpegs = pictures.map(bytesOf);
+      for (const picture of jpegs) {
+        expect(contains(pdf, picture)).toBe(true);
+      }
+      expect(new TextDecoder('latin1').decode(pdf).match(/\/DCTDecode/g)).toHaveLength(3);
+      const sum = jpegs.reduce((total, picture) => total + picture.length, 0);
+      expect(pdf.length).toBeLessThan(sum + 8 * 1024);
+      // The first page shows the first picture's colour.
+      const [r, g, b] = (await renderPage(pdf, 1))(0.5, 0.9);
+      expect(r).toBeGreaterThan(150);
+      expect(Math.max(g, b)).toBeLessThan(100);
+    },
+  );
 
   it('takes a PNG without loss and fails on a picture that cannot be decoded', async () => {
     const png = pngOf(40, 30, (x) => (x < 20 ? [0, 0, 255, 255] : [255, 255, 0, 255]));
