@@ -429,6 +429,7 @@ test('a cleanup filter is shown on the page, kept through a crop, and applied to
   await validatePage(page);
   const validated = page.locator('app-home .page img');
   await expect(validated).toHaveCount(1);
-  await expect(validated).toHaveAttribute('src', /^data:image\/jpg;base64,/);
+  // A finished page shows its kept bytes through an object URL.
+  await expect(validated).toHaveAttribute('src', /^blob:/);
   expect(await greyShare(validated)).toBeLessThan(0.05);
 });
