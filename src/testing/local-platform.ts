@@ -9,6 +9,8 @@ import { Environment } from '../environments/environment.model';
 
 export interface LocalPlatform {
   url: string;
+  /** The set-up's control server, which can restart the platform. */
+  controlUrl: string;
   email: string;
   password: string;
   domains: string[];
@@ -74,6 +76,17 @@ export const trafficLog = (): Promise<TrafficRecord> => hooks.log();
 
 /** The documents stored in a folder, trashed ones included. */
 export const storedDocuments = (folderId: number) => hooks.documents(folderId);
+
+/**
+ * Kills the platform (SIGKILL, nothing flushed or closed) and starts it again on the same port
+ * and data folder; resolves once it listens again. Its faults and traffic record start empty.
+ */
+export async function restartPlatform(): Promise<void> {
+  const response = await fetch(`${platform.controlUrl}/restart`, { method: 'POST' });
+  if (!response.ok) {
+    throw new Error(`The platform did not come back: ${await response.text()}`);
+  }
+}
 
 /** Ends every session of the seeded demo user, as a revoked token would. */
 export const revokeTokens = (): Promise<number> => hooks.revokeAll(platform.email);

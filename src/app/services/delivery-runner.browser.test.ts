@@ -7,6 +7,7 @@ import {
   platform,
   platformEnvironment,
   resetPlatform,
+  restartPlatform,
   revokeTokens,
   storedDocuments,
 } from '../../testing/local-platform';
@@ -55,7 +56,8 @@ describe('deliveries run from the journal, against the local platform', () => {
         { provide: ENVIRONMENT, useValue: platformEnvironment },
         {
           provide: CHUNK_RETRY_POLICY,
-          useValue: { delays: [20, 40, 80, 160], every: 200, maxRetries: 12, stallMs: 10_000 },
+          // Enough tries to outlast a restart of the platform (a few seconds).
+          useValue: { delays: [20, 40, 80, 160], every: 200, maxRetries: 60, stallMs: 10_000 },
         },
         {
           provide: PLATFORM_CALL_POLICY,
@@ -142,6 +144,36 @@ describe('deliveries run from the journal, against the local platform', () => {
       fileId: null,
       leftovers: [],
     });
+  });
+
+  it('ends verified, one document and no other, when the platform is killed mid-upload and started again', async () => {
+    const file = scan(31 * MiB);
+    const { entry, name, statuses, stop } = await begin(file);
+    // Slow chunks, so that the kill lands while most of them are still to come.
+    await injectFaults({ delayMs: 150 });
+    const fractions: number[] = [];
+    const watch = runner.progress.subscribe((all) => {
+      const fraction = all.get(entry.id);
+      if (fraction !== undefined) {
+        fractions.push(fraction);
+      }
+    });
+
+    const running = runner.run(entry.id);
+    await vi.waitFor(() => expect(fractions.some((f) => f > 0)).toBe(true), { timeout: 20_000 });
+    await restartPlatform();
+    const atRestart = { status: journal.get(entry.id)?.status, fraction: fractions.at(-1) ?? 1 };
+
+    expect(await running).toBe('verified');
+
+    stop();
+    watch.unsubscribe();
+    expect(atRestart.status).toBe('sending');
+    expect(atRestart.fraction).toBeLessThan(1);
+    expect(statuses).toEqual(clean);
+    const { all, live } = await documentsNamed(name);
+    expect([all.length, live.length]).toEqual([1, 1]);
+    expect(journal.get(entry.id)).toMatchObject({ status: 'verified', leftovers: [] });
   });
 
   it('ends failed after two failed checks, both documents deleted for good', async () => {
