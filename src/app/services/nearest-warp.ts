@@ -18,13 +18,15 @@ export interface PhotoPart {
 /**
  * The `width` × `height` page whose pixel (x, y) takes the pixel of `photo` nearest to
  * `map` · (x, y, 1); `map` is the page-to-photo map, row by row. Points outside `part`, which
- * holds every pixel the page can take, are outside the photo.
+ * holds every pixel the page can take, are outside the photo. With `firstRow`, only the band of
+ * `height` rows from that row of the page is made.
  */
 export function nearestWarp(
   part: PhotoPart,
   map: readonly number[],
   width: number,
   height: number,
+  firstRow = 0,
 ): ImageData {
   const page = new ImageData(width, height);
   // Whole pixels at a time: one 32-bit copy per page pixel.
@@ -34,7 +36,7 @@ export function nearestWarp(
   const { x0, y0 } = part;
   const [pw, ph] = [part.width, part.height];
   let i = 0;
-  for (let y = 0; y < height; y++) {
+  for (let y = firstRow; y < firstRow + height; y++) {
     const [X0, Y0, W0] = [b * y + c, e * y + f, h * y + k];
     for (let x = 0; x < width; x++, i++) {
       const W = W0 + g * x;

@@ -1,6 +1,7 @@
 // The heavy work on one picture, written for the picture worker but free of the page, so that it
 // runs the same on the interface thread where no module worker can start: the perspective
 // correction of a photo's bytes, and the compression of a page.
+import { BandHelpers, warpInBands } from './band-warp';
 import { Box, checkedCorners, sampledBox } from './corners';
 import { Point } from './models';
 import { OpenCvHandle } from './opencv';
@@ -79,7 +80,8 @@ export async function decodePicture(bytes: Blob): Promise<ImageBitmap> {
  * The quadrilateral of `points` (natural pixels of the upright photo, any order) cut out of the
  * photo of `bytes` and straightened, as a JPEG at the encoder's default quality. Fails when the
  * photo does not decode at the `expected` size, which the points belong to. Only the part of the
- * photo that the warp takes is read out of the decoded picture.
+ * photo that the warp takes is read out of the decoded picture. With `helpers`, the JavaScript
+ * warp is done in bands by them; should one fail, it is done here in one piece.
  */
 export async function correctPhoto(
   bytes: Blob,
@@ -87,6 +89,7 @@ export async function correctPhoto(
   expected: { width: number; height: number },
   loadCv: OpenCvLoader,
   warp: WarpKind = 'javascript',
+  helpers: BandHelpers | null = null,
 ): Promise<WorkedPicture & { warp: WarpKind; steps: CorrectionSteps }> {
   const corners = checkedCorners(points);
   const { width, height } = outputSize(corners, expected.width, expected.height);
@@ -94,27 +97,39 @@ export async function correctPhoto(
   const lap = () => -start + (start = performance.now());
   const photo = await decodePicture(bytes);
   const decode = lap();
-  let part: ImageData | null;
+  let part: ImageData | null = null;
   const box = sampledBox(corners, photo.width, photo.height);
+  const page = newSurface(width, height);
+  const ctx = context2d(page);
+  let banded = false;
   try {
     if (photo.width !== expected.width || photo.height !== expected.height) {
       throw new Error(
         `The photo decodes at ${photo.width} × ${photo.height}, not ${expected.width} × ${expected.height}.`,
       );
     }
-    part = await readPart(photo, box);
+    if (warp === 'javascript' && helpers) {
+      const map = pageToPhoto(corners, width, height);
+      banded = await warpInBands(photo, map, width, height, helpers, ctx).then(
+        () => true,
+        // A helper that failed leaves the warp to this thread, which draws the whole page anew.
+        () => false,
+      );
+    }
+    if (!banded) {
+      part = await readPart(photo, box);
+    }
   } finally {
     photo.close();
   }
+  // In bands, the reading and the warp go side by side: the read step counts both.
   const read = lap();
-  const page = newSurface(width, height);
-  const ctx = context2d(page);
-  if (warp === 'javascript') {
+  if (!banded && warp === 'javascript') {
     const taken = part
       ? { data: part.data, width: part.width, height: part.height, x0: box.x0, y0: box.y0 }
       : { data: new Uint8ClampedArray(0), width: 0, height: 0, x0: 0, y0: 0 };
     ctx.putImageData(nearestWarp(taken, pageToPhoto(corners, width, height), width, height), 0, 0);
-  } else {
+  } else if (!banded) {
     const { cv } = await loadCv();
     const matrix = photoMatrix(cv, part, expected.width, expected.height, box);
     part = null;

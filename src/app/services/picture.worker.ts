@@ -1,6 +1,8 @@
 // The picture worker: the perspective correction and the compression of pages, off the interface
 // thread, which keeps drawing (the spinner turns) and taking touches meanwhile. Each request is
 // answered once, with the picture or with the error; a compression reports its progress first.
+import { BandReply, BandRequest, HelperPool } from './band-helpers';
+import { warpBand } from './band-warp';
 import { Point } from './models';
 import { OpenCv, OpenCvHandle } from './opencv';
 import { compressPage, CompressionSettings } from './page-compression';
@@ -32,13 +34,32 @@ export type PictureReply =
 
 /** The part of the worker's global scope used here (the app compiles against the page's types). */
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<PictureRequest>) => void) | null;
-  postMessage(reply: PictureReply): void;
+  onmessage: ((event: MessageEvent<PictureRequest | BandRequest>) => void) | null;
+  postMessage(reply: PictureReply | BandReply, transfer?: Transferable[]): void;
+  location: { href: string };
   cv?: OpenCv & { onRuntimeInitialized?: () => void };
 }
 
 const scope = self as unknown as WorkerScope;
 let library: Promise<OpenCvHandle> | null = null;
+/** The helpers for the bands of a warp: undefined until first asked, null where there are none. */
+let helpers: HelperPool | null | undefined;
+
+/** This worker's helpers, copies of itself started on first need; null where none can run. */
+function helpersHere(): HelperPool | null {
+  if (helpers === undefined) {
+    try {
+      helpers = new HelperPool(scope.location.href, navigator.hardwareConcurrency || 1);
+    } catch {
+      // No workers inside a worker, or too few processors: the warp is done here.
+      helpers = null;
+    }
+  }
+  if (helpers?.failed) {
+    helpers = null;
+  }
+  return helpers;
+}
 
 /**
  * The image library, started in this worker once. Its script is a classic one that sets `cv` on
@@ -86,19 +107,38 @@ async function answer(request: PictureRequest): Promise<PictureReply> {
     request.expected,
     loadHere,
     request.warp,
+    request.warp === 'javascript' ? helpersHere() : null,
   );
   return { id, kind: 'corrected', ...corrected };
 }
 
 scope.onmessage = ({ data }) => {
+  if (data.kind === 'band') {
+    // A helper's work: one band of a warp, asked by the picture worker that started it.
+    let band: ImageBitmap;
+    try {
+      band = warpBand(data);
+    } catch (error) {
+      scope.postMessage({ id: data.id, kind: 'failed', ...named(error) });
+      return;
+    }
+    scope.postMessage({ id: data.id, kind: 'band', band }, [band]);
+    return;
+  }
   answer(data).then(
     (reply) => scope.postMessage(reply),
     (error: unknown) =>
       scope.postMessage({
         id: data.id,
         kind: 'failed',
-        name: error instanceof Error ? error.name : 'Error',
-        message: error instanceof Error ? error.message : String(error),
+        ...named(error),
       }),
   );
 };
+
+function named(error: unknown): { name: string; message: string } {
+  return {
+    name: error instanceof Error ? error.name : 'Error',
+    message: error instanceof Error ? error.message : String(error),
+  };
+}

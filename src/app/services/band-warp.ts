@@ -1,0 +1,121 @@
+// The warp of a correction shared among helper workers, one band of the page's rows each: every
+// helper reads only the part of the photo that its band takes and warps it, so that the reading
+// of the pixels, the warp and the hand-over of its result run side by side. The pieces are drawn
+// back into the one page, which is then encoded whole: the same picture as the warp in one piece.
+import { Box } from './corners';
+import { nearestWarp } from './nearest-warp';
+
+/** One band of the page: its rows and the part of the photo that they take, cut out. */
+export interface BandJob {
+  /** The photo's pixels of `box`; null when the band takes none. */
+  crop: ImageBitmap | null;
+  box: Box;
+  /** The page-to-photo map, row by row. */
+  map: number[];
+  width: number;
+  firstRow: number;
+  rows: number;
+}
+
+/** Helpers that warp bands: how many there are, and one band warped by one of them. */
+export interface BandHelpers {
+  readonly size: number;
+  warp(job: BandJob): Promise<ImageBitmap>;
+}
+
+/**
+ * The part of a `photoWidth` × `photoHeight` photo that the band of `rows` rows from `firstRow`
+ * takes: the box around its four corners' points, with the rounding's margin, as the whole
+ * correction's box is taken (the map of a convex page keeps the band's points inside it).
+ */
+export function bandBox(
+  map: readonly number[],
+  width: number,
+  firstRow: number,
+  rows: number,
+  photoWidth: number,
+  photoHeight: number,
+): Box {
+  const [a, b, c, d, e, f, g, h, k] = map;
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const [x, y] of [
+    [0, firstRow],
+    [width, firstRow],
+    [0, firstRow + rows],
+    [width, firstRow + rows],
+  ]) {
+    const w = g * x + h * y + k;
+    xs.push((a * x + b * y + c) / w);
+    ys.push((d * x + e * y + f) / w);
+  }
+  const clamp = (v: number, max: number) => Math.min(max, Math.max(0, v));
+  return {
+    x0: clamp(Math.floor(Math.min(...xs)) - 1, photoWidth),
+    y0: clamp(Math.floor(Math.min(...ys)) - 1, photoHeight),
+    x1: clamp(Math.ceil(Math.max(...xs)) + 2, photoWidth),
+    y1: clamp(Math.ceil(Math.max(...ys)) + 2, photoHeight),
+  };
+}
+
+/** The band of `job` warped, where the helper runs; its crop is released. */
+export function warpBand({ crop, box, map, width, firstRow, rows }: BandJob): ImageBitmap {
+  let data = new Uint8ClampedArray(0);
+  if (crop) {
+    const reader = new OffscreenCanvas(crop.width, crop.height).getContext('2d', {
+      willReadFrequently: true,
+    });
+    if (!reader) {
+      throw new Error(`No 2D drawing surface of ${crop.width} × ${crop.height} pixels.`);
+    }
+    reader.drawImage(crop, 0, 0);
+    data = reader.getImageData(0, 0, crop.width, crop.height).data;
+    crop.close();
+  }
+  const part = { data, width: box.x1 - box.x0, height: box.y1 - box.y0, x0: box.x0, y0: box.y0 };
+  const band = new OffscreenCanvas(width, rows);
+  const ctx = band.getContext('2d');
+  if (!ctx) {
+    throw new Error(`No 2D drawing surface of ${width} × ${rows} pixels.`);
+  }
+  ctx.putImageData(nearestWarp(part, map, width, rows, firstRow), 0, 0);
+  return band.transferToImageBitmap();
+}
+
+/**
+ * The `width` × `height` page of `photo` by `map`, drawn onto `page` band by band, as many bands
+ * as there are helpers; each band is drawn as soon as it comes back. Fails once every band is
+ * back or failed, when one failed.
+ */
+export async function warpInBands(
+  photo: ImageBitmap,
+  map: number[],
+  width: number,
+  height: number,
+  helpers: BandHelpers,
+  page: OffscreenCanvasRenderingContext2D,
+): Promise<void> {
+  const step = Math.ceil(height / Math.max(1, Math.min(helpers.size, height)));
+  const bands: Promise<void>[] = [];
+  for (let firstRow = 0; firstRow < height; firstRow += step) {
+    const rows = Math.min(step, height - firstRow);
+    const box = bandBox(map, width, firstRow, rows, photo.width, photo.height);
+    const empty = !(box.x1 > box.x0 && box.y1 > box.y0);
+    const crop = empty
+      ? Promise.resolve(null)
+      : createImageBitmap(photo, box.x0, box.y0, box.x1 - box.x0, box.y1 - box.y0);
+    bands.push(
+      crop
+        .then((cut) => helpers.warp({ crop: cut, box, map, width, firstRow, rows }))
+        .then((band) => {
+          page.drawImage(band, 0, firstRow);
+          band.close();
+        }),
+    );
+  }
+  // Every band settles before a failure is told, so that none is drawn after the page is redone.
+  const failed = (await Promise.allSettled(bands)).find((band) => band.status === 'rejected');
+  if (failed) {
+    throw failed.reason;
+  }
+}
