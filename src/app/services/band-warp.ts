@@ -84,8 +84,8 @@ export function warpBand({ crop, box, map, width, firstRow, rows }: BandJob): Im
 
 /**
  * The `width` × `height` page of `photo` by `map`, drawn onto `page` band by band, as many bands
- * as there are helpers; each band is drawn as soon as it comes back. Fails once every band is
- * back or failed, when one failed.
+ * as there are helpers (and at most one per row); each band is drawn as soon as it comes back.
+ * Gives the number of bands; fails once every band is back or failed, when one failed.
  */
 export async function warpInBands(
   photo: ImageBitmap,
@@ -94,11 +94,12 @@ export async function warpInBands(
   height: number,
   helpers: BandHelpers,
   page: OffscreenCanvasRenderingContext2D,
-): Promise<void> {
-  const step = Math.ceil(height / Math.max(1, Math.min(helpers.size, height)));
+): Promise<number> {
+  const count = Math.max(1, Math.min(helpers.size, height));
   const bands: Promise<void>[] = [];
-  for (let firstRow = 0; firstRow < height; firstRow += step) {
-    const rows = Math.min(step, height - firstRow);
+  for (let k = 0; k < count; k++) {
+    const firstRow = Math.floor((k * height) / count);
+    const rows = Math.floor(((k + 1) * height) / count) - firstRow;
     const box = bandBox(map, width, firstRow, rows, photo.width, photo.height);
     const empty = !(box.x1 > box.x0 && box.y1 > box.y0);
     const crop = empty
@@ -118,4 +119,5 @@ export async function warpInBands(
   if (failed) {
     throw failed.reason;
   }
+  return count;
 }

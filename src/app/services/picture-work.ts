@@ -3,6 +3,7 @@
 // correction of a photo's bytes, and the compression of a page.
 import { BandHelpers, warpInBands } from './band-warp';
 import { Box, checkedCorners, sampledBox } from './corners';
+import { isJpeg, jpegOrientation } from './exif';
 import { Point } from './models';
 import { OpenCvHandle } from './opencv';
 import { photoMatrix, warpPhoto } from './opencv-warp';
@@ -90,7 +91,7 @@ export async function correctPhoto(
   loadCv: OpenCvLoader,
   warp: WarpKind = 'javascript',
   helpers: BandHelpers | null = null,
-): Promise<WorkedPicture & { warp: WarpKind; steps: CorrectionSteps }> {
+): Promise<WorkedPicture & { warp: WarpKind; bands: number; steps: CorrectionSteps }> {
   const corners = checkedCorners(points);
   const { width, height } = outputSize(corners, expected.width, expected.height);
   let start = performance.now();
@@ -101,22 +102,22 @@ export async function correctPhoto(
   const box = sampledBox(corners, photo.width, photo.height);
   const page = newSurface(width, height);
   const ctx = context2d(page);
-  let banded = false;
+  // How many bands the helpers warped: none when the warp is done here in one piece.
+  let bands = 0;
   try {
     if (photo.width !== expected.width || photo.height !== expected.height) {
       throw new Error(
         `The photo decodes at ${photo.width} × ${photo.height}, not ${expected.width} × ${expected.height}.`,
       );
     }
-    if (warp === 'javascript' && helpers) {
+    if (warp === 'javascript' && helpers && (await uprightAsStored(bytes))) {
       const map = pageToPhoto(corners, width, height);
-      banded = await warpInBands(photo, map, width, height, helpers, ctx).then(
-        () => true,
+      bands = await warpInBands(photo, map, width, height, helpers, ctx).catch(
         // A helper that failed leaves the warp to this thread, which draws the whole page anew.
-        () => false,
+        () => 0,
       );
     }
-    if (!banded) {
+    if (!bands) {
       part = await readPart(photo, box);
     }
   } finally {
@@ -124,12 +125,12 @@ export async function correctPhoto(
   }
   // In bands, the reading and the warp go side by side: the read step counts both.
   const read = lap();
-  if (!banded && warp === 'javascript') {
+  if (!bands && warp === 'javascript') {
     const taken = part
       ? { data: part.data, width: part.width, height: part.height, x0: box.x0, y0: box.y0 }
       : { data: new Uint8ClampedArray(0), width: 0, height: 0, x0: 0, y0: 0 };
     ctx.putImageData(nearestWarp(taken, pageToPhoto(corners, width, height), width, height), 0, 0);
-  } else if (!banded) {
+  } else if (!bands) {
     const { cv } = await loadCv();
     const matrix = photoMatrix(cv, part, expected.width, expected.height, box);
     part = null;
@@ -142,7 +143,18 @@ export async function correctPhoto(
   const warped = lap();
   const picture = await encode(page, 'image/jpeg');
   const steps = { decode, read, warp: warped, encode: lap() };
-  return { picture, width, height, warp, steps };
+  return { picture, width, height, warp, bands, steps };
+}
+
+/**
+ * Whether `bytes` are a JPEG stored upright, with no EXIF turn. Chromium cuts a part out of a
+ * decoded picture that its tag turned a quarter at the wrong place; the bands are cut only out
+ * of photos that no tag turns, and the others are warped in one piece.
+ */
+async function uprightAsStored(bytes: Blob): Promise<boolean> {
+  // The EXIF segment comes first and holds at most 64 kB.
+  const head = new Uint8Array(await bytes.slice(0, 0x20000).arrayBuffer());
+  return isJpeg(head) && jpegOrientation(head) === 1;
 }
 
 /**

@@ -5,6 +5,7 @@ import { pixelsOf } from '../../testing/pictures';
 import { ServedWorker } from '../../testing/served-worker';
 import { displayImage, drawSyntheticPhoto } from '../../testing/synthetic-photo';
 import { AutoCropingService } from './auto-croping.service';
+import { BandHelpers, BandJob, warpBand } from './band-warp';
 import { checkedCorners } from './corners';
 import { Point } from './models';
 import { CvMat, OpenCv, loadOpenCv } from './opencv';
@@ -12,6 +13,7 @@ import { warpPhoto } from './opencv-warp';
 import { nearestWarp } from './nearest-warp';
 import { outputSize, pageToPhoto } from './perspective';
 import { PICTURE_WORK_TIME_LIMIT_MS, PictureWorkerService } from './picture-worker.service';
+import { correctPhoto } from './picture-work';
 
 let cv: OpenCv;
 const shown: HTMLImageElement[] = [];
@@ -92,10 +94,31 @@ function meanGap(a: { data: Uint8ClampedArray }, b: { data: Uint8ClampedArray })
   return sum / ((a.data.length * 3) / 4);
 }
 
+/** A textured 400 × 300 photo, its top-left quarter half transparent when `seeThrough`. */
+function textured(seeThrough: boolean): string {
+  const { canvas } = drawSyntheticPhoto({
+    width: 400,
+    height: 300,
+    sheet: pts('0.2,0.15 0.8,0.2 0.75,0.85 0.25,0.8').map((p) => [p.x, p.y]),
+    seed: 9,
+  });
+  if (!seeThrough) {
+    return canvas.toDataURL('image/jpeg');
+  }
+  const ctx = canvas.getContext('2d');
+  if (ctx) {
+    ctx.globalCompositeOperation = 'destination-out';
+    ctx.fillStyle = 'rgba(0, 0, 0, 0.5)';
+    ctx.fillRect(0, 0, 200, 150);
+  }
+  return canvas.toDataURL('image/png');
+}
+
 describe('Perspective correction in the picture worker', () => {
   let service: AutoCropingService;
   let worker: PictureWorkerService;
   let warps: string[];
+  let bands: number[];
 
   beforeEach(async () => {
     vi.stubGlobal('Worker', ServedWorker);
@@ -103,10 +126,12 @@ describe('Perspective correction in the picture worker', () => {
     worker = TestBed.inject(PictureWorkerService);
     await service.load();
     warps = [];
+    bands = [];
     const correct = worker.correct.bind(worker);
     vi.spyOn(worker, 'correct').mockImplementation(async (...args) => {
       const result = await correct(...args);
       warps.push(result.warp);
+      bands.push(result.bands);
       return result;
     });
   });
@@ -149,26 +174,6 @@ describe('Perspective correction in the picture worker', () => {
     expect(warps).toEqual(['javascript']);
   });
 
-  /** A textured 400 × 300 photo, its top-left quarter half transparent when `seeThrough`. */
-  function textured(seeThrough: boolean): string {
-    const { canvas } = drawSyntheticPhoto({
-      width: 400,
-      height: 300,
-      sheet: pts('0.2,0.15 0.8,0.2 0.75,0.85 0.25,0.8').map((p) => [p.x, p.y]),
-      seed: 9,
-    });
-    if (!seeThrough) {
-      return canvas.toDataURL('image/jpeg');
-    }
-    const ctx = canvas.getContext('2d');
-    if (ctx) {
-      ctx.globalCompositeOperation = 'destination-out';
-      ctx.fillStyle = 'rgba(0, 0, 0, 0.5)';
-      ctx.fillRect(0, 0, 200, 150);
-    }
-    return canvas.toDataURL('image/png');
-  }
-
   it.each([
     ['a sheet inside the photo', false, '31.3,22.7 170.2,30.1 162.8,131.4 40.5,120.9'],
     ['corners beyond the edges', false, '-20,-15.5 230.2,5 210,171 -10,160'],
@@ -193,6 +198,8 @@ describe('Perspective correction in the picture worker', () => {
       const byLibrary = await worker.correct(photo, natural, size, 'opencv');
       const library = await pixelsOf(URL.createObjectURL(byLibrary.picture));
       expect(warps).toEqual(['javascript', 'opencv']);
+      // The worker's helpers warped the upright JPEGs in bands, with processors to spare.
+      expect(bands[0] > 1).toBe(kind === false && navigator.hardwareConcurrency > 2);
       for (const picture of [there, library]) {
         expect([picture.width, picture.height]).toEqual([here.width, here.height]);
         // The same pixels, up to the JPEG encoding and a rare rounding of the nearest pixel.
@@ -260,6 +267,53 @@ describe('Perspective correction in the picture worker', () => {
     // Column 4 and row 4 of the page are photo column 7 and row 6, outside the part given.
     expect([page.data[(0 * 5 + 4) * 4 + 3], page.data[(4 * 5 + 0) * 4 + 3]]).toEqual([0, 0]);
   });
+});
+
+describe('Perspective correction in bands', () => {
+  /** Helpers that warp each band on this thread; the bands numbered in `failing` fail. */
+  function helpersHere(size: number, failing: number[] = []): BandHelpers & { asked: number } {
+    const helpers = {
+      size,
+      asked: 0,
+      warp: async (job: BandJob) => {
+        const band = helpers.asked++;
+        if (failing.includes(band)) {
+          job.crop?.close();
+          throw new Error('The helper stopped.');
+        }
+        return warpBand(job);
+      },
+    };
+    return helpers;
+  }
+
+  const bytes = async (blob: Blob) => Array.from(new Uint8Array(await blob.arrayBuffer()));
+  const loadCv = () => loadOpenCv();
+
+  it.each([
+    ['a sheet under perspective', 'jpeg', '62.6,45.4 340.4,60.2 325.6,262.8 81,241.8', 3, [], 3],
+    ['bands that take nothing of the photo', 'jpeg', '-40,-800 460,-760 420,342 -20,320', 7, [], 7],
+    ['more helpers than rows', 'jpeg', '10,10 14,10 14,13 10,13', 8, [], 3],
+    ['a helper that fails', 'jpeg', '62.6,45.4 340.4,60.2 325.6,262.8 81,241.8', 4, [1], 0],
+    // Not cut in bands: the browser cuts a turned photo's parts at the wrong place.
+    ['a photo turned by its EXIF tag', 6, '5.5,7.2 50.1,3 55,70.4 9,77', 4, [], 0],
+    ['a half transparent photo', 'png', '21,10 380,24.4 370,280 8,266', 7, [], 0],
+  ])(
+    'gives the same JPEG in bands as in one piece for %s',
+    async (_label, kind, points, size, failing, expected) => {
+      const src = typeof kind === 'number' ? orientedJpeg(kind) : textured(kind === 'png');
+      const photo = await (await fetch(src)).blob();
+      const natural =
+        typeof kind === 'number' ? { width: 60, height: 80 } : { width: 400, height: 300 };
+      const whole = await correctPhoto(photo, pts(points), natural, loadCv);
+      const helpers = helpersHere(size, failing);
+      const banded = await correctPhoto(photo, pts(points), natural, loadCv, 'javascript', helpers);
+      expect(banded.bands).toBe(expected);
+      expect(helpers.asked).toBe(failing.length ? size : expected);
+      expect([banded.width, banded.height]).toEqual([whole.width, whole.height]);
+      expect(await bytes(banded.picture)).toEqual(await bytes(whole.picture));
+    },
+  );
 });
 
 describe('Perspective correction where the picture worker cannot do it', () => {

@@ -54,14 +54,14 @@ export class PictureWorkerService {
     points: Point[],
     expected: { width: number; height: number },
     warp: WarpKind = 'javascript',
-  ): Promise<WorkedPicture & { warp: WarpKind; steps: CorrectionSteps }> {
+  ): Promise<WorkedPicture & { warp: WarpKind; bands: number; steps: CorrectionSteps }> {
     const reply = await this.ask({ kind: 'correct', photo, points, expected, warp });
     if (reply.kind !== 'corrected') {
       throw new Error(`The picture worker answered ${reply.kind} to a correction.`);
     }
-    const { picture, width, height, steps } = reply;
+    const { picture, width, height, bands, steps } = reply;
     this.lastSteps = steps;
-    return { picture, width, height, warp: reply.warp, steps };
+    return { picture, width, height, warp: reply.warp, bands, steps };
   }
 
   /** The compression of the page of `photo` (see `compressPage`), in the worker. */

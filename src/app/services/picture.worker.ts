@@ -28,7 +28,13 @@ export type PictureRequest = PictureJob & {
 
 export type PictureReply =
   | { id: number; kind: 'progress'; percent: number }
-  | ({ id: number; kind: 'corrected'; warp: WarpKind; steps: CorrectionSteps } & WorkedPicture)
+  | ({
+      id: number;
+      kind: 'corrected';
+      warp: WarpKind;
+      bands: number;
+      steps: CorrectionSteps;
+    } & WorkedPicture)
   | ({ id: number; kind: 'compressed' } & WorkedPicture)
   | { id: number; kind: 'failed'; name: string; message: string };
 
