@@ -168,6 +168,25 @@ describe('ImagesService page list', () => {
   });
 });
 
+describe('ImagesService pictures of pages put back', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps readable the pictures of pages an undo put back after they were thrown away', async () => {
+    vi.useFakeTimers();
+    service.addImage(record(pngOf(2, 2, () => [1, 2, 3, 255])));
+    service.addImage(record(pngOf(2, 2, () => [4, 5, 6, 255])));
+    const pages = [...service.images];
+    service.clearImages();
+    service.restore(pages, null, null);
+    await vi.advanceTimersByTimeAsync(120_000);
+    vi.useRealTimers();
+    for (const page of service.images) {
+      expect((await fetch(page.webPath)).ok).toBe(true);
+    }
+    service.clearImages();
+  });
+});
+
 describe('ImagesService cleanup filter', () => {
   it('stays with the page in progress through a crop and a turn, and is a plain string', async () => {
     demo(true);

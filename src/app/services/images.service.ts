@@ -179,8 +179,11 @@ export class ImagesService {
     const gone = this.pages.map((page) => page.webPath);
     this.pages.length = 0;
     this.changesSubject.next();
-    // Released once the device store has had the change: nothing reads these pictures any more.
-    setTimeout(() => gone.forEach((url) => this.release(url)), RELEASE_DELAY_MS);
+    // Released once the device store has had the change, unless an undo has put the pages back.
+    setTimeout(() => {
+      const kept = new Set(this.pages.map((page) => page.webPath));
+      gone.filter((url) => !kept.has(url)).forEach((url) => this.release(url));
+    }, RELEASE_DELAY_MS);
   }
 
   private release(url: string): void {
