@@ -96,6 +96,20 @@ test('the document name is checked as it is typed, and a name the platform refus
   await expect(send).toBeEnabled();
   const name = page.getByRole('textbox', { name: 'Nom du document' });
   const reason = page.locator('app-upload .name-problem');
+  /** Whether the name field's label, once its transition has ended, has this colour role. */
+  const labelIs = (role: 'success' | 'danger') =>
+    page.locator('app-upload ion-input .label-text-wrapper').evaluate(async (label, role) => {
+      await Promise.all(document.getAnimations().map((animation) => animation.finished));
+      const probe = document.createElement('span');
+      probe.style.color = `var(--ion-color-${role})`;
+      label.appendChild(probe);
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return getComputedStyle(label).color === colour;
+    }, role);
+  // Left once, the field counts as touched, and Ionic colours it as valid or not.
+  await name.focus();
+  await name.blur();
 
   for (const [typed, said] of [
     ['', 'obligatoire'],
@@ -112,9 +126,12 @@ test('the document name is checked as it is typed, and a name the platform refus
     await expect(reason).toContainText(said);
     await expect(reason).toBeVisible();
     await expect(send).toBeDisabled();
+    // Beside its reason, the field does not look valid.
+    expect(await labelIs('success')).toBe(false);
   }
   await name.fill('Facture mars');
   await expect(reason).toBeHidden();
+  expect(await labelIs('danger')).toBe(false);
   await expect(send).toBeEnabled();
 
   // Within the app's rules, yet refused by the platform: nothing stored, the form as it was.
