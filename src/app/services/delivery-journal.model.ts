@@ -59,8 +59,17 @@ export interface DeliveryEntry {
   documentId: number | null;
   versionId: number | null;
   status: DeliveryStatus;
-  /** What comes after the clean-up: a second sending, or the end as failed. */
-  afterCleanup: 'resend' | 'fail' | null;
+  /**
+   * What comes after the clean-up: a second sending, the end as failed, or the entry dropped
+   * from the journal (the user removed it; it goes once nothing of it is left on the platform).
+   */
+  afterCleanup: 'resend' | 'fail' | 'forget' | null;
+  /**
+   * The upload gave up while its chunks may all have arrived: the platform may have made the
+   * document, its answer lost. Before the entry goes, its last chunk is sent again under the same
+   * identifier, whose answer names that document.
+   */
+  unsettledUpload?: boolean;
   leftovers: Leftover[];
   /** What holds the delivery, if anything. */
   hold: DeliveryHold | null;

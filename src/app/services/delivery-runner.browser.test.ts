@@ -47,18 +47,18 @@ describe('deliveries run from the journal, against the local platform', () => {
   let runner: DeliveryRunnerService;
   let storage: UserStorageService;
   const owner = `test-${randomId()}`;
+  /** The chunk retry policy, read at each upload: a test may shorten it before it runs. */
+  let chunkPolicy: { delays: number[]; every: number; maxRetries: number; stallMs: number };
 
   beforeEach(async () => {
     await resetPlatform();
+    // Enough tries to outlast a restart of the platform (a few seconds).
+    chunkPolicy = { delays: [20, 40, 80, 160], every: 200, maxRetries: 60, stallMs: 10_000 };
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         { provide: ENVIRONMENT, useValue: platformEnvironment },
-        {
-          provide: CHUNK_RETRY_POLICY,
-          // Enough tries to outlast a restart of the platform (a few seconds).
-          useValue: { delays: [20, 40, 80, 160], every: 200, maxRetries: 60, stallMs: 10_000 },
-        },
+        { provide: CHUNK_RETRY_POLICY, useValue: chunkPolicy },
         {
           provide: PLATFORM_CALL_POLICY,
           useValue: { stallMs: 5000, delays: [10, 20, 40], maxTries: 4, laterMs: 300 },
@@ -174,6 +174,56 @@ describe('deliveries run from the journal, against the local platform', () => {
     const { all, live } = await documentsNamed(name);
     expect([all.length, live.length]).toEqual([1, 1]);
     expect(journal.get(entry.id)).toMatchObject({ status: 'verified', leftovers: [] });
+  });
+
+  /** A delivery whose upload gives up after the platform made its document: every answer lost. */
+  async function failedAfterTheDocumentWasMade() {
+    chunkPolicy.maxRetries = 1;
+    const delivery = await begin(scan(6 * MiB));
+    // Every answer that names the document is cut off, until the upload has given up.
+    await injectFaults({ cutLastAnswers: 100 });
+    expect(await runner.run(delivery.entry.id)).toBe('failed');
+    await resetPlatform();
+    expect((await documentsNamed(delivery.name)).live).toHaveLength(1);
+    return delivery;
+  }
+
+  it('removes a failed delivery only after deleting the document its lost answer named', async () => {
+    const { entry, name, stop } = await failedAfterTheDocumentWasMade();
+
+    expect(await runner.discard(entry.id)).toBe(true);
+
+    stop();
+    expect(journal.get(entry.id)).toBeUndefined();
+    expect((await documentsNamed(name)).all).toEqual([]);
+  });
+
+  it('removes a failed delivery whose upload never came together, leaving no document', async () => {
+    chunkPolicy.maxRetries = 1;
+    const { entry, name } = await begin(scan(11 * MiB));
+    await injectFaults({ chunkFailures: [{ chunk: 1, times: 100, status: 503 }] });
+    expect(await runner.run(entry.id)).toBe('failed');
+    await resetPlatform();
+
+    expect(await runner.discard(entry.id)).toBe(true);
+
+    expect(journal.get(entry.id)).toBeUndefined();
+    expect((await documentsNamed(name)).all).toEqual([]);
+  });
+
+  it('keeps a removed delivery as a pending clean-up while the platform cannot be reached', async () => {
+    const { entry, name, stop } = await failedAfterTheDocumentWasMade();
+    await injectFaults({ outageMs: 400 });
+
+    expect(await runner.discard(entry.id)).toBe(false);
+    expect(journal.get(entry.id)).toMatchObject({
+      status: 'cleanup-pending',
+      afterCleanup: 'forget',
+    });
+
+    await vi.waitFor(() => expect(journal.get(entry.id)).toBeUndefined(), { timeout: 10_000 });
+    stop();
+    expect((await documentsNamed(name)).all).toEqual([]);
   });
 
   it('ends failed after two failed checks, both documents deleted for good', async () => {

@@ -1,5 +1,4 @@
-import { HttpErrorResponse } from '@angular/common/http';
-import { inject, Injectable, InjectionToken } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 import { md5OfFile } from '../pages/upload/file-digest';
@@ -7,65 +6,21 @@ import { ApiService } from './api.service';
 import { DeliveryEntry, DeliveryStatus, Leftover, UNFINISHED } from './delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
 import { UploadParams } from './models';
-import { newUploadIdentifier, UploadError } from './upload-client.service';
+import {
+  Failure,
+  kindOf,
+  PLATFORM_CALL_POLICY,
+  StalledError,
+  statusOf,
+  text,
+} from './platform-calls';
+import { newUploadIdentifier } from './upload-client.service';
 
-/** Time limits and waits of the check and the deletions. */
-export interface PlatformCallPolicy {
-  /** A check or a deletion that has not answered after this long is given up and tried again. */
-  stallMs: number;
-  /** Waits between tries of a check or a deletion that could not be made; the last repeats. */
-  delays: readonly number[];
-  /** Tries of a check that could not be made before the delivery waits for the next occasion. */
-  maxTries: number;
-  /** How long such a delivery waits before it goes on by itself. */
-  laterMs: number;
-}
-
-export const PLATFORM_CALLS: PlatformCallPolicy = {
-  stallMs: 30_000,
-  delays: [1000, 2000, 4000, 8000, 15_000],
-  maxTries: 12,
-  laterMs: 60_000,
-};
-
-/** The check and deletion policy; tests shorten its waits. */
-export const PLATFORM_CALL_POLICY = new InjectionToken<PlatformCallPolicy>('platform calls', {
-  providedIn: 'root',
-  factory: () => PLATFORM_CALLS,
-});
+export { PLATFORM_CALL_POLICY, PLATFORM_CALLS } from './platform-calls';
+export type { PlatformCallPolicy } from './platform-calls';
 
 /** How a run of one delivery ended. */
 export type RunOutcome = 'verified' | 'failed' | 'held';
-
-/** A request that got no answer in time. */
-class StalledError extends Error {
-  override readonly name = 'StalledError';
-}
-
-/** Why a platform call failed: the session ended, it could not be made, or it was refused. */
-type Failure = 'session' | 'transient' | 'refused';
-
-function statusOf(error: unknown): number {
-  if (error instanceof HttpErrorResponse || error instanceof UploadError) {
-    return error.status;
-  }
-  return 0;
-}
-
-function kindOf(error: unknown): Failure {
-  const status = statusOf(error);
-  if (status === 401) {
-    return 'session';
-  }
-  if (status === 0 || status === 408 || status === 429 || status >= 500) {
-    return 'transient';
-  }
-  return 'refused';
-}
-
-function text(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -152,8 +107,36 @@ export class DeliveryRunnerService {
 
   /** Sends a failed delivery again under its identifier (its document, if made, is found again). */
   async retry(id: string): Promise<RunOutcome> {
-    await this.journal.update(id, { status: 'sending', hold: null, lastError: null });
+    await this.journal.update(id, {
+      status: 'sending',
+      hold: null,
+      lastError: null,
+      unsettledUpload: false,
+    });
     return this.run(id);
+  }
+
+  /**
+   * Removes delivery `id` from the journal once nothing of it is left on the platform: a failed
+   * upload that may have made its document asks the platform for it and deletes it first.
+   * Resolves true once the entry is gone, false while that clean-up waits for the platform (it
+   * goes on by itself, and the entry goes when it is done).
+   */
+  async discard(id: string): Promise<boolean> {
+    const entry = this.journal.get(id);
+    if (entry?.status === 'failed' && entry.unsettledUpload === true) {
+      await this.journal.update(id, {
+        status: 'cleanup-pending',
+        afterCleanup: 'forget',
+        hold: null,
+      });
+      await this.run(id);
+      return this.journal.get(id) === undefined;
+    }
+    if (entry !== undefined) {
+      await this.journal.remove(id);
+    }
+    return true;
   }
 
   private async drive(id: string): Promise<RunOutcome> {
@@ -236,9 +219,12 @@ export class DeliveryRunnerService {
       }
       const kind = kindOf(uploaded.error);
       const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
-      return kind === 'session' || offline
-        ? this.hold(entry, uploaded.error)
-        : this.fail(entry, uploaded.error);
+      if (kind === 'session' || offline) {
+        return this.hold(entry, uploaded.error);
+      }
+      // Its chunks may all have arrived before it gave up: the platform may hold the document.
+      await this.journal.update(entry.id, { unsettledUpload: true });
+      return this.fail(entry, uploaded.error);
     }
     const document = Array.isArray(uploaded.answer.data)
       ? undefined
@@ -311,7 +297,44 @@ export class DeliveryRunnerService {
   }
 
   /** Deletes each leftover document twice (into the trash, then out of it), until confirmed. */
+  /**
+   * Sends the file of an upload that gave up again under its identifier: a document the platform
+   * already made is named again by the answer to the last chunk (no second one is made), and an
+   * upload that never came together now does; either way the answer names the document, which
+   * joins the leftovers. (The last chunk alone is no answer: for an upload that lacks chunks the
+   * platform waits, then asks for it again, as it would while in trouble.)
+   */
+  private async settle(entry: DeliveryEntry): Promise<DeliveryEntry | 'held'> {
+    const file = await this.journal.fileOf(entry);
+    let leftovers = entry.leftovers;
+    if (file !== null) {
+      try {
+        const answer = await this.api.uploadFile(file, entry.params, () => undefined, {
+          identifier: entry.identifier,
+        });
+        const made = Array.isArray(answer.data) ? undefined : answer.data?.document;
+        if (made !== undefined) {
+          leftovers = [...leftovers, { documentId: made.id, trashed: false }];
+        }
+      } catch (error) {
+        // A refusal of the file or an answer naming no document: nothing was made. Without an
+        // answer, or without a session, ask again later.
+        if (kindOf(error) !== 'refused' && statusOf(error) !== 200) {
+          return this.hold(entry, error);
+        }
+      }
+    }
+    return this.journal.update(entry.id, { unsettledUpload: false, leftovers });
+  }
+
   private async cleanUp(entry: DeliveryEntry): Promise<DeliveryStatus | 'held'> {
+    if (entry.unsettledUpload === true) {
+      const settled = await this.settle(entry);
+      if (settled === 'held') {
+        return 'held';
+      }
+      entry = settled;
+    }
     let leftovers = entry.leftovers;
     while (leftovers.length > 0) {
       const [first, ...rest] = leftovers;
@@ -337,6 +360,10 @@ export class DeliveryRunnerService {
         afterCleanup: null,
       });
       return 'sending';
+    }
+    if (entry.afterCleanup === 'forget') {
+      await this.journal.remove(entry.id);
+      return 'failed';
     }
     return this.fail(entry, new Error(entry.lastError ?? 'The file could not be verified.'));
   }

@@ -35,15 +35,18 @@ export class DeliveriesPage {
 
   readonly rows = combineLatest([this.journal.entries, this.runner.progress]).pipe(
     map(([entries, progress]) =>
-      entries.map((entry): DeliveryRow => ({
-        entry,
-        label: deliveryLabel(entry),
-        destination: destinationText(entry),
-        time: deliveryTime(entry),
-        progress: progress.get(entry.id) ?? null,
-        canRetry: entry.status === 'failed' && entry.fileId !== null,
-        sessionExpired: entry.hold === 'session-expired',
-      })),
+      // A removed entry stays in the journal until its document is gone from the platform.
+      entries
+        .filter((entry) => entry.afterCleanup !== 'forget')
+        .map((entry): DeliveryRow => ({
+          entry,
+          label: deliveryLabel(entry),
+          destination: destinationText(entry),
+          time: deliveryTime(entry),
+          progress: progress.get(entry.id) ?? null,
+          canRetry: entry.status === 'failed' && entry.fileId !== null,
+          sessionExpired: entry.hold === 'session-expired',
+        })),
     ),
   );
 
@@ -57,7 +60,7 @@ export class DeliveriesPage {
 
   async remove(row: DeliveryRow): Promise<void> {
     try {
-      await this.journal.remove(row.entry.id);
+      await this.runner.discard(row.entry.id);
     } catch {
       void this.toasts.danger("L'envoi n'a pas pu être supprimé. Veuillez réessayer.");
     }
