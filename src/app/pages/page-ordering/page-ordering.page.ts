@@ -1,10 +1,18 @@
-import { AfterViewInit, Component, ElementRef, inject, OnDestroy, ViewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  afterNextRender,
+  Component,
+  ElementRef,
+  inject,
+  Injector,
+  OnDestroy,
+  ViewChild,
+} from '@angular/core';
 import { NavController, ViewWillEnter } from '@ionic/angular';
 import Sortable, { SortableEvent } from 'sortablejs';
 
 import { ImagesService } from '../../services/images.service';
 import { PageImage } from '../../services/models';
-import { ToastService } from '../../services/toast.service';
 
 /** How long the other thumbnails take to make room for the dragged one, in milliseconds. */
 export const SORT_ANIMATION_MS = 300;
@@ -22,13 +30,13 @@ export const SORT_ANIMATION_MS = 300;
 export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy {
   @ViewChild('grid', { static: true }) private grid?: ElementRef<HTMLElement>;
   private sortable: Sortable | null = null;
+  private readonly injector = inject(Injector);
 
   /** What the last move did, read out by screen readers. */
   announcement = '';
 
   private readonly imagesService = inject(ImagesService);
   private readonly navCtrl = inject(NavController);
-  private readonly toast = inject(ToastService);
 
   /** The pages, in the order the PDF will have. */
   get images(): readonly PageImage[] {
@@ -71,36 +79,6 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
     return this.navCtrl.navigateForward('/upload');
   }
 
-  /**
-   * Takes the page at `index` out of the document; for six seconds "Annuler" puts it back in its
-   * place. The last page stays: the capture hub's dustbin throws a whole document away.
-   */
-  async remove(index: number): Promise<void> {
-    if (this.images.length < 2 || index < 0 || index >= this.images.length) {
-      return;
-    }
-    const before = [...this.images];
-    const { rawImage, cropedImage } = this.imagesService;
-    this.imagesService.restore(
-      before.filter((_, i) => i !== index),
-      rawImage,
-      cropedImage,
-    );
-    this.announcement = `Page ${index + 1} supprimée.`;
-    const { undone } = await this.toast.undoable('Page supprimée');
-    // Put back only onto the list it was taken from.
-    const after = this.images;
-    const unchanged = after.length === before.length - 1 && after.every((p) => before.includes(p));
-    if ((await undone) && unchanged) {
-      this.imagesService.restore(
-        before,
-        this.imagesService.rawImage,
-        this.imagesService.cropedImage,
-      );
-      this.announcement = `Page ${index + 1} remise.`;
-    }
-  }
-
   /** Moves the page at `index` one place earlier (-1) or later (1). */
   moveBy(index: number, step: -1 | 1): void {
     const to = index + step;
@@ -109,6 +87,18 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
     }
     this.imagesService.moveImage(index, to);
     this.announcement = `Page déplacée en position ${to + 1} sur ${this.images.length}.`;
+    // Moving the page's element takes the focus off its button: give it back, on the same
+    // button where it can still be pressed, on the other one at an end of the list.
+    const action = step < 0 ? 'up' : 'down';
+    const atEnd = to === 0 || to === this.images.length - 1;
+    afterNextRender(
+      () => {
+        const page = this.grid?.nativeElement.children.item(to);
+        const wanted = atEnd ? (action === 'up' ? 'down' : 'up') : action;
+        page?.querySelector<HTMLElement>(`ion-button[data-action="${wanted}"]`)?.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   private dropped(event: SortableEvent): void {
