@@ -148,10 +148,15 @@ describe.each(paths)('Page compression %s', (_label, worker, inWorker) => {
 });
 
 describe('Page fringe', () => {
-  /** A grey page of w × h, paper 200, with dark (30) lines given as [side, count]. */
+  /**
+   * A grey page of w × h, paper 200, with dark (30) lines given as [side, count]; a side named
+   * "light-<side>" gets dim (150) lines instead, as a light desk leaves.
+   */
   function page(w: number, h: number, ...dark: [string, number][]): Uint8Array {
     const grey = new Uint8Array(w * h).fill(200);
-    for (const [side, n] of dark) {
+    for (const [name, n] of dark) {
+      const side = name.replace('light-', '');
+      const shade = name === side ? 30 : 150;
       for (let y = 0; y < h; y++) {
         for (let x = 0; x < w; x++) {
           const inside =
@@ -162,7 +167,7 @@ describe('Page fringe', () => {
             // Dark at the top of the left edge only, as where a corner was placed off the page.
             (side === 'wedge' && x < n * (1 - y / h));
           if (inside) {
-            grey[y * w + x] = 30;
+            grey[y * w + x] = shade;
           }
         }
       }
@@ -190,6 +195,14 @@ describe('Page fringe', () => {
     ],
     ['a wedge along the left edge', [['wedge', 8]], { x: 7, y: 0, width: 193, height: 100 }],
     ['a fringe wider than 6 % of the side', [['top', 30]], { x: 0, y: 6, width: 200, height: 94 }],
+    [
+      'a thin light line along the right and bottom edges',
+      [
+        ['light-right', 1],
+        ['light-bottom', 2],
+      ],
+      { x: 0, y: 0, width: 198, height: 97 },
+    ],
   ] as [string, [string, number][], object][])('keeps the page for %s', (_label, dark, box) => {
     expect(pageWithoutFringe(page(200, 100, ...dark), 200, 100)).toEqual(box);
   });

@@ -8,6 +8,14 @@ import { PageFilter } from './models';
 
 /** A fringe line has more than this share of its pixels darker than half the paper's brightness. */
 const FRINGE_SHARE = 0.3;
+/**
+ * One of the `THIN` outermost lines may also be fringe when it is only dim, the thin line of a
+ * light desk: more than this share of its pixels below `DIM` of the paper's brightness. A ruled
+ * line along the edge covers far less; a shadow over the page is dim too, but far wider.
+ */
+const DIM_SHARE = 0.6;
+const DIM = 0.8;
+const THIN = 3;
 /** No more than this share of a side is taken for fringe. */
 const MOST_FRINGE = 0.06;
 /** The paper's light is estimated on the page reduced by this factor. */
@@ -39,19 +47,26 @@ export function pageWithoutFringe(grey: Uint8Array, width: number, height: numbe
   const middle = Array.from(rowSums.subarray(height >> 2, height - (height >> 2))).sort(
     (a, b) => a - b,
   );
-  const dark = (middle[middle.length >> 1] ?? 255) / 2;
+  const paper = middle[middle.length >> 1] ?? 255;
+  const [dark, dim] = [paper / 2, paper * DIM];
   const darkInRow = new Uint32Array(height);
   const darkInColumn = new Uint32Array(width);
+  const dimInRow = new Uint32Array(height);
+  const dimInColumn = new Uint32Array(width);
   for (let y = 0; y < height; y++) {
     for (let x = 0, i = y * width; x < width; x++, i++) {
-      if (grey[i] < dark) {
-        darkInRow[y]++;
-        darkInColumn[x]++;
+      if (grey[i] < dim) {
+        dimInRow[y]++;
+        dimInColumn[x]++;
+        if (grey[i] < dark) {
+          darkInRow[y]++;
+          darkInColumn[x]++;
+        }
       }
     }
   }
   const trim = (
-    counts: Uint32Array,
+    [darks, dims]: [Uint32Array, Uint32Array],
     length: number,
     across: number,
     from: number,
@@ -59,15 +74,19 @@ export function pageWithoutFringe(grey: Uint8Array, width: number, height: numbe
   ) => {
     let n = 0;
     const most = Math.floor(length * MOST_FRINGE);
-    while (n < most && counts[from + step * n] > across * FRINGE_SHARE) {
+    const fringe = (i: number) =>
+      darks[i] > across * FRINGE_SHARE || (n < THIN && dims[i] > across * DIM_SHARE);
+    while (n < most && fringe(from + step * n)) {
       n++;
     }
     return n > 0 ? Math.min(most, n + 1) : 0;
   };
-  const top = trim(darkInRow, height, width, 0, 1);
-  const bottom = trim(darkInRow, height, width, height - 1, -1);
-  const left = trim(darkInColumn, width, height, 0, 1);
-  const right = trim(darkInColumn, width, height, width - 1, -1);
+  const rows: [Uint32Array, Uint32Array] = [darkInRow, dimInRow];
+  const columns: [Uint32Array, Uint32Array] = [darkInColumn, dimInColumn];
+  const top = trim(rows, height, width, 0, 1);
+  const bottom = trim(rows, height, width, height - 1, -1);
+  const left = trim(columns, width, height, 0, 1);
+  const right = trim(columns, width, height, width - 1, -1);
   return { x: left, y: top, width: width - left - right, height: height - top - bottom };
 }
 
