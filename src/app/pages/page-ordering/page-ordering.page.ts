@@ -13,6 +13,7 @@ import Sortable, { SortableEvent } from 'sortablejs';
 
 import { ImagesService } from '../../services/images.service';
 import { PageImage } from '../../services/models';
+import { ToastService } from '../../services/toast.service';
 
 /** How long the other thumbnails take to make room for the dragged one, in milliseconds. */
 export const SORT_ANIMATION_MS = 300;
@@ -37,6 +38,7 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
 
   private readonly imagesService = inject(ImagesService);
   private readonly navCtrl = inject(NavController);
+  private readonly toast = inject(ToastService);
 
   /** The pages, in the order the PDF will have. */
   get images(): readonly PageImage[] {
@@ -77,6 +79,36 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
 
   next(): Promise<boolean> {
     return this.navCtrl.navigateForward('/upload');
+  }
+
+  /**
+   * Takes the page at `index` out of the document; for six seconds "Annuler" puts it back in its
+   * place. The last page stays: the capture hub's dustbin throws a whole document away.
+   */
+  async remove(index: number): Promise<void> {
+    if (this.images.length < 2 || index < 0 || index >= this.images.length) {
+      return;
+    }
+    const before = [...this.images];
+    const { rawImage, cropedImage } = this.imagesService;
+    this.imagesService.restore(
+      before.filter((_, i) => i !== index),
+      rawImage,
+      cropedImage,
+    );
+    this.announcement = `Page ${index + 1} supprimée.`;
+    const { undone } = await this.toast.undoable('Page supprimée');
+    // Put back only onto the list it was taken from.
+    const after = this.images;
+    const unchanged = after.length === before.length - 1 && after.every((p) => before.includes(p));
+    if ((await undone) && unchanged) {
+      this.imagesService.restore(
+        before,
+        this.imagesService.rawImage,
+        this.imagesService.cropedImage,
+      );
+      this.announcement = `Page ${index + 1} remise.`;
+    }
   }
 
   /** Moves the page at `index` one place earlier (-1) or later (1). */
