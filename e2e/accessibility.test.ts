@@ -6,7 +6,7 @@ import type { AxeResults } from 'axe-core';
 import { join } from 'node:path';
 
 import { plainPage, toPng } from './pictures';
-import { DEMO, resetPlatform } from './support';
+import { DEMO, resetPlatform, sheetButton } from './support';
 
 /** Where to save a screenshot of each screen in each colour set, when set (for a person to look). */
 const SHOTS = process.env['E2E_SCREENSHOTS'];
@@ -123,10 +123,6 @@ async function checkScreen(page: Page, screen: string, problems: string[]): Prom
     }
   }
   await page.evaluate(() => document.body.classList.remove('dark'));
-}
-
-function sheetButton(page: Page, text: string) {
-  return page.locator('ion-action-sheet').getByRole('button', { name: text, exact: true });
 }
 
 async function pickFromGallery(page: Page): Promise<void> {

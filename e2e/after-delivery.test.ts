@@ -3,24 +3,7 @@
 import { expect, Page, test } from '@playwright/test';
 
 import { SEED } from '../platform/seed';
-import { plainPage, toPng } from './pictures';
-import { DEMO, documentsIn, logIn, resetPlatform } from './support';
-
-function sheetButton(page: Page, text: string) {
-  return page.locator('ion-action-sheet').getByRole('button', { name: text, exact: true });
-}
-
-/** Picks a gallery picture from the source sheet and validates it on the validation screen. */
-async function galleryPage(page: Page, colour: [number, number, number]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await sheetButton(page, 'Galerie photos').click();
-  const buffer = toPng(plainPage(300, 400, colour));
-  await (await chooser).setFiles({ name: 'page.png', mimeType: 'image/png', buffer });
-  await expect(page).toHaveURL(/\/image-validation$/);
-  await expect(page.locator('#final-image')).toHaveJSProperty('complete', true);
-  await page.getByRole('button', { name: 'Valider la page' }).click();
-  await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
-}
+import { DEMO, documentsIn, galleryPage, logIn, resetPlatform, sheetButton } from './support';
 
 async function choose(page: Page, header: string, text: string): Promise<void> {
   const sheet = page.locator('ion-action-sheet', { hasText: header });

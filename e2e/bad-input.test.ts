@@ -1,17 +1,13 @@
 // What cannot become a document is refused where the user gives it, with its reason, and loses
 // nothing already taken.
-import { expect, Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { SEED } from '../platform/seed';
 import { plainPage, toPng } from './pictures';
-import { DEMO, documentsIn, logIn, resetPlatform, SOLO, toast } from './support';
+import { DEMO, documentsIn, logIn, resetPlatform, sheetButton, SOLO, toast } from './support';
 const photo = readFileSync(join(__dirname, '..', 'src', 'assets', 'demo', 'demo_scan.jpg'));
-
-function sheetButton(page: Page, text: string) {
-  return page.locator('ion-action-sheet').getByRole('button', { name: text, exact: true });
-}
 
 test.beforeEach(async () => {
   await resetPlatform();

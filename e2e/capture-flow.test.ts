@@ -18,6 +18,7 @@ import {
   platformLog,
   resetPlatform,
   setFaults,
+  sheetButton,
   SOLO,
   touchDrag,
   watchDelivery,
@@ -45,10 +46,6 @@ test.beforeEach(async () => {
 });
 
 /** The action sheet button of this text, once the sheet is open. */
-function sheetButton(page: Page, text: string) {
-  return page.locator('ion-action-sheet').getByRole('button', { name: text, exact: true });
-}
-
 /** The alert button of this text, once the dialog is open. */
 function alertButton(page: Page, text: string) {
   return page.locator('ion-alert').getByRole('button', { name: text, exact: true });

@@ -3,17 +3,13 @@
 import { expect, Page, test } from '@playwright/test';
 
 import { plainPage, toPng } from './pictures';
-import { chromiumPath, DEMO, logIn, resetPlatform, SOLO } from './support';
+import { chromiumPath, DEMO, logIn, resetPlatform, sheetButton, SOLO } from './support';
 
 test.use({ launchOptions: { executablePath: chromiumPath() } });
 
 test.beforeEach(async () => {
   await resetPlatform();
 });
-
-function sheetButton(page: Page, text: string) {
-  return page.locator('ion-action-sheet').getByRole('button', { name: text, exact: true });
-}
 
 function alertButton(page: Page, text: string) {
   return page.locator('ion-alert').getByRole('button', { name: text, exact: true });

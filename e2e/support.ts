@@ -7,6 +7,7 @@ import { SEED } from '../platform/seed';
 import { DEFAULT_SEED_PASSWORDS } from '../platform/settings';
 import { type InspectedDocument, testHooks } from '../platform/testing/hooks';
 import { environment } from '../src/environments/environment.e2e';
+import { plainPage, toPng } from './pictures';
 
 function fromConfig(name: 'E2E_PLATFORM_PORT' | 'CHROME_BIN'): string {
   const value = process.env[name];
@@ -231,4 +232,21 @@ export async function pdfPages(bytes: Buffer): Promise<{ width: number; height: 
   }
   await pdf.destroy();
   return pages;
+}
+
+/** A button of the open action sheet, by its exact text. */
+export function sheetButton(page: Page, text: string) {
+  return page.locator('ion-action-sheet').getByRole('button', { name: text, exact: true });
+}
+
+/** Picks a plain gallery picture of `colour` from the source sheet and validates it. */
+export async function galleryPage(page: Page, colour: [number, number, number]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Galerie photos').click();
+  const buffer = toPng(plainPage(300, 400, colour));
+  await (await chooser).setFiles({ name: 'page.png', mimeType: 'image/png', buffer });
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await expect(page.locator('#final-image')).toHaveJSProperty('complete', true);
+  await page.getByRole('button', { name: 'Valider la page' }).click();
+  await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
 }

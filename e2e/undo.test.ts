@@ -1,22 +1,7 @@
 // Throwing the pages away can be undone for a few seconds.
 import { expect, Page, test } from '@playwright/test';
 
-import { plainPage, toPng } from './pictures';
-import { DEMO, logIn, resetPlatform, toast } from './support';
-
-function sheetButton(page: Page, text: string) {
-  return page.locator('ion-action-sheet').getByRole('button', { name: text, exact: true });
-}
-
-async function galleryPage(page: Page, colour: [number, number, number]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await sheetButton(page, 'Galerie photos').click();
-  const buffer = toPng(plainPage(300, 400, colour));
-  await (await chooser).setFiles({ name: 'page.png', mimeType: 'image/png', buffer });
-  await expect(page).toHaveURL(/\/image-validation$/);
-  await page.getByRole('button', { name: 'Valider la page' }).click();
-  await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
-}
+import { DEMO, galleryPage, logIn, resetPlatform, sheetButton, toast } from './support';
 
 const thumbnails = (page: Page) =>
   page
