@@ -46,8 +46,13 @@ async function profile(): Promise<{ context: BrowserContext; page: Page; close()
   };
 }
 
-/** Opens the app as after a first run, and waits until its worker controls the page and holds OpenCV. */
-async function openInstalled(page: Page): Promise<void> {
+/**
+ * Opens the app as after a first run, and waits until its worker controls the page and holds every
+ * file it fetches ahead. The worker also keeps a file of the build as soon as the page asks for it
+ * (OpenCV, say), before its own fetching has reached the index page: only the whole list says the
+ * app can start offline.
+ */
+async function openInstalled(page: Page): Promise<string> {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.intro-seen', 'true'));
   await page.goto(build.url);
   await expect(page.locator('app-login')).toBeVisible();
@@ -58,14 +63,28 @@ async function openInstalled(page: Page): Promise<void> {
     .poll(
       () =>
         page.evaluate(async () => {
-          // The worker serves a version of the app once all of it is fetched and kept.
+          const manifest = (await (await fetch('ngsw.json?ngsw-bypass=true')).json()) as {
+            assetGroups: { installMode: string; urls: string[] }[];
+          };
+          const ahead = manifest.assetGroups
+            .filter((group) => group.installMode === 'prefetch')
+            .flatMap((group) => group.urls);
+          const missing = ahead.length > 0 ? [] : ['(the worker fetches nothing ahead)'];
           const state = await (await fetch('ngsw/state')).text();
-          const held = await caches.match('assets/lib/opencv.js');
-          return /^=== Version \w+ ===$/m.test(state) && held !== undefined;
+          if (!state.includes('Driver state: NORMAL')) {
+            missing.push(state.split('\n')[3]);
+          }
+          for (const url of ahead) {
+            if ((await caches.match(url)) === undefined) {
+              missing.push(url);
+            }
+          }
+          return missing;
         }),
-      { timeout: 45_000 },
+      { timeout: 60_000 },
     )
-    .toBe(true);
+    .toEqual([]);
+  return page.evaluate(async () => (await fetch('ngsw/state')).text());
 }
 
 test('the manifest and the service worker pass the browser installability check', async () => {
@@ -107,9 +126,13 @@ test('with the network cut, a reload still shows the app and a page can be captu
   const browser = await profile();
   try {
     const { page, context } = browser;
-    await openInstalled(page);
+    const worker = await openInstalled(page);
     await context.setOffline(true);
-    await page.reload();
+    await page.reload().catch((error: unknown) => {
+      throw new Error(
+        `${String(error)}\nThe worker's state before the network was cut:\n${worker}`,
+      );
+    });
     await expect(page.locator('app-login')).toBeVisible();
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
