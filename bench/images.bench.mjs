@@ -3,7 +3,7 @@
 //   over the same pipeline in native OpenCV (Debian's python3-opencv, one thread), same pixels;
 // - correction_ratio_vs_native: the perspective correction of a 4000 × 3000 photo in Chromium,
 //   photo bytes in and JPEG out, over native OpenCV's decode, warp and JPEG encoding of the same
-//   photo to the same size on one thread;
+//   photo to the same size on one thread, into the same JPEG (quality 0.92, optimised tables);
 // - warp_ratio_vs_native: the bare warp of the picture worker (the photo's pixels already read)
 //   over native OpenCV's bare warp, same photo and points;
 // - correction_main_thread_share, compression_main_thread_share: the longest task of the
@@ -111,21 +111,26 @@ width, height = wj['size']
 m = cv2.getPerspectiveTransform(np.float32([bl, tl, tr, br]), np.float32([[0, height], [0, 0], [width, 0], [width, height]]))
 def warp(pixels):
     return cv2.warpPerspective(pixels, m, (width, height), flags=cv2.INTER_NEAREST, borderMode=cv2.BORDER_CONSTANT, borderValue=(0, 0, 0, 0))
-def correct():
-    # Chromium's encoder quality when none is given is 0.92.
+def correct(optimize=1):
+    # The app's correction encodes at 0.92 with Chromium's encoder, which is libjpeg-turbo with
+    # 4:2:0 chroma and Huffman tables made for the picture (optimised): the same JPEG as here.
     pixels = cv2.imdecode(data, cv2.IMREAD_COLOR)
-    return cv2.imencode('.jpg', warp(pixels), [cv2.IMWRITE_JPEG_QUALITY, 92])[1]
+    return cv2.imencode('.jpg', warp(pixels), [cv2.IMWRITE_JPEG_QUALITY, 92, cv2.IMWRITE_JPEG_OPTIMIZE, optimize])[1]
 warp(photo)
 correct()
-bare, whole = [], []
+bare, whole, plain = [], [], []
 for _ in range(wj['runs']):
     t = time.perf_counter()
     warp(photo)
     bare.append((time.perf_counter() - t) * 1000)
     t = time.perf_counter()
-    correct()
+    jpeg = correct()
     whole.append((time.perf_counter() - t) * 1000)
-out['warp'] = {'ms': median(bare), 'correctionMs': median(whole), 'width': width, 'height': height}
+    # With the standard Huffman tables instead: one pass less, a file some 5 % larger.
+    t = time.perf_counter()
+    plain_jpeg = correct(0)
+    plain.append((time.perf_counter() - t) * 1000)
+out['warp'] = {'ms': median(bare), 'correctionMs': median(whole), 'plainTablesMs': median(plain), 'bytes': len(jpeg), 'plainTablesBytes': len(plain_jpeg), 'width': width, 'height': height}
 
 def ssim(a, b):
     a = a.astype(np.float64)
@@ -390,6 +395,7 @@ export async function run() {
     const found = ious.filter((v) => v >= 0.9).length;
     const kb = median(compressed.map((c) => c.bytes / 1024));
     const ms = (value) => `${round(value)} ms`;
+    const kB = (bytes) => `${round(bytes / 1024, 1)} kB`;
     const thread = (r) =>
       `longest interface task ${ms(r.longestMs)} of ${ms(r.ms)} (long-task entries: ${r.longTaskMs ? ms(r.longTaskMs) : 'none'})`;
     return {
@@ -427,7 +433,11 @@ export async function run() {
         ],
         [
           'correction',
-          `picture worker ${ms(cropped.ms)} (${cropped.width} × ${cropped.height} JPEG data URL from the photo's bytes), native decode + warp + encode ${ms(native.warp.correctionMs)} (${native.warp.width} × ${native.warp.height}); ${thread(cropped)}`,
+          `picture worker ${ms(cropped.ms)} (${cropped.width} × ${cropped.height} JPEG data URL from the photo's bytes, ${kB(cropped.bytes)}), native decode + warp + encode ${ms(native.warp.correctionMs)} (${native.warp.width} × ${native.warp.height}, ${kB(native.warp.bytes)}); ${thread(cropped)}`,
+        ],
+        [
+          'correction, plain tables',
+          `native with the standard Huffman tables instead of optimised ones, as Chromium's encoder makes them: ${ms(native.warp.plainTablesMs)} (${kB(native.warp.plainTablesBytes)}); the app's correction is ${round(cropped.ms / native.warp.plainTablesMs)} × that`,
         ],
         [
           'correction steps',

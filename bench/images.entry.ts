@@ -341,6 +341,7 @@ const bench = {
     stepMs: Record<string, number>;
     width: number;
     height: number;
+    bytes: number;
   }> {
     const service = onThisThread ? detectionHere : detection;
     await service.load();
@@ -362,7 +363,8 @@ const bench = {
     for (const name of Object.keys(steps[0] ?? {})) {
       stepMs[name] = median(steps.map((s) => s[name]));
     }
-    return { ...times, stepMs, width: output.naturalWidth, height: output.naturalHeight };
+    const bytes = atob(result.slice(result.indexOf(',') + 1)).length;
+    return { ...times, stepMs, width: output.naturalWidth, height: output.naturalHeight, bytes };
   },
 
   /**

@@ -28,6 +28,13 @@ export interface CorrectionSteps {
   encode: number;
 }
 
+/**
+ * The JPEG quality of a corrected page: the page canvas's default, which the correction on the
+ * interface thread gets by giving none. An off-screen canvas's encoder defaults to full quality
+ * instead, which makes the page three times heavier and its encoding more than twice as slow.
+ */
+export const CORRECTION_JPEG_QUALITY = 0.92;
+
 /** Loads the image library where the work runs, on first need. */
 export type OpenCvLoader = () => Promise<OpenCvHandle>;
 
@@ -79,7 +86,7 @@ export async function decodePicture(bytes: Blob): Promise<ImageBitmap> {
 
 /**
  * The quadrilateral of `points` (natural pixels of the upright photo, any order) cut out of the
- * photo of `bytes` and straightened, as a JPEG at the encoder's default quality. Fails when the
+ * photo of `bytes` and straightened, as a JPEG at the page canvas's default quality. Fails when the
  * photo does not decode at the `expected` size, which the points belong to. Only the part of the
  * photo that the warp takes is read out of the decoded picture. With `helpers`, the JavaScript
  * warp is done in bands by them; should one fail, it is done here in one piece.
@@ -141,7 +148,7 @@ export async function correctPhoto(
     }
   }
   const warped = lap();
-  const picture = await encode(page, 'image/jpeg');
+  const picture = await encode(page, 'image/jpeg', CORRECTION_JPEG_QUALITY);
   const steps = { decode, read, warp: warped, encode: lap() };
   return { picture, width, height, warp, bands, steps };
 }

@@ -94,6 +94,21 @@ function meanGap(a: { data: Uint8ClampedArray }, b: { data: Uint8ClampedArray })
   return sum / ((a.data.length * 3) / 4);
 }
 
+/** The quantisation tables of a JPEG at `url`, which its encoding quality sets. */
+async function quantisationTables(url: string): Promise<number[][]> {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const tables: number[][] = [];
+  // The segments before the image data, each a marker and its length.
+  for (let at = 2; bytes[at] === 0xff && bytes[at + 1] !== 0xda;) {
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    if (bytes[at + 1] === 0xdb) {
+      tables.push(Array.from(bytes.subarray(at + 4, at + 2 + length)));
+    }
+    at += 2 + length;
+  }
+  return tables;
+}
+
 /** A textured 400 × 300 photo, its top-left quarter half transparent when `seeThrough`. */
 function textured(seeThrough: boolean): string {
   const { canvas } = drawSyntheticPhoto({
@@ -192,7 +207,8 @@ describe('Perspective correction in the picture worker', () => {
       const here = await pixelsOf(
         await service.cropHere(image, natural, image.naturalWidth, image.naturalHeight),
       );
-      const there = await pixelsOf(await service.cropImage(image, pts(points)));
+      const thereUrl = await service.cropImage(image, pts(points));
+      const there = await pixelsOf(thereUrl);
       const photo = await (await fetch(image.src)).blob();
       const size = { width: image.naturalWidth, height: image.naturalHeight };
       const byLibrary = await worker.correct(photo, natural, size, 'opencv');
@@ -204,6 +220,14 @@ describe('Perspective correction in the picture worker', () => {
         expect([picture.width, picture.height]).toEqual([here.width, here.height]);
         // The same pixels, up to the JPEG encoding and a rare rounding of the nearest pixel.
         expect(meanGap(picture, here)).toBeLessThan(3);
+      }
+      // Encoded at the same quality: the page canvas's default, which an off-screen one lacks.
+      const hereTables = await quantisationTables(
+        await service.cropHere(image, natural, image.naturalWidth, image.naturalHeight),
+      );
+      expect(hereTables.length).toBeGreaterThan(0);
+      for (const url of [thereUrl, URL.createObjectURL(byLibrary.picture)]) {
+        expect(await quantisationTables(url)).toEqual(hereTables);
       }
     },
   );
