@@ -36,9 +36,10 @@ export class ToastService {
 
   /**
    * Says that something was thrown away, with an "Annuler" button, for six seconds. Completes
-   * once the toast is shown, with whether "Annuler" was pressed, which `undone` then tells.
+   * once the toast is shown, with whether "Annuler" was pressed, which `undone` then tells, and
+   * a way to take the toast away before its time.
    */
-  async undoable(message: string): Promise<{ undone: Promise<boolean> }> {
+  async undoable(message: string): Promise<{ undone: Promise<boolean>; dismiss: () => void }> {
     const toast = await this.toastCtrl.create({
       message,
       duration: UNDO_DURATION_MS,
@@ -46,7 +47,10 @@ export class ToastService {
       buttons: [{ text: 'Annuler', role: 'undo' }],
     });
     await toast.present();
-    return { undone: toast.onDidDismiss().then(({ role }) => role === 'undo') };
+    return {
+      undone: toast.onDidDismiss().then(({ role }) => role === 'undo'),
+      dismiss: () => void toast.dismiss(undefined, 'replaced').catch(() => false),
+    };
   }
 
   private async show(kind: ToastKind, message: string): Promise<void> {

@@ -15,6 +15,7 @@ import { PageImage } from '../../services/models';
 import { PickProblem, PickRefusedError } from '../../services/picked-checks';
 import { SharedFilesService } from '../../services/shared-files.service';
 import { ToastService } from '../../services/toast.service';
+import { UndoService } from '../../services/undo.service';
 import { WorkKeeperService } from '../../services/work-keeper.service';
 
 type Source = 'camera' | 'library' | 'files';
@@ -48,6 +49,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly toast = inject(ToastService);
   private readonly work = inject(WorkKeeperService);
   private readonly sharedFiles = inject(SharedFilesService);
+  private readonly undo = inject(UndoService);
 
   /** The pages of the document, in page order. */
   get images(): readonly PageImage[] {
@@ -145,28 +147,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
    * sources again; for six seconds "Annuler" puts back exactly what was there.
    */
   reset(): Promise<void> {
-    const pages = [...this.images];
-    const file = this.filesService.file;
-    this.imagesService.clearImages();
-    this.filesService.clearFile();
-    if (pages.length === 0 && file === null) {
-      return this.selectSource();
-    }
-    // Shown over the source sheet, so that its button can be reached.
-    return this.selectSource(() => void this.offerUndo(pages, file));
-  }
-
-  private async offerUndo(pages: PageImage[], file: File | null): Promise<void> {
-    const message = pages.length > 1 ? 'Pages supprimées' : 'Page supprimée';
-    const { undone } = await this.toast.undoable(
-      file !== null && pages.length === 0 ? 'Document supprimé' : message,
-    );
-    if (!(await undone) || this.images.length > 0 || this.filesService.file !== null) {
-      return;
-    }
-    this.imagesService.restore(pages, this.imagesService.rawImage, this.imagesService.cropedImage);
-    this.filesService.restore(file);
-    await this.actionSheetCtrl.dismiss().catch(() => false);
+    void this.undo.discardDocument();
+    return this.selectSource();
   }
 
   nextStep(): Promise<boolean> {

@@ -6,6 +6,7 @@ import { WorkKeeperService } from '../../services/work-keeper.service';
 import { LoadingService } from '../../services/loading.service';
 import { CompressionObject, PageFilter, PageImage } from '../../services/models';
 import { ToastService } from '../../services/toast.service';
+import { UndoService } from '../../services/undo.service';
 
 /** Target size of a validated page, in megabytes. */
 export const PAGE_TARGET_MB = 3;
@@ -47,6 +48,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
   private readonly toast = inject(ToastService);
   private readonly navCtrl = inject(NavController);
   private readonly work = inject(WorkKeeperService);
+  private readonly undo = inject(UndoService);
 
   /** The page being confirmed: the cropped picture when there is one, else the captured one. */
   get page(): PageImage | null {
@@ -59,7 +61,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
       // At start the page in progress kept on the device may still be on its way back.
       await this.work.restored;
       if (this.page === null) {
-        this.previous();
+        void this.previous();
       }
     });
   }
@@ -126,8 +128,15 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
     }
   }
 
-  previous(): void {
-    this.navCtrl.back();
+  /**
+   * Back to the capture hub, the page in progress thrown away: for six seconds "Annuler" puts it
+   * back here as it was (turned, filtered, cropped).
+   */
+  previous(): Promise<boolean> {
+    void this.undo.discardPageInProgress();
+    // Named, not one step back: after a crop the step below is the cropping screen, which leads
+    // back here again.
+    return this.navCtrl.navigateBack('/home');
   }
 
   crop(): Promise<boolean> {

@@ -13,7 +13,7 @@ import Sortable, { SortableEvent } from 'sortablejs';
 
 import { ImagesService } from '../../services/images.service';
 import { PageImage } from '../../services/models';
-import { ToastService } from '../../services/toast.service';
+import { UndoService } from '../../services/undo.service';
 
 /** How long the other thumbnails take to make room for the dragged one, in milliseconds. */
 export const SORT_ANIMATION_MS = 300;
@@ -38,7 +38,7 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
 
   private readonly imagesService = inject(ImagesService);
   private readonly navCtrl = inject(NavController);
-  private readonly toast = inject(ToastService);
+  private readonly undo = inject(UndoService);
 
   /** The pages, in the order the PDF will have. */
   get images(): readonly PageImage[] {
@@ -97,16 +97,21 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
       cropedImage,
     );
     this.announcement = `Page ${index + 1} supprimée.`;
-    const { undone } = await this.toast.undoable('Page supprimée');
-    // Put back only onto the list it was taken from.
-    const after = this.images;
-    const unchanged = after.length === before.length - 1 && after.every((p) => before.includes(p));
-    if ((await undone) && unchanged) {
-      this.imagesService.restore(
-        before,
-        this.imagesService.rawImage,
-        this.imagesService.cropedImage,
-      );
+    const restored = await this.undo.offer({
+      message: 'Page supprimée',
+      // Put back only onto the list it was taken from.
+      applies: () => {
+        const after = this.images;
+        return after.length === before.length - 1 && after.every((p) => before.includes(p));
+      },
+      restore: () =>
+        this.imagesService.restore(
+          before,
+          this.imagesService.rawImage,
+          this.imagesService.cropedImage,
+        ),
+    });
+    if (restored) {
       this.announcement = `Page ${index + 1} remise.`;
     }
   }

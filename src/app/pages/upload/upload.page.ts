@@ -24,6 +24,7 @@ import {
 } from '../../services/models';
 import { PdfService } from '../../services/pdf.service';
 import { ToastService } from '../../services/toast.service';
+import { UndoService } from '../../services/undo.service';
 import { WorkKeeperService } from '../../services/work-keeper.service';
 import { CascadeHost, DestinationCascade } from './destination-cascade';
 import { LastDestinationService } from './last-destination.service';
@@ -103,6 +104,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly loading = inject(LoadingService);
   private readonly toast = inject(ToastService);
   private readonly lastDestination = inject(LastDestinationService);
+  private readonly undo = inject(UndoService);
   private readonly navCtrl = inject(NavController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly timers = new ScreenTimers();
@@ -424,6 +426,16 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     this.imagesService.clearImages();
     this.clearDeliveryState();
     return this.previousStep();
+  }
+
+  /**
+   * "Annuler": throws the pages and the picked file away and goes back to the capture hub; for six
+   * seconds "Annuler" of the toast puts them back and opens this screen again.
+   */
+  cancel(): Promise<boolean> {
+    this.clearDeliveryState();
+    void this.undo.discardDocument('/upload');
+    return this.navCtrl.navigateBack('/home');
   }
 
   /** After a failed delivery: back to the capture hub with the pages or the picked file kept. */
