@@ -50,7 +50,7 @@ export class HelperPool implements BandHelpers {
 
   warp(job: BandJob): Promise<ImageBitmap> {
     if (this.failure) {
-      job.crop?.close();
+      job.source?.close();
       return Promise.reject(this.failure);
     }
     const id = ++this.lastId;
@@ -58,7 +58,7 @@ export class HelperPool implements BandHelpers {
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       const request: BandRequest = { ...job, kind: 'band', id };
-      worker.postMessage(request, job.crop ? [job.crop] : []);
+      worker.postMessage(request, job.source ? [job.source] : []);
     });
   }
 

@@ -3,12 +3,16 @@
 // of the pixels, the warp and the hand-over of its result run side by side. The pieces are drawn
 // back into the one page, which is then encoded whole: the same picture as the warp in one piece.
 import { Box } from './corners';
-import { nearestWarp } from './nearest-warp';
+import { nearestWarp, PixelOrder } from './nearest-warp';
 
-/** One band of the page: its rows and the part of the photo that they take, cut out. */
+/**
+ * One band of the page: its rows and the part of the photo that they take. The helper is given
+ * either a frame of the whole photo, which it shares with the others without a copy and of which
+ * it reads only `box`, or where there are no frames, the box cut out of the photo.
+ */
 export interface BandJob {
-  /** The photo's pixels of `box`; null when the band takes none. */
-  crop: ImageBitmap | null;
+  /** The photo's pixels; null when the band takes none. */
+  source: VideoFrame | ImageBitmap | null;
   box: Box;
   /** The page-to-photo map, row by row. */
   map: number[];
@@ -58,21 +62,30 @@ export function bandBox(
   };
 }
 
-/** The band of `job` warped, where the helper runs; its crop is released. */
-export function warpBand({ crop, box, map, width, firstRow, rows }: BandJob): ImageBitmap {
-  let data = new Uint8ClampedArray(0);
-  if (crop) {
-    const reader = new OffscreenCanvas(crop.width, crop.height).getContext('2d', {
-      willReadFrequently: true,
-    });
-    if (!reader) {
-      throw new Error(`No 2D drawing surface of ${crop.width} × ${crop.height} pixels.`);
+/** The band of `job` warped, where the helper runs; its source is released. */
+export async function warpBand({
+  source,
+  box,
+  map,
+  width,
+  firstRow,
+  rows,
+}: BandJob): Promise<ImageBitmap> {
+  const [w, h] = [box.x1 - box.x0, box.y1 - box.y0];
+  let data: Uint8ClampedArray = new Uint8ClampedArray(0);
+  let order: PixelOrder = 'rgba';
+  try {
+    if (source instanceof ImageBitmap) {
+      data = readBitmap(source);
+    } else if (source) {
+      order = frameOrder(source) ?? 'rgba';
+      data = new Uint8ClampedArray(w * h * 4);
+      await source.copyTo(data, { rect: { x: box.x0, y: box.y0, width: w, height: h } });
     }
-    reader.drawImage(crop, 0, 0);
-    data = reader.getImageData(0, 0, crop.width, crop.height).data;
-    crop.close();
+  } finally {
+    source?.close();
   }
-  const part = { data, width: box.x1 - box.x0, height: box.y1 - box.y0, x0: box.x0, y0: box.y0 };
+  const part = { data, width: w, height: h, x0: box.x0, y0: box.y0, order };
   const band = new OffscreenCanvas(width, rows);
   const ctx = band.getContext('2d');
   if (!ctx) {
@@ -80,6 +93,59 @@ export function warpBand({ crop, box, map, width, firstRow, rows }: BandJob): Im
   }
   ctx.putImageData(nearestWarp(part, map, width, rows, firstRow), 0, 0);
   return band.transferToImageBitmap();
+}
+
+function readBitmap(crop: ImageBitmap): Uint8ClampedArray {
+  const reader = new OffscreenCanvas(crop.width, crop.height).getContext('2d', {
+    willReadFrequently: true,
+  });
+  if (!reader) {
+    throw new Error(`No 2D drawing surface of ${crop.width} × ${crop.height} pixels.`);
+  }
+  reader.drawImage(crop, 0, 0);
+  return reader.getImageData(0, 0, crop.width, crop.height).data;
+}
+
+/** How the bytes of a frame's pixels are laid out, where the warp can read them; else null. */
+function frameOrder(frame: VideoFrame): PixelOrder | null {
+  switch (frame.format) {
+    case 'RGBA':
+    case 'RGBX':
+      return 'rgbx';
+    case 'BGRA':
+    case 'BGRX':
+      return 'bgrx';
+    default:
+      return null;
+  }
+}
+
+/**
+ * A frame of the whole opaque photo, which every helper reads its part of without a copy, or
+ * null where the browser has no frames or lays their pixels out otherwise. (A frame holds the
+ * pixels as decoded: neither an EXIF turn nor see-through values, which are not met here.)
+ */
+export function frameOfOpaque(photo: ImageBitmap): VideoFrame | null {
+  if (typeof VideoFrame !== 'function') {
+    return null;
+  }
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(photo, { timestamp: 0 });
+  } catch {
+    return null;
+  }
+  // The helpers read their parts by the photo's own pixels: the frame must show it whole.
+  const shown = frame.visibleRect;
+  if (
+    frameOrder(frame) &&
+    shown &&
+    [shown.x, shown.y, shown.width, shown.height].join() === `0,0,${photo.width},${photo.height}`
+  ) {
+    return frame;
+  }
+  frame.close();
+  return null;
 }
 
 /**
@@ -96,23 +162,30 @@ export async function warpInBands(
   page: OffscreenCanvasRenderingContext2D,
 ): Promise<number> {
   const count = Math.max(1, Math.min(helpers.size, height));
+  const frame = frameOfOpaque(photo);
   const bands: Promise<void>[] = [];
-  for (let k = 0; k < count; k++) {
-    const firstRow = Math.floor((k * height) / count);
-    const rows = Math.floor(((k + 1) * height) / count) - firstRow;
-    const box = bandBox(map, width, firstRow, rows, photo.width, photo.height);
-    const empty = !(box.x1 > box.x0 && box.y1 > box.y0);
-    const crop = empty
-      ? Promise.resolve(null)
-      : createImageBitmap(photo, box.x0, box.y0, box.x1 - box.x0, box.y1 - box.y0);
-    bands.push(
-      crop
-        .then((cut) => helpers.warp({ crop: cut, box, map, width, firstRow, rows }))
-        .then((band) => {
-          page.drawImage(band, 0, firstRow);
-          band.close();
-        }),
-    );
+  try {
+    for (let k = 0; k < count; k++) {
+      const firstRow = Math.floor((k * height) / count);
+      const rows = Math.floor(((k + 1) * height) / count) - firstRow;
+      const box = bandBox(map, width, firstRow, rows, photo.width, photo.height);
+      const [w, h] = [box.x1 - box.x0, box.y1 - box.y0];
+      const source = !(w > 0 && h > 0)
+        ? null
+        : frame
+          ? frame.clone()
+          : createImageBitmap(photo, box.x0, box.y0, w, h);
+      bands.push(
+        Promise.resolve(source)
+          .then((taken) => helpers.warp({ source: taken, box, map, width, firstRow, rows }))
+          .then((band) => {
+            page.drawImage(band, 0, firstRow);
+            band.close();
+          }),
+      );
+    }
+  } finally {
+    frame?.close();
   }
   // Every band settles before a failure is told, so that none is drawn after the page is redone.
   const failed = (await Promise.allSettled(bands)).find((band) => band.status === 'rejected');

@@ -6,6 +6,13 @@
 // its remap tables; WebGL2 on the software renderers of test machines was slower still, its
 // read-back alone costing more than this whole warp.
 
+/**
+ * How a pixel's four bytes are laid out: red, green, blue and alpha as the canvas gives them,
+ * or, as a video frame of an opaque photo may give them, red-green-blue or blue-green-red
+ * followed by a byte that means nothing (the pixel is opaque).
+ */
+export type PixelOrder = 'rgba' | 'rgbx' | 'bgrx';
+
 /** Pixels of the photo's rectangle at (x0, y0), four channels, `width` per row. */
 export interface PhotoPart {
   data: Uint8ClampedArray;
@@ -13,6 +20,8 @@ export interface PhotoPart {
   height: number;
   x0: number;
   y0: number;
+  /** The bytes' order; 'rgba' when not given. */
+  order?: PixelOrder;
 }
 
 /**
@@ -35,6 +44,10 @@ export function nearestWarp(
   const [a, b, c, d, e, f, g, h, k] = map;
   const { x0, y0 } = part;
   const [pw, ph] = [part.width, part.height];
+  // The pixels as 32-bit words of the page's order (little-endian: red in the lowest byte).
+  const order = part.order ?? 'rgba';
+  const opaque = order === 'rgba' ? 0 : 0xff000000;
+  const swap = order === 'bgrx';
   let i = 0;
   for (let y = firstRow; y < firstRow + height; y++) {
     const [X0, Y0, W0] = [b * y + c, e * y + f, h * y + k];
@@ -47,7 +60,10 @@ export function nearestWarp(
       const sy = Math.floor((Y0 + d * x) * w + 0.5) - y0;
       // One unsigned comparison tests both ends: a negative index becomes a huge one.
       if (sx >>> 0 < pw && sy >>> 0 < ph) {
-        to[i] = from[sy * pw + sx];
+        const v = from[sy * pw + sx];
+        to[i] = swap
+          ? opaque | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff)
+          : opaque | v;
       }
     }
   }

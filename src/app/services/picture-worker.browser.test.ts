@@ -302,7 +302,7 @@ describe('Perspective correction in bands', () => {
       warp: async (job: BandJob) => {
         const band = helpers.asked++;
         if (failing.includes(band)) {
-          job.crop?.close();
+          job.source?.close();
           throw new Error('The helper stopped.');
         }
         return warpBand(job);
@@ -316,6 +316,15 @@ describe('Perspective correction in bands', () => {
 
   it.each([
     ['a sheet under perspective', 'jpeg', '62.6,45.4 340.4,60.2 325.6,262.8 81,241.8', 3, [], 3],
+    // Where there are no video frames, each band's part is cut out of the photo instead.
+    [
+      'a browser without frames',
+      'no frames',
+      '62.6,45.4 340.4,60.2 325.6,262.8 81,241.8',
+      3,
+      [],
+      3,
+    ],
     ['bands that take nothing of the photo', 'jpeg', '-40,-800 460,-760 420,342 -20,320', 7, [], 7],
     ['more helpers than rows', 'jpeg', '10,10 14,10 14,13 10,13', 8, [], 3],
     ['a helper that fails', 'jpeg', '62.6,45.4 340.4,60.2 325.6,262.8 81,241.8', 4, [1], 0],
@@ -325,6 +334,9 @@ describe('Perspective correction in bands', () => {
   ])(
     'gives the same JPEG in bands as in one piece for %s',
     async (_label, kind, points, size, failing, expected) => {
+      if (kind === 'no frames') {
+        vi.stubGlobal('VideoFrame', undefined);
+      }
       const src = typeof kind === 'number' ? orientedJpeg(kind) : textured(kind === 'png');
       const photo = await (await fetch(src)).blob();
       const natural =

@@ -121,14 +121,10 @@ async function answer(request: PictureRequest): Promise<PictureReply> {
 scope.onmessage = ({ data }) => {
   if (data.kind === 'band') {
     // A helper's work: one band of a warp, asked by the picture worker that started it.
-    let band: ImageBitmap;
-    try {
-      band = warpBand(data);
-    } catch (error) {
-      scope.postMessage({ id: data.id, kind: 'failed', ...named(error) });
-      return;
-    }
-    scope.postMessage({ id: data.id, kind: 'band', band }, [band]);
+    warpBand(data).then(
+      (band) => scope.postMessage({ id: data.id, kind: 'band', band }, [band]),
+      (error: unknown) => scope.postMessage({ id: data.id, kind: 'failed', ...named(error) }),
+    );
     return;
   }
   answer(data).then(
