@@ -250,3 +250,38 @@ export async function galleryPage(page: Page, colour: [number, number, number]):
   await page.getByRole('button', { name: 'Valider la page' }).click();
   await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
 }
+
+/** The plain colours the end-to-end tests give their gallery pages. */
+export const COLOURS = {
+  red: [200, 60, 60],
+  green: [60, 160, 60],
+  blue: [60, 60, 200],
+  yellow: [220, 200, 40],
+} as const satisfies Record<string, [number, number, number]>;
+
+/**
+ * Which of `COLOURS` each page thumbnail of `screen` (its tag) shows, in order: pages are told
+ * apart by what they show, since the records behind them may be made anew.
+ */
+export function thumbnailColours(page: Page, screen: string): Promise<string[]> {
+  return page
+    .locator(`${screen} .page img`)
+    .evaluateAll((imgs: HTMLImageElement[], colours: Record<string, readonly number[]>) => {
+      return imgs.map((img) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 1;
+        const ctx = canvas.getContext('2d');
+        if (!img.complete || img.naturalWidth === 0 || !ctx) {
+          return 'unloaded';
+        }
+        ctx.drawImage(img, 0, 0, 1, 1);
+        const pixel = ctx.getImageData(0, 0, 1, 1).data;
+        const distance = (c: readonly number[]) =>
+          c.reduce((sum, v, i) => sum + (v - pixel[i]) ** 2, 0);
+        const names = Object.keys(colours);
+        return names.reduce((best, name) =>
+          distance(colours[name]) < distance(colours[best]) ? name : best,
+        );
+      });
+    }, COLOURS);
+}

@@ -2,28 +2,20 @@
 import { expect, Page, test } from '@playwright/test';
 
 import { plainPage, toPng } from './pictures';
-import { DEMO, galleryPage, logIn, resetPlatform, sheetButton, toast } from './support';
+import {
+  DEMO,
+  galleryPage,
+  logIn,
+  resetPlatform,
+  sheetButton,
+  thumbnailColours,
+  toast,
+} from './support';
 
 const thumbnails = (page: Page) =>
   page
     .locator('app-home .page img')
     .evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.src));
-
-/** Which picture each thumbnail of `screen` shows, by its colour: the records behind them may be made anew. */
-const colours = (page: Page, screen: string) =>
-  page.locator(`${screen} .page img`).evaluateAll((imgs: HTMLImageElement[]) =>
-    imgs.map((img) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = 1;
-      const ctx = canvas.getContext('2d');
-      if (!img.complete || img.naturalWidth === 0 || !ctx) {
-        return 'unloaded';
-      }
-      ctx.drawImage(img, 0, 0, 1, 1);
-      const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
-      return r > g && r > b ? 'red' : g > b ? 'green' : 'blue';
-    }),
-  );
 
 test('the dustbin throws the pages away, and "Annuler" puts them back as they were', async ({
   page,
@@ -67,12 +59,12 @@ test('on the ordering screen a page moves with its buttons and is removed with a
   await page.locator('ion-alert').getByRole('button', { name: 'Non' }).click();
   await expect(page).toHaveURL(/\/page-ordering$/);
   await expect(page.locator('app-page-ordering .number')).toHaveText(['Page 1', 'Page 2']);
-  await expect.poll(() => colours(page, 'app-page-ordering')).toEqual(['red', 'green']);
+  await expect.poll(() => thumbnailColours(page, 'app-page-ordering')).toEqual(['red', 'green']);
 
   // From the keyboard: the first page goes down, and the move is read out.
   await page.getByRole('button', { name: 'Descendre la page 1' }).focus();
   await page.keyboard.press('Enter');
-  await expect.poll(() => colours(page, 'app-page-ordering')).toEqual(['green', 'red']);
+  await expect.poll(() => thumbnailColours(page, 'app-page-ordering')).toEqual(['green', 'red']);
   await expect(page.getByRole('status').filter({ hasText: 'position 2 sur 2' })).toHaveCount(1);
 
   // The buttons' names follow the new order (Ionic hands them on to its inner button a little
@@ -83,9 +75,9 @@ test('on the ordering screen a page moves with its buttons and is removed with a
     .getByRole('button', { name: /^Supprimer la page/ });
   await expect(removeFirst).toHaveAccessibleName('Supprimer la page 1');
   await removeFirst.click();
-  await expect.poll(() => colours(page, 'app-page-ordering')).toEqual(['red']);
+  await expect.poll(() => thumbnailColours(page, 'app-page-ordering')).toEqual(['red']);
   await toast(page, 'Page supprimée').getByRole('button', { name: 'Annuler' }).click();
-  await expect.poll(() => colours(page, 'app-page-ordering')).toEqual(['green', 'red']);
+  await expect.poll(() => thumbnailColours(page, 'app-page-ordering')).toEqual(['green', 'red']);
   await expect(page.locator('app-page-ordering .number')).toHaveText(['Page 1', 'Page 2']);
 });
 
@@ -138,7 +130,7 @@ test('"Annuler" on the upload screen throws the pages away, and the toast\'s "An
   await page.locator('ion-alert').getByRole('button', { name: 'Non' }).click();
   await expect(page).toHaveURL(/\/page-ordering$/);
   await page.getByRole('button', { name: 'Descendre la page 1' }).click();
-  await expect.poll(() => colours(page, 'app-page-ordering')).toEqual(['green', 'red']);
+  await expect.poll(() => thumbnailColours(page, 'app-page-ordering')).toEqual(['green', 'red']);
   await page.getByRole('button', { name: "Valider l'ordre des pages" }).click();
   await expect(page).toHaveURL(/\/upload$/);
 
@@ -153,5 +145,5 @@ test('"Annuler" on the upload screen throws the pages away, and the toast\'s "An
   await expect(page).toHaveURL(/\/home$/);
   await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).waitFor();
   await page.keyboard.press('Escape');
-  await expect.poll(() => colours(page, 'app-home')).toEqual(['green', 'red']);
+  await expect.poll(() => thumbnailColours(page, 'app-home')).toEqual(['green', 'red']);
 });

@@ -55,27 +55,31 @@ async function shownImage(src: string): Promise<HTMLImageElement> {
 
 describe('ImagesService capture', () => {
   it.each([
-    ['captureImage', 'takePhoto', true],
-    ['loadImage', 'choosePhoto', false],
-  ] as const)('%s builds the record from the picker', async (method, pick, isFromCamera) => {
-    const webPath = pictureLocation();
-    camera[pick].mockResolvedValue({
-      path: 'file:///storage/DCIM/IMG_0042.jpg',
-      webPath,
-      format: 'jpeg',
-    });
-    const before = Date.now();
-    await service[method]();
-    expect(service.rawImage).toEqual({
-      name: 'IMG_0042.jpg',
-      format: 'jpeg',
-      webPath,
-      webviewPath: webPath,
-      createdAt: expect.any(Date),
-      isFromCamera,
-    });
-    expect(service.rawImage?.createdAt.getTime()).toBeGreaterThanOrEqual(before);
-  });
+    ['captureImage', 'takePhoto', true, 'camera'],
+    ['loadImage', 'choosePhoto', false, 'library'],
+  ] as const)(
+    '%s builds the record from the picker',
+    async (method, pick, isFromCamera, source) => {
+      const webPath = pictureLocation();
+      camera[pick].mockResolvedValue({
+        path: 'file:///storage/DCIM/IMG_0042.jpg',
+        webPath,
+        format: 'jpeg',
+      });
+      const before = Date.now();
+      await service[method]();
+      expect(service.rawImage).toEqual({
+        name: 'IMG_0042.jpg',
+        format: 'jpeg',
+        webPath,
+        webviewPath: webPath,
+        createdAt: expect.any(Date),
+        isFromCamera,
+        source,
+      });
+      expect(service.rawImage?.createdAt.getTime()).toBeGreaterThanOrEqual(before);
+    },
+  );
 
   it.each([
     ['takePhoto', './assets/demo/demo_scan.jpg'],
@@ -91,11 +95,11 @@ describe('ImagesService capture', () => {
   });
 
   it.each([
-    ['captureImage', './assets/demo/demo_scan.jpg', true],
-    ['loadImage', './assets/demo/demo_galery.jpg', false],
+    ['captureImage', './assets/demo/demo_scan.jpg', true, 'camera'],
+    ['loadImage', './assets/demo/demo_galery.jpg', false, 'library'],
   ] as const)(
     '%s gives the demo picture in demo mode, opening nothing',
-    async (method, location, isFromCamera) => {
+    async (method, location, isFromCamera, source) => {
       demo(true);
       await service[method]();
       expect(camera.takePhoto).not.toHaveBeenCalled();
@@ -107,6 +111,7 @@ describe('ImagesService capture', () => {
         webviewPath: location,
         createdAt: expect.any(Date),
         isFromCamera,
+        source,
       });
       expect(raw && 'name' in raw).toBe(false);
       // The demo picture is shipped with the app and decodes.
@@ -165,6 +170,56 @@ describe('ImagesService page list', () => {
     service.clearImages();
     expect(service.images).toBe(list);
     expect(list).toEqual([]);
+  });
+});
+
+describe('ImagesService retake', () => {
+  it.each([
+    ['a camera page', { source: 'camera' }, 'takePhoto', 'camera'],
+    ['a gallery page', { source: 'library' }, 'choosePhoto', 'library'],
+    ['a page kept before its source was noted', {}, 'takePhoto', 'camera'],
+  ] as const)('%s is taken again from its source', async (_case, extra, pick, source) => {
+    const old = record('blob:old', extra);
+    service.restore([old], null, null);
+    camera[pick].mockResolvedValue({ webPath: pictureLocation(), format: 'jpeg' });
+
+    await service.retakeImage(service.images[0]);
+
+    expect(camera[pick]).toHaveBeenCalledTimes(1);
+    expect(service.rawImage?.source).toBe(source);
+    expect(service.retakenImage).toBe(old);
+    // The cropped picture keeps the source, and so does the page validated from it.
+    service.setCropedImage('data:image/jpeg;base64,AAAA');
+    expect(service.cropedImage?.source).toBe(source);
+  });
+
+  it('puts the validated picture in the place of the page it retakes, once', () => {
+    const [a, b, c] = ['a', 'b', 'c'].map((name) => record(`blob:${name}`, { name }));
+    service.restore([a, b, c], record('blob:new', { name: 'new' }), null, b);
+
+    service.addImage(service.rawImage ?? a);
+    service.clearPageInProgress();
+    expect(service.images.map((page) => page.name)).toEqual(['a', 'new', 'c']);
+    expect(service.retakenImage).toBeNull();
+
+    // The next page is a new one again.
+    service.restore(service.images, record('blob:d', { name: 'd' }), null);
+    service.addImage(record('blob:d', { name: 'd' }));
+    expect(service.images.map((page) => page.name)).toEqual(['a', 'new', 'c', 'd']);
+  });
+
+  it('a cancelled or refused retake leaves the pages and the page in progress as they were', async () => {
+    const old = record('blob:old', { source: 'library' });
+    service.restore([old], null, null);
+    camera.choosePhoto.mockRejectedValueOnce(new Error('User cancelled photos app'));
+    await expect(service.retakeImage(old)).rejects.toThrow(/cancelled/);
+    const empty = URL.createObjectURL(new Blob([], { type: 'image/jpeg' }));
+    camera.choosePhoto.mockResolvedValueOnce({ webPath: empty, format: 'jpeg' });
+    await expect(service.retakeImage(old)).rejects.toMatchObject({ problem: 'empty' });
+
+    expect([service.rawImage, service.retakenImage]).toEqual([null, null]);
+    expect(service.images).toEqual([old]);
+    expect(service.images[0]).toBe(old);
   });
 });
 

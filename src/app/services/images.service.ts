@@ -3,7 +3,7 @@ import { Observable, Subject } from 'rxjs';
 
 import { CameraService, PickedPhoto } from './camera.service';
 import { createCanvas, decodeImage, describeSource } from './canvas';
-import { PageFilter, PageImage } from './models';
+import { PageFilter, PageImage, PageSource, sourceOf } from './models';
 import { loadOpenCv } from './opencv';
 import { compressPage, CompressionSettings } from './page-compression';
 import { checkPickedPicture } from './picked-checks';
@@ -56,6 +56,8 @@ export class ImagesService {
   private readonly pages: PageImage[] = [];
   private raw: PageImage | null = null;
   private croped: PageImage | null = null;
+  /** The page that the page in progress takes the place of once validated. */
+  private retaken: PageImage | null = null;
   private turning = false;
   /** Object URLs made here for finished pages, released when the pages go. */
   private readonly ownUrls = new Set<string>();
@@ -78,6 +80,11 @@ export class ImagesService {
     return this.croped;
   }
 
+  /** The page that the page in progress takes the place of once validated; null for a new page. */
+  get retakenImage(): PageImage | null {
+    return this.retaken;
+  }
+
   /** Whether a quarter turn is under way. */
   get rotating(): boolean {
     return this.turning;
@@ -88,16 +95,28 @@ export class ImagesService {
    * `PickRefusedError`, changing nothing, when the picture is empty or cannot be read.
    */
   async captureImage(): Promise<void> {
-    const photo = await this.camera.takePhoto();
-    await checkPickedPicture(photo.webPath);
-    this.startPage(pickedRecord(photo, true));
+    this.startPage(await this.pick('camera'));
   }
 
   /** Lets the user choose a picture of the session's gallery as the page in progress; checked as a photo is. */
   async loadImage(): Promise<void> {
-    const photo = await this.camera.choosePhoto();
+    this.startPage(await this.pick('library'));
+  }
+
+  /**
+   * Takes `page` again from the source it came from; the new picture becomes the page in
+   * progress, which takes the place of `page` once validated. A cancelled or refused pick
+   * changes nothing, as a capture does.
+   */
+  async retakeImage(page: PageImage): Promise<void> {
+    this.startPage(await this.pick(sourceOf(page)), page);
+  }
+
+  private async pick(source: PageSource): Promise<PageImage> {
+    const photo =
+      source === 'camera' ? await this.camera.takePhoto() : await this.camera.choosePhoto();
     await checkPickedPicture(photo.webPath);
-    this.startPage(pickedRecord(photo, false));
+    return pickedRecord(photo, source);
   }
 
   /** Makes a picture shared into the app from another app the page in progress. */
@@ -110,12 +129,14 @@ export class ImagesService {
       webviewPath: url,
       createdAt: new Date(),
       isFromCamera: false,
+      source: 'library',
     });
   }
 
-  private startPage(record: PageImage): void {
+  private startPage(record: PageImage, retaken: PageImage | null = null): void {
     this.raw = record;
     this.croped = null;
+    this.retaken = retaken;
     this.changesSubject.next();
   }
 
@@ -129,11 +150,15 @@ export class ImagesService {
       createdAt: new Date(),
       isFromCamera: false,
       ...(this.raw?.filter ? { filter: this.raw.filter } : {}),
+      ...(this.raw?.source ? { source: this.raw.source } : {}),
     };
     this.changesSubject.next();
   }
 
-  /** Appends a copy of `page` to the pages. */
+  /**
+   * Appends a copy of `page` to the pages; when the page in progress retakes a page still listed,
+   * the copy takes that page's place instead.
+   */
   addImage(page: PageImage): void {
     const copy = { ...page };
     // A finished page keeps its picture as bytes behind an object URL: the list, the thumbnails,
@@ -145,7 +170,12 @@ export class ImagesService {
       copy.webPath = url;
       copy.webviewPath = url;
     }
-    this.pages.push(copy);
+    const place = this.retaken === null ? -1 : this.pages.indexOf(this.retaken);
+    if (place < 0) {
+      this.pages.push(copy);
+    } else {
+      this.releaseLater(this.pages.splice(place, 1, copy));
+    }
     this.changesSubject.next();
   }
 
@@ -153,14 +183,24 @@ export class ImagesService {
   clearPageInProgress(): void {
     this.raw = null;
     this.croped = null;
+    this.retaken = null;
     this.changesSubject.next();
   }
 
-  /** Puts back the work kept on the device: the pages in their order and the page in progress. */
-  restore(pages: readonly PageImage[], raw: PageImage | null, croped: PageImage | null): void {
+  /**
+   * Puts back the work kept on the device: the pages in their order and the page in progress,
+   * with the page it retakes, if any.
+   */
+  restore(
+    pages: readonly PageImage[],
+    raw: PageImage | null,
+    croped: PageImage | null,
+    retaken: PageImage | null = null,
+  ): void {
     this.pages.splice(0, this.pages.length, ...pages);
     this.raw = raw;
     this.croped = croped;
+    this.retaken = raw === null ? null : retaken;
     this.changesSubject.next();
   }
 
@@ -176,13 +216,19 @@ export class ImagesService {
 
   /** Empties the pages, keeping the same list. */
   clearImages(): void {
-    const gone = this.pages.map((page) => page.webPath);
+    const gone = [...this.pages];
     this.pages.length = 0;
     this.changesSubject.next();
+    this.releaseLater(gone);
+  }
+
+  private releaseLater(gone: readonly PageImage[]): void {
     // Released once the device store has had the change, unless an undo has put the pages back.
     setTimeout(() => {
       const kept = new Set(this.pages.map((page) => page.webPath));
-      gone.filter((url) => !kept.has(url)).forEach((url) => this.release(url));
+      gone
+        .filter(({ webPath }) => !kept.has(webPath))
+        .forEach(({ webPath }) => this.release(webPath));
     }, RELEASE_DELAY_MS);
   }
 
@@ -328,13 +374,14 @@ export class ImagesService {
   }
 }
 
-function pickedRecord(photo: PickedPhoto, isFromCamera: boolean): PageImage {
+function pickedRecord(photo: PickedPhoto, source: PageSource): PageImage {
   const record: PageImage = {
     format: photo.format,
     webPath: photo.webPath,
     webviewPath: photo.webPath,
     createdAt: new Date(),
-    isFromCamera,
+    isFromCamera: source === 'camera',
+    source,
   };
   if (photo.path) {
     record.name = photo.path.substring(photo.path.lastIndexOf('/') + 1);

@@ -59,6 +59,9 @@ export interface CompressionObject {
  */
 export type PageFilter = 'original' | 'document' | 'black-and-white';
 
+/** Where a page's picture was taken from, and where a retake of the page takes it again. */
+export type PageSource = 'camera' | 'library';
+
 /** One page picture. `webPath` and `webviewPath` always hold the same text when a record is made. */
 export interface PageImage {
   name?: string;
@@ -72,6 +75,13 @@ export interface PageImage {
    * picture already has it applied.
    */
   filter?: PageFilter;
+  /** Where the picture was taken from; absent on pages kept before it was noted (see `sourceOf`). */
+  source?: PageSource;
+}
+
+/** Where a retake of `page` takes its picture: its own source, else the camera. */
+export function sourceOf(page: PageImage): PageSource {
+  return page.source ?? 'camera';
 }
 
 /** Log-in body: `hostnames` only when the build configures domains. */

@@ -4,6 +4,12 @@
 /** Why a picked file or picture is refused. */
 export type PickProblem = 'empty' | 'unreadable';
 
+/** What the user is told of a picked file or picture that cannot be used. */
+export const PICK_PROBLEM_TEXTS: Readonly<Record<PickProblem, string>> = {
+  empty: 'Ce fichier est vide.',
+  unreadable: 'Cette image ne peut pas être lue.',
+};
+
 /** A picked file or picture that cannot be used; `problem` says why. */
 export class PickRefusedError extends Error {
   constructor(

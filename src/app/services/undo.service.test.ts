@@ -138,6 +138,15 @@ describe('UndoService', () => {
     expect(nav.navigations).toEqual([['forward', '/image-validation']]);
   });
 
+  it('a retake given up goes without a toast, the page it retakes left as it was', async () => {
+    const old = page('old');
+    images.restore([old], page('again'), null, old);
+    expect(await undo.discardPageInProgress()).toBe(false);
+    expect([images.rawImage, images.retakenImage]).toEqual([null, null]);
+    expect(images.images[0]).toBe(old);
+    expect(toasts.shown).toEqual([]);
+  });
+
   it('a page started meanwhile is not replaced by the one thrown away', async () => {
     images.restore([], page('raw'), null);
     const done = undo.discardPageInProgress();

@@ -22,6 +22,8 @@ interface Work {
   pages: readonly PageImage[];
   raw: PageImage | null;
   croped: PageImage | null;
+  /** The page that the page in progress retakes. */
+  retaken: PageImage | null;
   file: File | null;
 }
 
@@ -96,7 +98,8 @@ export class UndoService {
         return now.pages.length === 0 && now.file === null && now.raw === before.raw;
       },
       restore: async () => {
-        this.images.restore(before.pages, this.images.rawImage, this.images.cropedImage);
+        const { rawImage, cropedImage, retakenImage } = this.images;
+        this.images.restore(before.pages, rawImage, cropedImage, retakenImage);
         this.files.restore(before.file);
         await this.reopen(reopen);
       },
@@ -104,15 +107,16 @@ export class UndoService {
   }
 
   /**
-   * Ends the page in progress (as captured, turned, filtered and cropped); "Annuler" puts it
-   * back and shows it again on the validation screen, unless another page has been started.
+   * Ends the page in progress (as captured, turned, filtered and cropped); "Annuler" puts it back
+   * and shows it again on the validation screen, unless another page has been started. A retake
+   * given up offers nothing: the page it would have replaced is still there, as it was.
    */
   discardPageInProgress(): Promise<boolean> {
     const before = this.work();
-    if (before.raw === null && before.croped === null) {
+    this.images.clearPageInProgress();
+    if ((before.raw === null && before.croped === null) || before.retaken !== null) {
       return Promise.resolve(false);
     }
-    this.images.clearPageInProgress();
     return this.offer({
       message: 'Page supprimée',
       applies: () => this.images.rawImage === null && this.images.cropedImage === null,
@@ -128,6 +132,7 @@ export class UndoService {
       pages: [...this.images.images],
       raw: this.images.rawImage,
       croped: this.images.cropedImage,
+      retaken: this.images.retakenImage,
       file: this.files.file,
     };
   }

@@ -131,6 +131,7 @@ export class WorkKeeperService {
           createdAt: record.createdAt,
           isFromCamera: record.isFromCamera,
           ...(record.filter ? { filter: record.filter } : {}),
+          ...(record.source ? { source: record.source } : {}),
         }));
       this.kept.set(record, kept);
     }
@@ -176,6 +177,9 @@ export class WorkKeeperService {
         }
         if (picture.filter !== undefined) {
           restored.filter = picture.filter;
+        }
+        if (picture.source !== undefined) {
+          restored.source = picture.source;
         }
         this.kept.set(restored, Promise.resolve(picture));
         return restored;

@@ -36,6 +36,7 @@ describe('capture hub, its sources', () => {
     images: PageImage[];
     captureImage: () => Promise<void>;
     loadImage: () => Promise<void>;
+    retakeImage: (page: PageImage) => Promise<void>;
     clearImages: () => void;
   };
   let files: {
@@ -54,6 +55,7 @@ describe('capture hub, its sources', () => {
       images: [],
       captureImage: vi.fn(async () => void images.images.push(page('photo'))),
       loadImage: vi.fn(async () => void images.images.push(page('gallery'))),
+      retakeImage: vi.fn(async () => undefined),
       clearImages: vi.fn(() => (images.images = [])),
     };
     files = {
@@ -155,6 +157,42 @@ describe('capture hub, its sources', () => {
     expect(images.captureImage).not.toHaveBeenCalled();
     expect(images.loadImage).not.toHaveBeenCalled();
     expect(files.handleFile).not.toHaveBeenCalled();
+    expect(nav.navigations).toEqual([]);
+  });
+
+  it.each([
+    ['a camera page', { source: 'camera' }, 'camera-outline'],
+    ['a gallery page', { source: 'library' }, 'image-outline'],
+    ['a page kept before its source was noted', {}, 'camera-outline'],
+  ] as const)(
+    'offers "Reprendre" for the one page, %s, with its source\'s icon',
+    async (_case, extra, icon) => {
+      const only = { ...page('only'), ...extra };
+      images.images = [only];
+      fixture = TestBed.createComponent(HomePage);
+      fixture.detectChanges();
+      const button = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.retake');
+      expect(button?.textContent?.trim()).toBe('Reprendre');
+      expect(button?.querySelector('ion-icon')?.getAttribute('name')).toBe(icon);
+
+      button?.click();
+      await vi.waitFor(() => expect(nav.navigations).toEqual([['forward', '/image-validation']]));
+      expect(images.retakeImage).toHaveBeenCalledWith(only);
+    },
+  );
+
+  it('offers no retake with two pages, and stays on the hub when the retake is cancelled', async () => {
+    images.images = [page('a'), page('b')];
+    fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.retake')).toBeNull();
+
+    images.images = [page('a')];
+    images.retakeImage = vi.fn(cancelled);
+    fixture.detectChanges();
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.retake')?.click();
+    await vi.waitFor(() => expect(images.retakeImage).toHaveBeenCalledOnce());
+    await fixture.whenStable();
     expect(nav.navigations).toEqual([]);
   });
 });

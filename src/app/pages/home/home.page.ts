@@ -11,20 +11,14 @@ import {
 import { ApiService } from '../../services/api.service';
 import { FilesService } from '../../services/files.service';
 import { ImagesService } from '../../services/images.service';
-import { PageImage } from '../../services/models';
-import { PickProblem, PickRefusedError } from '../../services/picked-checks';
+import { PageImage, PageSource, sourceOf } from '../../services/models';
+import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/picked-checks';
 import { SharedFilesService } from '../../services/shared-files.service';
 import { ToastService } from '../../services/toast.service';
 import { UndoService } from '../../services/undo.service';
 import { WorkKeeperService } from '../../services/work-keeper.service';
 
 type Source = 'camera' | 'library' | 'files';
-
-/** What the user is told of a picked file or picture that cannot be used. */
-const PICK_PROBLEMS: Record<PickProblem, string> = {
-  empty: 'Ce fichier est vide.',
-  unreadable: 'Cette image ne peut pas être lue.',
-};
 
 /**
  * The capture hub: greets the user, offers the sources of the next page, shows the pages taken
@@ -54,6 +48,11 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   /** The pages of the document, in page order. */
   get images(): readonly PageImage[] {
     return this.imagesService.images;
+  }
+
+  /** Where the one page's picture came from, which a retake opens again; null unless there is one page. */
+  get retakeSource(): PageSource | null {
+    return this.images.length === 1 ? sourceOf(this.images[0]) : null;
   }
 
   /** The picked document waiting to be sent, if any. */
@@ -167,13 +166,24 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     }
   }
 
+  /** Takes the one page again from its source; validated, the new picture takes its place. */
+  async retake(): Promise<void> {
+    const [only] = this.images;
+    if (
+      this.images.length === 1 &&
+      (await this.captured(() => this.imagesService.retakeImage(only)))
+    ) {
+      await this.navCtrl.navigateForward('/image-validation');
+    }
+  }
+
   async captureFromFiles(): Promise<void> {
     try {
       await this.filesService.handleFile(() => void this.navCtrl.navigateForward('/upload'));
     } catch (error) {
       void this.toast.danger(
         error instanceof PickRefusedError
-          ? PICK_PROBLEMS[error.problem]
+          ? PICK_PROBLEM_TEXTS[error.problem]
           : "Le fichier n'a pas pu être lu. Veuillez réessayer.",
       );
     }
@@ -187,7 +197,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
       return true;
     } catch (error) {
       if (error instanceof PickRefusedError) {
-        void this.toast.danger(PICK_PROBLEMS[error.problem]);
+        void this.toast.danger(PICK_PROBLEM_TEXTS[error.problem]);
       }
       return false;
     }

@@ -24,7 +24,7 @@ export const FILTERS: readonly { value: PageFilter; label: string }[] = [
 /**
  * Confirms the page in progress: shows it (cropped when the user cropped it), turns it, opens the
  * cropping screen, lets the user choose a cleanup filter, and on validation compresses it (the
- * filter applied) and appends it to the pages.
+ * filter applied) and appends it to the pages, or puts it in the place of the page it retakes.
  */
 @Component({
   selector: 'app-image-validation',
@@ -129,14 +129,24 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
   }
 
   /**
-   * Back to the capture hub, the page in progress thrown away: for six seconds "Annuler" puts it
-   * back here as it was (turned, filtered, cropped).
+   * Back to where the page was taken, the page in progress thrown away: for six seconds "Annuler"
+   * puts it back here as it was (turned, filtered, cropped). A retaken page stays as it was.
    */
   previous(): Promise<boolean> {
+    const origin = this.origin;
     void this.undo.discardPageInProgress();
     // Named, not one step back: after a crop the step below is the cropping screen, which leads
     // back here again.
-    return this.navCtrl.navigateBack('/home');
+    return this.navCtrl.navigateBack(origin);
+  }
+
+  /**
+   * The screen the page was taken from: the ordering screen for a retake among several pages
+   * (the hub offers a retake only with one), else the capture hub.
+   */
+  private get origin(): string {
+    const retake = this.imagesService.retakenImage !== null;
+    return retake && this.imagesService.images.length > 1 ? '/page-ordering' : '/home';
   }
 
   crop(): Promise<boolean> {
@@ -192,10 +202,12 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
     this.compressionInProgress = false;
     finalPage.webPath = compressed;
     finalPage.webviewPath = compressed;
+    const origin = this.origin;
+    // A retake takes the place of the page it retakes.
     this.imagesService.addImage(finalPage);
     this.imagesService.clearPageInProgress();
     await this.keepOnDevice();
-    await this.navCtrl.navigateBack('/home');
+    await this.navCtrl.navigateBack(origin);
   }
 
   /** Waits until the page is on the device; says so when it could not be written there. */

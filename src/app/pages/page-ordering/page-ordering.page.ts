@@ -12,7 +12,9 @@ import { NavController, ViewWillEnter } from '@ionic/angular';
 import Sortable, { SortableEvent } from 'sortablejs';
 
 import { ImagesService } from '../../services/images.service';
-import { PageImage } from '../../services/models';
+import { PageImage, sourceOf } from '../../services/models';
+import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/picked-checks';
+import { ToastService } from '../../services/toast.service';
 import { UndoService } from '../../services/undo.service';
 
 /** How long the other thumbnails take to make room for the dragged one, in milliseconds. */
@@ -39,6 +41,10 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
   private readonly imagesService = inject(ImagesService);
   private readonly navCtrl = inject(NavController);
   private readonly undo = inject(UndoService);
+  private readonly toast = inject(ToastService);
+
+  /** Where a page's picture came from, which its retake opens again. */
+  readonly sourceOf = sourceOf;
 
   /** The pages, in the order the PDF will have. */
   get images(): readonly PageImage[] {
@@ -90,11 +96,12 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
       return;
     }
     const before = [...this.images];
-    const { rawImage, cropedImage } = this.imagesService;
+    const { rawImage, cropedImage, retakenImage } = this.imagesService;
     this.imagesService.restore(
       before.filter((_, i) => i !== index),
       rawImage,
       cropedImage,
+      retakenImage,
     );
     this.announcement = `Page ${index + 1} supprimée.`;
     const restored = await this.undo.offer({
@@ -104,16 +111,34 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
         const after = this.images;
         return after.length === before.length - 1 && after.every((p) => before.includes(p));
       },
-      restore: () =>
-        this.imagesService.restore(
-          before,
-          this.imagesService.rawImage,
-          this.imagesService.cropedImage,
-        ),
+      restore: () => {
+        const now = this.imagesService;
+        now.restore(before, now.rawImage, now.cropedImage, now.retakenImage);
+      },
     });
     if (restored) {
       this.announcement = `Page ${index + 1} remise.`;
     }
+  }
+
+  /**
+   * Takes the page at `index` again from its source and shows the new picture for validation;
+   * validated, it takes the page's place. A cancelled pick leaves the page as it was.
+   */
+  async retake(index: number): Promise<void> {
+    const page = this.images[index];
+    if (page === undefined) {
+      return;
+    }
+    try {
+      await this.imagesService.retakeImage(page);
+    } catch (error) {
+      if (error instanceof PickRefusedError) {
+        void this.toast.danger(PICK_PROBLEM_TEXTS[error.problem]);
+      }
+      return;
+    }
+    await this.navCtrl.navigateForward('/image-validation');
   }
 
   /** Moves the page at `index` one place earlier (-1) or later (1). */
