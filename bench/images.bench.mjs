@@ -278,6 +278,14 @@ export async function run() {
       );
     const cropped = await crop(false);
     const croppedHere = await crop(true);
+    // The same photo stored turned, as a phone held upright stores it (EXIF orientation 6).
+    const turnedPhoto = await page.evaluate(() =>
+      window.imagesBench.makePhoto(4000, 3000, 7, 0.92, 6, true),
+    );
+    const croppedTurned = await page.evaluate(
+      ([url, points]) => window.imagesBench.timeCrop(url, 324, 243, points, 7, false),
+      [turnedPhoto.url, display],
+    );
     const bare = await page.evaluate(
       ([url, points]) => window.imagesBench.timeBareWarps(url, points, 7),
       [photo.url, natural.map(([x, y]) => ({ x, y }))],
@@ -444,6 +452,14 @@ export async function run() {
           `in the worker: ${Object.entries(cropped.stepMs)
             .map(([name, value]) => `${name} ${ms(value)}`)
             .join(', ')}; the rest is reading the photo's bytes, the hand-overs and the data URL`,
+        ],
+        [
+          'correction, turned',
+          `the same photo stored turned a quarter under EXIF orientation 6: picture worker ${ms(croppedTurned.ms)} (${round(croppedTurned.ms / native.warp.correctionMs)} × native's upright correction), ${croppedTurned.width} × ${croppedTurned.height}; ${Object.entries(
+            croppedTurned.stepMs,
+          )
+            .map(([name, value]) => `${name} ${ms(value)}`)
+            .join(', ')}`,
         ],
         [
           'correction here',

@@ -21,6 +21,7 @@ import {
 } from '../src/app/services/picture-worker.service';
 import { nearestWarp } from '../src/app/services/nearest-warp';
 import { projectPage } from '../src/testing/camera-projection';
+import { exifSegment } from '../src/testing/exif-fixture';
 import { quadIou } from '../src/testing/quad-iou';
 import { drawSyntheticPhoto } from '../src/testing/synthetic-photo';
 
@@ -296,13 +297,18 @@ const bench = {
     return results;
   },
 
-  /** Draws a synthetic photo of a sheet on a table; gives its JPEG as an object URL and Base64. */
+  /**
+   * Draws a synthetic photo of a sheet on a table; gives its JPEG as an object URL and Base64.
+   * With `turned`, the JPEG stores it a quarter turn to the left under EXIF orientation 6, as a
+   * phone held upright stores its photos, and shows the same upright photo.
+   */
   async makePhoto(
     width: number,
     height: number,
     seed: number,
     quality: number,
     noise = 6,
+    turned = false,
   ): Promise<{ url: string; base64: string; bytes: number }> {
     const { canvas } = drawSyntheticPhoto({
       width,
@@ -317,7 +323,15 @@ const bench = {
         [0.18, 0.88],
       ],
     });
-    const blob = await jpegOf(canvas, quality);
+    let blob = await jpegOf(canvas, quality);
+    if (turned) {
+      const { canvas: stored, ctx } = createCanvas2d(height, width);
+      ctx.setTransform(0, -1, 1, 0, 0, width);
+      ctx.drawImage(canvas, 0, 0);
+      const jpeg = new Uint8Array(await (await jpegOf(stored, quality)).arrayBuffer());
+      const exif = new Uint8Array(exifSegment(6));
+      blob = new Blob([jpeg.subarray(0, 2), exif, jpeg.subarray(2)], { type: 'image/jpeg' });
+    }
     const bytes = new Uint8Array(await blob.arrayBuffer());
     return { url: URL.createObjectURL(blob), base64: toBase64(bytes), bytes: bytes.length };
   },

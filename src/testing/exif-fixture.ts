@@ -46,7 +46,7 @@ function upright(): HTMLCanvasElement {
 }
 
 /** An APP1 segment holding an EXIF block with one tag, the orientation. */
-function exifSegment(orientation: number): number[] {
+export function exifSegment(orientation: number): number[] {
   const tiff = [
     0x4d,
     0x4d,

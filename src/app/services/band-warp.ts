@@ -3,7 +3,7 @@
 // of the pixels, the warp and the hand-over of its result run side by side. The pieces are drawn
 // back into the one page, which is then encoded whole: the same picture as the warp in one piece.
 import { Box } from './corners';
-import { nearestWarp, PixelOrder } from './nearest-warp';
+import { nearestWarp, storedPlace } from './nearest-warp';
 
 /**
  * One band of the page: its rows and the part of the photo that they take. The helper is given
@@ -13,6 +13,9 @@ import { nearestWarp, PixelOrder } from './nearest-warp';
 export interface BandJob {
   /** The photo's pixels; null when the band takes none. */
   source: VideoFrame | ImageBitmap | null;
+  /** The EXIF orientation of a frame's pixels, the photo as stored; 1 for a part cut out. */
+  stored: number;
+  /** The band's part of the upright photo. */
   box: Box;
   /** The page-to-photo map, row by row. */
   map: number[];
@@ -65,6 +68,7 @@ export function bandBox(
 /** The band of `job` warped, where the helper runs; its source is released. */
 export async function warpBand({
   source,
+  stored,
   box,
   map,
   width,
@@ -73,19 +77,18 @@ export async function warpBand({
 }: BandJob): Promise<ImageBitmap> {
   const [w, h] = [box.x1 - box.x0, box.y1 - box.y0];
   let data: Uint8ClampedArray = new Uint8ClampedArray(0);
-  let order: PixelOrder = 'rgba';
   try {
     if (source instanceof ImageBitmap) {
       data = readBitmap(source);
     } else if (source) {
-      order = frameOrder(source) ?? 'rgba';
       data = new Uint8ClampedArray(w * h * 4);
-      await source.copyTo(data, { rect: { x: box.x0, y: box.y0, width: w, height: h } });
+      await source.copyTo(data, { rect: storedRect(box, stored, source) });
+      inPageOrder(data, frameOrder(source) ?? 'rgbx');
     }
   } finally {
     source?.close();
   }
-  const part = { data, width: w, height: h, x0: box.x0, y0: box.y0, order };
+  const part = { data, width: w, height: h, x0: box.x0, y0: box.y0, stored };
   const band = new OffscreenCanvas(width, rows);
   const ctx = band.getContext('2d');
   if (!ctx) {
@@ -106,6 +109,44 @@ function readBitmap(crop: ImageBitmap): Uint8ClampedArray {
   return reader.getImageData(0, 0, crop.width, crop.height).data;
 }
 
+/** Where the `box` of the upright photo lies in the frame of the photo as stored. */
+function storedRect(box: Box, stored: number, frame: VideoFrame): DOMRectInit {
+  const turned = stored >= 5 && stored <= 8;
+  const [fw, fh] = [frame.visibleRect?.width ?? 0, frame.visibleRect?.height ?? 0];
+  const { ax, bx, cx, ay, by, cy } = storedPlace(stored, turned ? fh : fw, turned ? fw : fh);
+  // The box's first and last pixels, which end up at opposite corners of the stored part.
+  const ends = [
+    [box.x0, box.y0],
+    [box.x1 - 1, box.y1 - 1],
+  ];
+  const xs = ends.map(([x, y]) => ax * x + bx * y + cx);
+  const ys = ends.map(([x, y]) => ay * x + by * y + cy);
+  const [x, y] = [Math.min(...xs), Math.min(...ys)];
+  return { x, y, width: Math.max(...xs) - x + 1, height: Math.max(...ys) - y + 1 };
+}
+
+/**
+ * How a frame's pixel lays out its four bytes: red-green-blue or blue-green-red, followed by a
+ * byte that means nothing for an opaque photo.
+ */
+type PixelOrder = 'rgbx' | 'bgrx';
+
+/** The opaque pixels of a frame, in place, as the canvas lays them out: red, green, blue, alpha. */
+function inPageOrder(data: Uint8ClampedArray, order: PixelOrder): void {
+  // As 32-bit words, little-endian: red in the lowest byte, alpha in the highest.
+  const words = new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+  if (order === 'bgrx') {
+    for (let i = 0; i < words.length; i++) {
+      const v = words[i];
+      words[i] = 0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff);
+    }
+  } else {
+    for (let i = 0; i < words.length; i++) {
+      words[i] |= 0xff000000;
+    }
+  }
+}
+
 /** How the bytes of a frame's pixels are laid out, where the warp can read them; else null. */
 function frameOrder(frame: VideoFrame): PixelOrder | null {
   switch (frame.format) {
@@ -122,11 +163,15 @@ function frameOrder(frame: VideoFrame): PixelOrder | null {
 
 /**
  * A frame of the whole opaque photo, which every helper reads its part of without a copy, or
- * null where the browser has no frames or lays their pixels out otherwise. (A frame holds the
- * pixels as decoded: neither an EXIF turn nor see-through values, which are not met here.)
+ * null where the browser has no frames, lays their pixels out otherwise, or where it cannot be
+ * told how the frame lies. A frame holds the photo as stored (Chromium's does not apply an EXIF
+ * turn to it), which for the photo stored under EXIF `orientation`, the warp reads as such; a
+ * quarter turn (5 to 8) shows in its size, while a mirror or a half turn (2 to 4) would not,
+ * and such photos are not given to the helpers as frames.
  */
-export function frameOfOpaque(photo: ImageBitmap): VideoFrame | null {
-  if (typeof VideoFrame !== 'function') {
+export function frameOfOpaque(photo: ImageBitmap, orientation: number): VideoFrame | null {
+  const turned = orientation >= 5 && orientation <= 8;
+  if (typeof VideoFrame !== 'function' || !(orientation === 1 || turned)) {
     return null;
   }
   let frame: VideoFrame;
@@ -135,12 +180,12 @@ export function frameOfOpaque(photo: ImageBitmap): VideoFrame | null {
   } catch {
     return null;
   }
-  // The helpers read their parts by the photo's own pixels: the frame must show it whole.
+  const [w, h] = turned ? [photo.height, photo.width] : [photo.width, photo.height];
   const shown = frame.visibleRect;
   if (
     frameOrder(frame) &&
     shown &&
-    [shown.x, shown.y, shown.width, shown.height].join() === `0,0,${photo.width},${photo.height}`
+    [shown.x, shown.y, shown.width, shown.height].join() === `0,0,${w},${h}`
   ) {
     return frame;
   }
@@ -151,10 +196,12 @@ export function frameOfOpaque(photo: ImageBitmap): VideoFrame | null {
 /**
  * The `width` × `height` page of `photo` by `map`, drawn onto `page` band by band, as many bands
  * as there are helpers (and at most one per row); each band is drawn as soon as it comes back.
- * Gives the number of bands; fails once every band is back or failed, when one failed.
+ * Gives the number of bands; fails once every band is back or failed, when one failed, and at
+ * once for a photo stored under EXIF `orientation` other than 1 that cannot go as a frame.
  */
 export async function warpInBands(
   photo: ImageBitmap,
+  orientation: number,
   map: number[],
   width: number,
   height: number,
@@ -162,7 +209,12 @@ export async function warpInBands(
   page: OffscreenCanvasRenderingContext2D,
 ): Promise<number> {
   const count = Math.max(1, Math.min(helpers.size, height));
-  const frame = frameOfOpaque(photo);
+  const frame = frameOfOpaque(photo, orientation);
+  // Chromium cuts a part out of a picture that its EXIF tag turned at the wrong place: a turned
+  // photo is given to the helpers only as a frame.
+  if (!frame && orientation !== 1) {
+    throw new Error(`A photo of EXIF orientation ${orientation} cannot be shared as a frame.`);
+  }
   const bands: Promise<void>[] = [];
   try {
     for (let k = 0; k < count; k++) {
@@ -177,7 +229,17 @@ export async function warpInBands(
           : createImageBitmap(photo, box.x0, box.y0, w, h);
       bands.push(
         Promise.resolve(source)
-          .then((taken) => helpers.warp({ source: taken, box, map, width, firstRow, rows }))
+          .then((taken) =>
+            helpers.warp({
+              source: taken,
+              stored: frame ? orientation : 1,
+              box,
+              map,
+              width,
+              firstRow,
+              rows,
+            }),
+          )
           .then((band) => {
             page.drawImage(band, 0, firstRow);
             band.close();

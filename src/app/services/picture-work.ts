@@ -117,9 +117,10 @@ export async function correctPhoto(
         `The photo decodes at ${photo.width} × ${photo.height}, not ${expected.width} × ${expected.height}.`,
       );
     }
-    if (warp === 'javascript' && helpers && (await uprightAsStored(bytes))) {
+    const orientation = warp === 'javascript' && helpers ? await jpegTurn(bytes) : null;
+    if (helpers && orientation !== null) {
       const map = pageToPhoto(corners, width, height);
-      bands = await warpInBands(photo, map, width, height, helpers, ctx).catch(
+      bands = await warpInBands(photo, orientation, map, width, height, helpers, ctx).catch(
         // A helper that failed leaves the warp to this thread, which draws the whole page anew.
         () => 0,
       );
@@ -154,14 +155,13 @@ export async function correctPhoto(
 }
 
 /**
- * Whether `bytes` are a JPEG stored upright, with no EXIF turn. Chromium cuts a part out of a
- * decoded picture that its tag turned a quarter at the wrong place; the bands are cut only out
- * of photos that no tag turns, and the others are warped in one piece.
+ * The EXIF orientation of `bytes` when they are a JPEG, which the helpers can warp in bands
+ * (opaque, and laid out as its tag says); null for any other picture.
  */
-async function uprightAsStored(bytes: Blob): Promise<boolean> {
+async function jpegTurn(bytes: Blob): Promise<number | null> {
   // The EXIF segment comes first and holds at most 64 kB.
   const head = new Uint8Array(await bytes.slice(0, 0x20000).arrayBuffer());
-  return isJpeg(head) && jpegOrientation(head) === 1;
+  return isJpeg(head) ? jpegOrientation(head) : null;
 }
 
 /**

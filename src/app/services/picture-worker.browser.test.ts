@@ -214,8 +214,11 @@ describe('Perspective correction in the picture worker', () => {
       const byLibrary = await worker.correct(photo, natural, size, 'opencv');
       const library = await pixelsOf(URL.createObjectURL(byLibrary.picture));
       expect(warps).toEqual(['javascript', 'opencv']);
-      // The worker's helpers warped the upright JPEGs in bands, with processors to spare.
-      expect(bands[0] > 1).toBe(kind === false && navigator.hardwareConcurrency > 2);
+      // The worker's helpers warped the JPEGs in bands, with processors to spare, all but the
+      // one turned upside down.
+      expect(bands[0] > 1).toBe(
+        (kind === false || kind === 6) && navigator.hardwareConcurrency > 2,
+      );
       for (const picture of [there, library]) {
         expect([picture.width, picture.height]).toEqual([here.width, here.height]);
         // The same pixels, up to the JPEG encoding and a rare rounding of the nearest pixel.
@@ -328,8 +331,13 @@ describe('Perspective correction in bands', () => {
     ['bands that take nothing of the photo', 'jpeg', '-40,-800 460,-760 420,342 -20,320', 7, [], 7],
     ['more helpers than rows', 'jpeg', '10,10 14,10 14,13 10,13', 8, [], 3],
     ['a helper that fails', 'jpeg', '62.6,45.4 340.4,60.2 325.6,262.8 81,241.8', 4, [1], 0],
-    // Not cut in bands: the browser cuts a turned photo's parts at the wrong place.
-    ['a photo turned by its EXIF tag', 6, '5.5,7.2 50.1,3 55,70.4 9,77', 4, [], 0],
+    // A photo that its EXIF tag turns goes to the helpers as stored, its frame's size telling
+    // a quarter turn; a half turn or a mirror cannot be told so and is warped in one piece.
+    ['a photo turned by its EXIF tag', 6, '5.5,7.2 50.1,3 55,70.4 9,77', 4, [], 4],
+    ['a photo turned the other way', 8, '5.5,7.2 50.1,3 55,70.4 9,77', 4, [], 4],
+    ['a photo mirrored and turned', 5, '5.5,7.2 50.1,3 55,70.4 9,77', 3, [], 3],
+    ['a photo mirrored and turned the other way', 7, '-3,2 50.1,3 62,81 9,77', 5, [], 5],
+    ['a photo turned upside down', 3, '5.5,7.2 50.1,3 55,70.4 9,77', 4, [], 0],
     ['a half transparent photo', 'png', '21,10 380,24.4 370,280 8,266', 7, [], 0],
   ])(
     'gives the same JPEG in bands as in one piece for %s',
