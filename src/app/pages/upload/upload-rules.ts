@@ -2,8 +2,15 @@
 // the extension, what each level of the destination pickers does with its list, the preselection
 // of the dated sub-folder and the parameters of a send.
 
-import type { DeliveryHold } from '../../services/delivery-journal.model';
-import { Folder, PageImage, SubFolder, UploadParams, Vendor } from '../../services/models';
+import type { DeliveryDestination, DeliveryHold } from '../../services/delivery-journal.model';
+import {
+  AccountingFirm,
+  Folder,
+  PageImage,
+  SubFolder,
+  UploadParams,
+  Vendor,
+} from '../../services/models';
 
 /** Prefix of the dated default name of a document made of pages. */
 export const DEFAULT_NAME_PREFIX = 'Tervandoli-';
@@ -175,6 +182,22 @@ export function uploadParams(
     name: filename,
     original_name: filename,
     new_version: false,
+  };
+}
+
+/** The chosen destination as the delivery journal names it: each level's id and name. */
+export function journalDestination(
+  firm: AccountingFirm,
+  vendor: Vendor,
+  folder: Folder,
+  subFolder: SubFolder | null,
+): DeliveryDestination {
+  const named = (entry: { id: number; name: string }) => ({ id: entry.id, name: entry.name });
+  return {
+    firm: named(firm),
+    vendor: named(vendor),
+    folder: named(folder),
+    subFolder: subFolder ? named(subFolder) : null,
   };
 }
 

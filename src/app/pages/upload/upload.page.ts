@@ -27,7 +27,9 @@ import { ToastService } from '../../services/toast.service';
 import { UndoService } from '../../services/undo.service';
 import { WorkKeeperService } from '../../services/work-keeper.service';
 import { CascadeHost, DestinationCascade } from './destination-cascade';
+import { DeliveryDisplay } from './delivery-display';
 import { LastDestinationService } from './last-destination.service';
+import { PickerOpener } from './picker-opener';
 import { refusalOf } from './platform-refusal';
 import {
   createSelections,
@@ -41,15 +43,13 @@ import {
   canSend,
   DeliveryPhase,
   finalFilename,
-  IDLE,
-  AUTO_OPEN_DELAY_MS,
+  journalDestination,
   RESET_DELAY_MS,
   retrieveFileExtension,
   retrieveFilename,
   uploadParams,
 } from './upload-rules';
 import {
-  Delivery,
   DeliveryError,
   DeliveryHeldError,
   DocumentInfo,
@@ -60,9 +60,6 @@ import {
 // Above Ionic's own back navigation, so that the hardware back button cannot leave the screen
 // while the overlay shows a delivery.
 const BACK_BUTTON_PRIORITY = 101;
-
-/** How long a picker that opened by itself ignores taps on its backdrop, in milliseconds. */
-const BACKDROP_GRACE_MS = 600;
 
 /**
  * The last step of the capture flow: prepares the document (the PDF of the pages or the picked
@@ -86,8 +83,8 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   /** The final name, extension included, set when sending. */
   filename = '';
 
-  private deliveryPhase: DeliveryPhase = IDLE;
-  private progressRecord: Readonly<UploadObject> = { name: '', progression: 0 };
+  // The screen follows each delivery's reports into what its overlay shows.
+  private readonly display = new DeliveryDisplay();
 
   /** The destination pickers and the name field. */
   readonly selections: Selections;
@@ -98,7 +95,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly filesService = inject(FilesService);
   private readonly pdf = inject(PdfService);
   // The verified delivery: the operations the send action runs live in VerifiedDeliveryService,
-  // which keeps no state; this screen follows each delivery's reports into its phase and record.
+  // which keeps no state.
   private readonly delivery = inject(VerifiedDeliveryService);
   private readonly work = inject(WorkKeeperService);
   private readonly loading = inject(LoadingService);
@@ -108,10 +105,10 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly navCtrl = inject(NavController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly timers = new ScreenTimers();
+  private readonly pickerOpener = new PickerOpener(this.actionSheetCtrl, this.timers);
   private readonly cascade: DestinationCascade;
   private readonly backButton: Subscription;
   private shown = false;
-  private lastTouch = -Infinity;
 
   constructor() {
     // Worked out once: the screen is made anew at each visit, so the name carries that moment.
@@ -158,47 +155,45 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
 
   /** Where the delivery stands; the four flags below are read from it. */
   get phase(): DeliveryPhase {
-    return this.deliveryPhase;
+    return this.display.phase;
   }
 
   /** Progress of the running upload attempt, shown by the upload progress display. */
   get uploadObject(): Readonly<UploadObject> {
-    return this.progressRecord;
+    return this.display.progress;
   }
 
   /** Whether a delivery is running. */
   get uploadInProgress(): boolean {
-    return this.deliveryPhase.step === 'sending';
+    return this.display.sending;
   }
 
   /** Whether the delivery ended verified. */
   get uploadSuccess(): boolean {
-    return this.deliveryPhase.step === 'verified';
+    return this.phase.step === 'verified';
   }
 
   /** Whether the delivery ended in failure. */
   get uploadFailed(): boolean {
-    return this.deliveryPhase.step === 'failed';
+    return this.phase.step === 'failed';
   }
 
   /** Whether the first check failed and the delivery is in (or ended after) its second attempt. */
   get isSecondTry(): boolean {
-    return this.deliveryPhase.attempt === 2;
+    return this.phase.attempt === 2;
   }
 
   /** Whether the delivery waits in the journal for the network ("offline") or a new log-in. */
   get uploadHeld(): 'offline' | 'session-expired' | null {
-    if (this.deliveryPhase.step !== 'held') {
+    if (this.phase.step !== 'held') {
       return null;
     }
-    return this.deliveryPhase.hold === 'session-expired' ? 'session-expired' : 'offline';
+    return this.phase.hold === 'session-expired' ? 'session-expired' : 'offline';
   }
 
   /** Whether the overlay covers the screen. */
   get overlayShown(): boolean {
-    return (
-      this.uploadInProgress || this.uploadSuccess || this.uploadFailed || this.uploadHeld !== null
-    );
+    return this.display.shown;
   }
 
   /** Whether "Envoyer" can be used. */
@@ -296,21 +291,15 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     }
     this.filename = finalFilename(filename.value, this.retrieveFileExtension());
     const params = uploadParams(company, target, subFolder.value, this.filename);
-    this.progressRecord = { name: this.filename, progression: 0 };
     // The pickers stay disabled until the screen is left, unless the platform refuses the
     // request: the form then comes back as it was.
     const pickers = [accountingFirm, vendor, folder, subFolder];
     const enabled = pickers.map((control) => control.enabled);
     pickers.forEach((control) => setEnabled(control, false));
-    this.deliveryPhase = { step: 'sending', attempt: 1 };
+    this.display.start(this.filename);
     this.updateFilenameField();
     const place: JournalPlace = {
-      destination: {
-        firm: { id: firm.id, name: firm.name },
-        vendor: { id: company.id, name: company.name },
-        folder: { id: target.id, name: target.name },
-        subFolder: subFolder.value ? { id: subFolder.value.id, name: subFolder.value.name } : null,
-      },
+      destination: journalDestination(firm, company, target, subFolder.value),
       fileId: this.filesService.file === null ? undefined : await this.keptFileId(this.file),
     };
     let goesOn: boolean;
@@ -341,13 +330,13 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
         }
         return;
       }
-      const { attempt } = this.deliveryPhase;
       // A held delivery goes on from the journal, which keeps its own copy of the file.
       goesOn = error instanceof DeliveryHeldError;
-      this.deliveryPhase =
-        error instanceof DeliveryHeldError
-          ? { step: 'held', attempt, hold: error.hold }
-          : { step: 'failed', attempt };
+      if (error instanceof DeliveryHeldError) {
+        this.display.end('held', error.hold);
+      } else {
+        this.display.end('failed');
+      }
     }
     // A verified or held delivery lets the pages go; after a failure they stay for another try.
     this.timers.later(
@@ -369,8 +358,8 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     if (this.file === null) {
       throw new DeliveryError('There is no file to deliver.');
     }
-    await this.follow(this.delivery.deliver(this.file, params, lorvaneFirm, place));
-    this.deliveryPhase = { step: 'verified', attempt: this.deliveryPhase.attempt };
+    await this.display.follow(this.delivery.deliver(this.file, params, lorvaneFirm, place));
+    this.display.verified();
   }
 
   /** The MD5 digest of `file`, 32 lower-case hex digits. */
@@ -410,7 +399,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       throw new DeliveryError('There is no file to deliver.');
     }
     const { file } = this;
-    await this.follow(
+    await this.display.follow(
       this.delivery.checksumDocument(file, params, fileSignature, documentInfo, lorvaneFirm),
     );
   }
@@ -445,27 +434,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   }
 
   private clearDeliveryState(): void {
-    this.progressRecord = { name: '', progression: 0 };
-    this.deliveryPhase = IDLE;
-  }
-
-  /**
-   * Shows a delivery's reports (its attempt and its upload's record) while it runs; completes
-   * when it has ended verified, fails with its failure otherwise.
-   */
-  private async follow(delivery: Delivery): Promise<void> {
-    const reports = delivery.progress.subscribe(({ attempt, upload }) => {
-      this.deliveryPhase = { step: 'sending', attempt };
-      this.progressRecord = upload;
-    });
-    try {
-      const outcome = await delivery.outcome;
-      if (!outcome.verified) {
-        throw outcome.error;
-      }
-    } finally {
-      reports.unsubscribe();
-    }
+    this.display.clear();
   }
 
   /** The id of the picked file on the device, so that the journal names it instead of a copy. */
@@ -519,33 +488,13 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       folder: this.folderSelect,
       subFolder: this.subFolderSelect,
     };
-    if (!this.shown || this.overlayShown || this.touchedLately()) {
-      return;
+    if (this.shown && !this.overlayShown) {
+      this.pickerOpener.open(pickers[field]);
     }
-    void this.openByItself(pickers[field]);
   }
 
   /** Notes a finger or a pointer put on the form: the user's own taps go before a picker's opening. */
   userTouched(): void {
-    this.lastTouch = performance.now();
-  }
-
-  private touchedLately(): boolean {
-    return performance.now() - this.lastTouch < AUTO_OPEN_DELAY_MS;
-  }
-
-  private async openByItself(picker: IonSelect | undefined): Promise<void> {
-    // A sheet the user opened meanwhile stays the only one.
-    if (picker === undefined || (await this.actionSheetCtrl.getTop()) !== undefined) {
-      return;
-    }
-    const sheet: unknown = await picker.open();
-    // A tap meant for the form, landing just as the sheet slides in, would hit its backdrop and
-    // close it: for a moment the backdrop does not close the sheet.
-    if (sheet instanceof HTMLElement && 'backdropDismiss' in sheet) {
-      const overlay = sheet as HTMLElement & { backdropDismiss: boolean };
-      overlay.backdropDismiss = false;
-      this.timers.later(() => (overlay.backdropDismiss = true), BACKDROP_GRACE_MS);
-    }
+    this.pickerOpener.touched();
   }
 }
