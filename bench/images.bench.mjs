@@ -441,7 +441,7 @@ export async function run() {
         ],
         [
           'correction',
-          `picture worker ${ms(cropped.ms)} (${cropped.width} × ${cropped.height} JPEG data URL from the photo's bytes, ${kB(cropped.bytes)}), native decode + warp + encode ${ms(native.warp.correctionMs)} (${native.warp.width} × ${native.warp.height}, ${kB(native.warp.bytes)}); ${thread(cropped)}`,
+          `picture worker ${ms(cropped.ms)} (${cropped.width} × ${cropped.height} JPEG from the photo's bytes, ${kB(cropped.bytes)}), native decode + warp + encode ${ms(native.warp.correctionMs)} (${native.warp.width} × ${native.warp.height}, ${kB(native.warp.bytes)}); ${thread(cropped)}`,
         ],
         [
           'correction, plain tables',
@@ -451,7 +451,7 @@ export async function run() {
           'correction steps',
           `in the worker: ${Object.entries(cropped.stepMs)
             .map(([name, value]) => `${name} ${ms(value)}`)
-            .join(', ')}; the rest is reading the photo's bytes, the hand-overs and the data URL`,
+            .join(', ')}; the rest is reading the photo's bytes and the hand-overs`,
         ],
         [
           'correction, turned',

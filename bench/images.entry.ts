@@ -338,7 +338,7 @@ const bench = {
 
   /**
    * Times the perspective correction of the photo at `url`, shown `displayWidth` wide: photo
-   * bytes in, JPEG data URL out, in the picture worker or (`onThisThread`) where none starts.
+   * bytes in, JPEG bytes out, in the picture worker or (`onThisThread`) where none starts.
    */
   async timeCrop(
     url: string,
@@ -371,13 +371,14 @@ const bench = {
       }
       return cropped;
     });
-    const output = await show(result, 10, 10);
+    const output = await show(URL.createObjectURL(result), 10, 10);
     output.remove();
+    URL.revokeObjectURL(output.src);
     const stepMs: Record<string, number> = {};
     for (const name of Object.keys(steps[0] ?? {})) {
       stepMs[name] = median(steps.map((s) => s[name]));
     }
-    const bytes = atob(result.slice(result.indexOf(',') + 1)).length;
+    const bytes = result.size;
     return { ...times, stepMs, width: output.naturalWidth, height: output.naturalHeight, bytes };
   },
 
@@ -467,13 +468,13 @@ const bench = {
     const { result, ...times } = await timed(runs, () => service.compressImage(page, 3));
     const shownResult = await show(result, 10, 10);
     shownResult.remove();
-    const base64 = result.slice(result.indexOf(',') + 1);
+    const bytes = new Uint8Array(await (await fetch(result)).arrayBuffer());
     return {
       ...times,
-      bytes: atob(base64).length,
+      bytes: bytes.length,
       width: shownResult.naturalWidth,
       height: shownResult.naturalHeight,
-      base64,
+      base64: toBase64(bytes),
     };
   },
 
@@ -482,7 +483,7 @@ const bench = {
     await detection.load();
     const image = await show(url, width, height);
     try {
-      return await detection.cropImage(image, points);
+      return URL.createObjectURL(await detection.cropImage(image, points));
     } finally {
       image.remove();
     }

@@ -127,14 +127,15 @@ test('two pages, camera and gallery, cropped, turned and reordered, stored verif
   await page.getByRole('button', { name: 'Recadrer selon le cadre' }).click();
   await expect(page).toHaveURL(/\/image-validation$/);
   const shown = page.locator('#final-image');
-  await expect(shown).toHaveAttribute('src', /^data:image\/jpeg/);
+  // The pictures of the page in progress are bytes shown through object URLs, never inline text.
+  await expect(shown).toHaveAttribute('src', /^blob:/);
   const cropped = await shown.evaluate((img: HTMLImageElement) => [
     img.naturalWidth,
     img.naturalHeight,
   ]);
   expect(cropped[1]).toBeGreaterThan(cropped[0]);
   await page.getByRole('button', { name: "Tourner la page d'un quart de tour" }).click();
-  await expect(shown).toHaveAttribute('src', /^data:image\/png/);
+  await expect(shown).toHaveAttribute('src', /^blob:/);
   await expect
     .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
     .toEqual([cropped[1], cropped[0]]);
@@ -278,6 +279,20 @@ test('a failed delivery shows the failure and keeps the pages for another try', 
   await expect.poll(async () => (await documentsIn(SEED.folders.menuiserieFrais)).length).toBe(1);
 });
 
+/** A picture worker whose first compression fails; the rest goes to the real worker. */
+const COMPRESSOR_FAILING_ONCE = `
+const real = new Worker(self.location.href + '?real', { type: 'module' });
+real.onmessage = (event) => self.postMessage(event.data);
+let failed = false;
+self.onmessage = (event) => {
+  if (!failed && event.data.kind === 'compress') {
+    failed = true;
+    self.postMessage({ id: event.data.id, kind: 'failed', name: 'Error', message: 'Compressor down.' });
+  } else {
+    real.postMessage(event.data);
+  }
+};`;
+
 test('a page that cannot be cropped or compressed stays in progress, with a message', async ({
   page,
 }) => {
@@ -297,7 +312,13 @@ test('a page that cannot be cropped or compressed stays in progress, with a mess
 
   await page.getByRole('button', { name: 'Retour' }).click();
   await expect(page).toHaveURL(/\/image-validation$/);
-  await page.route('**/assets/demo/demo_scan.jpg', (route) => route.abort());
+  // The page holds its photo's bytes, so the compressor itself fails, once: its worker answers
+  // the first compression with an error and hands everything else to the real worker.
+  await page.route('**/worker-*.js', (route) =>
+    route.request().url().includes('?real')
+      ? route.continue()
+      : route.fulfill({ contentType: 'text/javascript', body: COMPRESSOR_FAILING_ONCE }),
+  );
   await page.getByRole('button', { name: 'Valider la page' }).click();
   // The cropping screen's toast may still be on screen: look for this one by its text.
   await expect(
@@ -307,7 +328,6 @@ test('a page that cannot be cropped or compressed stays in progress, with a mess
   ).toHaveCount(1);
   await expect(page.locator('.compression-cover')).toHaveCount(0);
   await expect(page).toHaveURL(/\/image-validation$/);
-  await page.unroute('**/assets/demo/demo_scan.jpg');
   await validatePage(page);
   await expect(page.locator('app-home .page')).toHaveCount(1);
 });
@@ -410,15 +430,17 @@ test('a cleanup filter is shown on the page, kept through a crop, and applied to
   // Cropping starts from the photo itself and the choice stays with the page.
   await page.getByRole('button', { name: 'Recadrer la page' }).click();
   await expect(page).toHaveURL(/\/image-croping$/);
-  await expect(page.locator('img.autocroping-image')).toHaveAttribute('src', /demo_scan\.jpg$/);
+  const photo = page.locator('img.autocroping-image');
+  await expect.poll(() => greyShare(photo)).toBeGreaterThan(0.05);
   await expect(page.getByRole('button', { name: 'Recadrer selon le cadre' })).toBeEnabled();
   await page.getByRole('button', { name: 'Recadrer selon le cadre' }).click();
   await expect(page).toHaveURL(/\/image-validation$/);
   await expect(image).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => greyShare()).toBeLessThan(0.05);
+  const blackAndWhite = await greyShare();
 
   await page.locator('ion-segment-button', { hasText: 'Original' }).click();
-  await expect(image).toHaveAttribute('src', /^data:image\/jpeg/);
+  await expect.poll(() => greyShare()).toBeGreaterThan(blackAndWhite);
   await page.locator('ion-segment-button', { hasText: 'Document' }).click();
   await expect(image).toHaveAttribute('src', /^blob:/);
   await page.locator('ion-segment-button', { hasText: 'Noir et blanc' }).click();

@@ -76,7 +76,34 @@ test('pages taken are back after a reload, in their order, and go with the log-o
   await expect(page.locator('app-home .page img')).toHaveCount(0);
 });
 
-test('the page in progress is shown again after a reload on the validation screen', async ({
+/** The crop box corners' centres, in the photo's display pixels. */
+function cropCorners(page: Page) {
+  return page
+    .locator('#autocroping svg.autocroping-svg circle.cropbox-corner')
+    .evaluateAll((circles) =>
+      circles.map((c) => [c.getAttribute('cx'), c.getAttribute('cy')].map(Number)),
+    );
+}
+
+/** The crop box corners kept on the device with the page in progress, or null. */
+function keptCorners(page: Page) {
+  return page.evaluate(async () => {
+    const [info] = (await indexedDB.databases()).filter((db) => db.name?.startsWith('depot-scan-'));
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open(info?.name ?? '');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const work = await new Promise<{ corners?: unknown } | undefined>((resolve) => {
+      const reading = db.transaction('work').objectStore('work').get('work');
+      reading.onsuccess = () => resolve(reading.result);
+    });
+    db.close();
+    return work?.corners ?? null;
+  });
+}
+
+test('the page in progress and the crop box corners set are shown again after a reload', async ({
   page,
 }) => {
   await logIn(page, DEMO);
@@ -91,6 +118,47 @@ test('the page in progress is shown again after a reload on the validation scree
   await page.reload();
   await expect(page).toHaveURL(/\/image-validation$/);
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
+
+  // A corner moved on the cropping screen is kept with the page, through a reload there too.
+  await page.getByRole('button', { name: 'Recadrer la page' }).click();
+  await expect(page).toHaveURL(/\/image-croping$/);
+  const confirm = page.getByRole('button', { name: 'Recadrer selon le cadre' });
+  await expect(confirm).toBeEnabled();
+  const detected = await cropCorners(page);
+  const handle = await page.locator('#autocroping circle.cropbox-corner').first().boundingBox();
+  expect(handle).not.toBeNull();
+  const [x, y] = [
+    (handle?.x ?? 0) + (handle?.width ?? 0) / 2,
+    (handle?.y ?? 0) + (handle?.height ?? 0) / 2,
+  ];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 15, y + 10, { steps: 4 });
+  await page.mouse.up();
+  const moved = await cropCorners(page);
+  expect(moved[0][0]).toBeGreaterThan(detected[0][0]);
+  expect(moved.slice(1)).toEqual(detected.slice(1));
+  const near = (corners: number[][]) => corners.flat().map((v) => Math.round(v * 100) / 100);
+  // Written to the device as the drag ends (in the photo's own pixels).
+  await expect.poll(() => keptCorners(page)).not.toBeNull();
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/image-croping$/);
+  await expect(confirm).toBeEnabled();
+  expect(near(await cropCorners(page))).toEqual(near(moved));
+
+  // Cropped, then the cropping screen opened again: it starts from the same corners.
+  await confirm.click();
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await page.reload();
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await page.getByRole('button', { name: 'Recadrer la page' }).click();
+  await expect(page).toHaveURL(/\/image-croping$/);
+  await expect(confirm).toBeEnabled();
+  expect(near(await cropCorners(page))).toEqual(near(moved));
+  await confirm.click();
+
+  await expect(page).toHaveURL(/\/image-validation$/);
   await page.getByRole('button', { name: 'Valider la page' }).click();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('app-home .page img')).toHaveCount(1);

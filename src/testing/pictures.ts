@@ -42,13 +42,16 @@ export function pictureOf(
   return canvas.toDataURL(type, quality);
 }
 
-/** The decoded picture at `src` with its size and RGBA pixels, as the browser draws it. */
+/** The decoded picture at `src` (or of those bytes) with its size and RGBA pixels, as the browser draws it. */
 export async function pixelsOf(
-  src: string,
+  src: string | Blob,
 ): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
   const image = new Image();
-  image.src = src;
+  image.src = typeof src === 'string' ? src : URL.createObjectURL(src);
   await image.decode();
+  if (typeof src !== 'string') {
+    URL.revokeObjectURL(image.src);
+  }
   const canvas = document.createElement('canvas');
   canvas.width = image.naturalWidth;
   canvas.height = image.naturalHeight;
@@ -65,4 +68,10 @@ export async function pixelsOf(
 export function bytesOf(dataUrl: string): Uint8Array<ArrayBuffer> {
   const binary = atob(dataUrl.slice(dataUrl.indexOf(',') + 1));
   return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+/** The bytes of a data URL as a Blob of its media type. */
+export function blobOf(dataUrl: string): Blob {
+  const type = dataUrl.slice(5, dataUrl.indexOf(';'));
+  return new Blob([bytesOf(dataUrl)], { type });
 }

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { orientedJpeg } from '../../testing/exif-fixture';
 import { displayImage, drawSyntheticPhoto } from '../../testing/synthetic-photo';
 import { AutoCropingService, InvalidCornersError, classifyCorners } from './auto-croping.service';
-import { canvasToDataUrl, createCanvas, readPixels } from './canvas';
+import { canvasToBlob, createCanvas, readPixels } from './canvas';
 import { Point } from './models';
 import { OpenCv, loadOpenCv } from './opencv';
 import { straightenedSize } from './page-proportions';
@@ -83,9 +83,9 @@ describe('AutoCropingService perspective correction', () => {
       });
     });
 
-  async function decoded(dataUrl: string): Promise<HTMLImageElement> {
+  async function decoded(picture: Blob): Promise<HTMLImageElement> {
     const image = new Image();
-    image.src = dataUrl;
+    image.src = URL.createObjectURL(picture);
     await image.decode();
     return image;
   }
@@ -113,7 +113,7 @@ describe('AutoCropingService perspective correction', () => {
         image,
         order.map((i) => example[i]),
       );
-      expect(result.startsWith('data:image/jpeg;base64,')).toBe(true);
+      expect(result.type).toBe('image/jpeg');
       const output = await decoded(result);
       expect([output.naturalWidth, output.naturalHeight]).toEqual([103, 200]);
     },
@@ -177,7 +177,7 @@ describe('AutoCropingService perspective correction', () => {
   });
 
   /** The correction done plainly on the whole photo, read in full. */
-  async function wholePhotoCrop(image: HTMLImageElement, points: Point[]): Promise<string> {
+  async function wholePhotoCrop(image: HTMLImageElement, points: Point[]): Promise<Blob> {
     const k = image.naturalWidth / image.width;
     const {
       topLeft: tl,
@@ -213,7 +213,7 @@ describe('AutoCropingService perspective correction', () => {
       );
       const { canvas, ctx } = createCanvas(width, height);
       ctx.putImageData(new ImageData(new Uint8ClampedArray(output.data), width, height), 0, 0);
-      return await canvasToDataUrl(canvas, 'image/jpeg');
+      return await canvasToBlob(canvas, 'image/jpeg');
     } finally {
       mats.forEach((mat) => mat.delete());
     }
@@ -257,7 +257,8 @@ describe('AutoCropingService perspective correction', () => {
           : await displayImage(texturedPhoto(kind), 200, 150);
       shown.push(image);
       const expected = await wholePhotoCrop(image, pts(points));
-      expect(await service.cropImage(image, pts(points))).toBe(expected);
+      const bytes = async (picture: Blob) => new Uint8Array(await picture.arrayBuffer()).join();
+      expect(await bytes(await service.cropImage(image, pts(points)))).toBe(await bytes(expected));
     },
   );
 
@@ -269,7 +270,9 @@ describe('AutoCropingService perspective correction', () => {
       100,
     );
     const output = new Image();
-    output.src = await service.cropImage(image, pts('60,0 100,60 40,100 0,40'));
+    output.src = URL.createObjectURL(
+      await service.cropImage(image, pts('60,0 100,60 40,100 0,40')),
+    );
     await output.decode();
     // Sides of 72.1 and 72.1 from (60, 0): a square page.
     expect([output.naturalWidth, output.naturalHeight]).toEqual([72, 72]);

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { blobToDataUrl, canvasToDataUrl, createCanvas, describeSource } from './canvas';
+import { canvasToBlob, createCanvas, describeSource } from './canvas';
 import { Point } from './models';
 import { Box, checkedCorners, InvalidCornersError, sampledBox } from './corners';
 import { detectPage, workingSize } from './document-detection';
@@ -120,12 +120,13 @@ export class AutoCropingService {
 
   /**
    * Cuts the quadrilateral of `points` (display pixels, any order) out of the photo at its
-   * natural size and straightens it; completes with a JPEG data URL. Fails with
+   * natural size and straightens it; completes with the JPEG's bytes. Fails with
    * `InvalidCornersError` when the points do not make a quadrilateral that can be straightened.
-   * The work runs in the picture worker from the photo's bytes; where the worker cannot run or
-   * cannot decode the photo, it runs here from the displayed photo.
+   * The work runs in the picture worker from the photo's bytes (`bytes` when given, else those
+   * `image` shows); where the worker cannot run or cannot decode the photo, it runs here from the
+   * displayed photo.
    */
-  async cropImage(image: HTMLImageElement, points: readonly Point[]): Promise<string> {
+  async cropImage(image: HTMLImageElement, points: readonly Point[], bytes?: Blob): Promise<Blob> {
     const W = image.naturalWidth;
     const H = image.naturalHeight;
     if (!(image.width > 0 && W > 0 && H > 0)) {
@@ -137,9 +138,9 @@ export class AutoCropingService {
     outputSize(checkedCorners(scaled), W, H);
     if (!this.worker.unavailable) {
       try {
-        const photo = await readBytes(image.currentSrc || image.src);
+        const photo = bytes ?? (await readBytes(image.currentSrc || image.src));
         const { picture } = await this.worker.correct(photo, scaled, { width: W, height: H });
-        return await blobToDataUrl(picture);
+        return picture;
       } catch (error) {
         if (error instanceof InvalidCornersError) {
           throw error;
@@ -151,7 +152,7 @@ export class AutoCropingService {
   }
 
   /** The correction on this thread, from the displayed photo; `scaled` is in natural pixels. */
-  async cropHere(image: HTMLImageElement, scaled: Point[], W: number, H: number): Promise<string> {
+  async cropHere(image: HTMLImageElement, scaled: Point[], W: number, H: number): Promise<Blob> {
     let straightened: HTMLCanvasElement;
     const photo = this.readNatural(image, W, H, sampledBox(checkedCorners(scaled), W, H));
     try {
@@ -160,7 +161,7 @@ export class AutoCropingService {
       // The full-size photo goes before the encoding, which needs memory of its own.
       photo.delete();
     }
-    return canvasToDataUrl(straightened, 'image/jpeg');
+    return canvasToBlob(straightened, 'image/jpeg');
   }
 
   /** The photo's matrix at its natural size, of which only `box` is read; the caller releases it. */

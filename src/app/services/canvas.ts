@@ -30,25 +30,15 @@ export function readPixels(source: CanvasImageSource, width: number, height: num
 }
 
 /**
- * The canvas encoded as a data URL of `type`, at the encoder's default quality. The encoding
- * runs off the interface thread, which keeps drawing meanwhile.
+ * The canvas encoded as `type`, at the encoder's default quality. The encoding runs off the
+ * interface thread, which keeps drawing meanwhile.
  */
-export async function canvasToDataUrl(canvas: HTMLCanvasElement, type: string): Promise<string> {
+export async function canvasToBlob(canvas: HTMLCanvasElement, type: string): Promise<Blob> {
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type));
   if (!blob) {
     throw new Error(`A picture of ${canvas.width} × ${canvas.height} pixels cannot be encoded.`);
   }
-  return blobToDataUrl(blob);
-}
-
-/** The data URL of the bytes, with their media type. */
-export function blobToDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(reader.result as string);
-    reader.onerror = () => reject(reader.error ?? new Error('The encoded picture cannot be read.'));
-    reader.readAsDataURL(blob);
-  });
+  return blob;
 }
 
 /** Decodes the picture at `src` (a location or a data URL); fails when it cannot be read. */

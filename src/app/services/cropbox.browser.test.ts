@@ -157,6 +157,23 @@ describe('CropboxService dragging', () => {
     );
   });
 
+  it('tells of each move the user made: at the end of a drag, at an arrow key', () => {
+    let told = 0;
+    const watching = service.edits.subscribe(() => told++);
+    mouse('mousedown', svg.querySelector('#surface') as Element, 150, 200);
+    mouse('mouseup', svg, 150, 200);
+    expect(told).toBe(0);
+    mouse('mousedown', corner(1), 30, 380);
+    mouse('mousemove', svg, 35, 370);
+    expect(told).toBe(0);
+    mouse('mouseup', svg, 35, 370);
+    expect(told).toBe(1);
+    service.TOUCH_AREAS[2].dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp' }));
+    service.TOUCH_AREAS[2].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(told).toBe(2);
+    watching.unsubscribe();
+  });
+
   it('listens only to the overlay of the latest set-up', () => {
     const next = service.createSvg();
     document.body.appendChild(next);

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 
 import { CropboxMagnifier, MAGNIFIER_STYLE } from './cropbox-magnifier';
 import { Point } from './models';
@@ -51,6 +52,9 @@ export class CropboxService {
   private selected: SVGElement | null = null;
   private grab: Point = { x: 0, y: 0 };
   private listeners: AbortController | null = null;
+  private readonly editsSubject = new Subject<void>();
+  /** Fires each time the user has moved a corner: at the end of a drag, at each arrow key. */
+  readonly edits: Observable<void> = this.editsSubject.asObservable();
 
   get CROPBOX_WIDTH(): number {
     return this.width;
@@ -208,6 +212,7 @@ export class CropboxService {
     const point = this.points[index];
     this.place(point, point.x + direction.x * step, point.y + direction.y * step);
     this.describe(this.areas[index], index);
+    this.editsSubject.next();
   }
 
   /** Puts `point` at (x, y) bounded to the photo, and redraws the crop box. */
@@ -312,11 +317,12 @@ export class CropboxService {
 
   endDrag(): void {
     const index = this.corners.indexOf(this.selected as SVGCircleElement);
-    if (index >= 0) {
-      this.describe(this.areas[index], index);
-    }
     this.selected = null;
     this.magnifier?.hide();
+    if (index >= 0) {
+      this.describe(this.areas[index], index);
+      this.editsSubject.next();
+    }
   }
 
   /** The pointer's position in overlay units (the first touch point for a touch), or null. */

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
-import { bytesOf, pictureOf, pixelsOf, pngOf } from '../../testing/pictures';
+import { blobOf, bytesOf, pictureOf, pixelsOf, pngOf } from '../../testing/pictures';
 import { CameraService, DemoCamera, DeviceCamera, PickedPhoto } from './camera.service';
 import { ServedWorker } from '../../testing/served-worker';
-import { ImagesService } from './images.service';
+import { ImagesService, RELEASE_DELAY_MS } from './images.service';
 import { PageImage } from './models';
 
 // The device's camera stands in for the picker; the demo camera is the real one.
@@ -46,6 +46,19 @@ function pictureLocation(): string {
   );
 }
 
+/** Whether an object URL still gives its bytes, that is, has not been released. */
+async function readable(url: string | undefined): Promise<boolean> {
+  return fetch(url ?? '').then(
+    () => true,
+    () => false,
+  );
+}
+
+async function sameBytes(a: Blob | undefined, b: Blob): Promise<boolean> {
+  const [x, y] = await Promise.all([a?.arrayBuffer(), b.arrayBuffer()]);
+  return x !== undefined && new Uint8Array(x).join() === new Uint8Array(y).join();
+}
+
 async function shownImage(src: string): Promise<HTMLImageElement> {
   const image = new Image();
   image.src = src;
@@ -68,16 +81,21 @@ describe('ImagesService capture', () => {
       });
       const before = Date.now();
       await service[method]();
-      expect(service.rawImage).toEqual({
+      const raw = service.rawImage;
+      expect(raw).toEqual({
         name: 'IMG_0042.jpg',
         format: 'jpeg',
-        webPath,
-        webviewPath: webPath,
+        webPath: expect.stringMatching(/^blob:/),
+        webviewPath: raw?.webPath,
         createdAt: expect.any(Date),
         isFromCamera,
         source,
+        picture: expect.any(Blob),
       });
-      expect(service.rawImage?.createdAt.getTime()).toBeGreaterThanOrEqual(before);
+      // The page holds the picked bytes themselves, shown through an object URL of its own.
+      expect(raw?.webPath).not.toBe(webPath);
+      expect(await sameBytes(raw?.picture, await (await fetch(webPath)).blob())).toBe(true);
+      expect(raw?.createdAt.getTime()).toBeGreaterThanOrEqual(before);
     },
   );
 
@@ -107,15 +125,17 @@ describe('ImagesService capture', () => {
       const raw = service.rawImage;
       expect(raw).toEqual({
         format: 'JPEG',
-        webPath: location,
-        webviewPath: location,
+        webPath: expect.stringMatching(/^blob:/),
+        webviewPath: raw?.webPath,
         createdAt: expect.any(Date),
         isFromCamera,
         source,
+        picture: expect.any(Blob),
       });
       expect(raw && 'name' in raw).toBe(false);
-      // The demo picture is shipped with the app and decodes.
-      const image = await shownImage(location);
+      // The demo picture is shipped with the app, decodes, and is what the page holds.
+      expect(await sameBytes(raw?.picture, await (await fetch(location)).blob())).toBe(true);
+      const image = await shownImage(raw?.webviewPath ?? '');
       expect(image.naturalWidth).toBeGreaterThan(0);
     },
   );
@@ -123,16 +143,17 @@ describe('ImagesService capture', () => {
   it('starts a new page: a capture drops the cropped picture of the unfinished one', async () => {
     demo(true);
     await service.captureImage();
-    service.setCropedImage('data:image/jpeg;base64,AAAA');
+    service.setCropedImage(new Blob(['cut'], { type: 'image/jpeg' }));
     await service.loadImage();
     expect(service.cropedImage).toBeNull();
-    expect(service.rawImage?.webPath).toBe('./assets/demo/demo_galery.jpg');
+    const gallery = await (await fetch('./assets/demo/demo_galery.jpg')).blob();
+    expect(await sameBytes(service.rawImage?.picture, gallery)).toBe(true);
   });
 
   it('fails with the picker error and keeps the page in progress', async () => {
     demo(true);
     await service.captureImage();
-    service.setCropedImage('data:image/jpeg;base64,AAAA');
+    service.setCropedImage(new Blob(['cut'], { type: 'image/jpeg' }));
     const [raw, croped] = [service.rawImage, service.cropedImage];
     demo(false);
     const cancelled = new Error('User cancelled photos app');
@@ -189,7 +210,7 @@ describe('ImagesService retake', () => {
     expect(service.rawImage?.source).toBe(source);
     expect(service.retakenImage).toBe(old);
     // The cropped picture keeps the source, and so does the page validated from it.
-    service.setCropedImage('data:image/jpeg;base64,AAAA');
+    service.setCropedImage(new Blob(['cut'], { type: 'image/jpeg' }));
     expect(service.cropedImage?.source).toBe(source);
   });
 
@@ -242,6 +263,99 @@ describe('ImagesService pictures of pages put back', () => {
   });
 });
 
+describe('ImagesService page in progress as bytes', () => {
+  const photo = () =>
+    new File([blobOf(pngOf(4, 3, (x, y) => [x * 60, y * 100, 200, 255]))], 'photo.png', {
+      type: 'image/png',
+    });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('holds its pictures as Blobs behind URLs of its own, each released a while after it is replaced or dropped', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const later = () => vi.advanceTimersByTimeAsync(RELEASE_DELAY_MS);
+    service.startPageFromFile(photo());
+    const raw = service.rawImage?.webPath;
+    service.setCropedImage(blobOf(pngOf(2, 2, () => [9, 9, 9, 255])));
+    const croped = service.cropedImage?.webPath;
+    await later();
+    expect([await readable(raw), await readable(croped)]).toEqual([true, true]);
+
+    await service.rotateRight(await shownImage(croped ?? ''));
+    const turned = service.rawImage?.webPath;
+    expect(service.cropedImage?.webPath).toBe(turned);
+    expect(await readable(raw)).toBe(true);
+    await later();
+    expect([await readable(raw), await readable(croped), await readable(turned)]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+
+    // Thrown away then put back by an undo: still shown.
+    const [turnedRaw, turnedCroped] = [service.rawImage, service.cropedImage];
+    service.clearPageInProgress();
+    service.restore([], turnedRaw, turnedCroped);
+    await later();
+    expect(await readable(turned)).toBe(true);
+
+    // Validation: of two compressions, the appended one stays with its page, the other goes.
+    const page = service.cropedImage as PageImage;
+    const dropped = await service.compressImage(page, 3);
+    const kept = await service.compressImage(page, 3);
+    service.addImage({ ...page, webPath: kept, webviewPath: kept });
+    service.clearPageInProgress();
+    await later();
+    expect(await readable(turned)).toBe(false);
+    expect(await readable(dropped)).toBe(false);
+    expect(await readable(kept)).toBe(true);
+    expect(service.images[0].picture?.type).toBe('image/jpg');
+
+    // A new photo replaces the page in progress, and its picture goes.
+    service.startPageFromFile(photo());
+    const first = service.rawImage?.webPath;
+    service.startPageFromFile(photo());
+    await later();
+    expect(await readable(first)).toBe(false);
+    service.clearImages();
+  });
+
+  it('keeps the corners set with the photo: an undo keeps them, a turn turns them, a crop then a turn or a new photo drops them', async () => {
+    const corners = [
+      { x: 0, y: 0 },
+      { x: 4, y: 0 },
+      { x: 4, y: 1 },
+      { x: 1, y: 3 },
+    ];
+    service.startPageFromFile(photo());
+    service.setCropCorners(corners);
+    service.restore([], service.rawImage, service.cropedImage);
+    expect(service.cropCorners).toEqual(corners);
+
+    await service.rotateRight(await shownImage(service.rawImage?.webviewPath ?? ''));
+    // Turned clockwise with the 4 × 3 photo: its top-right corner (4, 0) is now (3, 4).
+    expect(service.cropCorners).toEqual([
+      { x: 3, y: 0 },
+      { x: 3, y: 4 },
+      { x: 2, y: 4 },
+      { x: 0, y: 1 },
+    ]);
+
+    service.setCropedImage(blobOf(pngOf(2, 2, () => [9, 9, 9, 255])), corners);
+    expect(service.cropCorners).toEqual(corners);
+    // The turned cut-out becomes the photo: corners set on the photo before no longer fit it.
+    await service.rotateRight(await shownImage(service.cropedImage?.webviewPath ?? ''));
+    expect(service.cropCorners).toBeNull();
+
+    service.setCropCorners(corners);
+    service.startPageFromFile(photo());
+    expect(service.cropCorners).toBeNull();
+    service.clearPageInProgress();
+    service.setCropCorners(corners);
+    expect(service.cropCorners).toBeNull();
+  });
+});
+
 describe('ImagesService cleanup filter', () => {
   it('stays with the page in progress through a crop and a turn, and is a plain string', async () => {
     demo(true);
@@ -249,7 +363,7 @@ describe('ImagesService cleanup filter', () => {
     expect(service.rawImage?.filter).toBeUndefined();
     service.setPageFilter('black-and-white');
     expect(service.rawImage?.filter).toBe('black-and-white');
-    service.setCropedImage(pngOf(2, 2, () => [9, 9, 9, 255]));
+    service.setCropedImage(blobOf(pngOf(2, 2, () => [9, 9, 9, 255])));
     expect(service.cropedImage?.filter).toBe('black-and-white');
     service.setPageFilter('document');
     expect([service.rawImage?.filter, service.cropedImage?.filter]).toEqual([
@@ -278,7 +392,8 @@ describe('ImagesService quarter turn', () => {
     service.addImage(record(source));
     const element = await shownImage(source);
     await service.rotateRight(element);
-    expect(element.src.startsWith('data:image/png;base64,')).toBe(true);
+    expect(element.src).toMatch(/^blob:/);
+    expect(service.rawImage?.picture?.type).toBe('image/png');
     const turned = await pixelsOf(element.src);
     const original = await pixelsOf(source);
     expect([turned.width, turned.height]).toEqual([3, 4]);
@@ -312,13 +427,14 @@ describe('ImagesService quarter turn', () => {
   it('turns the cropped picture and gives it to both records', async () => {
     demo(true);
     await service.captureImage();
-    service.setCropedImage(source);
-    const element = await shownImage(source);
+    service.setCropedImage(blobOf(source));
+    const element = await shownImage(service.cropedImage?.webviewPath ?? '');
     await service.rotateRight(element);
     for (const page of [service.rawImage, service.cropedImage]) {
       expect(page?.webPath).toBe(element.src);
       expect(page?.webviewPath).toBe(element.src);
     }
+    expect(service.rawImage?.picture).toBe(service.cropedImage?.picture);
     expect(service.cropedImage?.name).toBe('');
   });
 
@@ -376,8 +492,12 @@ describe('ImagesService compression', () => {
     const progress: number[] = [];
     workerAnswers.length = 0;
     const result = await service.compressImage(record(photo), 3, (p) => progress.push(p));
-    expect(result.startsWith('data:image/jpg;base64,')).toBe(true);
-    expect(Array.from(bytesOf(result).slice(0, 2))).toEqual([0xff, 0xd8]);
+    expect(result).toMatch(/^blob:/);
+    const compressed = await (await fetch(result)).blob();
+    expect(compressed.type).toBe('image/jpg');
+    expect(Array.from(new Uint8Array(await compressed.arrayBuffer()).slice(0, 2))).toEqual([
+      0xff, 0xd8,
+    ]);
     const { width, height } = await pixelsOf(result);
     expect([width, height]).toEqual([1920, 1280]);
     expect(progress.length).toBeGreaterThan(1);
@@ -403,7 +523,7 @@ describe('ImagesService compression', () => {
     const atFullQuality = pictureOf(900, 900, (ctx) => ctx.drawImage(image, 0, 0), 'image/jpeg', 1);
     expect(bytesOf(atFullQuality).length).toBeGreaterThan(0.4 * 1024 * 1024);
     const result = await service.compressImage(record(noisy), 0.2);
-    expect(bytesOf(result).length).toBeLessThanOrEqual(0.2 * 1024 * 1024);
+    expect((await (await fetch(result)).blob()).size).toBeLessThanOrEqual(0.2 * 1024 * 1024);
   });
 
   it.each([
@@ -421,7 +541,7 @@ describe('ImagesService compression', () => {
 });
 
 describe('ImagesService conversions', () => {
-  it('makes a record of a picture file, inline, dated by the file', async () => {
+  it('makes a record of a picture file, holding the file, dated by the file', async () => {
     const bytes = bytesOf(pngOf(2, 2, () => [1, 2, 3, 255]));
     const file = new File([bytes], 'scan.png', {
       type: 'image/png',
@@ -432,11 +552,12 @@ describe('ImagesService conversions', () => {
       name: 'scan.png',
       format: 'image/png',
       webPath: page.webviewPath,
-      webviewPath: expect.stringMatching(/^data:image\/png;base64,/),
+      webviewPath: expect.stringMatching(/^blob:/),
       createdAt: new Date(1_700_000_000_000),
       isFromCamera: false,
+      picture: file,
     });
-    expect(bytesOf(page.webPath)).toEqual(bytes);
+    expect(new Uint8Array(await (await fetch(page.webPath)).arrayBuffer())).toEqual(bytes);
   });
 
   it('refuses a file that is not a picture', async () => {

@@ -2,35 +2,20 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 import { CameraService, PickedPhoto } from './camera.service';
-import { createCanvas, decodeImage, describeSource } from './canvas';
-import { PageFilter, PageImage, PageSource, sourceOf } from './models';
+import { decodeImage, describeSource } from './canvas';
+import { PageFilter, PageImage, PageSource, Point, sourceOf } from './models';
 import { loadOpenCv } from './opencv';
 import { compressPage, CompressionSettings } from './page-compression';
 import { checkPickedPicture } from './picked-checks';
+import { dataUrlBlob, turnClockwise } from './picture-forms';
 import { WorkerUnavailableError, PictureWorkerService } from './picture-worker.service';
 import { WorkedPicture } from './picture-work';
 
-/** How long a page's object URL outlives the page, for writes to the device still on their way. */
-const RELEASE_DELAY_MS = 60_000;
-
-/** The bytes of a Base64 data URL as a Blob of its media type; null for any other text. */
-function dataUrlBlob(text: string): Blob | null {
-  const comma = text.indexOf(',');
-  const head = comma < 0 ? '' : text.slice(0, comma);
-  if (!text.startsWith('data:') || !head.endsWith(';base64')) {
-    return null;
-  }
-  try {
-    const binary = atob(text.slice(comma + 1));
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) {
-      bytes[i] = binary.charCodeAt(i);
-    }
-    return new Blob([bytes], { type: head.slice(5, -';base64'.length) });
-  } catch {
-    return null;
-  }
-}
+/**
+ * How long a picture's object URL outlives its page or page in progress: an undo may put it back
+ * meanwhile.
+ */
+export const RELEASE_DELAY_MS = 60_000;
 
 /** No side of a compressed page is longer than this, in pixels. */
 export const MAX_PAGE_SIDE = 1920;
@@ -58,9 +43,12 @@ export class ImagesService {
   private croped: PageImage | null = null;
   /** The page that the page in progress takes the place of once validated. */
   private retaken: PageImage | null = null;
+  private corners: readonly Point[] | null = null;
   private turning = false;
-  /** Object URLs made here for finished pages, released when the pages go. */
-  private readonly ownUrls = new Set<string>();
+  /** Object URLs made here, with their bytes; each is released when its picture goes. */
+  private readonly ownUrls = new Map<string, Blob>();
+  /** Compressed pictures not yet appended as a page, released when the page in progress ends. */
+  private readonly unclaimed = new Set<string>();
   private readonly changesSubject = new Subject<void>();
   /** Fires after every change of the pages or of the page in progress. */
   readonly changes: Observable<void> = this.changesSubject.asObservable();
@@ -83,6 +71,14 @@ export class ImagesService {
   /** The page that the page in progress takes the place of once validated; null for a new page. */
   get retakenImage(): PageImage | null {
     return this.retaken;
+  }
+
+  /**
+   * The crop box corners the user last set for the page in progress, in natural pixels of the
+   * picture of `rawImage`; null when none were set (the cropping screen then detects them).
+   */
+  get cropCorners(): readonly Point[] | null {
+    return this.corners;
   }
 
   /** Whether a quarter turn is under way. */
@@ -115,43 +111,77 @@ export class ImagesService {
   private async pick(source: PageSource): Promise<PageImage> {
     const photo =
       source === 'camera' ? await this.camera.takePhoto() : await this.camera.choosePhoto();
-    await checkPickedPicture(photo.webPath);
-    return pickedRecord(photo, source);
+    const bytes = await checkPickedPicture(photo.webPath);
+    return this.pickedRecord(photo, bytes, source);
   }
 
   /** Makes a picture shared into the app from another app the page in progress. */
   startPageFromFile(file: File): void {
-    const url = URL.createObjectURL(file);
-    this.startPage({
-      name: file.name,
-      format: file.type.replace('image/', ''),
-      webPath: url,
-      webviewPath: url,
+    this.startPage(
+      this.pictureRecord(file, {
+        name: file.name,
+        format: file.type.replace('image/', ''),
+        createdAt: new Date(),
+        isFromCamera: false,
+        source: 'library',
+      }),
+    );
+  }
+
+  /**
+   * A record of `picture` shown through an object URL that this store owns: it is released when
+   * the record goes (a finished page, the page in progress).
+   */
+  pictureRecord(picture: Blob, fields: Omit<PageImage, 'webPath' | 'webviewPath'>): PageImage {
+    const url = this.own(picture);
+    return { ...fields, webPath: url, webviewPath: url, picture };
+  }
+
+  /**
+   * The record of a picked picture. Its bytes, read once by the check, are what the page holds
+   * from now on: the picker's location may be a file the system cleans away.
+   */
+  private pickedRecord(photo: PickedPhoto, bytes: Blob, source: PageSource): PageImage {
+    const record = this.pictureRecord(bytes, {
+      format: photo.format,
       createdAt: new Date(),
-      isFromCamera: false,
-      source: 'library',
+      isFromCamera: source === 'camera',
+      source,
     });
+    if (photo.path) {
+      record.name = photo.path.substring(photo.path.lastIndexOf('/') + 1);
+    }
+    return record;
   }
 
   private startPage(record: PageImage, retaken: PageImage | null = null): void {
-    this.raw = record;
-    this.croped = null;
-    this.retaken = retaken;
+    this.replacePageInProgress(record, null, null, retaken);
     this.changesSubject.next();
   }
 
-  /** Makes a picture cut out by the perspective correction (a JPEG data URL) the cropped page. */
-  setCropedImage(dataUrl: string): void {
-    this.croped = {
+  /**
+   * Makes a picture cut out by the perspective correction the cropped page; `corners`, in natural
+   * pixels of the picture of `rawImage`, are those it was cut along.
+   */
+  setCropedImage(picture: Blob, corners: readonly Point[] | null = this.corners): void {
+    const croped = this.pictureRecord(picture, {
       name: '',
       format: 'jpeg',
-      webPath: dataUrl,
-      webviewPath: dataUrl,
       createdAt: new Date(),
       isFromCamera: false,
       ...(this.raw?.filter ? { filter: this.raw.filter } : {}),
       ...(this.raw?.source ? { source: this.raw.source } : {}),
-    };
+    });
+    this.replacePageInProgress(this.raw, croped, corners, this.retaken);
+    this.changesSubject.next();
+  }
+
+  /** Keeps the crop box corners the user set, in natural pixels of the picture of `rawImage`. */
+  setCropCorners(corners: readonly Point[] | null): void {
+    if (this.raw === null) {
+      return;
+    }
+    this.corners = corners === null ? null : corners.map(({ x, y }) => ({ x, y }));
     this.changesSubject.next();
   }
 
@@ -161,47 +191,74 @@ export class ImagesService {
    */
   addImage(page: PageImage): void {
     const copy = { ...page };
-    // A finished page keeps its picture as bytes behind an object URL: the list, the thumbnails,
-    // the device store and the PDF read the Blob instead of carrying Base64 text around.
-    const blob = dataUrlBlob(copy.webPath);
-    if (blob !== null) {
-      const url = URL.createObjectURL(blob);
-      this.ownUrls.add(url);
-      copy.webPath = url;
-      copy.webviewPath = url;
+    const compressed = this.ownUrls.get(copy.webPath);
+    if (compressed !== undefined) {
+      this.unclaimed.delete(copy.webPath);
+      copy.picture = compressed;
+    } else {
+      // A page given inline still keeps its picture as bytes behind an object URL: the list, the
+      // thumbnails, the device store and the PDF read the Blob instead of Base64 text.
+      const blob = dataUrlBlob(copy.webPath);
+      if (blob !== null) {
+        Object.assign(copy, this.pictureRecord(blob, copy));
+      }
     }
     const place = this.retaken === null ? -1 : this.pages.indexOf(this.retaken);
     if (place < 0) {
       this.pages.push(copy);
     } else {
-      this.releaseLater(this.pages.splice(place, 1, copy));
+      this.releaseLater(this.pages.splice(place, 1, copy).map((gone) => gone.webPath));
     }
     this.changesSubject.next();
   }
 
   /** Ends the page in progress. */
   clearPageInProgress(): void {
-    this.raw = null;
-    this.croped = null;
-    this.retaken = null;
+    this.replacePageInProgress(null, null, null, null);
     this.changesSubject.next();
   }
 
   /**
-   * Puts back the work kept on the device: the pages in their order and the page in progress,
-   * with the page it retakes, if any.
+   * Puts back the work kept on the device, or what an undo restores: the pages in their order and
+   * the page in progress, with the page it retakes, if any, and the corners set for it (kept when
+   * the page in progress stays).
    */
   restore(
     pages: readonly PageImage[],
     raw: PageImage | null,
     croped: PageImage | null,
     retaken: PageImage | null = null,
+    corners: readonly Point[] | null = raw === this.raw ? this.corners : null,
   ): void {
     this.pages.splice(0, this.pages.length, ...pages);
+    this.replacePageInProgress(raw, croped, corners, retaken);
+    this.changesSubject.next();
+  }
+
+  /** Sets the page in progress; the pictures of the one it replaces are released later. */
+  private replacePageInProgress(
+    raw: PageImage | null,
+    croped: PageImage | null,
+    corners: readonly Point[] | null,
+    retaken: PageImage | null,
+  ): void {
+    const before = [this.raw, this.croped];
     this.raw = raw;
     this.croped = croped;
+    this.corners = raw === null ? null : corners;
     this.retaken = raw === null ? null : retaken;
-    this.changesSubject.next();
+    this.releaseLater(before.flatMap((record) => (record ? [record.webPath] : [])));
+    if (raw === null) {
+      // A compression whose page was not appended: nothing will show it.
+      this.unclaimed.forEach((url) => this.release(url));
+    }
+  }
+
+  /** A new object URL of `picture`, released by `release`. */
+  private own(picture: Blob): string {
+    const url = URL.createObjectURL(picture);
+    this.ownUrls.set(url, picture);
+    return url;
   }
 
   /** Moves the page at index `from` to index `to`, counted in the list without it. */
@@ -216,32 +273,36 @@ export class ImagesService {
 
   /** Empties the pages, keeping the same list. */
   clearImages(): void {
-    const gone = [...this.pages];
+    const gone = this.pages.map((page) => page.webPath);
     this.pages.length = 0;
     this.changesSubject.next();
     this.releaseLater(gone);
   }
 
-  private releaseLater(gone: readonly PageImage[]): void {
-    // Released once the device store has had the change, unless an undo has put the pages back.
+  /** Releases those of `urls` that no page nor the page in progress shows after a while. */
+  private releaseLater(urls: string[]): void {
+    if (urls.length === 0) {
+      return;
+    }
     setTimeout(() => {
-      const kept = new Set(this.pages.map((page) => page.webPath));
-      gone
-        .filter(({ webPath }) => !kept.has(webPath))
-        .forEach(({ webPath }) => this.release(webPath));
+      const shown = [...this.pages, this.raw, this.croped].map((record) => record?.webPath);
+      urls.filter((url) => !shown.includes(url)).forEach((url) => this.release(url));
     }, RELEASE_DELAY_MS);
   }
 
   private release(url: string): void {
+    this.unclaimed.delete(url);
     if (this.ownUrls.delete(url)) {
       URL.revokeObjectURL(url);
     }
   }
 
   /**
-   * Turns the picture that `element` shows a quarter turn clockwise (a PNG data URL) and stores
-   * it in the element and the page in progress. A turn asked for during another changes nothing;
-   * a failed turn leaves the element and the records as they were.
+   * Turns the picture that `element` shows a quarter turn clockwise (PNG bytes behind an object
+   * URL) and stores it in the element and the page in progress. The crop box corners turn with an
+   * uncropped photo; a cropped page's turn makes the turned cropped picture the photo, so the
+   * corners, set on the photo before, are dropped. A turn asked for during another changes
+   * nothing; a failed turn leaves the element and the records as they were.
    */
   async rotateRight(element: HTMLImageElement): Promise<void> {
     if (this.turning) {
@@ -250,15 +311,18 @@ export class ImagesService {
     this.turning = true;
     try {
       const picture = await decodeImage(element.currentSrc || element.src);
-      const turned = turnClockwise(picture);
-      element.src = turned;
+      const turned = await turnClockwise(picture);
+      const url = this.own(turned);
+      element.src = url;
       await element.decode().catch(() => undefined);
-      if (this.raw) {
-        this.raw = { ...this.raw, webPath: turned, webviewPath: turned };
-      }
-      if (this.croped) {
-        this.croped = { ...this.croped, webPath: turned, webviewPath: turned };
-      }
+      const withTurned = (record: PageImage | null) =>
+        record && { ...record, webPath: url, webviewPath: url, picture: turned };
+      const corners =
+        this.croped === null && this.corners !== null
+          ? this.corners.map(({ x, y }) => ({ x: picture.naturalHeight - y, y: x }))
+          : null;
+      const [raw, croped] = [withTurned(this.raw), withTurned(this.croped)];
+      this.replacePageInProgress(raw, croped, corners, this.retaken);
       this.changesSubject.next();
     } finally {
       this.turning = false;
@@ -268,8 +332,10 @@ export class ImagesService {
   /**
    * Compresses the picture of `image` in the picture worker to about `maxImageSize` MB, at most
    * 1920 pixels on its longer side, cleaned up by the record's filter, reporting the fraction
-   * done, 0 to 1, to `onProgress`; completes with a data URL labelled "image/jpg". Where
-   * no module worker can start, the same work runs on this thread.
+   * done, 0 to 1, to `onProgress`; completes with an object URL of the JPEG bytes (a file
+   * labelled "image/jpg"), which `addImage` takes over with the page and which goes with the page
+   * in progress when no page is appended. Where no module worker can start, the same work runs on
+   * this thread.
    */
   async compressImage(
     image: PageImage,
@@ -285,7 +351,9 @@ export class ImagesService {
     };
     // The compression counts in percent.
     const compressed = await this.compress(bytes, settings, (percent) => onProgress(percent / 100));
-    return this.fileToBase64(this.blobToFile(compressed.picture, 'imageCompressed.jpg'));
+    const url = this.own(this.blobToFile(compressed.picture, 'imageCompressed.jpg'));
+    this.unclaimed.add(url);
+    return url;
   }
 
   /**
@@ -322,24 +390,26 @@ export class ImagesService {
     if (this.raw) {
       this.raw = { ...this.raw, filter };
     }
+    // Kept on the device with the page, as any other change of it.
+    this.changesSubject.next();
   }
 
-  /** A page record for a picture file, its bytes inline; fails when the file is not a picture. */
+  /**
+   * A page record for a picture file, shown from the file's bytes through an object URL; fails
+   * when the file is not a picture.
+   */
   async imageFromFile(file: File): Promise<PageImage> {
-    const dataUrl = await this.fileToBase64(file);
     try {
-      await decodeImage(dataUrl);
+      (await createImageBitmap(file)).close();
     } catch {
       throw new Error(`The file ${file.name} is not a picture that can be read.`);
     }
-    return {
+    return this.pictureRecord(file, {
       name: file.name,
       format: file.type,
-      webPath: dataUrl,
-      webviewPath: dataUrl,
       createdAt: new Date(file.lastModified),
       isFromCamera: false,
-    };
+    });
   }
 
   /** The data URL of the file's bytes, with the file's media type. */
@@ -352,8 +422,11 @@ export class ImagesService {
     });
   }
 
-  /** The bytes at the record's `webPath`. */
+  /** The bytes of the record's picture: those it holds, else those at its `webPath`. */
   async imageToBlob(image: PageImage): Promise<Blob> {
+    if (image.picture !== undefined) {
+      return image.picture;
+    }
     let response: Response;
     try {
       response = await fetch(image.webPath);
@@ -372,32 +445,4 @@ export class ImagesService {
   blobToFile(blob: Blob, name: string): File {
     return new File([blob], name, { type: 'image/jpg', lastModified: Date.now() });
   }
-}
-
-function pickedRecord(photo: PickedPhoto, source: PageSource): PageImage {
-  const record: PageImage = {
-    format: photo.format,
-    webPath: photo.webPath,
-    webviewPath: photo.webPath,
-    createdAt: new Date(),
-    isFromCamera: source === 'camera',
-    source,
-  };
-  if (photo.path) {
-    record.name = photo.path.substring(photo.path.lastIndexOf('/') + 1);
-  }
-  return record;
-}
-
-/** The picture turned a quarter turn clockwise, as a PNG data URL: pixel (X, Y) takes (Y, H − 1 − X). */
-function turnClockwise(picture: HTMLImageElement): string {
-  const W = picture.naturalWidth;
-  const H = picture.naturalHeight;
-  const { canvas, ctx } = createCanvas(H, W);
-  // Whole-pixel steps, copied without resampling.
-  ctx.imageSmoothingEnabled = false;
-  ctx.translate(H, 0);
-  ctx.rotate(Math.PI / 2);
-  ctx.drawImage(picture, 0, 0);
-  return canvas.toDataURL('image/png');
 }

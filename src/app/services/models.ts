@@ -77,6 +77,11 @@ export interface PageImage {
   filter?: PageFilter;
   /** Where the picture was taken from; absent on pages kept before it was noted (see `sourceOf`). */
   source?: PageSource;
+  /**
+   * The picture's bytes, when the page image store holds them: `webPath` and `webviewPath` are
+   * then an object URL of these bytes, made and released by the store.
+   */
+  picture?: Blob;
 }
 
 /** Where a retake of `page` takes its picture: its own source, else the camera. */

@@ -82,7 +82,7 @@ describe.each(orientations)('A photo with EXIF orientation %i', (orientation) =>
     const compressed = await images.compressImage(page(orientation), 3);
     const picture = await pixelsOf(compressed);
     expect([picture.width, picture.height]).toEqual([UPRIGHT.width, UPRIGHT.height]);
-    expect(jpegOrientation(bytesOf(compressed))).toBe(1);
+    expect(jpegOrientation(new Uint8Array(await (await fetch(compressed)).arrayBuffer()))).toBe(1);
     expectUpright(picture);
   });
 

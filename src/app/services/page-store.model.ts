@@ -23,7 +23,10 @@ export interface StoredWork {
   raw: StoredPicture | null;
   /** The page in progress as the user cropped it. */
   croped: StoredPicture | null;
-  /** The crop box's corners that made `croped`, in the photo's display pixels. */
+  /**
+   * The crop box corners the user last set for the page in progress, in natural pixels of the
+   * picture of `raw`; null when none were set.
+   */
   corners: Point[] | null;
   /** Id of the picked file in the files store. */
   fileId: string | null;

@@ -68,7 +68,9 @@ describe('checks at pick time', () => {
     const [bytes, type] = await make();
     const check = checkPickedPicture(location(bytes, type));
     if (problem === null) {
-      await expect(check).resolves.toBeUndefined();
+      // What passes is given back as the bytes read, for the page to hold.
+      const passed = await check;
+      expect(new Uint8Array(await passed.arrayBuffer())).toEqual(bytes);
     } else {
       await expect(check).rejects.toBeInstanceOf(PickRefusedError);
       await expect(check).rejects.toMatchObject({ problem });

@@ -31,8 +31,9 @@ export function checkPickedFile(file: Blob & { name?: string }): void {
 /**
  * Refuses a picture that holds no bytes, that the web view cannot decode (another kind of file,
  * a format it does not know) or a JPEG cut short, which the web view would show half grey.
+ * Gives the picture's bytes, read once.
  */
-export async function checkPickedPicture(location: string): Promise<void> {
+export async function checkPickedPicture(location: string): Promise<Blob> {
   let blob: Blob;
   try {
     const response = await fetch(location);
@@ -59,6 +60,7 @@ export async function checkPickedPicture(location: string): Promise<void> {
   if (empty) {
     throw new PickRefusedError('unreadable', 'The picture has no pixels.');
   }
+  return blob;
 }
 
 const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;

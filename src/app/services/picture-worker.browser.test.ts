@@ -95,8 +95,8 @@ function meanGap(a: { data: Uint8ClampedArray }, b: { data: Uint8ClampedArray })
 }
 
 /** The quantisation tables of a JPEG at `url`, which its encoding quality sets. */
-async function quantisationTables(url: string): Promise<number[][]> {
-  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+async function quantisationTables(picture: Blob): Promise<number[][]> {
+  const bytes = new Uint8Array(await picture.arrayBuffer());
   const tables: number[][] = [];
   // The segments before the image data, each a marker and its length.
   for (let at = 2; bytes[at] === 0xff && bytes[at + 1] !== 0xda;) {
@@ -170,7 +170,7 @@ describe('Perspective correction in the picture worker', () => {
     const [w, h, dw, dh] = size;
     const image = await show(quadrants(w, h), dw, dh);
     const result = await service.cropImage(image, pts(points));
-    expect(result.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(result.type).toBe('image/jpeg');
     const picture = await pixelsOf(result);
     if (expected) {
       expect([picture.width, picture.height]).toEqual(expected);
@@ -207,8 +207,8 @@ describe('Perspective correction in the picture worker', () => {
       const here = await pixelsOf(
         await service.cropHere(image, natural, image.naturalWidth, image.naturalHeight),
       );
-      const thereUrl = await service.cropImage(image, pts(points));
-      const there = await pixelsOf(thereUrl);
+      const thereBytes = await service.cropImage(image, pts(points));
+      const there = await pixelsOf(thereBytes);
       const photo = await (await fetch(image.src)).blob();
       const size = { width: image.naturalWidth, height: image.naturalHeight };
       const byLibrary = await worker.correct(photo, natural, size, 'opencv');
@@ -229,8 +229,8 @@ describe('Perspective correction in the picture worker', () => {
         await service.cropHere(image, natural, image.naturalWidth, image.naturalHeight),
       );
       expect(hereTables.length).toBeGreaterThan(0);
-      for (const url of [thereUrl, URL.createObjectURL(byLibrary.picture)]) {
-        expect(await quantisationTables(url)).toEqual(hereTables);
+      for (const picture of [thereBytes, byLibrary.picture]) {
+        expect(await quantisationTables(picture)).toEqual(hereTables);
       }
     },
   );

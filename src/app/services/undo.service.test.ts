@@ -123,7 +123,14 @@ describe('UndoService', () => {
   it('the page in progress comes back as it was, on the validation screen, the pages untouched', async () => {
     const pages = [page('a')];
     const [raw, croped] = [page('raw'), page('croped')];
+    const corners = [
+      { x: 1, y: 2 },
+      { x: 1, y: 90 },
+      { x: 70, y: 88 },
+      { x: 72, y: 3 },
+    ];
     images.restore(pages, raw, croped);
+    images.setCropCorners(corners);
 
     const done = undo.discardPageInProgress();
     expect([images.rawImage, images.cropedImage]).toEqual([null, null]);
@@ -134,6 +141,7 @@ describe('UndoService', () => {
     expect(await done).toBe(true);
     expect(images.rawImage).toBe(raw);
     expect(images.cropedImage).toBe(croped);
+    expect(images.cropCorners).toEqual(corners);
     expect(images.images).toEqual(pages);
     expect(nav.navigations).toEqual([['forward', '/image-validation']]);
   });

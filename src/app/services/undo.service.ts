@@ -4,7 +4,7 @@ import { BehaviorSubject, Observable } from 'rxjs';
 
 import { FilesService } from './files.service';
 import { ImagesService } from './images.service';
-import { PageImage } from './models';
+import { PageImage, Point } from './models';
 import { ToastService } from './toast.service';
 
 /** A throw-away that can be undone for a while. */
@@ -24,6 +24,8 @@ interface Work {
   croped: PageImage | null;
   /** The page that the page in progress retakes. */
   retaken: PageImage | null;
+  /** The crop box corners set for the page in progress. */
+  corners: readonly Point[] | null;
   file: File | null;
 }
 
@@ -121,7 +123,7 @@ export class UndoService {
       message: 'Page supprimée',
       applies: () => this.images.rawImage === null && this.images.cropedImage === null,
       restore: async () => {
-        this.images.restore(this.images.images, before.raw, before.croped);
+        this.images.restore(this.images.images, before.raw, before.croped, null, before.corners);
         await this.reopen('/image-validation');
       },
     });
@@ -133,6 +135,7 @@ export class UndoService {
       raw: this.images.rawImage,
       croped: this.images.cropedImage,
       retaken: this.images.retakenImage,
+      corners: this.images.cropCorners,
       file: this.files.file,
     };
   }

@@ -8,7 +8,7 @@ import { DeliveryRunnerService } from './delivery-runner.service';
 import { randomId } from './device-db';
 import { FilesService } from './files.service';
 import { ImagesService } from './images.service';
-import { PageImage } from './models';
+import { PageImage, Point } from './models';
 import { KeptPicture, KeptWork } from './page-store.model';
 import { PageStoreService } from './page-store.service';
 import { UserStorageService } from './user-storage.service';
@@ -18,7 +18,20 @@ interface Snapshot {
   pages: PageImage[];
   raw: PageImage | null;
   croped: PageImage | null;
+  corners: readonly Point[] | null;
   file: File | null;
+}
+
+/** Corners read back from the device: four points of finite coordinates, else none. */
+function checkedCorners(corners: unknown): Point[] | null {
+  const isPoint = (p: unknown): p is Point =>
+    typeof p === 'object' &&
+    p !== null &&
+    Number.isFinite((p as Point).x) &&
+    Number.isFinite((p as Point).y);
+  return Array.isArray(corners) && corners.length === 4 && corners.every(isPoint)
+    ? corners.map(({ x, y }: Point) => ({ x, y }))
+    : null;
 }
 
 /**
@@ -36,10 +49,11 @@ export class WorkKeeperService {
   private readonly runner = inject(DeliveryRunnerService);
   private readonly api = inject(ApiService);
 
-  /** Each picture record's bytes and id, read once from where the record points. */
-  private readonly kept = new WeakMap<PageImage, Promise<KeptPicture>>();
+  /** The id of each picture's bytes on the device: the same bytes are written once. */
+  private readonly pictureIds = new WeakMap<Blob, string>();
+  /** The bytes of records that hold none, read once from where they point. */
+  private readonly fetched = new WeakMap<PageImage, Promise<Blob>>();
   private readonly fileIds = new WeakMap<File, string>();
-  private readonly urls: string[] = [];
   private saving: Promise<void> = Promise.resolve();
   private restoring = false;
   private settleFirst: () => void = () => undefined;
@@ -97,6 +111,7 @@ export class WorkKeeperService {
       pages: [...this.images.images],
       raw: this.images.rawImage,
       croped: this.images.cropedImage,
+      corners: this.images.cropCorners,
       file: this.files.file,
     };
     const owner = this.storage.currentOwner;
@@ -111,31 +126,40 @@ export class WorkKeeperService {
       pages: await Promise.all(snapshot.pages.map((page) => this.keptOf(page))),
       raw: await picture(snapshot.raw),
       croped: await picture(snapshot.croped),
-      corners: null,
+      corners: snapshot.corners && snapshot.corners.map(({ x, y }) => ({ x, y })),
       file:
         snapshot.file === null ? null : { id: this.fileIdOf(snapshot.file), file: snapshot.file },
     };
     await this.store.save(work);
   }
 
-  private keptOf(record: PageImage): Promise<KeptPicture> {
-    let kept = this.kept.get(record);
-    if (kept === undefined) {
-      kept = fetch(record.webPath)
-        .then((response) => response.blob())
-        .then((blob) => ({
-          id: randomId(),
-          blob,
-          name: record.name,
-          format: record.format,
-          createdAt: record.createdAt,
-          isFromCamera: record.isFromCamera,
-          ...(record.filter ? { filter: record.filter } : {}),
-          ...(record.source ? { source: record.source } : {}),
-        }));
-      this.kept.set(record, kept);
+  /** The record with its picture's bytes, as the device keeps them: a Blob, never text. */
+  private async keptOf(record: PageImage): Promise<KeptPicture> {
+    const blob = record.picture ?? (await this.bytesAt(record));
+    let id = this.pictureIds.get(blob);
+    if (id === undefined) {
+      id = randomId();
+      this.pictureIds.set(blob, id);
     }
-    return kept;
+    return {
+      id,
+      blob,
+      name: record.name,
+      format: record.format,
+      createdAt: record.createdAt,
+      isFromCamera: record.isFromCamera,
+      ...(record.filter ? { filter: record.filter } : {}),
+      ...(record.source ? { source: record.source } : {}),
+    };
+  }
+
+  private bytesAt(record: PageImage): Promise<Blob> {
+    let bytes = this.fetched.get(record);
+    if (bytes === undefined) {
+      bytes = fetch(record.webPath).then((response) => response.blob());
+      this.fetched.set(record, bytes);
+    }
+    return bytes;
   }
 
   private fileIdOf(file: File): string {
@@ -163,15 +187,12 @@ export class WorkKeeperService {
         if (picture === null) {
           return null;
         }
-        const url = URL.createObjectURL(picture.blob);
-        this.urls.push(url);
-        const restored: PageImage = {
+        // Shown through an object URL that the page image store releases when the page goes.
+        const restored = this.images.pictureRecord(picture.blob, {
           format: picture.format,
-          webPath: url,
-          webviewPath: url,
           createdAt: new Date(picture.createdAt),
           isFromCamera: picture.isFromCamera,
-        };
+        });
         if (picture.name !== undefined) {
           restored.name = picture.name;
         }
@@ -181,11 +202,19 @@ export class WorkKeeperService {
         if (picture.source !== undefined) {
           restored.source = picture.source;
         }
-        this.kept.set(restored, Promise.resolve(picture));
+        this.pictureIds.set(picture.blob, picture.id);
         return restored;
       };
       const pages = work.pages.map(record).filter((page): page is PageImage => page !== null);
-      this.images.restore(pages, record(work.raw), record(work.croped));
+      // What another session left in memory goes, its pictures released.
+      this.images.clearImages();
+      this.images.restore(
+        pages,
+        record(work.raw),
+        record(work.croped),
+        null,
+        checkedCorners(work.corners),
+      );
       if (work.file !== null) {
         this.fileIds.set(work.file.file, work.file.id);
       }
@@ -198,8 +227,5 @@ export class WorkKeeperService {
 
   private close(): void {
     this.storage.use(null);
-    for (const url of this.urls.splice(0)) {
-      URL.revokeObjectURL(url);
-    }
   }
 }

@@ -1,5 +1,6 @@
 import { Component, ElementRef, inject, ViewChild } from '@angular/core';
 import { NavController, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import { Subscription } from 'rxjs';
 
 import { AutoCropingService, InvalidCornersError } from '../../services/auto-croping.service';
 import { CropboxService } from '../../services/cropbox.service';
@@ -12,9 +13,15 @@ import { ToastService } from '../../services/toast.service';
 /** Said once when the detection found no document and the crop box starts at its default. */
 export const NO_DOCUMENT = 'Aucun document détecté : placez les coins vous-même.';
 
+/** `points` scaled by `k`: from display to natural pixels of the photo, or back. */
+function scaled(points: readonly Point[], k: number): Point[] {
+  return points.map(({ x, y }) => ({ x: x * k, y: y * k }));
+}
+
 /**
- * Cuts the document out of the photo of the page in progress: the detected corners start a crop
- * box that the user adjusts, and the confirmation straightens the quadrilateral into a picture.
+ * Cuts the document out of the photo of the page in progress: the corners the user set before
+ * for this photo, else the detected ones, start a crop box that the user adjusts (each move kept
+ * with the page), and the confirmation straightens the quadrilateral into a picture.
  */
 @Component({
   selector: 'app-image-croping',
@@ -31,6 +38,7 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
   private overlay: SVGSVGElement | null = null;
   /** Whether the crop box is in place, so that a confirmation has corners to use. */
   ready = false;
+  private edits: Subscription | null = null;
 
   private readonly imagesService = inject(ImagesService);
   private readonly autoCroping = inject(AutoCropingService);
@@ -94,9 +102,11 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     }
     try {
       await this.loading.during(async () => {
-        const cropped = await this.autoCroping.cropImage(photo, this.overlayPoints);
+        const corners = this.naturalCorners(photo);
+        const raw = this.imagesService.rawImage;
+        const cropped = await this.autoCroping.cropImage(photo, this.overlayPoints, raw?.picture);
         // The cropped page has no name and is not a camera photo: a single one gets the dated name.
-        this.imagesService.setCropedImage(cropped);
+        this.imagesService.setCropedImage(cropped, corners);
         // On the device before the screen moves on.
         await this.work.flush().catch(() => undefined);
         this.reset();
@@ -111,8 +121,10 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     }
   }
 
-  /** Takes the crop box and the photo away and forgets the corners. */
+  /** Takes the crop box and the photo away and forgets the corners (the page keeps its own). */
   reset(): void {
+    this.edits?.unsubscribe();
+    this.edits = null;
     this.overlay?.remove();
     this.photo?.remove();
     this.overlay = null;
@@ -121,8 +133,14 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     this.ready = false;
   }
 
+  /** The crop box corners in natural pixels of the photo, as the page keeps them. */
+  private naturalCorners(photo: HTMLImageElement): Point[] {
+    return scaled(this.overlayPoints, photo.naturalWidth / photo.width);
+  }
+
   /**
-   * Places the crop box on the detected corners; gives whether a document was found (true when
+   * Places the crop box on the corners the user set before for this photo, else on the detected
+   * corners; gives whether a document was found (true when the corners were the user's, or when
    * the screen has moved on meanwhile: nothing to say then). Fails when the detection cannot run.
    */
   private async setUpCropBox(photo: HTMLImageElement): Promise<boolean> {
@@ -133,7 +151,11 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     await this.autoCroping.load();
     const width = photo.width;
     const height = photo.height;
-    const { corners, found } = this.autoCroping.detectDocument(photo);
+    const kept = this.imagesService.cropCorners;
+    const { corners, found } =
+      kept === null
+        ? this.autoCroping.detectDocument(photo)
+        : { corners: scaled(kept, width / photo.naturalWidth), found: true };
     this.overlayPoints = corners;
     const svg = this.cropbox.createSvg();
     // The crop box gives the overlay the photo's displayed size.
@@ -142,6 +164,10 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     container.appendChild(svg);
     this.overlay = svg;
     this.ready = true;
+    // Each move is kept with the page, so that a return to this screen, or a restart, finds it.
+    this.edits = this.cropbox.edits.subscribe(() =>
+      this.imagesService.setCropCorners(this.naturalCorners(photo)),
+    );
     return found;
   }
 }
