@@ -1,12 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 
-import { canvasToBlob, createCanvas, describeSource } from './canvas';
+import { canvasToBlob, createCanvas } from './canvas';
 import { Point } from './models';
 import { Box, checkedCorners, InvalidCornersError, sampledBox } from './corners';
 import { detectPage, workingSize } from './document-detection';
 import { CvMat, OpenCv, loadOpenCv } from './opencv';
 import { photoMatrix, warpPhoto } from './opencv-warp';
 import { outputSize } from './perspective';
+import { bytesAt } from './picture-forms';
 import { PictureWorkerService } from './picture-worker.service';
 
 export { classifyCorners, getDistance, InvalidCornersError } from './corners';
@@ -138,7 +139,7 @@ export class AutoCropingService {
     outputSize(checkedCorners(scaled), W, H);
     if (!this.worker.unavailable) {
       try {
-        const photo = bytes ?? (await readBytes(image.currentSrc || image.src));
+        const photo = bytes ?? (await bytesAt(image.currentSrc || image.src));
         const { picture } = await this.worker.correct(photo, scaled, { width: W, height: H });
         return picture;
       } catch (error) {
@@ -191,13 +192,4 @@ function readBox(image: HTMLImageElement, { x0, y0, x1, y1 }: Box): ImageData {
   const { ctx } = createCanvas(width, height);
   ctx.drawImage(image, x0, y0, width, height, 0, 0, width, height);
   return ctx.getImageData(0, 0, width, height);
-}
-
-/** The bytes of the picture at `src` (a location, a data URL or an object URL). */
-async function readBytes(src: string): Promise<Blob> {
-  const response = await fetch(src);
-  if (!response.ok) {
-    throw new Error(`The photo ${describeSource(src)} cannot be read (HTTP ${response.status}).`);
-  }
-  return response.blob();
 }

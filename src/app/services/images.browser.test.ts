@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { blobOf, bytesOf, pictureOf, pixelsOf, pngOf } from '../../testing/pictures';
 import { CameraService, DemoCamera, DeviceCamera, PickedPhoto } from './camera.service';
 import { ServedWorker } from '../../testing/served-worker';
-import { ImagesService, RELEASE_DELAY_MS } from './images.service';
+import { ImagesService } from './images.service';
+import { RELEASE_DELAY_MS } from './picture-urls';
 import { PageImage } from './models';
 
 // The device's camera stands in for the picker; the demo camera is the real one.

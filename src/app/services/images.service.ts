@@ -2,20 +2,15 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 import { CameraService, PickedPhoto } from './camera.service';
-import { decodeImage, describeSource } from './canvas';
+import { decodeImage } from './canvas';
 import { PageFilter, PageImage, PageSource, Point, sourceOf } from './models';
 import { loadOpenCv } from './opencv';
 import { compressPage, CompressionSettings } from './page-compression';
 import { checkPickedPicture } from './picked-checks';
-import { dataUrlBlob, turnClockwise } from './picture-forms';
+import { blobDataUrl, bytesAt, dataUrlBlob, turnClockwise } from './picture-forms';
+import { PictureUrls } from './picture-urls';
 import { WorkerUnavailableError, PictureWorkerService } from './picture-worker.service';
 import { WorkedPicture } from './picture-work';
-
-/**
- * How long a picture's object URL outlives its page or page in progress: an undo may put it back
- * meanwhile.
- */
-export const RELEASE_DELAY_MS = 60_000;
 
 /** No side of a compressed page is longer than this, in pixels. */
 export const MAX_PAGE_SIDE = 1920;
@@ -45,10 +40,10 @@ export class ImagesService {
   private retaken: PageImage | null = null;
   private corners: readonly Point[] | null = null;
   private turning = false;
-  /** Object URLs made here, with their bytes; each is released when its picture goes. */
-  private readonly ownUrls = new Map<string, Blob>();
-  /** Compressed pictures not yet appended as a page, released when the page in progress ends. */
-  private readonly unclaimed = new Set<string>();
+  /** The object URLs of the pictures shown, each released once nothing shows it. */
+  private readonly urls = new PictureUrls((url) =>
+    [...this.pages, this.raw, this.croped].some((record) => record?.webPath === url),
+  );
   private readonly changesSubject = new Subject<void>();
   /** Fires after every change of the pages or of the page in progress. */
   readonly changes: Observable<void> = this.changesSubject.asObservable();
@@ -133,7 +128,7 @@ export class ImagesService {
    * the record goes (a finished page, the page in progress).
    */
   pictureRecord(picture: Blob, fields: Omit<PageImage, 'webPath' | 'webviewPath'>): PageImage {
-    const url = this.own(picture);
+    const url = this.urls.own(picture);
     return { ...fields, webPath: url, webviewPath: url, picture };
   }
 
@@ -191,9 +186,8 @@ export class ImagesService {
    */
   addImage(page: PageImage): void {
     const copy = { ...page };
-    const compressed = this.ownUrls.get(copy.webPath);
+    const compressed = this.urls.claim(copy.webPath);
     if (compressed !== undefined) {
-      this.unclaimed.delete(copy.webPath);
       copy.picture = compressed;
     } else {
       // A page given inline still keeps its picture as bytes behind an object URL: the list, the
@@ -207,7 +201,7 @@ export class ImagesService {
     if (place < 0) {
       this.pages.push(copy);
     } else {
-      this.releaseLater(this.pages.splice(place, 1, copy).map((gone) => gone.webPath));
+      this.urls.releaseLater(this.pages.splice(place, 1, copy).map((gone) => gone.webPath));
     }
     this.changesSubject.next();
   }
@@ -247,18 +241,10 @@ export class ImagesService {
     this.croped = croped;
     this.corners = raw === null ? null : corners;
     this.retaken = raw === null ? null : retaken;
-    this.releaseLater(before.flatMap((record) => (record ? [record.webPath] : [])));
+    this.urls.releaseLater(before.flatMap((record) => (record ? [record.webPath] : [])));
     if (raw === null) {
-      // A compression whose page was not appended: nothing will show it.
-      this.unclaimed.forEach((url) => this.release(url));
+      this.urls.releaseUnclaimed();
     }
-  }
-
-  /** A new object URL of `picture`, released by `release`. */
-  private own(picture: Blob): string {
-    const url = URL.createObjectURL(picture);
-    this.ownUrls.set(url, picture);
-    return url;
   }
 
   /** Moves the page at index `from` to index `to`, counted in the list without it. */
@@ -276,25 +262,7 @@ export class ImagesService {
     const gone = this.pages.map((page) => page.webPath);
     this.pages.length = 0;
     this.changesSubject.next();
-    this.releaseLater(gone);
-  }
-
-  /** Releases those of `urls` that no page nor the page in progress shows after a while. */
-  private releaseLater(urls: string[]): void {
-    if (urls.length === 0) {
-      return;
-    }
-    setTimeout(() => {
-      const shown = [...this.pages, this.raw, this.croped].map((record) => record?.webPath);
-      urls.filter((url) => !shown.includes(url)).forEach((url) => this.release(url));
-    }, RELEASE_DELAY_MS);
-  }
-
-  private release(url: string): void {
-    this.unclaimed.delete(url);
-    if (this.ownUrls.delete(url)) {
-      URL.revokeObjectURL(url);
-    }
+    this.urls.releaseLater(gone);
   }
 
   /**
@@ -312,7 +280,7 @@ export class ImagesService {
     try {
       const picture = await decodeImage(element.currentSrc || element.src);
       const turned = await turnClockwise(picture);
-      const url = this.own(turned);
+      const url = this.urls.own(turned);
       element.src = url;
       await element.decode().catch(() => undefined);
       const withTurned = (record: PageImage | null) =>
@@ -351,9 +319,7 @@ export class ImagesService {
     };
     // The compression counts in percent.
     const compressed = await this.compress(bytes, settings, (percent) => onProgress(percent / 100));
-    const url = this.own(this.blobToFile(compressed.picture, 'imageCompressed.jpg'));
-    this.unclaimed.add(url);
-    return url;
+    return this.urls.own(this.blobToFile(compressed.picture, 'imageCompressed.jpg'), true);
   }
 
   /**
@@ -414,31 +380,12 @@ export class ImagesService {
 
   /** The data URL of the file's bytes, with the file's media type. */
   fileToBase64(file: Blob): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const reader = new FileReader();
-      reader.onload = () => resolve(reader.result as string);
-      reader.onerror = () => reject(reader.error ?? new Error('The file cannot be read.'));
-      reader.readAsDataURL(file);
-    });
+    return blobDataUrl(file);
   }
 
   /** The bytes of the record's picture: those it holds, else those at its `webPath`. */
   async imageToBlob(image: PageImage): Promise<Blob> {
-    if (image.picture !== undefined) {
-      return image.picture;
-    }
-    let response: Response;
-    try {
-      response = await fetch(image.webPath);
-    } catch {
-      throw new Error(`The picture ${describeSource(image.webPath)} cannot be read.`);
-    }
-    if (!response.ok) {
-      throw new Error(
-        `The picture ${describeSource(image.webPath)} cannot be read (HTTP ${response.status}).`,
-      );
-    }
-    return response.blob();
+    return image.picture ?? bytesAt(image.webPath);
   }
 
   /** The bytes as a file named `name`, of media type "image/jpg", modified now. */

@@ -1,6 +1,32 @@
-// Conversions of a picture between the forms it takes: inline text that an older record may
-// still hold, and the bytes of a quarter turn.
-import { canvasToBlob, createCanvas } from './canvas';
+// Conversions of a picture between the forms it takes: a location, bytes, inline text that an
+// older record may still hold, and the bytes of a quarter turn.
+import { canvasToBlob, createCanvas, describeSource } from './canvas';
+
+/** The bytes at `location` (a location the app can load, an object URL or a data URL). */
+export async function bytesAt(location: string): Promise<Blob> {
+  let response: Response;
+  try {
+    response = await fetch(location);
+  } catch {
+    throw new Error(`The picture ${describeSource(location)} cannot be read.`);
+  }
+  if (!response.ok) {
+    throw new Error(
+      `The picture ${describeSource(location)} cannot be read (HTTP ${response.status}).`,
+    );
+  }
+  return response.blob();
+}
+
+/** The data URL of the bytes, with their media type. */
+export function blobDataUrl(bytes: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('The file cannot be read.'));
+    reader.readAsDataURL(bytes);
+  });
+}
 
 /** The bytes of a Base64 data URL as a Blob of its media type; null for any other text. */
 export function dataUrlBlob(text: string): Blob | null {

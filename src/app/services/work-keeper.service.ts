@@ -11,6 +11,7 @@ import { ImagesService } from './images.service';
 import { PageImage, Point } from './models';
 import { KeptPicture, KeptWork } from './page-store.model';
 import { PageStoreService } from './page-store.service';
+import { bytesAt } from './picture-forms';
 import { UserStorageService } from './user-storage.service';
 
 /** The work in progress as it stood at one change. */
@@ -135,7 +136,7 @@ export class WorkKeeperService {
 
   /** The record with its picture's bytes, as the device keeps them: a Blob, never text. */
   private async keptOf(record: PageImage): Promise<KeptPicture> {
-    const blob = record.picture ?? (await this.bytesAt(record));
+    const blob = record.picture ?? (await this.bytesOf(record));
     let id = this.pictureIds.get(blob);
     if (id === undefined) {
       id = randomId();
@@ -153,10 +154,10 @@ export class WorkKeeperService {
     };
   }
 
-  private bytesAt(record: PageImage): Promise<Blob> {
+  private bytesOf(record: PageImage): Promise<Blob> {
     let bytes = this.fetched.get(record);
     if (bytes === undefined) {
-      bytes = fetch(record.webPath).then((response) => response.blob());
+      bytes = bytesAt(record.webPath);
       this.fetched.set(record, bytes);
     }
     return bytes;
