@@ -1,7 +1,7 @@
 // The platform killed in the middle of uploads and started again on the same data folder.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,6 +11,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startPlatformProcess } from './process';
 import { SEED } from './seed';
 import type { InspectedDocument } from './services/documents';
+import { RECEIVED_FILE } from './services/upload-file';
+import { uploadKey } from './services/uploads';
 import {
   chunkFields,
   documentOf,
@@ -34,8 +36,8 @@ async function until(condition: () => Promise<boolean>): Promise<void> {
   }
 }
 
-/** A chunk request whose body stops halfway and never ends. */
-function hangingChunk(target: Target, chunkSize: number): void {
+/** A chunk request whose body stops halfway and never ends; answers its upload's key. */
+function hangingChunk(target: Target, chunkSize: number): string {
   const file = testFile(4 * chunkSize, { chunkSize });
   const boundary = 'halfway-boundary';
   const head = Object.entries(chunkFields(target, file, 1))
@@ -60,6 +62,7 @@ function hangingChunk(target: Target, chunkSize: number): void {
     body,
     duplex: 'half',
   } as RequestInit).catch(() => undefined);
+  return uploadKey(SEED.users.demo.id, file.identifier);
 }
 
 const files = (dir: string): Promise<string[]> => readdir(dir, { recursive: true });
@@ -103,8 +106,8 @@ describe('a platform killed in the middle of uploads', () => {
     const inFlight = busy.map((file, i) =>
       upload(i % 2 === 0 ? one : two, file, { inFlight: 3 }).catch(() => undefined),
     );
-    hangingChunk(two, chunkSize);
-    await until(async () => (await files(join(dataDir, 'tmp', 'incoming'))).length > 0);
+    const halfway = join(dataDir, 'tmp', 'uploads', hangingChunk(two, chunkSize), RECEIVED_FILE);
+    await until(async () => (await stat(halfway).catch(() => null))?.size === chunkSize / 2);
     await until(async () => (await testHooks(first.url).log()).chunkRequests > 12);
 
     expect(await files(join(dataDir, 'tmp', 'uploads'))).not.toEqual([]);

@@ -31,6 +31,11 @@ export interface PlatformSettings {
   cleanupIntervalMs: number;
   /** Most bytes one user may keep in chunks of unfinished uploads. */
   maxParkedBytes: number;
+  /**
+   * Memory, over all uploads, for the bytes of chunks that came ahead of their turn, kept for
+   * the file's digest; beyond it they are read back from the file when their turn comes.
+   */
+  earlyChunkMemoryBytes: number;
   /** How long a password reset link stays valid. */
   resetTtlMs: number;
   /**
@@ -78,6 +83,8 @@ export const DEFAULT_SETTINGS: Readonly<PlatformSettings> = {
   finishedUploadMs: 30 * 24 * HOUR,
   cleanupIntervalMs: 10 * 60 * 1000,
   maxParkedBytes: 1024 * MiB,
+  // Five chunks of 5 MiB in flight for each of several large uploads.
+  earlyChunkMemoryBytes: 96 * MiB,
   resetTtlMs: 2 * HOUR,
   defaultDomain: 'app.vorsa.test',
   timeouts: { headersMs: 30_000, requestMs: 10 * 60_000, idleMs: 150_000, keepAliveMs: 30_000 },

@@ -29,7 +29,13 @@ let other: string;
 
 beforeAll(async () => {
   platform = await startPlatform({
-    settings: { maxChunkSize: MAX_CHUNK, maxDocumentBytes: 1024 * 1024, assemblyWaitMs: 3000 },
+    settings: {
+      maxChunkSize: MAX_CHUNK,
+      maxDocumentBytes: 1024 * 1024,
+      assemblyWaitMs: 3000,
+      // Room for two early chunks of 1 KiB: the others are read back from the file in their turn.
+      earlyChunkMemoryBytes: 2 * 1024,
+    },
   });
   base = platform.url;
   [demo, other] = await Promise.all([logIn(base, 'demo'), logIn(base, 'other')]);
@@ -158,6 +164,16 @@ describe('chunked upload', () => {
         .pluck()
         .get(id),
     ).toBe(1);
+    await expectStored(target, file, id, versionId);
+  });
+
+  it('digests chunks that came ahead of their turn, kept in memory or read back from the file', async () => {
+    const target = freshTarget();
+    const file = testFile(8 * 1024 + 700, { chunkSize: 1024, seed: 31 });
+    // Every chunk before the last one in reverse: two are kept in memory, the rest on disk only.
+    const last = chunkCount(file);
+    const order = [...Array.from({ length: last - 1 }, (_, i) => last - 1 - i), last];
+    const { id, versionId } = documentOf(await upload(target, file, { order }), file);
     await expectStored(target, file, id, versionId);
   });
 

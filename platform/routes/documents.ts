@@ -1,7 +1,7 @@
 // Documents: the chunked upload into a folder, the checksum check of a stored version, and
 // deletion (first into the trash, then for good).
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -24,6 +24,7 @@ import {
 import { CHUNK_FIELD_NAMES, readChunkFields } from '../services/chunk-fields';
 import { badRequest, HttpError } from '../services/http-error';
 import { FILE_MODE } from '../services/paths';
+import type { ChunkArrival } from '../services/uploads';
 
 export default async function documentRoutes(app: FastifyInstance): Promise<void> {
   const { directory, documents, uploads, faults, traffic, settings, paths } = app.platform;
@@ -37,11 +38,14 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
       const vendorId = idOf(request.params.vendorId);
       const folderId = idOf(request.params.folderId);
       directory.requireFolder(user.id, vendorId, folderId);
+      const who = { userId: user.id, vendorId, folderId };
       if (!request.isMultipart()) {
         throw new HttpError(415, 'Chunks must be sent as multipart/form-data.');
       }
       const fields = new Map<string, string>();
-      let body: { file: string; size: number } | undefined;
+      // A file part that came before the fields, kept aside until they are known.
+      let spooled: string | undefined;
+      let arrival: ChunkArrival | undefined;
       // A file part not read yet when the request is refused: it is read to its end and thrown
       // away, so that the answer arrives whole and the connection stays usable.
       let unread: Readable | undefined;
@@ -60,6 +64,9 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
             throw badRequest('A part of the multipart body has no name.');
           }
           if (part.type === 'field') {
+            if (arrival !== undefined) {
+              throw badRequest('No field may follow the file when fields come before it.');
+            }
             if (!CHUNK_FIELD_NAMES.has(part.fieldname)) {
               throw badRequest(`Unknown field "${part.fieldname.slice(0, 40)}".`);
             }
@@ -78,10 +85,11 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
             );
           }
           unread = part.file;
-          if (fields.has('flowChunkNumber')) {
-            // Fields before the file, as the app's upload client sends them: refuse early.
-            readChunkFields(fields, vendorId, folderId, settings);
-          }
+          // Fields before the file, as the app's upload client sends them: checked before any
+          // byte is kept, and the bytes go straight to their place.
+          const early = fields.has('flowChunkNumber')
+            ? { ...readChunkFields(fields, vendorId, folderId, settings), ...who }
+            : undefined;
           const fault = faults.forChunk(Number(fields.get('flowChunkNumber')));
           if (fault.kind === 'drop') {
             return dropConnection(request, reply);
@@ -92,26 +100,30 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
             await finished(part.file);
             throw new HttpError(fault.status, 'This chunk failed on purpose (test fault).');
           }
-          body = { file: join(paths.incoming, `${randomUUID()}.part`), size: 0 };
-          const out = createWriteStream(body.file, { mode: FILE_MODE });
-          unread = undefined;
-          await pipeline(part.file, out);
-          if (part.file.truncated) {
-            throw new HttpError(413, 'The file part is larger than this address accepts.');
+          try {
+            if (early !== undefined) {
+              await uploads.take(early, part.file);
+              arrival = early;
+            } else {
+              spooled = join(paths.incoming, `${randomUUID()}.part`);
+              await pipeline(part.file, createWriteStream(spooled, { mode: FILE_MODE }));
+            }
+          } catch (error) {
+            throw part.file.truncated ? tooLarge() : error;
           }
-          body.size = out.bytesWritten;
+          unread = undefined;
+          if (part.file.truncated) {
+            throw tooLarge();
+          }
         }
-        if (body === undefined) {
-          throw badRequest('The chunk request has no file part.');
+        if (arrival === undefined) {
+          if (spooled === undefined) {
+            throw badRequest('The chunk request has no file part.');
+          }
+          arrival = { ...readChunkFields(fields, vendorId, folderId, settings), ...who };
+          await uploads.take(arrival, createReadStream(spooled));
         }
-        const chunk = readChunkFields(fields, vendorId, folderId, settings);
-        const answer = await uploads.receive({
-          ...chunk,
-          userId: user.id,
-          vendorId,
-          folderId,
-          ...body,
-        });
+        const answer = await uploads.answer(arrival);
         if ('document' in answer && faults.takeCutLastAnswer()) {
           return dropConnection(request, reply);
         }
@@ -120,8 +132,8 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
         unread?.resume();
         throw error;
       } finally {
-        if (body !== undefined) {
-          await rm(body.file, { force: true });
+        if (spooled !== undefined) {
+          await rm(spooled, { force: true });
         }
       }
     },
@@ -183,6 +195,10 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
       return { success: true, status: 200, data: { id: documentId, [outcome]: true } };
     },
   );
+}
+
+function tooLarge(): HttpError {
+  return new HttpError(413, 'The file part is larger than this address accepts.');
 }
 
 /** Cuts the connection in the middle of the request, as a lost network would. */

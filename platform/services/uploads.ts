@@ -1,27 +1,34 @@
 // Chunked uploads. Chunks may come in any order, at the same time and more than once. Each one
-// is checked, then kept as its own file under the upload's folder (named by a hash of the user
-// and the client's identifier). When every chunk is there, the file is put together once, its
-// MD5 computed, and it is moved into the store by an atomic rename in the same transaction that
-// creates the document. The answer to the chunk at the last position waits for that document.
-import { createHash, type Hash } from 'node:crypto';
+// is checked, then written straight to its place in the upload's file (under the upload's folder,
+// named by a hash of the user and the client's identifier) and recorded. When every chunk is
+// there, the file's MD5, computed in order as the chunks came, is completed, the file made
+// durable and moved into the store by an atomic rename in the same transaction that creates the
+// document. The answer to the chunk at the last position waits for that document.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { type FileHandle, open, readFile, rm } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 import type { ChunkFields } from './chunk-fields';
 import { type Db, durably } from './db';
 import type { DocumentAnswer, Documents } from './documents';
 import { HttpError } from './http-error';
-import { type DataPaths, FILE_MODE, FOLDER_MODE, syncFolder, uploadFolder } from './paths';
+import { type DataPaths, FOLDER_MODE, syncFolder, uploadFolder } from './paths';
+import {
+  InOrderDigest,
+  MemoryBudget,
+  readAway,
+  RECEIVED_FILE,
+  sizeMismatch,
+  writeChunk,
+} from './upload-file';
 
-/** One received chunk, its body already written to `file` in the incoming folder. */
+/** One chunk's fields, checked, and whose request it came in. */
 export interface ChunkArrival extends ChunkFields {
   userId: number;
   vendorId: number;
   folderId: number;
-  file: string;
-  /** Bytes actually received. */
-  size: number;
 }
 
 export type ChunkAnswer =
@@ -48,26 +55,14 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
-/**
- * A file put together while its chunks come: the chunks that arrived in order, from the first
- * on, already written one after the other and digested, so that the last chunk finds most of the
- * work done. Kept in memory only: after a restart the file is put together from its chunks.
- */
-interface Appender {
-  next: number;
-  size: number;
-  hash: Hash;
-  handle: FileHandle | null;
-  busy: Promise<void>;
-  broken: boolean;
-}
-
 export interface UploadSettings {
   assemblyWaitMs: number;
   /** Most bytes one user may keep in chunks of unfinished uploads. */
   maxParkedBytes: number;
   staleUploadMs: number;
   finishedUploadMs: number;
+  /** Memory for chunks that came ahead of their turn, over all uploads. */
+  earlyChunkMemoryBytes: number;
 }
 
 /** The key of an upload: the client's identifier only means something for one user. */
@@ -79,7 +74,10 @@ export class Uploads {
   private readonly waiters = new Map<string, Set<Waiter>>();
   /** Requests and assemblies in progress per upload key; the clean-up leaves those alone. */
   private readonly active = new Map<string, number>();
-  private readonly appenders = new Map<string, Appender>();
+  private readonly digests = new Map<string, InOrderDigest>();
+  /** Per upload key, the chunks being written now, each settling with whether it was kept. */
+  private readonly writing = new Map<string, Map<number, Promise<boolean>>>();
+  private readonly budget: MemoryBudget;
 
   constructor(
     private readonly db: Db,
@@ -88,40 +86,122 @@ export class Uploads {
     private readonly settings: UploadSettings,
     private readonly now: () => number,
     private readonly onAssembled: (documentId: number) => void = () => undefined,
-  ) {}
+  ) {
+    this.budget = new MemoryBudget(settings.earlyChunkMemoryBytes);
+  }
 
-  /** Takes one chunk and answers with the document (last chunk) or the upload's progress. */
-  async receive(arrival: ChunkArrival): Promise<ChunkAnswer> {
-    if (arrival.size !== arrival.currentChunkSize) {
-      throw new HttpError(
-        400,
-        `Chunk ${arrival.chunkNumber} declares ${arrival.currentChunkSize} bytes but carries ${arrival.size}.`,
-      );
-    }
+  /**
+   * Takes one chunk: checks it against its upload and writes its body to its place; a chunk that
+   * is here already, or whose upload is complete, is read and dropped. Settles once the body is
+   * read; then `answer` gives what to answer.
+   */
+  async take(arrival: ChunkArrival, body: Readable): Promise<void> {
     const key = uploadKey(arrival.userId, arrival.identifier);
-    const isLast = arrival.chunkNumber === arrival.totalChunks;
+    const n = arrival.chunkNumber;
     this.enter(key);
     try {
       const row = this.open(key, arrival);
-      if (row.state === 'done' && row.document_id !== null) {
-        // A chunk sent again after the file was complete: same answer as the first time.
-        return isLast
-          ? { document: this.documents.describe(row.document_id) }
-          : this.progress(key, row, arrival.chunkNumber);
+      const other = this.writing.get(key)?.get(n);
+      if (row.state !== 'receiving' || other !== undefined || this.hasChunk(key, n)) {
+        const size = await readAway(body);
+        if (size !== arrival.currentChunkSize) {
+          throw sizeMismatch(arrival.currentChunkSize, size);
+        }
+        // The same chunk coming twice at once: this one counts as received if the other is kept.
+        if (other !== undefined && !(await other)) {
+          throw new HttpError(503, 'This chunk could not be received; send it again.');
+        }
+        return;
       }
-      if (row.state === 'receiving') {
-        const received = this.keep(key, arrival);
-        this.feed(key, row.total_chunks);
+      let settle: (kept: boolean) => void = () => undefined;
+      const writing = this.writing.get(key) ?? new Map<number, Promise<boolean>>();
+      this.writing.set(key, writing);
+      writing.set(n, new Promise((resolve) => (settle = resolve)));
+      let kept = false;
+      try {
+        const folder = uploadFolder(this.paths, key);
+        mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
+        const written = await writeChunk(
+          join(folder, RECEIVED_FILE),
+          (n - 1) * row.chunk_size,
+          arrival.currentChunkSize,
+          body,
+          this.budget,
+        );
+        // Synchronous from here: no assembly can start or finish in between.
+        this.db
+          .prepare('INSERT INTO upload_chunks (upload_key, number, size) VALUES (?, ?, ?)')
+          .run(key, n, written.size);
+        const received = this.chunkCount(key);
+        this.digestOf(key, row, received - 1).add(n, written);
+        kept = true;
         if (received === row.total_chunks) {
           void this.assemble(key);
         }
+      } finally {
+        writing.delete(n);
+        if (writing.size === 0) {
+          this.writing.delete(key);
+          if (!kept) {
+            this.forgetIfEmpty(key);
+          }
+        }
+        settle(kept);
       }
-      return isLast
-        ? await this.waitForDocument(key)
-        : this.progress(key, row, arrival.chunkNumber);
     } finally {
       this.leave(key);
     }
+  }
+
+  /** The answer to a chunk taken: the document for the last chunk, else the upload's progress. */
+  async answer(arrival: ChunkArrival): Promise<ChunkAnswer> {
+    const key = uploadKey(arrival.userId, arrival.identifier);
+    const row = this.row(key);
+    if (row === undefined) {
+      throw new HttpError(503, 'This upload was given up; send the file again.');
+    }
+    if (arrival.chunkNumber !== row.total_chunks) {
+      return this.progress(key, row, arrival.chunkNumber);
+    }
+    this.enter(key);
+    try {
+      return await this.waitForDocument(key);
+    } finally {
+      this.leave(key);
+    }
+  }
+
+  /**
+   * Removes an upload that has no chunk and none on its way, as its first chunk failed: a
+   * refused chunk keeps nothing, not even a claim on the user's allowance.
+   */
+  private forgetIfEmpty(key: string): void {
+    if (this.chunkCount(key) === 0 && this.row(key)?.state === 'receiving') {
+      this.db.prepare('DELETE FROM uploads WHERE key = ?').run(key);
+      this.digests.get(key)?.drop();
+      this.digests.delete(key);
+      rmSync(uploadFolder(this.paths, key), { recursive: true, force: true });
+    }
+  }
+
+  private hasChunk(key: string, n: number): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM upload_chunks WHERE upload_key = ? AND number = ?')
+        .pluck()
+        .get(key, n) !== undefined
+    );
+  }
+
+  /** The digest of `key`, begun now if needed; `before` chunks were kept before this one. */
+  private digestOf(key: string, row: UploadRow, before: number): InOrderDigest {
+    let digest = this.digests.get(key);
+    if (digest === undefined) {
+      // Chunks kept before (by an earlier run of the platform) are only in the file.
+      digest = new InOrderDigest(this.budget, row.chunk_size, before > 0);
+      this.digests.set(key, digest);
+    }
+    return digest;
   }
 
   /**
@@ -196,20 +276,6 @@ export class Uploads {
     }
   }
 
-  /**
-   * Moves the chunk's body into the upload's folder and records it; answers how many chunks are
-   * there. Synchronous on purpose: no assembly can start or finish in between.
-   */
-  private keep(key: string, a: ChunkArrival): number {
-    const folder = uploadFolder(this.paths, key);
-    mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
-    renameSync(a.file, join(folder, `${a.chunkNumber}.part`));
-    this.db
-      .prepare('INSERT OR REPLACE INTO upload_chunks (upload_key, number, size) VALUES (?, ?, ?)')
-      .run(key, a.chunkNumber, a.size);
-    return this.chunkCount(key);
-  }
-
   private chunkCount(key: string): number {
     return this.db
       .prepare('SELECT count(*) FROM upload_chunks WHERE upload_key = ?')
@@ -226,7 +292,7 @@ export class Uploads {
     return this.db.prepare('SELECT * FROM uploads WHERE key = ?').get(key) as UploadRow | undefined;
   }
 
-  /** Puts the file together, once: the state change to 'assembling' is the lock. */
+  /** Completes the file, once: the state change to 'assembling' is the lock. */
   private async assemble(key: string): Promise<void> {
     const claimed = this.db
       .prepare(`UPDATE uploads SET state = 'assembling' WHERE key = ? AND state = 'receiving'`)
@@ -236,17 +302,28 @@ export class Uploads {
     }
     this.enter(key);
     const folder = uploadFolder(this.paths, key);
-    const out = join(this.paths.assembly, `${key}.bin`);
+    const file = join(folder, RECEIVED_FILE);
+    // Every chunk is here: none is being written (a chunk that comes again is read and dropped).
+    const begun = this.digests.get(key);
+    this.digests.delete(key);
+    let digest: InOrderDigest | undefined = begun;
     try {
       const row = this.row(key);
       if (row === undefined) {
         throw new Error('upload row vanished');
       }
-      const { size, md5 } =
-        (await this.appended(key, row.total_chunks)) ??
-        (await concatenate(folder, row.total_chunks, out));
+      digest ??= new InOrderDigest(this.budget, row.chunk_size, true);
+      const md5 = await digest.finish(file, row.total_chunks, row.total_size);
+      const handle = await open(file, 'r+');
+      let size: number;
+      try {
+        size = (await handle.stat()).size;
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       if (size !== row.total_size) {
-        throw new Error(`assembled ${size} bytes instead of ${row.total_size}`);
+        throw new Error(`received ${size} bytes instead of ${row.total_size}`);
       }
       const { documentId } = durably(this.db, () => {
         const ids = this.documents.create(
@@ -262,7 +339,7 @@ export class Uploads {
           // The file is synced already; the folder is synced so that its new name is too,
           // before the commit makes the document exist.
           (versionId) => {
-            renameSync(out, this.documents.fileOf(versionId));
+            renameSync(file, this.documents.fileOf(versionId));
             syncFolder(this.paths.store);
           },
         );
@@ -275,112 +352,26 @@ export class Uploads {
         return ids;
       });
       this.onAssembled(documentId);
-      // The chunks go before the answer does: a client that has its document leaves nothing
+      // The folder goes before the answer does: a client that has its document leaves nothing
       // parked behind it.
-      await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      rmSync(folder, { recursive: true, force: true });
       this.settle(key, { document: this.documents.describe(documentId) });
     } catch {
+      digest?.drop();
       // Start this upload over: its chunks may be what is wrong. The client's retry of the
-      // whole file sends them again.
+      // whole file sends them again. The file goes in the same step, before any chunk can be
+      // written anew.
       this.db.transaction(() => {
         this.db.prepare('DELETE FROM upload_chunks WHERE upload_key = ?').run(key);
         this.db.prepare(`UPDATE uploads SET state = 'receiving' WHERE key = ?`).run(key);
       })();
-      await rm(out, { force: true });
-      await rm(folder, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true });
       this.settle(
         key,
         new HttpError(500, 'The file could not be put together from its chunks; send it again.'),
       );
     } finally {
       this.leave(key);
-    }
-  }
-
-  /** Appends the chunks that follow the ones already appended, as far as they have come. */
-  private feed(key: string, total: number): void {
-    let appender = this.appenders.get(key);
-    if (appender === undefined) {
-      appender = {
-        next: 1,
-        size: 0,
-        hash: createHash('md5'),
-        handle: null,
-        busy: Promise.resolve(),
-        broken: false,
-      };
-      this.appenders.set(key, appender);
-    }
-    const a = appender;
-    a.busy = a.busy
-      .then(() => this.appendReady(key, a, total))
-      .catch(() => {
-        a.broken = true;
-      });
-  }
-
-  private async appendReady(key: string, a: Appender, total: number): Promise<void> {
-    if (a.broken) {
-      return;
-    }
-    a.handle ??= await open(join(this.paths.assembly, `${key}.bin`), 'w', FILE_MODE);
-    const folder = uploadFolder(this.paths, key);
-    while (a.next <= total) {
-      const part = join(folder, `${a.next}.part`);
-      if (!existsSync(part)) {
-        return;
-      }
-      const bytes = await readFile(part);
-      a.hash.update(bytes);
-      for (let written = 0; written < bytes.length;) {
-        const { bytesWritten } = await a.handle.write(
-          bytes,
-          written,
-          bytes.length - written,
-          a.size + written,
-        );
-        written += bytesWritten;
-      }
-      a.size += bytes.length;
-      a.next++;
-    }
-  }
-
-  /** The size and MD5 of the file put together as its chunks came, or null to do it anew. */
-  private async appended(
-    key: string,
-    total: number,
-  ): Promise<{ size: number; md5: string } | null> {
-    const a = this.appenders.get(key);
-    this.appenders.delete(key);
-    if (a === undefined) {
-      return null;
-    }
-    await a.busy;
-    await this.appendReady(key, a, total).catch(() => {
-      a.broken = true;
-    });
-    const handle = a.handle;
-    try {
-      if (a.broken || a.next !== total + 1 || handle === null) {
-        return null;
-      }
-      await handle.sync();
-      return { size: a.size, md5: a.hash.digest('hex') };
-    } finally {
-      await handle?.close().catch(() => undefined);
-    }
-  }
-
-  /** Drops the file being put together for `key`, if any. */
-  private async dropAppender(key: string): Promise<void> {
-    const a = this.appenders.get(key);
-    this.appenders.delete(key);
-    if (a !== undefined) {
-      a.broken = true;
-      await a.busy;
-      await a.handle?.close().catch(() => undefined);
-      await rm(join(this.paths.assembly, `${key}.bin`), { force: true });
     }
   }
 
@@ -436,9 +427,11 @@ export class Uploads {
   }
 
   /**
-   * At start-up, before any request: assemblies cut short are undone (their chunks are kept),
-   * half-received bodies and half-assembled files are removed, and so are chunk folders and
-   * stored files that no row refers to.
+   * At start-up, before any request: assemblies cut short are undone (their file is kept),
+   * half-received bodies are removed, and so are upload folders and stored files that no row
+   * refers to. An upload whose file is missing (moved into the store by an assembly whose
+   * commit never came, or kept as separate chunks by an earlier version) keeps no chunk: they
+   * are all received again.
    */
   recover(): void {
     this.db.prepare(`UPDATE uploads SET state = 'receiving' WHERE state = 'assembling'`).run();
@@ -453,6 +446,12 @@ export class Uploads {
         .pluck()
         .all() as string[],
     );
+    for (const key of receiving) {
+      if (!existsSync(join(uploadFolder(this.paths, key), RECEIVED_FILE))) {
+        this.db.prepare('DELETE FROM upload_chunks WHERE upload_key = ?').run(key);
+        receiving.delete(key);
+      }
+    }
     for (const name of readdirSync(this.paths.uploads)) {
       if (!receiving.has(name)) {
         rmSync(join(this.paths.uploads, name), { recursive: true, force: true });
@@ -480,7 +479,8 @@ export class Uploads {
         continue;
       }
       this.db.prepare('DELETE FROM uploads WHERE key = ?').run(key);
-      void this.dropAppender(key);
+      this.digests.get(key)?.drop();
+      this.digests.delete(key);
       const folder = uploadFolder(this.paths, key);
       if (existsSync(folder)) {
         rmSync(folder, { recursive: true, force: true });
@@ -496,36 +496,4 @@ export class Uploads {
       this.settle(key, new HttpError(503, 'The platform is shutting down.'));
     }
   }
-}
-
-/** Writes chunks 1..count of `folder` one after the other into `out`; answers size and MD5. */
-async function concatenate(
-  folder: string,
-  count: number,
-  out: string,
-): Promise<{ size: number; md5: string }> {
-  const hash = createHash('md5');
-  const handle = await open(out, 'w', FILE_MODE);
-  let size = 0;
-  try {
-    for (let n = 1; n <= count; n++) {
-      const bytes = await readFile(join(folder, `${n}.part`));
-      hash.update(bytes);
-      let written = 0;
-      while (written < bytes.length) {
-        const { bytesWritten } = await handle.write(
-          bytes,
-          written,
-          bytes.length - written,
-          size + written,
-        );
-        written += bytesWritten;
-      }
-      size += bytes.length;
-    }
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  return { size, md5: hash.digest('hex') };
 }
