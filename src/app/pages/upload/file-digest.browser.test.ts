@@ -146,9 +146,9 @@ describe('md5OfFile in a Web Worker', () => {
     vi.unstubAllGlobals();
   });
 
-  /** A worker that records what it is asked and answers; `streams` false refuses streams. */
-  function watchedWorker(streams: boolean) {
-    const traffic = { pieces: 0, sent: 0, added: 0, mostHeld: 0, largestPiece: 0, slices: 0 };
+  /** A worker that records what it is asked and answers. */
+  function watchedWorker() {
+    const traffic = { pieces: 0, sent: 0, added: 0, mostHeld: 0, largestPiece: 0 };
     const replies: string[] = [];
     const unanswered: number[] = [];
     class WatchedWorker extends ServedWorker {
@@ -165,13 +165,6 @@ describe('md5OfFile in a Web Worker', () => {
         request: DigestRequest,
         transfer?: Transferable[] | StructuredSerializeOptions,
       ): void {
-        if (request.kind === 'slice') {
-          if (!streams) {
-            throw new DOMException('A ReadableStream could not be cloned.', 'DataCloneError');
-          }
-          traffic.slices++;
-          unanswered.push(Number.NaN);
-        }
         if (request.kind === 'update') {
           const size = request.bytes.byteLength;
           unanswered.push(size);
@@ -187,43 +180,30 @@ describe('md5OfFile in a Web Worker', () => {
     return { traffic, replies };
   }
 
-  /** Records, at each slice's opening, how many answers the worker had given. */
-  function watchOpenings(file: File, replies: string[]) {
-    const openings: { start: number; replies: string[] }[] = [];
+  /** Records, at each slice's opening, how many bytes the worker had added to its digest. */
+  function watchOpenings(file: File, traffic: { added: number }) {
+    const openings: { start: number; added: number }[] = [];
     const slice = file.slice.bind(file);
     vi.spyOn(file, 'slice').mockImplementation((start = 0, end?: number) => {
-      openings.push({ start, replies: [...replies] });
+      openings.push({ start, added: traffic.added });
       return slice(start, end);
     });
     return openings;
   }
 
-  it('hands each slice to the worker as a stream, the next only once it is in', async () => {
-    const { traffic, replies } = watchedWorker(true);
+  it('hands each slice over in pieces of bytes, reading little ahead, the next slice once the last is in', async () => {
+    const { traffic, replies } = watchedWorker();
     const file = patternFile(DIGEST_SLICE_SIZE + 1);
-    const openings = watchOpenings(file, replies);
-
-    expect(await md5OfFile(file)).toBe('6bce8bd03e6752085df5c22800e8af79');
-
-    expect(replies).toEqual(['started', 'added', 'added', 'digest']);
-    expect([traffic.slices, traffic.pieces]).toEqual([2, 0]);
-    expect(openings).toEqual([
-      { start: 0, replies: ['started'] },
-      { start: 64 * MiB, replies: ['started', 'added'] },
-    ]);
-  });
-
-  it('sends pieces of bytes, reading little ahead, where streams cannot be handed over', async () => {
-    const { traffic, replies } = watchedWorker(false);
-    const file = patternFile(DIGEST_SLICE_SIZE + 1);
-    const openings = watchOpenings(file, replies);
+    const openings = watchOpenings(file, traffic);
 
     expect(await md5OfFile(file)).toBe('6bce8bd03e6752085df5c22800e8af79');
 
     expect(replies).toEqual(['started', ...Array<string>(traffic.pieces).fill('added'), 'digest']);
     expect(traffic.added).toBe(file.size);
-    // When the second slice is opened, every byte of the first is in the worker's digest.
-    expect(openings.map((o) => o.start)).toEqual([0, 64 * MiB]);
+    expect(openings).toEqual([
+      { start: 0, added: 0 },
+      { start: 64 * MiB, added: 64 * MiB },
+    ]);
     expect(traffic.mostHeld).toBeLessThanOrEqual(DIGEST_READ_AHEAD + traffic.largestPiece);
   });
 

@@ -6,9 +6,8 @@ import type { DigestReply, DigestRequest } from './file-digest.worker';
 export const DIGEST_SLICE_SIZE = 64 * 1024 * 1024;
 
 /**
- * Bytes read but not yet in the worker's digest, where slices travel as pieces of bytes (a
- * WebView that cannot hand a stream to a worker). Reading ahead keeps both threads busy; 8 MiB
- * is enough for that and keeps the memory held far below one slice.
+ * Bytes read but not yet in the worker's digest. Reading ahead keeps both threads busy; 8 MiB is
+ * enough for that and keeps the memory held far below one slice.
  */
 export const DIGEST_READ_AHEAD = 8 * 1024 * 1024;
 
@@ -62,14 +61,12 @@ interface Pending {
 /**
  * The one digest worker of the app, started on first use and kept for the whole run. Reading the
  * same large file again and again on the page, each time into a new worker, ends in read errors
- * after a few gigabytes; one worker that reads the file's stream itself does not.
+ * after a few gigabytes; one worker for the whole run does not.
  */
 class DigestWorker {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending[]>();
   private nextJob = 1;
-  /** Whether slices can be handed over as streams; cleared at the first refusal. */
-  private streams = true;
   /** Set once the worker failed to load or run: every later digest runs on the page. */
   broken: Error | null = null;
 
@@ -134,25 +131,12 @@ class DigestWorker {
     };
   }
 
+  /**
+   * Reads `slice` here and hands its pieces of bytes over as they come, reading a little ahead.
+   * (Handing the slice's stream itself over took half as long again: its pieces then cross one
+   * by one, each waiting for the last.)
+   */
   private async addSlice(job: number, slice: Blob): Promise<void> {
-    if (this.streams) {
-      const stream = slice.stream();
-      try {
-        await this.ask({ job, kind: 'slice', stream }, [stream]);
-        return;
-      } catch (error) {
-        if (!(error instanceof DOMException && error.name === 'DataCloneError')) {
-          throw error;
-        }
-        // This WebView cannot hand a stream over: from now on slices go as pieces of bytes.
-        this.streams = false;
-        stream.cancel().catch(() => undefined);
-      }
-    }
-    await this.addPieces(job, slice);
-  }
-
-  private async addPieces(job: number, slice: Blob): Promise<void> {
     const inFlight: { size: number; added: Promise<unknown> }[] = [];
     let held = 0;
     const awaitOldest = async (): Promise<void> => {

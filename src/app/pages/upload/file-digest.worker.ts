@@ -1,13 +1,12 @@
 // MD5 digests of files, off the interface thread, in one worker that lives as long as the app:
-// the page hands over each slice of a file as a stream (or, where streams cannot be handed over,
-// as pieces of bytes); the worker reads it into that digest and answers once the whole slice is
-// in, so that the page opens the next slice only then. Several digests may run at once, each
-// under its own job number.
+// the page reads each slice of a file and hands its pieces of bytes over as they come; the worker
+// adds each piece to that digest and answers, so that the page reads only a little ahead and opens
+// the next slice once the last is in. Several digests may run at once, each under its own job
+// number.
 import { createMD5 } from 'hash-wasm';
 
 export type DigestRequest =
   | { job: number; kind: 'start' }
-  | { job: number; kind: 'slice'; stream: ReadableStream<Uint8Array> }
   | { job: number; kind: 'update'; bytes: ArrayBuffer }
   | { job: number; kind: 'finish' }
   | { job: number; kind: 'drop' };
@@ -37,18 +36,6 @@ function digestOf(job: number): Md5 {
   return md5;
 }
 
-async function readInto(md5: Md5, stream: ReadableStream<Uint8Array>): Promise<void> {
-  const reader = stream.getReader();
-  try {
-    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
-      md5.update(piece.value);
-    }
-  } catch (error) {
-    reader.cancel().catch(() => undefined);
-    throw error;
-  }
-}
-
 async function answer(request: DigestRequest): Promise<DigestReply | null> {
   const { job } = request;
   switch (request.kind) {
@@ -58,9 +45,6 @@ async function answer(request: DigestRequest): Promise<DigestReply | null> {
       digests.set(job, md5);
       return { job, kind: 'started' };
     }
-    case 'slice':
-      await readInto(digestOf(job), request.stream);
-      return { job, kind: 'added' };
     case 'update':
       digestOf(job).update(new Uint8Array(request.bytes));
       return { job, kind: 'added' };
