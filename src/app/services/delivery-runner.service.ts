@@ -198,7 +198,9 @@ export class DeliveryRunnerService {
     if (file === null) {
       return this.fail(entry, new Error('The file of this delivery is no longer on the device.'));
     }
-    await this.journal.update(entry.id, { hold: null });
+    if (entry.hold !== null) {
+      await this.journal.update(entry.id, { hold: null });
+    }
     const digest =
       entry.signature === null
         ? md5OfFile(file).then(
