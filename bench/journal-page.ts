@@ -34,6 +34,7 @@ let api: ApiService;
 let journal: DeliveryJournalService;
 let runner: DeliveryRunnerService;
 let pages: PageStoreService;
+let storage: UserStorageService;
 let platformUrl = '';
 let vendor = 0;
 let folder = 0;
@@ -78,7 +79,8 @@ const bench = {
     journal = app.injector.get(DeliveryJournalService);
     runner = app.injector.get(DeliveryRunnerService);
     pages = app.injector.get(PageStoreService);
-    app.injector.get(UserStorageService).use(`bench-${randomId()}`);
+    storage = app.injector.get(UserStorageService);
+    storage.use(`bench-${randomId()}`);
   },
 
   /** A new session after the platform has revoked the last one. */
@@ -86,7 +88,12 @@ const bench = {
     await api.login(credentials);
   },
 
-  /** A file kept on the device as a picked file is, so that a delivery of it copies nothing. */
+  /**
+   * A file kept on the device as a picked file is, so that a delivery of it copies nothing. The
+   * plain request and the upload alone send this copy on the device too, read from there each
+   * time as the delivery from the journal reads it: all three read the same bytes from the same
+   * place.
+   */
   async makeFile(key: string, size: number, seed: number): Promise<void> {
     const file = new File([pattern(size, seed)], `${key}.pdf`, { type: 'application/pdf' });
     const fileId = randomId();
@@ -102,7 +109,7 @@ const bench = {
 
   async plain(key: string): Promise<number> {
     const body = new FormData();
-    body.append('file', files.get(key)?.file ?? new Blob(), `${key}.pdf`);
+    body.append('file', await deviceFile(key), `${key}.pdf`);
     const start = performance.now();
     const response = await fetch(`${platformUrl}/__test/plain-upload`, { method: 'POST', body });
     await response.json();
@@ -113,7 +120,7 @@ const bench = {
   },
 
   async upload(key: string): Promise<number> {
-    const { file } = files.get(key) ?? { file: new File([], 'none') };
+    const file = await deviceFile(key);
     const name = `Upload-${randomId().slice(0, 8)}.pdf`;
     const params = {
       vendorId: vendor,
@@ -152,6 +159,16 @@ const bench = {
     return state(id);
   },
 };
+
+/** The file `key` as kept on the device, read from there now. */
+async function deviceFile(key: string): Promise<File> {
+  const fileId = files.get(key)?.fileId ?? '';
+  const file = await (await storage.db()).get('files', fileId);
+  if (file === undefined) {
+    throw new Error(`The file ${key} is not on the device.`);
+  }
+  return file;
+}
 
 function state(id: string) {
   const entry = journal.get(id);
