@@ -50,7 +50,10 @@ test('the middle one of three gallery pages, retaken, is replaced in its place; 
   // Nothing was thrown away that an undo would bring back.
   await expect(toast(page, 'Page supprimée')).toHaveCount(0);
 
+  // Taken up again after the app was closed, the retake still knows the page it replaces.
   await retake();
+  await page.reload();
+  await expect(page.locator('#final-image')).toHaveAttribute('src', /^blob:/);
   await page
     .locator('app-image-validation')
     .getByRole('button', { name: 'Valider la page' })
@@ -63,9 +66,8 @@ test('the middle one of three gallery pages, retaken, is replaced in its place; 
     'Page 3',
   ]);
 
-  // The hub shows the same pages in the same order.
-  await page.locator('app-page-ordering').getByRole('button', { name: 'Retour' }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  // Kept so on the device: the hub, opened afresh, shows the same pages in the same order.
+  await page.goto('/home');
   await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).waitFor();
   await page.keyboard.press('Escape');
   await expect.poll(() => thumbnailColours(page, 'app-home')).toEqual(['red', 'yellow', 'blue']);

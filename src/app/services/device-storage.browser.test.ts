@@ -111,7 +111,7 @@ describe('the work and the journal kept on the device', () => {
       { x: 1, y: 40 },
     ];
     await pages.save({ pages: [a, b, c], raw, croped, corners, file });
-    await pages.save({ pages: [c, a, b], raw, croped, corners, file });
+    await pages.save({ pages: [c, a, b], raw, croped, corners, file, retakenId: b.id });
 
     const work = await pages.load();
 
@@ -126,6 +126,7 @@ describe('the work and the journal kept on the device', () => {
     expect([work.raw?.filter, work.croped?.filter]).toEqual(['black-and-white', undefined]);
     expect(await work.croped?.blob.text()).toBe('croped');
     expect(work.corners).toEqual(corners);
+    expect(work.retakenId).toBe(b.id);
     expect(work.file?.id).toBe(file.id);
     expect([work.file?.file.name, work.file?.file.type]).toEqual(['Kbis.pdf', 'application/pdf']);
     expect(await work.file?.file.text()).toBe('%PDF-1.4');

@@ -30,6 +30,8 @@ export interface StoredWork {
   corners: Point[] | null;
   /** Id of the picked file in the files store. */
   fileId: string | null;
+  /** Picture id of the page that the page in progress retakes; absent in records kept before. */
+  retakenId?: string | null;
 }
 
 /** A file kept whole under an id: the picked file, or the file of a delivery. */
@@ -52,6 +54,8 @@ export interface KeptWork {
   croped: KeptPicture | null;
   corners: Point[] | null;
   file: KeptFile | null;
+  /** Picture id of the page (one of `pages`) that the page in progress retakes, if any. */
+  retakenId?: string | null;
 }
 
 export const NO_WORK: KeptWork = { pages: [], raw: null, croped: null, corners: null, file: null };

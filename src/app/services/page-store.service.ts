@@ -84,6 +84,7 @@ export class PageStoreService {
         croped: await read(work.croped),
         corners: work.corners,
         file: await readFile(work.fileId),
+        ...(work.retakenId ? { retakenId: work.retakenId } : {}),
       };
       await tx.done;
       return result;
@@ -119,6 +120,7 @@ export class PageStoreService {
         croped: work.croped && stored(work.croped),
         corners: work.corners,
         fileId,
+        retakenId: work.retakenId ?? null,
       };
       await Promise.all(writes);
       await tx.objectStore('work').put(record, 'work');

@@ -20,6 +20,7 @@ interface Snapshot {
   raw: PageImage | null;
   croped: PageImage | null;
   corners: readonly Point[] | null;
+  retaken: PageImage | null;
   file: File | null;
 }
 
@@ -113,6 +114,7 @@ export class WorkKeeperService {
       raw: this.images.rawImage,
       croped: this.images.cropedImage,
       corners: this.images.cropCorners,
+      retaken: this.images.retakenImage,
       file: this.files.file,
     };
     const owner = this.storage.currentOwner;
@@ -123,13 +125,16 @@ export class WorkKeeperService {
 
   private async write(snapshot: Snapshot): Promise<void> {
     const picture = (record: PageImage | null) => (record === null ? null : this.keptOf(record));
+    const pages = await Promise.all(snapshot.pages.map((page) => this.keptOf(page)));
+    const retaken = snapshot.retaken === null ? -1 : snapshot.pages.indexOf(snapshot.retaken);
     const work: KeptWork = {
-      pages: await Promise.all(snapshot.pages.map((page) => this.keptOf(page))),
+      pages,
       raw: await picture(snapshot.raw),
       croped: await picture(snapshot.croped),
       corners: snapshot.corners && snapshot.corners.map(({ x, y }) => ({ x, y })),
       file:
         snapshot.file === null ? null : { id: this.fileIdOf(snapshot.file), file: snapshot.file },
+      retakenId: retaken < 0 ? null : pages[retaken].id,
     };
     await this.store.save(work);
   }
@@ -207,13 +212,14 @@ export class WorkKeeperService {
         return restored;
       };
       const pages = work.pages.map(record).filter((page): page is PageImage => page !== null);
+      const retaken = pages[work.pages.findIndex((page) => page.id === work.retakenId)] ?? null;
       // What another session left in memory goes, its pictures released.
       this.images.clearImages();
       this.images.restore(
         pages,
         record(work.raw),
         record(work.croped),
-        null,
+        retaken,
         checkedCorners(work.corners),
       );
       if (work.file !== null) {
