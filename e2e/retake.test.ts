@@ -6,6 +6,7 @@ import {
   COLOURS,
   DEMO,
   galleryPage,
+  keptWorkRecord,
   logIn,
   resetPlatform,
   thumbnailColours,
@@ -52,6 +53,7 @@ test('the middle one of three gallery pages, retaken, is replaced in its place; 
 
   // Taken up again after the app was closed, the retake still knows the page it replaces.
   await retake();
+  await expect.poll(async () => typeof (await keptWorkRecord(page))?.['retakenId']).toBe('string');
   await page.reload();
   await expect(page.locator('#final-image')).toHaveAttribute('src', /^blob:/);
   await page
@@ -65,6 +67,10 @@ test('the middle one of three gallery pages, retaken, is replaced in its place; 
     'Page 2',
     'Page 3',
   ]);
+
+  // The ordering screen, opened afresh, still leads back to the hub.
+  await page.locator('app-page-ordering').getByRole('button', { name: 'Retour' }).click();
+  await expect(page).toHaveURL(/\/home$/);
 
   // Kept so on the device: the hub, opened afresh, shows the same pages in the same order.
   await page.goto('/home');

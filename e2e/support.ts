@@ -285,3 +285,28 @@ export function thumbnailColours(page: Page, screen: string): Promise<string[]> 
       });
     }, COLOURS);
 }
+
+/** The record of the work in progress (pictures by id) as the app last wrote it to the device. */
+export function keptWorkRecord(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(async () => {
+    for (const { name } of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name ?? '');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        if (db.objectStoreNames.contains('work')) {
+          const read = db.transaction('work').objectStore('work').get('work');
+          return await new Promise<Record<string, unknown> | null>((resolve, reject) => {
+            read.onsuccess = () => resolve((read.result as Record<string, unknown>) ?? null);
+            read.onerror = () => reject(read.error);
+          });
+        }
+      } finally {
+        db.close();
+      }
+    }
+    return null;
+  });
+}

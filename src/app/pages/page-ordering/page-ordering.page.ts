@@ -53,7 +53,7 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
 
   ionViewWillEnter(): void {
     if (this.images.length === 0) {
-      this.previous();
+      void this.previous();
     } else if (this.images.length === 1) {
       void this.next();
     }
@@ -79,8 +79,10 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
     this.sortable = null;
   }
 
-  previous(): void {
-    this.navCtrl.back();
+  /** Back to the capture hub. */
+  previous(): Promise<boolean> {
+    // Named, not one step back: after a retake (a crop, a restart) the hub may not be below.
+    return this.navCtrl.navigateBack('/home');
   }
 
   next(): Promise<boolean> {
