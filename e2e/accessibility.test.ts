@@ -179,7 +179,11 @@ test('every screen, light and dark, has no serious accessibility fault', async (
   await expect(page).toHaveURL(/\/image-validation$/);
   await validatePage(page);
   await checkScreen(page, 'capture hub asking for a further page', problems);
-  await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Reprendre' })).toBeVisible();
+  await checkScreen(page, 'capture hub with one page', problems);
+  await page.getByRole('button', { name: 'Ajouter une page' }).click();
   await pickFromGallery(page);
   await validatePage(page);
   await page.keyboard.press('Escape');
@@ -227,6 +231,12 @@ test('every screen, light and dark, has no serious accessibility fault', async (
           .evaluate((s) => getComputedStyle(s).color),
       ),
     );
+
+  // Thrown away, the document can be brought back for a moment.
+  await page.locator('app-upload').getByRole('button', { name: 'Annuler', exact: true }).click();
+  await expect(page.locator('ion-toast', { hasText: 'Pages supprimées' })).toBeVisible();
+  await expect(sheetButton(page, 'Fichiers')).toBeVisible();
+  await checkScreen(page, 'capture hub offering to undo', problems);
 
   expect(problems).toEqual([]);
 });
