@@ -17,7 +17,8 @@ import { tsImport } from 'tsx/esm/api';
 
 const root = new URL('..', import.meta.url).pathname;
 const MiB = 1024 * 1024;
-const ROUNDS = 5;
+// Rounds counted, after one round that warms each of the three up and is not counted.
+const ROUNDS = 9;
 const DELIVERY_BYTES = 100 * MiB;
 const DELIVERIES = 52;
 
@@ -117,13 +118,12 @@ export async function run() {
 
     // The delivery of 100 MiB from the journal beside the upload alone and one plain request.
     await tab.evaluate((size) => window.bench.makeFile('doc', size, 7), DELIVERY_BYTES);
-    await tab.evaluate(() => window.bench.plain('doc'));
     const plain = [];
     const upload = [];
     const delivery = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      plain.push(await tab.evaluate(() => window.bench.plain('doc')));
-      upload.push(await tab.evaluate(() => window.bench.upload('doc')));
+    for (let i = -1; i < ROUNDS; i++) {
+      const plainMs = await tab.evaluate(() => window.bench.plain('doc'));
+      const uploadMs = await tab.evaluate(() => window.bench.upload('doc'));
       const delivered = await tab.evaluate(
         (n) => window.bench.deliver('doc', `Livraison-${n}.pdf`, false),
         i,
@@ -131,7 +131,11 @@ export async function run() {
       if (delivered.outcome !== 'verified') {
         throw new Error(`Delivery ${i} ended ${delivered.outcome}`);
       }
-      delivery.push(delivered.ms);
+      if (i >= 0) {
+        plain.push(plainMs);
+        upload.push(uploadMs);
+        delivery.push(delivered.ms);
+      }
     }
 
     // Deliveries under faults.
