@@ -17,6 +17,15 @@ const thumbnails = (page: Page) =>
     .locator('app-home .page img')
     .evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.src));
 
+/** Takes a red then a green gallery page and answers "Non" to a further one: the ordering screen. */
+async function redThenGreenOnTheOrderingScreen(page: Page): Promise<void> {
+  await galleryPage(page, [200, 60, 60]);
+  await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
+  await galleryPage(page, [60, 160, 60]);
+  await page.locator('ion-alert').getByRole('button', { name: 'Non' }).click();
+  await expect(page).toHaveURL(/\/page-ordering$/);
+}
+
 test('the dustbin throws the pages away, and "Annuler" puts them back as they were', async ({
   page,
 }) => {
@@ -53,11 +62,7 @@ test('on the ordering screen a page moves with its buttons and is removed with a
 }) => {
   await resetPlatform();
   await logIn(page, DEMO);
-  await galleryPage(page, [200, 60, 60]);
-  await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
-  await galleryPage(page, [60, 160, 60]);
-  await page.locator('ion-alert').getByRole('button', { name: 'Non' }).click();
-  await expect(page).toHaveURL(/\/page-ordering$/);
+  await redThenGreenOnTheOrderingScreen(page);
   await expect(page.locator('app-page-ordering .number')).toHaveText(['Page 1', 'Page 2']);
   await expect.poll(() => thumbnailColours(page, 'app-page-ordering')).toEqual(['red', 'green']);
 
@@ -124,11 +129,7 @@ test('"Annuler" on the upload screen throws the pages away, and the toast\'s "An
 }) => {
   await resetPlatform();
   await logIn(page, DEMO);
-  await galleryPage(page, [200, 60, 60]);
-  await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
-  await galleryPage(page, [60, 160, 60]);
-  await page.locator('ion-alert').getByRole('button', { name: 'Non' }).click();
-  await expect(page).toHaveURL(/\/page-ordering$/);
+  await redThenGreenOnTheOrderingScreen(page);
   await page.getByRole('button', { name: 'Descendre la page 1' }).click();
   await expect.poll(() => thumbnailColours(page, 'app-page-ordering')).toEqual(['green', 'red']);
   await page.getByRole('button', { name: "Valider l'ordre des pages" }).click();
