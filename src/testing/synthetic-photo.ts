@@ -158,3 +158,31 @@ export async function displayImage(
   await image.decode();
   return image;
 }
+
+/**
+ * A textured 400 × 300 photo of a sheet (JPEG data URL), its top-left quarter half transparent
+ * (PNG) when `seeThrough`: the photo the correction tests straighten both ways.
+ */
+export function texturedPhoto(seeThrough: boolean): string {
+  const { canvas } = drawSyntheticPhoto({
+    width: 400,
+    height: 300,
+    sheet: [
+      [0.2, 0.15],
+      [0.8, 0.2],
+      [0.75, 0.85],
+      [0.25, 0.8],
+    ],
+    seed: 9,
+  });
+  if (!seeThrough) {
+    return canvas.toDataURL('image/jpeg');
+  }
+  const ctx = canvas.getContext('2d');
+  if (ctx) {
+    ctx.globalCompositeOperation = 'destination-out';
+    ctx.fillStyle = 'rgba(0, 0, 0, 0.5)';
+    ctx.fillRect(0, 0, 200, 150);
+  }
+  return canvas.toDataURL('image/png');
+}

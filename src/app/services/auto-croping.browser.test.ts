@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { orientedJpeg } from '../../testing/exif-fixture';
-import { displayImage, drawSyntheticPhoto } from '../../testing/synthetic-photo';
+import { displayImage, drawSyntheticPhoto, texturedPhoto } from '../../testing/synthetic-photo';
 import { AutoCropingService, InvalidCornersError, classifyCorners } from './auto-croping.service';
 import { canvasToBlob, createCanvas, readPixels } from './canvas';
 import { Point } from './models';
@@ -217,26 +217,6 @@ describe('AutoCropingService perspective correction', () => {
     } finally {
       mats.forEach((mat) => mat.delete());
     }
-  }
-
-  /** A textured photo of 400 × 300, a quarter of it half transparent when `seeThrough`. */
-  function texturedPhoto(seeThrough: boolean): string {
-    const { canvas } = drawSyntheticPhoto({
-      width: 400,
-      height: 300,
-      sheet: pts('0.2,0.15 0.8,0.2 0.75,0.85 0.25,0.8').map((p) => [p.x, p.y]),
-      seed: 9,
-    });
-    if (!seeThrough) {
-      return canvas.toDataURL('image/jpeg');
-    }
-    const ctx = canvas.getContext('2d');
-    if (ctx) {
-      ctx.globalCompositeOperation = 'destination-out';
-      ctx.fillStyle = 'rgba(0, 0, 0, 0.5)';
-      ctx.fillRect(0, 0, 200, 150);
-    }
-    return canvas.toDataURL('image/png');
   }
 
   // Display points of a 400 × 300 photo shown at 200 × 150, or of the 60 × 80 EXIF fixture.

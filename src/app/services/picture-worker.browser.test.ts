@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { orientedJpeg } from '../../testing/exif-fixture';
 import { pixelsOf } from '../../testing/pictures';
 import { ServedWorker } from '../../testing/served-worker';
-import { displayImage, drawSyntheticPhoto } from '../../testing/synthetic-photo';
+import { displayImage, texturedPhoto } from '../../testing/synthetic-photo';
 import { AutoCropingService } from './auto-croping.service';
 import { BandHelpers, BandJob, warpBand } from './band-warp';
 import { checkedCorners } from './corners';
@@ -109,26 +109,6 @@ async function quantisationTables(picture: Blob): Promise<number[][]> {
   return tables;
 }
 
-/** A textured 400 × 300 photo, its top-left quarter half transparent when `seeThrough`. */
-function textured(seeThrough: boolean): string {
-  const { canvas } = drawSyntheticPhoto({
-    width: 400,
-    height: 300,
-    sheet: pts('0.2,0.15 0.8,0.2 0.75,0.85 0.25,0.8').map((p) => [p.x, p.y]),
-    seed: 9,
-  });
-  if (!seeThrough) {
-    return canvas.toDataURL('image/jpeg');
-  }
-  const ctx = canvas.getContext('2d');
-  if (ctx) {
-    ctx.globalCompositeOperation = 'destination-out';
-    ctx.fillStyle = 'rgba(0, 0, 0, 0.5)';
-    ctx.fillRect(0, 0, 200, 150);
-  }
-  return canvas.toDataURL('image/png');
-}
-
 describe('Perspective correction in the picture worker', () => {
   let service: AutoCropingService;
   let worker: PictureWorkerService;
@@ -201,7 +181,7 @@ describe('Perspective correction in the picture worker', () => {
       const image =
         typeof kind === 'number'
           ? await show(orientedJpeg(kind), 60, 80)
-          : await show(textured(kind), 200, 150);
+          : await show(texturedPhoto(kind), 200, 150);
       const k = image.naturalWidth / image.width;
       const natural = pts(points).map((p) => ({ x: p.x * k, y: p.y * k }));
       const here = await pixelsOf(
@@ -345,7 +325,7 @@ describe('Perspective correction in bands', () => {
       if (kind === 'no frames') {
         vi.stubGlobal('VideoFrame', undefined);
       }
-      const src = typeof kind === 'number' ? orientedJpeg(kind) : textured(kind === 'png');
+      const src = typeof kind === 'number' ? orientedJpeg(kind) : texturedPhoto(kind === 'png');
       const photo = await (await fetch(src)).blob();
       const natural =
         typeof kind === 'number' ? { width: 60, height: 80 } : { width: 400, height: 300 };

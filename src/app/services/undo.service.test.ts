@@ -7,15 +7,9 @@ import { ImagesService } from './images.service';
 import { PageImage } from './models';
 import { ToastService } from './toast.service';
 import { UndoService } from './undo.service';
+import { pageRecord } from '../../testing/page-records';
 
-const page = (name: string): PageImage => ({
-  name,
-  format: 'jpeg',
-  webPath: `blob:${name}`,
-  webviewPath: `blob:${name}`,
-  createdAt: new Date(0),
-  isFromCamera: false,
-});
+const page = (name: string): PageImage => pageRecord(name, { isFromCamera: false });
 
 /** Undo toasts the test ends by hand: "Annuler" pressed, or the time run out. */
 class FakeUndoToasts {

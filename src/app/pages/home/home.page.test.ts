@@ -19,15 +19,9 @@ import {
 } from '../../../testing/ionic-fakes';
 import { HomePageModule } from './home.module';
 import { HomePage } from './home.page';
+import { pageRecord } from '../../../testing/page-records';
 
-const page = (name: string): PageImage => ({
-  name,
-  format: 'jpeg',
-  webPath: `blob:${name}`,
-  webviewPath: `blob:${name}`,
-  createdAt: new Date(0),
-  isFromCamera: true,
-});
+const page = (name: string): PageImage => pageRecord(name);
 
 const cancelled = () => Promise.reject(new Error('User cancelled photos app'));
 

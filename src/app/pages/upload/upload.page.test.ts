@@ -18,15 +18,10 @@ import { FakeNavController, FakeOverlayController } from '../../../testing/ionic
 import { UploadPageModule } from './upload.module';
 import { UploadPage } from './upload.page';
 import { DeliveryHeldError, VerifiedDeliveryService } from './verified-delivery.service';
+import { pageRecord } from '../../../testing/page-records';
 
-const page = (name: string): PageImage => ({
-  name,
-  format: 'jpeg',
-  webPath: `blob:${name}`,
-  webviewPath: `blob:${name}`,
-  createdAt: new Date(2024, 9, 7, 9, 5),
-  isFromCamera: true,
-});
+const page = (name: string): PageImage =>
+  pageRecord(name, { createdAt: new Date(2024, 9, 7, 9, 5) });
 
 /** One firm, one company and one folder: the screen selects all three by itself. */
 const directory = {
