@@ -6,11 +6,11 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { createMD5 } from 'hash-wasm';
 
-import { DIGEST_SLICE_SIZE, md5OfFile } from '../src/app/pages/upload/file-digest';
-import { VerifiedDeliveryService } from '../src/app/pages/upload/verified-delivery.service';
-import { ApiService } from '../src/app/services/api.service';
+import { DIGEST_SLICE_SIZE, md5OfFile } from '../src/app/services/delivery/file-digest';
+import { VerifiedDeliveryService } from '../src/app/services/delivery/verified-delivery.service';
+import { ApiService } from '../src/app/services/platform/api.service';
 import { ENVIRONMENT } from '../src/app/services/environment.token';
-import { LoginCredentials, UploadParams } from '../src/app/services/models';
+import { LoginCredentials, UploadParams } from '../src/app/services/platform/models';
 import { environment } from '../src/environments/environment';
 
 /** The same pseudo-random bytes as the bench's own `pattern` (xorshift32, little-endian words). */

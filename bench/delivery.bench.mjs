@@ -76,7 +76,7 @@ async function servePage() {
     }).then((result) => result.outputFiles[0].contents);
   const files = {
     '/bench.js': await bundle('bench/delivery-page.ts'),
-    '/file-digest.worker': await bundle('src/app/pages/upload/file-digest.worker.ts'),
+    '/file-digest.worker': await bundle('src/app/services/delivery/file-digest.worker.ts'),
   };
   const server = createServer((req, res) => {
     const script = files[req.url ?? ''];

@@ -3,23 +3,23 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
 
-import { ApiService } from '../src/app/services/api.service';
-import { AutoCropingService } from '../src/app/services/auto-croping.service';
-import { CameraService } from '../src/app/services/camera.service';
-import { readPixels } from '../src/app/services/canvas';
-import { checkedCorners } from '../src/app/services/corners';
-import { ImagesService } from '../src/app/services/images.service';
-import { PageFilter, Point } from '../src/app/services/models';
-import { loadOpenCv } from '../src/app/services/opencv';
-import { photoMatrix, warpPhoto } from '../src/app/services/opencv-warp';
-import { edgeLengthSize, straightenedSize } from '../src/app/services/page-proportions';
-import { PdfService } from '../src/app/services/pdf.service';
-import { outputSize, pageToPhoto } from '../src/app/services/perspective';
+import { ApiService } from '../src/app/services/platform/api.service';
+import { AutoCropingService } from '../src/app/services/detection/auto-croping.service';
+import { CameraService } from '../src/app/services/device/camera.service';
+import { readPixels } from '../src/app/services/pictures/canvas';
+import { checkedCorners } from '../src/app/services/detection/corners';
+import { ImagesService } from '../src/app/services/pictures/images.service';
+import { PageFilter, Point } from '../src/app/services/platform/models';
+import { loadOpenCv } from '../src/app/services/detection/opencv';
+import { photoMatrix, warpPhoto } from '../src/app/services/picture-worker/opencv-warp';
+import { edgeLengthSize, straightenedSize } from '../src/app/services/detection/page-proportions';
+import { PdfService } from '../src/app/services/pdf/pdf.service';
+import { outputSize, pageToPhoto } from '../src/app/services/detection/perspective';
 import {
   PictureWorkerService,
   WorkerUnavailableError,
-} from '../src/app/services/picture-worker.service';
-import { nearestWarp } from '../src/app/services/nearest-warp';
+} from '../src/app/services/picture-worker/picture-worker.service';
+import { nearestWarp } from '../src/app/services/picture-worker/nearest-warp';
 import { projectPage } from '../src/testing/camera-projection';
 import { exifSegment } from '../src/testing/exif-fixture';
 import { quadIou } from '../src/testing/quad-iou';

@@ -80,7 +80,7 @@ describe('native projects', () => {
     );
     const event = activity.match(/triggerWindowJSEvent\("([^"]+)"\)/)?.[1];
     expect(event).toBeTruthy();
-    expect(text('src/app/services/incoming-shares.native.ts')).toContain(`'${event}'`);
+    expect(text('src/app/services/shares/incoming-shares.native.ts')).toContain(`'${event}'`);
     expect(activity).toContain('setIntent(intent)');
   });
 

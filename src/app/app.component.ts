@@ -1,10 +1,10 @@
 import { Component, inject, OnInit, ViewChild } from '@angular/core';
 import { IonRouterOutlet, Platform } from '@ionic/angular';
 
-import { DeviceService } from './services/device.service';
-import { WorkKeeperService } from './services/work-keeper.service';
+import { DeviceService } from './services/device/device.service';
+import { WorkKeeperService } from './services/kept-work/work-keeper.service';
 import { ENVIRONMENT } from './services/environment.token';
-import { SharedFilesService } from './services/shared-files.service';
+import { SharedFilesService } from './services/shares/shared-files.service';
 
 @Component({
   selector: 'app-root',

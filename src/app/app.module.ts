@@ -12,7 +12,7 @@ import { environment } from '../environments/environment';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { SharedComponentsModule } from './modules/shared-components/shared-components.module';
-import { AuthenticationService } from './services/authentication.service';
+import { AuthenticationService } from './services/session/authentication.service';
 
 @NgModule({
   declarations: [AppComponent],

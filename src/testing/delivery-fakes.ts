@@ -7,8 +7,8 @@ import {
   DeliveryAttempt,
   DeliveryOutcome,
   DeliveryProgress,
-} from '../app/pages/upload/verified-delivery.service';
-import { UploadParams } from '../app/services/models';
+} from '../app/services/delivery/verified-delivery.service';
+import { UploadParams } from '../app/services/platform/models';
 
 /** One delivery that the test drives. */
 export class HeldDelivery implements Delivery {

@@ -1,6 +1,6 @@
 // Intersection over union of two convex quadrilaterals, both clipped to the photo first: the
 // usual score of a document detection against the true corners.
-import { Point } from '../app/services/models';
+import { Point } from '../app/services/platform/models';
 
 function area(polygon: readonly Point[]): number {
   let sum = 0;

@@ -12,11 +12,11 @@ import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { Environment } from '../environments/environment.model';
-import { ApiService } from '../app/services/api.service';
+import { ApiService } from '../app/services/platform/api.service';
 import { ENVIRONMENT } from '../app/services/environment.token';
-import { KeyValueStoreService } from '../app/services/key-value-store.service';
-import { SecureStoreService } from '../app/services/secure-store.service';
-import { UploadClientService } from '../app/services/upload-client.service';
+import { KeyValueStoreService } from '../app/services/device/key-value-store.service';
+import { SecureStoreService } from '../app/services/session/secure-store.service';
+import { UploadClientService } from '../app/services/transfer/upload-client.service';
 
 type StoreCall = [operation: 'get' | 'set' | 'remove', key?: string, value?: string];
 

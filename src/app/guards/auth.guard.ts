@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular';
 
-import { AuthenticationService } from '../services/authentication.service';
+import { AuthenticationService } from '../services/session/authentication.service';
 import { firstDecision } from './decided';
 
 /** Keeps users who are not logged in away from the working screens. */

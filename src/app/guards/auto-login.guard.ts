@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular';
 
-import { AuthenticationService } from '../services/authentication.service';
+import { AuthenticationService } from '../services/session/authentication.service';
 import { firstDecision } from './decided';
 
 /** Takes a user who is already logged in past the login screen, straight to the home screen. */

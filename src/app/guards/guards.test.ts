@@ -12,8 +12,8 @@ import { NavController } from '@ionic/angular';
 import { BehaviorSubject, lastValueFrom, Observable } from 'rxjs';
 
 import { FakeKeyValueStore } from '../../testing/service-fakes';
-import { AuthenticationService } from '../services/authentication.service';
-import { KeyValueStoreService } from '../services/key-value-store.service';
+import { AuthenticationService } from '../services/session/authentication.service';
+import { KeyValueStoreService } from '../services/device/key-value-store.service';
 import { AuthGuard } from './auth.guard';
 import { AutoLoginGuard } from './auto-login.guard';
 import { guardedScreen, UnguardedPreloading } from './guarded-screen';

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular';
 
-import { KeyValueStoreService } from '../services/key-value-store.service';
+import { KeyValueStoreService } from '../services/device/key-value-store.service';
 
 /** Key of the flag that the introduction has been seen; only the exact text "true" counts. */
 export const INTRO_KEY = 'intro-seen';

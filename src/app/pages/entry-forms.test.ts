@@ -4,8 +4,8 @@ import { AlertController, LoadingController, NavController, ToastController } fr
 
 import { environment } from '../../environments/environment';
 import { Environment } from '../../environments/environment.model';
-import { ApiService } from '../services/api.service';
-import { AuthenticationService } from '../services/authentication.service';
+import { ApiService } from '../services/platform/api.service';
+import { AuthenticationService } from '../services/session/authentication.service';
 import { ENVIRONMENT } from '../services/environment.token';
 import { FakeNavController, FakeOverlayController } from '../../testing/ionic-fakes';
 import { LoginPageModule } from './login/login.module';

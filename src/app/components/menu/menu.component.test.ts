@@ -11,8 +11,8 @@ import {
 
 import { FakeNavController, FakeOverlayController } from '../../../testing/ionic-fakes';
 import { SharedComponentsModule } from '../../modules/shared-components/shared-components.module';
-import { AuthenticationService } from '../../services/authentication.service';
-import { WorkKeeperService } from '../../services/work-keeper.service';
+import { AuthenticationService } from '../../services/session/authentication.service';
+import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { MenuComponent } from './menu.component';
 
 describe('side menu', () => {

@@ -7,10 +7,10 @@ import {
   ToggleChangeEventDetail,
 } from '@ionic/angular';
 
-import { AuthenticationService } from '../../services/authentication.service';
-import { WorkKeeperService } from '../../services/work-keeper.service';
-import { LoadingService } from '../../services/loading.service';
-import { ToastService } from '../../services/toast.service';
+import { AuthenticationService } from '../../services/session/authentication.service';
+import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
+import { LoadingService } from '../../services/feedback/loading.service';
+import { ToastService } from '../../services/feedback/toast.service';
 
 /** Identifier of the side menu, by which the menu buttons name it. */
 export const MAIN_MENU = 'main-menu';

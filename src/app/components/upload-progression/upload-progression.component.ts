@@ -1,7 +1,7 @@
 import { Component, inject, input } from '@angular/core';
 
-import { FilesService } from '../../services/files.service';
-import { UploadObject } from '../../services/models';
+import { FilesService } from '../../services/files/files.service';
+import { UploadObject } from '../../services/platform/models';
 
 /** File name, progress bar and percentage of one upload, inside the upload screen's overlay. */
 @Component({

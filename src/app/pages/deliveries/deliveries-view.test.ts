@@ -1,4 +1,4 @@
-import type { DeliveryEntry } from '../../services/delivery-journal.model';
+import type { DeliveryEntry } from '../../services/delivery/delivery-journal.model';
 import { deliveryLabel, deliveryTime, destinationText } from './deliveries-view';
 
 function entry(changes: Partial<DeliveryEntry>): DeliveryEntry {

@@ -1,5 +1,5 @@
 // What the journal's screen shows of one delivery: its state in words and its destination.
-import type { DeliveryEntry } from '../../services/delivery-journal.model';
+import type { DeliveryEntry } from '../../services/delivery/delivery-journal.model';
 
 export type DeliveryLabel = 'Vérifié' | 'En cours' | 'En attente de réseau' | 'Échec';
 

@@ -1,10 +1,10 @@
 import { Component, inject } from '@angular/core';
 import { combineLatest, map } from 'rxjs';
 
-import { DeliveryEntry } from '../../services/delivery-journal.model';
-import { DeliveryJournalService } from '../../services/delivery-journal.service';
-import { DeliveryRunnerService } from '../../services/delivery-runner.service';
-import { ToastService } from '../../services/toast.service';
+import { DeliveryEntry } from '../../services/delivery/delivery-journal.model';
+import { DeliveryJournalService } from '../../services/delivery/delivery-journal.service';
+import { DeliveryRunnerService } from '../../services/delivery/delivery-runner.service';
+import { ToastService } from '../../services/feedback/toast.service';
 import { deliveryLabel, deliveryTime, destinationText } from './deliveries-view';
 
 /** One line of the list. */

@@ -7,11 +7,11 @@ import {
   ToastController,
 } from '@ionic/angular';
 
-import { ApiService } from '../../services/api.service';
-import { FilesService } from '../../services/files.service';
-import { ImagesService } from '../../services/images.service';
-import { WorkKeeperService } from '../../services/work-keeper.service';
-import { PageImage } from '../../services/models';
+import { ApiService } from '../../services/platform/api.service';
+import { FilesService } from '../../services/files/files.service';
+import { ImagesService } from '../../services/pictures/images.service';
+import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
+import { PageImage } from '../../services/platform/models';
 import {
   FakeActionSheetController,
   FakeNavController,

@@ -8,15 +8,15 @@ import {
   ViewWillEnter,
 } from '@ionic/angular';
 
-import { ApiService } from '../../services/api.service';
-import { FilesService } from '../../services/files.service';
-import { ImagesService } from '../../services/images.service';
-import { PageImage, PageSource, sourceOf } from '../../services/models';
-import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/picked-checks';
-import { SharedFilesService } from '../../services/shared-files.service';
-import { ToastService } from '../../services/toast.service';
-import { UndoService } from '../../services/undo.service';
-import { WorkKeeperService } from '../../services/work-keeper.service';
+import { ApiService } from '../../services/platform/api.service';
+import { FilesService } from '../../services/files/files.service';
+import { ImagesService } from '../../services/pictures/images.service';
+import { PageImage, PageSource, sourceOf } from '../../services/platform/models';
+import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
+import { SharedFilesService } from '../../services/shares/shared-files.service';
+import { ToastService } from '../../services/feedback/toast.service';
+import { UndoService } from '../../services/kept-work/undo.service';
+import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 
 type Source = 'camera' | 'library' | 'files';
 

@@ -2,13 +2,16 @@ import { Component, ElementRef, inject, ViewChild } from '@angular/core';
 import { NavController, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
-import { AutoCropingService, InvalidCornersError } from '../../services/auto-croping.service';
-import { CropboxService } from '../../services/cropbox.service';
-import { ImagesService } from '../../services/images.service';
-import { WorkKeeperService } from '../../services/work-keeper.service';
-import { LoadingService } from '../../services/loading.service';
-import { Point } from '../../services/models';
-import { ToastService } from '../../services/toast.service';
+import {
+  AutoCropingService,
+  InvalidCornersError,
+} from '../../services/detection/auto-croping.service';
+import { CropboxService } from '../../services/crop-box/cropbox.service';
+import { ImagesService } from '../../services/pictures/images.service';
+import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
+import { LoadingService } from '../../services/feedback/loading.service';
+import { Point } from '../../services/platform/models';
+import { ToastService } from '../../services/feedback/toast.service';
 
 /** Said once when the detection found no document and the crop box starts at its default. */
 export const NO_DOCUMENT = 'Aucun document détecté : placez les coins vous-même.';

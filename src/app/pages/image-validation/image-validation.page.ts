@@ -1,12 +1,12 @@
 import { Component, ElementRef, inject, ViewChild } from '@angular/core';
 import { NavController, ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 
-import { ImagesService } from '../../services/images.service';
-import { WorkKeeperService } from '../../services/work-keeper.service';
-import { LoadingService } from '../../services/loading.service';
-import { CompressionObject, PageFilter, PageImage } from '../../services/models';
-import { ToastService } from '../../services/toast.service';
-import { UndoService } from '../../services/undo.service';
+import { ImagesService } from '../../services/pictures/images.service';
+import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
+import { LoadingService } from '../../services/feedback/loading.service';
+import { CompressionObject, PageFilter, PageImage } from '../../services/platform/models';
+import { ToastService } from '../../services/feedback/toast.service';
+import { UndoService } from '../../services/kept-work/undo.service';
 
 /** Target size of a validated page, in megabytes. */
 export const PAGE_TARGET_MB = 3;

@@ -4,7 +4,7 @@ import { register, SwiperContainer } from 'swiper/element/bundle';
 
 import { INTRO_KEY } from '../../guards/intro.guard';
 import { ENVIRONMENT } from '../../services/environment.token';
-import { KeyValueStoreService } from '../../services/key-value-store.service';
+import { KeyValueStoreService } from '../../services/device/key-value-store.service';
 
 // Defines <swiper-container> and <swiper-slide>; this module is loaded once per run.
 register();

@@ -2,11 +2,11 @@ import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular';
 
-import { AuthenticationService } from '../../services/authentication.service';
+import { AuthenticationService } from '../../services/session/authentication.service';
 import { ENVIRONMENT } from '../../services/environment.token';
-import { LoadingService } from '../../services/loading.service';
-import { LoginCredentials } from '../../services/models';
-import { ToastService } from '../../services/toast.service';
+import { LoadingService } from '../../services/feedback/loading.service';
+import { LoginCredentials } from '../../services/platform/models';
+import { ToastService } from '../../services/feedback/toast.service';
 
 interface LoginForm {
   email: FormControl<string>;

@@ -11,11 +11,11 @@ import {
 import { NavController, ViewWillEnter } from '@ionic/angular';
 import Sortable, { SortableEvent } from 'sortablejs';
 
-import { ImagesService } from '../../services/images.service';
-import { PageImage, sourceOf } from '../../services/models';
-import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/picked-checks';
-import { ToastService } from '../../services/toast.service';
-import { UndoService } from '../../services/undo.service';
+import { ImagesService } from '../../services/pictures/images.service';
+import { PageImage, sourceOf } from '../../services/platform/models';
+import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
+import { ToastService } from '../../services/feedback/toast.service';
+import { UndoService } from '../../services/kept-work/undo.service';
 
 /** How long the other thumbnails take to make room for the dragged one, in milliseconds. */
 export const SORT_ANIMATION_MS = 300;

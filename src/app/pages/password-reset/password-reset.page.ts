@@ -3,11 +3,11 @@ import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { AlertController, NavController } from '@ionic/angular';
 
 import { Environment } from '../../../environments/environment.model';
-import { ApiService } from '../../services/api.service';
+import { ApiService } from '../../services/platform/api.service';
 import { ENVIRONMENT } from '../../services/environment.token';
-import { LoadingService } from '../../services/loading.service';
-import { ResetCredentials } from '../../services/models';
-import { ToastService } from '../../services/toast.service';
+import { LoadingService } from '../../services/feedback/loading.service';
+import { ResetCredentials } from '../../services/platform/models';
+import { ToastService } from '../../services/feedback/toast.service';
 
 /** Asks the platform to mail a password reset link, then leads back to the login screen. */
 @Component({

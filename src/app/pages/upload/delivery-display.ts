@@ -1,8 +1,8 @@
 // What the upload screen's overlay shows of a delivery: where it stands and the progress of its
 // running attempt, followed from the delivery's own reports.
-import { UploadObject } from '../../services/models';
+import { UploadObject } from '../../services/platform/models';
 import { DeliveryPhase, IDLE } from './upload-rules';
-import { Delivery } from './verified-delivery.service';
+import { Delivery } from '../../services/delivery/verified-delivery.service';
 
 const NO_PROGRESS: Readonly<UploadObject> = { name: '', progression: 0 };
 

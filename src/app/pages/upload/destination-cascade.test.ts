@@ -1,4 +1,4 @@
-import { AccountingFirm, Folder, Vendor } from '../../services/models';
+import { AccountingFirm, Folder, Vendor } from '../../services/platform/models';
 import { DestinationCascade, DirectoryReader } from './destination-cascade';
 import { createSelections, ScreenTimers, Selections } from './upload-form';
 

@@ -3,8 +3,8 @@
 import { FormControl } from '@angular/forms';
 import { Subscription } from 'rxjs';
 
-import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/models';
-import { DestinationIds } from './last-destination.service';
+import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/platform/models';
+import { DestinationIds } from '../../services/delivery/last-destination.service';
 import { Selections, ScreenTimers, setEnabled } from './upload-form';
 import {
   AUTO_OPEN_DELAY_MS,

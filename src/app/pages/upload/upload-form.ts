@@ -7,7 +7,7 @@ import {
   Validators,
 } from '@angular/forms';
 
-import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/models';
+import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/platform/models';
 import { documentNameProblem } from './document-name';
 
 /** The destination pickers and the name field of the upload screen. */

@@ -1,4 +1,4 @@
-import { Folder, PageImage, SubFolder } from '../../services/models';
+import { Folder, PageImage, SubFolder } from '../../services/platform/models';
 import {
   canSend,
   coversNow,

@@ -2,7 +2,10 @@
 // the extension, what each level of the destination pickers does with its list, the preselection
 // of the dated sub-folder and the parameters of a send.
 
-import type { DeliveryDestination, DeliveryHold } from '../../services/delivery-journal.model';
+import type {
+  DeliveryDestination,
+  DeliveryHold,
+} from '../../services/delivery/delivery-journal.model';
 import {
   AccountingFirm,
   Folder,
@@ -10,7 +13,7 @@ import {
   SubFolder,
   UploadParams,
   Vendor,
-} from '../../services/models';
+} from '../../services/platform/models';
 
 /** Prefix of the dated default name of a document made of pages. */
 export const DEFAULT_NAME_PREFIX = 'Tervandoli-';

@@ -7,17 +7,20 @@ import {
   ToastController,
 } from '@ionic/angular';
 
-import { ApiService } from '../../services/api.service';
-import { FilesService } from '../../services/files.service';
-import { ImagesService } from '../../services/images.service';
-import { PageImage } from '../../services/models';
-import { PdfService } from '../../services/pdf.service';
-import { WorkKeeperService } from '../../services/work-keeper.service';
+import { ApiService } from '../../services/platform/api.service';
+import { FilesService } from '../../services/files/files.service';
+import { ImagesService } from '../../services/pictures/images.service';
+import { PageImage } from '../../services/platform/models';
+import { PdfService } from '../../services/pdf/pdf.service';
+import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { FakeDeliveryService } from '../../../testing/delivery-fakes';
 import { FakeNavController, FakeOverlayController } from '../../../testing/ionic-fakes';
 import { UploadPageModule } from './upload.module';
 import { UploadPage } from './upload.page';
-import { DeliveryHeldError, VerifiedDeliveryService } from './verified-delivery.service';
+import {
+  DeliveryHeldError,
+  VerifiedDeliveryService,
+} from '../../services/delivery/verified-delivery.service';
 import { pageRecord } from '../../../testing/page-records';
 
 const page = (name: string): PageImage =>

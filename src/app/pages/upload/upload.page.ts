@@ -9,10 +9,10 @@ import {
 } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
-import { ApiService } from '../../services/api.service';
-import { FilesService } from '../../services/files.service';
-import { ImagesService } from '../../services/images.service';
-import { LoadingService } from '../../services/loading.service';
+import { ApiService } from '../../services/platform/api.service';
+import { FilesService } from '../../services/files/files.service';
+import { ImagesService } from '../../services/pictures/images.service';
+import { LoadingService } from '../../services/feedback/loading.service';
 import {
   AccountingFirm,
   Folder,
@@ -21,14 +21,14 @@ import {
   UploadObject,
   UploadParams,
   Vendor,
-} from '../../services/models';
-import { PdfService } from '../../services/pdf.service';
-import { ToastService } from '../../services/toast.service';
-import { UndoService } from '../../services/undo.service';
-import { WorkKeeperService } from '../../services/work-keeper.service';
+} from '../../services/platform/models';
+import { PdfService } from '../../services/pdf/pdf.service';
+import { ToastService } from '../../services/feedback/toast.service';
+import { UndoService } from '../../services/kept-work/undo.service';
+import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { CascadeHost, DestinationCascade } from './destination-cascade';
 import { DeliveryDisplay } from './delivery-display';
-import { LastDestinationService } from './last-destination.service';
+import { LastDestinationService } from '../../services/delivery/last-destination.service';
 import { PickerOpener } from './picker-opener';
 import { refusalOf } from './platform-refusal';
 import {
@@ -55,7 +55,7 @@ import {
   DocumentInfo,
   JournalPlace,
   VerifiedDeliveryService,
-} from './verified-delivery.service';
+} from '../../services/delivery/verified-delivery.service';
 
 // Above Ionic's own back navigation, so that the hardware back button cannot leave the screen
 // while the overlay shows a delivery.

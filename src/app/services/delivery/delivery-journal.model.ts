@@ -1,0 +1,88 @@
+// One entry of the delivery journal: what the device knows of one delivery, written before each
+// request that changes it, so that a delivery cut short by a crash, a reload, a lost network or
+// an expired session can be taken up where it stood.
+import type { UploadParams } from '../platform/models';
+
+/**
+ * - `sending`: chunks are (or were) on their way under `identifier`.
+ * - `sent-not-verified`: the platform made the document; its digest has not been confirmed.
+ * - `cleanup-pending`: documents in `leftovers` must be deleted and removed from the trash.
+ * - `verified`: the platform confirmed the digest; nothing more to do.
+ * - `failed`: the delivery ended without a document; nothing is left on the platform.
+ */
+export type DeliveryStatus =
+  'sending' | 'sent-not-verified' | 'cleanup-pending' | 'verified' | 'failed';
+
+/** Why a delivery is held: it goes on by itself once the cause is gone. */
+export type DeliveryHold = 'offline' | 'session-expired';
+
+/** A named entry of the directory, as the delivery was addressed. */
+export interface NamedEntry {
+  id: number;
+  name: string;
+}
+
+export interface DeliveryDestination {
+  firm: NamedEntry;
+  vendor: NamedEntry;
+  folder: NamedEntry;
+  subFolder: NamedEntry | null;
+}
+
+/** A document on the platform that must go: deleted, then removed from the trash. */
+export interface Leftover {
+  documentId: number;
+  /** Whether the first deletion (into the trash) has been confirmed. */
+  trashed: boolean;
+}
+
+export interface DeliveryEntry {
+  id: string;
+  createdAt: number;
+  updatedAt: number;
+  destination: DeliveryDestination;
+  params: UploadParams;
+  /** Whether the firm is of the lorvane kind, whose documents the platform cannot check. */
+  lorvane: boolean;
+  /** Id of the delivered file in the device's files store; null once it is no longer needed. */
+  fileId: string | null;
+  /** The file's name and size, shown when the file itself is gone. */
+  fileName: string;
+  size: number;
+  /** The upload identifier of the current attempt; chunks sent again land in the same upload. */
+  identifier: string;
+  /** 1 for the first sending, 2 after a failed check; there is no third. */
+  attempt: 1 | 2;
+  /** The file's MD5 digest, once computed. */
+  signature: string | null;
+  /** The document and version that the current attempt's upload made. */
+  documentId: number | null;
+  versionId: number | null;
+  status: DeliveryStatus;
+  /**
+   * What comes after the clean-up: a second sending, the end as failed, or the entry dropped
+   * from the journal (the user removed it; it goes once nothing of it is left on the platform).
+   */
+  afterCleanup: 'resend' | 'fail' | 'forget' | null;
+  /**
+   * The upload gave up while its chunks may all have arrived: the platform may have made the
+   * document, its answer lost. Before the entry goes, its last chunk is sent again under the same
+   * identifier, whose answer names that document.
+   */
+  unsettledUpload?: boolean;
+  leftovers: Leftover[];
+  /** What holds the delivery, if anything. */
+  hold: DeliveryHold | null;
+  /** The last failure's text, for the journal's screen and the debug log. */
+  lastError: string | null;
+}
+
+/** Statuses with platform work still to do. */
+export const UNFINISHED: readonly DeliveryStatus[] = [
+  'sending',
+  'sent-not-verified',
+  'cleanup-pending',
+];
+
+/** Verified entries are dropped from the journal after this long. */
+export const VERIFIED_KEPT_MS = 30 * 24 * 60 * 60 * 1000;

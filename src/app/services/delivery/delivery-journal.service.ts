@@ -1,0 +1,158 @@
+import { inject, Injectable } from '@angular/core';
+import { BehaviorSubject, Observable } from 'rxjs';
+
+import { DeliveryEntry, VERIFIED_KEPT_MS } from './delivery-journal.model';
+import { ALL_STORES, DeviceDb, dropUnusedFile } from '../kept-work/device-db';
+import { UserStorageService } from '../kept-work/user-storage.service';
+
+/** Newest first. */
+function byNewest(entries: Iterable<DeliveryEntry>): DeliveryEntry[] {
+  return [...entries].sort((a, b) => b.createdAt - a.createdAt);
+}
+
+/**
+ * The delivery journal of the logged-in user, kept on the device. Every change is on the device
+ * before the promise that makes it resolves, and only then shown: a caller that awaits a change
+ * before its next request never has a request the journal does not know of.
+ */
+@Injectable({ providedIn: 'root' })
+export class DeliveryJournalService {
+  private readonly storage = inject(UserStorageService);
+  private readonly entriesSubject = new BehaviorSubject<readonly DeliveryEntry[]>([]);
+  /** The journal, newest first. Replays its latest value. */
+  readonly entries: Observable<readonly DeliveryEntry[]> = this.entriesSubject.asObservable();
+  private queue: Promise<unknown> = Promise.resolve();
+  private byId = new Map<string, DeliveryEntry>();
+
+  constructor() {
+    this.storage.owner.subscribe(() => {
+      this.byId = new Map();
+      this.entriesSubject.next([]);
+    });
+  }
+
+  /** The entries as last written. */
+  get current(): readonly DeliveryEntry[] {
+    return this.entriesSubject.value;
+  }
+
+  /** Reads the current user's journal from the device, dropping verified entries over 30 days old. */
+  load(now = Date.now()): Promise<readonly DeliveryEntry[]> {
+    return this.enqueue(async (db, byId) => {
+      const all = await db.getAll('deliveries');
+      const old = all.filter(
+        (e) => e.status === 'verified' && now - e.updatedAt > VERIFIED_KEPT_MS,
+      );
+      const tx = db.transaction(ALL_STORES, 'readwrite');
+      for (const entry of old) {
+        await tx.objectStore('deliveries').delete(entry.id);
+        if (entry.fileId !== null) {
+          await dropUnusedFile(tx, entry.fileId);
+        }
+      }
+      await tx.done;
+      const kept = all.filter((e) => !old.includes(e));
+      byId.clear();
+      kept.forEach((e) => byId.set(e.id, e));
+      this.publish(byId);
+      return byNewest(kept);
+    });
+  }
+
+  /**
+   * Writes a new entry, with the file it delivers when that is not on the device yet (a file
+   * already kept, such as the picked file, is named by its id and not copied).
+   */
+  add(entry: DeliveryEntry, file?: File): Promise<DeliveryEntry> {
+    return this.enqueue(async (db, byId) => {
+      const tx = db.transaction(['deliveries', 'files'], 'readwrite');
+      const writes: Promise<unknown>[] = [tx.objectStore('deliveries').put(entry)];
+      if (file !== undefined && entry.fileId !== null) {
+        writes.push(tx.objectStore('files').put(file, entry.fileId));
+      }
+      await Promise.all([...writes, tx.done]);
+      byId.set(entry.id, entry);
+      this.publish(byId);
+      return entry;
+    });
+  }
+
+  /** The file that the entry delivers, if it is still on the device. */
+  async fileOf(entry: DeliveryEntry): Promise<File | null> {
+    if (entry.fileId === null) {
+      return null;
+    }
+    const db = await this.storage.db();
+    return (await db.get('files', entry.fileId)) ?? null;
+  }
+
+  /** Writes `changes` into the entry `id` and stamps it; fails when there is no such entry. */
+  update(id: string, changes: Partial<Omit<DeliveryEntry, 'id'>>): Promise<DeliveryEntry> {
+    return this.enqueue(async (db, byId) => {
+      const entry = byId.get(id) ?? (await db.get('deliveries', id));
+      if (entry === undefined) {
+        throw new Error(`No delivery ${id} in the journal.`);
+      }
+      const next: DeliveryEntry = { ...entry, ...changes, id, updatedAt: Date.now() };
+      await db.put('deliveries', next);
+      byId.set(id, next);
+      this.publish(byId);
+      return next;
+    });
+  }
+
+  /** Removes the entry `id`, and its file unless the work in progress still holds it. */
+  remove(id: string): Promise<void> {
+    return this.enqueue(async (db, byId) => {
+      const tx = db.transaction(ALL_STORES, 'readwrite');
+      const fileId = (await tx.objectStore('deliveries').get(id))?.fileId ?? null;
+      await tx.objectStore('deliveries').delete(id);
+      if (fileId !== null) {
+        await dropUnusedFile(tx, fileId);
+      }
+      await tx.done;
+      byId.delete(id);
+      this.publish(byId);
+    });
+  }
+
+  /** Lets the entry's file go (once verified, the device need not keep it). */
+  releaseFile(id: string): Promise<void> {
+    return this.enqueue(async (db, byId) => {
+      const tx = db.transaction(ALL_STORES, 'readwrite');
+      const entry = await tx.objectStore('deliveries').get(id);
+      if (entry?.fileId) {
+        const next = { ...entry, fileId: null, updatedAt: Date.now() };
+        await tx.objectStore('deliveries').put(next);
+        await dropUnusedFile(tx, entry.fileId);
+        byId.set(id, next);
+      }
+      await tx.done;
+      this.publish(byId);
+    });
+  }
+
+  /** The entry `id` as last written, if any. */
+  get(id: string): DeliveryEntry | undefined {
+    return this.byId.get(id);
+  }
+
+  /** Shows `byId` unless it belongs to a user who is no longer the current one. */
+  private publish(byId: Map<string, DeliveryEntry>): void {
+    if (byId === this.byId) {
+      this.entriesSubject.next(byNewest(byId.values()));
+    }
+  }
+
+  private enqueue<T>(
+    step: (db: DeviceDb, byId: Map<string, DeliveryEntry>) => Promise<T>,
+  ): Promise<T> {
+    // The database is taken now: a step asked for by one user never runs in another's.
+    const db = this.storage.db();
+    db.catch(() => undefined);
+    const byId = this.byId;
+    const run = this.queue.then(async () => step(await db, byId));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,378 @@
+import { provideHttpClient } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+
+import {
+  Faults,
+  injectFaults,
+  platform,
+  platformEnvironment,
+  resetPlatform,
+  restartPlatform,
+  revokeTokens,
+  storedDocuments,
+} from '../../../testing/local-platform';
+import { ServedWorker } from '../../../testing/served-worker';
+import { VerifiedDeliveryService } from './verified-delivery.service';
+import { ApiService } from '../platform/api.service';
+import { DeliveryEntry, DeliveryStatus } from './delivery-journal.model';
+import { DeliveryJournalService } from './delivery-journal.service';
+import { DeliveryRunnerService, PLATFORM_CALL_POLICY } from './delivery-runner.service';
+import { randomId } from '../kept-work/device-db';
+import { ENVIRONMENT } from '../environment.token';
+import { CHUNK_RETRY_POLICY } from '../transfer/upload-client.service';
+import { UserStorageService } from '../kept-work/user-storage.service';
+
+const MiB = 1024 * 1024;
+const { vendors, folders } = platform.seed;
+const FOLDER = folders['banque'];
+const VENDOR = vendors['boulangerie'];
+/** The seeded user, logged in through the session as the app does. */
+const ACCOUNT = { email: platform.email, password: platform.password, hostnames: platform.domains };
+
+function scan(size: number): File {
+  const bytes = crypto.getRandomValues(new Uint8Array(Math.min(size, 65536)));
+  const parts = Array.from({ length: Math.ceil(size / bytes.length) }, () => bytes);
+  return new File([new Blob(parts).slice(0, size)], 'scan.pdf', { type: 'application/pdf' });
+}
+
+/** The folder's documents of `name`: live (not in the trash) and all. */
+async function documentsNamed(name: string) {
+  const all = (await storedDocuments(FOLDER)).filter((d) => d.name === name);
+  return { all, live: all.filter((d) => !d.trashed) };
+}
+
+describe('deliveries run from the journal, against the local platform', () => {
+  let api: ApiService;
+  let journal: DeliveryJournalService;
+  let runner: DeliveryRunnerService;
+  let storage: UserStorageService;
+  const owner = `test-${randomId()}`;
+  /** The chunk retry policy, read at each upload: a test may shorten it before it runs. */
+  let chunkPolicy: { delays: number[]; every: number; maxRetries: number; stallMs: number };
+
+  beforeEach(async () => {
+    await resetPlatform();
+    // Enough tries to outlast a restart of the platform (a few seconds).
+    chunkPolicy = { delays: [20, 40, 80, 160], every: 200, maxRetries: 60, stallMs: 10_000 };
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        { provide: ENVIRONMENT, useValue: platformEnvironment },
+        { provide: CHUNK_RETRY_POLICY, useValue: chunkPolicy },
+        {
+          provide: PLATFORM_CALL_POLICY,
+          useValue: { stallMs: 5000, delays: [10, 20, 40], maxTries: 4, laterMs: 300 },
+        },
+      ],
+    });
+    vi.stubGlobal('Worker', ServedWorker);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    api = TestBed.inject(ApiService);
+    await api.login(ACCOUNT);
+    journal = TestBed.inject(DeliveryJournalService);
+    runner = TestBed.inject(DeliveryRunnerService);
+    storage = TestBed.inject(UserStorageService);
+    storage.use(owner);
+  });
+
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    await storage.drop(owner);
+  });
+
+  /** Writes a delivery of `file` and records every status its entry goes through. */
+  async function begin(file: File) {
+    const name = `Facture-${randomId().slice(0, 8)}.pdf`;
+    const named = { id: 1, name: 'x' };
+    const entry = await runner.begin({
+      destination: {
+        firm: named,
+        vendor: { id: VENDOR, name: 'v' },
+        folder: { id: FOLDER, name: 'f' },
+        subFolder: null,
+      },
+      params: { vendorId: VENDOR, folderId: FOLDER, name, original_name: name, new_version: false },
+      lorvane: false,
+      file,
+    });
+    const statuses: DeliveryStatus[] = [];
+    const watch = journal.entries.subscribe((entries) => {
+      const status = entries.find((e) => e.id === entry.id)?.status;
+      if (status !== undefined && statuses.at(-1) !== status) {
+        statuses.push(status);
+      }
+    });
+    return { entry, name, statuses, stop: () => watch.unsubscribe() };
+  }
+
+  const clean: DeliveryStatus[] = ['sending', 'sent-not-verified', 'verified'];
+  const resent: DeliveryStatus[] = [
+    'sending',
+    'sent-not-verified',
+    'cleanup-pending',
+    'sending',
+    'sent-not-verified',
+    'verified',
+  ];
+
+  it.each<[string, Faults, DeliveryStatus[]]>([
+    ['without faults', {}, clean],
+    ['with a fifth of the chunk requests refused', { chunkRandomRate: 0.2 }, clean],
+    ['with the answer to the last chunk cut off', { cutLastAnswers: 2 }, clean],
+    ['with the platform down for a second on the way', { outageMs: 1000 }, clean],
+    // (a): the deletions after a failed check fail at first; they are tried until confirmed.
+    [
+      'with a failed check and failing deletions',
+      { checksumFailures: 1, deleteFailures: 3 },
+      resent,
+    ],
+  ])('ends verified, one document and no other, %s', async (_case, faults, expected) => {
+    const file = scan(11 * MiB);
+    const { entry, name, statuses, stop } = await begin(file);
+    await injectFaults(faults);
+
+    expect(await runner.run(entry.id)).toBe('verified');
+
+    stop();
+    expect(statuses).toEqual(expected);
+    const { all, live } = await documentsNamed(name);
+    expect(live).toHaveLength(1);
+    expect(all).toHaveLength(1);
+    expect(journal.get(entry.id)).toMatchObject({
+      status: 'verified',
+      fileId: null,
+      leftovers: [],
+    });
+  });
+
+  it('ends verified, one document and no other, when the platform is killed mid-upload and started again', async () => {
+    const file = scan(31 * MiB);
+    const { entry, name, statuses, stop } = await begin(file);
+    // Slow chunks, so that the kill lands while most of them are still to come.
+    await injectFaults({ delayMs: 150 });
+    const fractions: number[] = [];
+    const watch = runner.progress.subscribe((all) => {
+      const fraction = all.get(entry.id);
+      if (fraction !== undefined) {
+        fractions.push(fraction);
+      }
+    });
+
+    const running = runner.run(entry.id);
+    await vi.waitFor(() => expect(fractions.some((f) => f > 0)).toBe(true), { timeout: 20_000 });
+    await restartPlatform();
+    const atRestart = { status: journal.get(entry.id)?.status, fraction: fractions.at(-1) ?? 1 };
+
+    expect(await running).toBe('verified');
+
+    stop();
+    watch.unsubscribe();
+    expect(atRestart.status).toBe('sending');
+    expect(atRestart.fraction).toBeLessThan(1);
+    expect(statuses).toEqual(clean);
+    const { all, live } = await documentsNamed(name);
+    expect([all.length, live.length]).toEqual([1, 1]);
+    expect(journal.get(entry.id)).toMatchObject({ status: 'verified', leftovers: [] });
+  });
+
+  /** A delivery whose upload gives up after the platform made its document: every answer lost. */
+  async function failedAfterTheDocumentWasMade() {
+    chunkPolicy.maxRetries = 1;
+    const delivery = await begin(scan(6 * MiB));
+    // Every answer that names the document is cut off, until the upload has given up.
+    await injectFaults({ cutLastAnswers: 100 });
+    expect(await runner.run(delivery.entry.id)).toBe('failed');
+    await resetPlatform();
+    expect((await documentsNamed(delivery.name)).live).toHaveLength(1);
+    return delivery;
+  }
+
+  it('removes a failed delivery only after deleting the document its lost answer named', async () => {
+    const { entry, name, stop } = await failedAfterTheDocumentWasMade();
+
+    expect(await runner.discard(entry.id)).toBe(true);
+
+    stop();
+    expect(journal.get(entry.id)).toBeUndefined();
+    expect((await documentsNamed(name)).all).toEqual([]);
+  });
+
+  it('removes a failed delivery whose upload never came together, leaving no document', async () => {
+    chunkPolicy.maxRetries = 1;
+    const { entry, name } = await begin(scan(11 * MiB));
+    await injectFaults({ chunkFailures: [{ chunk: 1, times: 100, status: 503 }] });
+    expect(await runner.run(entry.id)).toBe('failed');
+    await resetPlatform();
+
+    expect(await runner.discard(entry.id)).toBe(true);
+
+    expect(journal.get(entry.id)).toBeUndefined();
+    expect((await documentsNamed(name)).all).toEqual([]);
+  });
+
+  it('keeps a removed delivery as a pending clean-up while the platform cannot be reached', async () => {
+    const { entry, name, stop } = await failedAfterTheDocumentWasMade();
+    await injectFaults({ outageMs: 400 });
+
+    expect(await runner.discard(entry.id)).toBe(false);
+    expect(journal.get(entry.id)).toMatchObject({
+      status: 'cleanup-pending',
+      afterCleanup: 'forget',
+    });
+
+    await vi.waitFor(() => expect(journal.get(entry.id)).toBeUndefined(), { timeout: 10_000 });
+    stop();
+    expect((await documentsNamed(name)).all).toEqual([]);
+  });
+
+  it('ends failed after two failed checks, both documents deleted for good', async () => {
+    const { entry, name, statuses, stop } = await begin(scan(MiB));
+    await injectFaults({ checksumFailures: 2, deleteFailures: 1 });
+
+    expect(await runner.run(entry.id)).toBe('failed');
+
+    stop();
+    expect(statuses).toEqual([...resent.slice(0, 5), 'cleanup-pending', 'failed']);
+    expect((await documentsNamed(name)).all).toEqual([]);
+  });
+
+  // (b): a digest that fails does not leave the uploaded document unchecked.
+  it('deletes the uploaded document when the digest fails, and ends failed', async () => {
+    const file = scan(3 * MiB);
+    const unreadable = new DOMException('The file could not be read.', 'NotReadableError');
+    vi.spyOn(journal, 'fileOf').mockImplementation(async () => {
+      const broken = new File([file], file.name, { type: file.type });
+      const slice = broken.slice.bind(broken);
+      vi.spyOn(broken, 'slice').mockImplementation((start?: number, end?: number) => {
+        const blob = slice(start, end);
+        // Only the digest reads the whole file as one slice of 64 MiB at most; the chunks are 5 MiB.
+        if (start === 0 && end === file.size) {
+          blob.stream = () => new ReadableStream({ start: (c) => c.error(unreadable) });
+        }
+        return blob;
+      });
+      return broken;
+    });
+    const { entry, name, statuses, stop } = await begin(file);
+
+    expect(await runner.run(entry.id)).toBe('failed');
+
+    stop();
+    expect(statuses).toEqual(['sending', 'cleanup-pending', 'failed']);
+    expect((await documentsNamed(name)).all).toEqual([]);
+    expect(journal.get(entry.id)?.lastError).toMatch(/could not be read/);
+  });
+
+  // (d): a session that ends during the check is not a mismatch.
+  it('holds a delivery whose session ended at the check, and finishes it after the next log-in', async () => {
+    const { entry, name, statuses, stop } = await begin(scan(2 * MiB));
+    const checksum = api.checksum.bind(api);
+    vi.spyOn(api, 'checksum').mockImplementationOnce(async (...args) => {
+      await revokeTokens();
+      return checksum(...args);
+    });
+
+    expect(await runner.run(entry.id)).toBe('held');
+    expect(journal.get(entry.id)).toMatchObject({
+      status: 'sent-not-verified',
+      hold: 'session-expired',
+    });
+    expect((await documentsNamed(name)).live).toHaveLength(1);
+
+    await api.login(ACCOUNT);
+    await runner.resumeAll();
+
+    stop();
+    expect(statuses).toEqual(clean);
+    expect(journal.get(entry.id)).toMatchObject({ status: 'verified', hold: null });
+    expect((await documentsNamed(name)).all).toHaveLength(1);
+  });
+
+  it('holds a clean-up whose session ended, then deletes the document after the next log-in', async () => {
+    const { entry, name } = await begin(scan(MiB));
+    await injectFaults({ checksumFailures: 1 });
+    const deleteDocument = api.deleteDocument.bind(api);
+    vi.spyOn(api, 'deleteDocument').mockImplementationOnce(async (...args) => {
+      await revokeTokens();
+      return deleteDocument(...args);
+    });
+
+    expect(await runner.run(entry.id)).toBe('held');
+    const held = journal.get(entry.id) as DeliveryEntry;
+    expect([held.status, held.hold, held.leftovers.length]).toEqual([
+      'cleanup-pending',
+      'session-expired',
+      1,
+    ]);
+
+    await api.login(ACCOUNT);
+    await runner.resumeAll();
+
+    expect(journal.get(entry.id)?.status).toBe('verified');
+    const { all, live } = await documentsNamed(name);
+    expect([all.length, live.length]).toEqual([1, 1]);
+  });
+
+  it('goes on by itself a while after the platform could not be reached for the check', async () => {
+    const { entry, name } = await begin(scan(MiB));
+    const checksum = api.checksum.bind(api);
+    vi.spyOn(api, 'checksum').mockImplementationOnce(async (...args) => {
+      await injectFaults({ outageMs: 250 });
+      return checksum(...args);
+    });
+
+    expect(await runner.run(entry.id)).toBe('held');
+    expect(journal.get(entry.id)).toMatchObject({ status: 'sent-not-verified', hold: null });
+
+    await vi.waitFor(() => expect(journal.get(entry.id)?.status).toBe('verified'), {
+      timeout: 5000,
+    });
+    expect((await documentsNamed(name)).all).toHaveLength(1);
+  });
+
+  it('runs the upload screen’s delivery from the journal when told where it goes', async () => {
+    const delivery = TestBed.inject(VerifiedDeliveryService);
+    const name = `Screen-${randomId().slice(0, 8)}.pdf`;
+    const destination = {
+      firm: { id: 1, name: 'Cabinet' },
+      vendor: { id: VENDOR, name: 'Boulangerie' },
+      folder: { id: FOLDER, name: 'Banque' },
+      subFolder: null,
+    };
+    const params = {
+      vendorId: VENDOR,
+      folderId: FOLDER,
+      name,
+      original_name: name,
+      new_version: false,
+    };
+
+    const running = delivery.deliver(scan(6 * MiB), params, false, { destination });
+    const reports: number[] = [];
+    running.progress.subscribe(({ upload }) => reports.push(upload.progression));
+    const outcome = await running.outcome;
+
+    expect(outcome).toMatchObject({ verified: true, attempt: 1 });
+    const [entry] = journal.current;
+    expect(entry).toMatchObject({ fileName: name, destination, status: 'verified' });
+    expect(outcome.verified && outcome.document.documentId).toBe(entry.documentId);
+    expect(reports.at(-1)).toBe(1);
+    expect((await documentsNamed(name)).live).toHaveLength(1);
+  });
+
+  it('waits while the device is offline and goes on by itself when the network is back', async () => {
+    let online = false;
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+    const { entry, name } = await begin(scan(MiB));
+
+    const running = runner.run(entry.id);
+    await vi.waitFor(() => expect(journal.get(entry.id)?.hold).toBe('offline'));
+    online = true;
+    window.dispatchEvent(new Event('online'));
+
+    expect(await running).toBe('verified');
+    expect(journal.get(entry.id)?.hold).toBeNull();
+    expect((await documentsNamed(name)).live).toHaveLength(1);
+  });
+});

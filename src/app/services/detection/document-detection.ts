@@ -1,0 +1,245 @@
+// Finding the page in a photo read at the working size. Candidates come from the outlines of
+// edges found at several contrasts, from low (white paper on a light table) to high (a page on
+// dark wood), and from regions free of edges (a plain card on a printed page): each outline's
+// convex hull, reduced to four corners, is a candidate. Every candidate's sides are moved onto
+// the colour edges nearby, and the one that looks most like a page's outline wins, if any does.
+import { clockwiseRing } from './corners';
+import { Point } from '../platform/models';
+import { CvMat, CvMatVector, OpenCv } from './opencv';
+import {
+  MIN_PAGE_AREA,
+  Quad,
+  RgbPicture,
+  isPlausiblePage,
+  outlineScore,
+  refineQuad,
+} from './page-outline';
+
+/** Shorter side of the working image, in pixels: enough for the edges of a page. */
+export const WORKING_SIDE = 300;
+/** Canny's hysteresis thresholds, from faint edges to strong ones. */
+const EDGE_THRESHOLDS: readonly [number, number][] = [
+  [8, 24],
+  [20, 60],
+  [45, 135],
+  [90, 220],
+];
+/** Below this score no candidate is taken for a page. */
+const MIN_SCORE = 0.3;
+/** Two candidates whose corners all lie this close (pixels) are the same. */
+const SAME_CANDIDATE = 2.5;
+
+/** The page found in the working image, in its pixels, clockwise from the top-left. */
+export interface DetectedPage {
+  corners: Point[];
+  score: number;
+}
+
+/** The working size of a `width` × `height` photo: its shorter side at most `WORKING_SIDE`. */
+export function workingSize(width: number, height: number): { width: number; height: number } {
+  const s = Math.min(1, WORKING_SIDE / Math.min(width, height));
+  return { width: Math.max(1, Math.round(width * s)), height: Math.max(1, Math.round(height * s)) };
+}
+
+/** Runs `use` with the matrices that `make` gives, and releases them all, on failure too. */
+function withMats<T>(cv: OpenCv, count: number, use: (...mats: CvMat[]) => T): T {
+  const mats = Array.from({ length: count }, () => new cv.Mat());
+  try {
+    return use(...mats);
+  } finally {
+    mats.forEach((mat) => mat.delete());
+  }
+}
+
+/**
+ * The largest convex quadrilateral that the hull's Douglas-Peucker polygons reach: the
+ * tolerance grows until four corners or fewer remain. Null when that is not exactly four.
+ */
+function hullQuad(cv: OpenCv, hull: CvMat): Point[] | null {
+  const perimeter = cv.arcLength(hull, true);
+  return withMats(cv, 1, (polygon) => {
+    for (const k of [0.02, 0.03, 0.04, 0.05, 0.07, 0.09, 0.12]) {
+      cv.approxPolyDP(hull, polygon, k * perimeter, true);
+      if (polygon.rows <= 4) {
+        break;
+      }
+    }
+    if (polygon.rows !== 4) {
+      return null;
+    }
+    const d = polygon.data32S;
+    // Contour points are pixel indices; the picture's coordinates put pixel i's centre at i + ½.
+    return [0, 1, 2, 3].map((i) => ({ x: d[2 * i] + 0.5, y: d[2 * i + 1] + 0.5 }));
+  });
+}
+
+/** Corners within two pixels of the frame, moved onto it: a page cut by the frame ends there. */
+function snapToFrame(quad: Point[], w: number, h: number): Point[] {
+  const snap = (v: number, max: number) => (v < 2 ? 0 : v > max - 2 ? max : v);
+  return quad.map((p) => ({ x: snap(p.x, w), y: snap(p.y, h) }));
+}
+
+/** Pushes each corner `by` pixels away from the centre. */
+function grown(quad: Point[], by: number): Point[] {
+  const cx = quad.reduce((s, p) => s + p.x, 0) / 4;
+  const cy = quad.reduce((s, p) => s + p.y, 0) / 4;
+  return quad.map((p) => {
+    const d = Math.hypot(p.x - cx, p.y - cy) || 1;
+    return { x: p.x + ((p.x - cx) / d) * by, y: p.y + ((p.y - cy) / d) * by };
+  });
+}
+
+/**
+ * Adds a candidate for every outline of `mask` whose hull reduces to a plausible page; with
+ * `framed`, only for the outlines that reach the frame.
+ */
+function collect(
+  cv: OpenCv,
+  mask: CvMat,
+  mode: number,
+  w: number,
+  h: number,
+  grow: number,
+  into: Point[][],
+  framed = false,
+): void {
+  const contours: CvMatVector = new cv.MatVector();
+  const hierarchy = new cv.Mat();
+  try {
+    cv.findContours(mask, contours, hierarchy, mode, cv.CHAIN_APPROX_SIMPLE);
+    for (let i = 0; i < contours.size(); i++) {
+      const contour = contours.get(i);
+      const hull = new cv.Mat();
+      try {
+        if (framed) {
+          // With the frame drawn in, only the outlines that reach it are new.
+          const box = cv.boundingRect(contour);
+          if (box.x > 1 && box.y > 1 && box.x + box.width < w - 1 && box.y + box.height < h - 1) {
+            continue;
+          }
+        }
+        cv.convexHull(contour, hull, false, true);
+        if (cv.contourArea(hull, false) < MIN_PAGE_AREA * w * h) {
+          continue;
+        }
+        const quad = hullQuad(cv, hull);
+        if (!quad) {
+          continue;
+        }
+        const ring = clockwiseRing(quad);
+        const outline = grow ? grown(ring, grow) : snapToFrame(ring, w, h);
+        if (isPlausiblePage(outline, w, h)) {
+          into.push(outline);
+        }
+      } finally {
+        hull.delete();
+        contour.delete();
+      }
+    }
+  } finally {
+    contours.delete();
+    hierarchy.delete();
+  }
+}
+
+/** The candidates' outlines from the blurred colour image. */
+function candidates(cv: OpenCv, blurred: CvMat): Point[][] {
+  const [w, h] = [blurred.cols, blurred.rows];
+  const found: Point[][] = [];
+  const square = (n: number) => cv.Mat.ones(n, n, cv.CV_8U);
+  const [small, large] = [square(3), square(5)];
+  try {
+    withMats(cv, 4, (edges, closed, density, blank) => {
+      EDGE_THRESHOLDS.forEach(([low, high], i) => {
+        cv.Canny(blurred, edges, low, high, 3, true);
+        cv.morphologyEx(edges, closed, cv.MORPH_CLOSE, small);
+        collect(cv, closed, cv.RETR_LIST, w, h, 0, found);
+        // Again with the frame drawn in: it closes the outline of a page that leaves the photo.
+        const white = new cv.Scalar(255, 255, 255, 255);
+        cv.rectangle(closed, new cv.Point(0, 0), new cv.Point(w - 1, h - 1), white, 1);
+        collect(cv, closed, cv.RETR_LIST, w, h, 0, found, true);
+        if (i === 0) {
+          // Regions without a single edge pixel but one in 9 × 9 (a mean of at most 255 / 81),
+          // opened so that thin gaps between lines of text do not join them: a card or a page
+          // lying on print. The opening and the window take 4 pixels off each side.
+          cv.boxFilter(edges, density, cv.CV_8U, new cv.Size(9, 9));
+          cv.threshold(density, blank, 3, 255, cv.THRESH_BINARY_INV);
+          cv.morphologyEx(blank, blank, cv.MORPH_OPEN, large);
+          collect(cv, blank, cv.RETR_EXTERNAL, w, h, 4, found);
+        }
+      });
+    });
+  } finally {
+    small.delete();
+    large.delete();
+  }
+  const distinct: Point[][] = [];
+  for (const quad of found) {
+    const same = (other: Quad) =>
+      quad.every(
+        (p, i) =>
+          Math.abs(p.x - other[i].x) <= SAME_CANDIDATE &&
+          Math.abs(p.y - other[i].y) <= SAME_CANDIDATE,
+      );
+    if (!distinct.some(same)) {
+      distinct.push(quad);
+    }
+  }
+  return distinct;
+}
+
+/**
+ * The factor that brings a dim photo's bright end (the 98th percentile of its pixels' brightest
+ * channel) up to 220, at most 1 / 0.35; 1 for a photo bright enough. `rgb` is three channels.
+ */
+export function contrastGain(rgb: Uint8Array): number {
+  const counts = new Uint32Array(256);
+  for (let i = 0; i + 2 < rgb.length; i += 3) {
+    counts[Math.max(rgb[i], rgb[i + 1], rgb[i + 2])]++;
+  }
+  const wanted = 0.98 * (rgb.length / 3);
+  let sum = 0;
+  let bright = 0;
+  while (bright < 255 && sum + counts[bright] < wanted) {
+    sum += counts[bright];
+    bright++;
+  }
+  return 1 / Math.max(0.35, Math.min(1, bright / 220));
+}
+
+/**
+ * The page in `pixels` (the photo at its working size), or null when nothing looks enough like
+ * one. Every matrix is released before it returns.
+ */
+export function detectPage(cv: OpenCv, pixels: ImageData): DetectedPage | null {
+  return withMats(cv, 2, (rgb, blurred) => {
+    const rgba = cv.matFromImageData(pixels);
+    try {
+      cv.cvtColor(rgba, rgb, cv.COLOR_RGBA2RGB);
+    } finally {
+      rgba.delete();
+    }
+    const gain = contrastGain(rgb.data);
+    if (gain > 1) {
+      // A dim photo, brightened so that its page's edges are as steep as in daylight.
+      cv.convertScaleAbs(rgb, rgb, gain, 0);
+    }
+    cv.GaussianBlur(rgb, blurred, new cv.Size(5, 5), 0, 0, cv.BORDER_REFLECT_101);
+    const quads = candidates(cv, blurred);
+    // A copy: the view of the library's heap is lost whenever the heap grows.
+    const picture: RgbPicture = {
+      width: blurred.cols,
+      height: blurred.rows,
+      data: new Uint8Array(blurred.data),
+    };
+    let best: DetectedPage | null = null;
+    for (const quad of quads) {
+      const corners = refineQuad(picture, quad);
+      const { score } = outlineScore(picture, corners);
+      if (score > (best?.score ?? 0)) {
+        best = { corners, score };
+      }
+    }
+    return best && best.score >= MIN_SCORE ? best : null;
+  });
+}

@@ -1,0 +1,91 @@
+import { TestBed } from '@angular/core/testing';
+import { BehaviorSubject } from 'rxjs';
+
+import { blobOf, pngOf } from '../../../testing/pictures';
+import { ApiService } from '../platform/api.service';
+import { AuthenticationService } from '../session/authentication.service';
+import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
+import { openDeviceDb, randomId } from './device-db';
+import { ImagesService } from '../pictures/images.service';
+import { UserStorageService } from './user-storage.service';
+import { WorkKeeperService } from './work-keeper.service';
+
+// The keeper between the page image store and the device, in a real browser's IndexedDB; the
+// session stands in for the platform, and a new TestBed is the app started again.
+const user = { id: `keeper-${randomId()}` };
+const owner = `test-platform#${user.id}`;
+const corners = [
+  { x: 3, y: 2 },
+  { x: 3, y: 40 },
+  { x: 50, y: 38 },
+  { x: 52, y: 1 },
+];
+
+/** The app started with the user's session restored; resolves once the kept work is back. */
+async function start(): Promise<{ images: ImagesService; keeper: WorkKeeperService }> {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AuthenticationService, useValue: { isAuthenticated: new BehaviorSubject(true) } },
+      { provide: ApiService, useValue: { user, baseURL: 'test-platform', reviewMode: false } },
+      { provide: DeliveryRunnerService, useValue: { resumeAll: () => Promise.resolve() } },
+    ],
+  });
+  const keeper = TestBed.inject(WorkKeeperService);
+  await keeper.restored;
+  return { images: TestBed.inject(ImagesService), keeper };
+}
+
+/** What the user's database holds: the kinds of the picture values and the work record. */
+async function stored(): Promise<{ kinds: string[]; work: unknown }> {
+  const db = await openDeviceDb(owner);
+  try {
+    const pictures = await db.getAll('pictures');
+    const kinds = pictures.map((value) => (value instanceof Blob ? value.type : typeof value));
+    return { kinds: kinds.sort(), work: await db.get('work', 'work') };
+  } finally {
+    db.close();
+  }
+}
+
+afterEach(async () => {
+  await TestBed.inject(UserStorageService).drop(owner);
+});
+
+describe('the page in progress kept on the device', () => {
+  it('is written as Blobs with the corners the user set, and comes back so after a restart', async () => {
+    const { images, keeper } = await start();
+    const photo = blobOf(pngOf(60, 45, (x, y) => [x * 4, y * 5, 90, 255]));
+    images.startPageFromFile(new File([photo], 'photo.png', { type: 'image/png' }));
+    images.setCropCorners(corners);
+    images.setCropedImage(blobOf(pngOf(20, 30, () => [1, 2, 3, 255])));
+    images.setPageFilter('document');
+    await keeper.flush();
+
+    const { kinds, work } = await stored();
+    expect(kinds).toEqual(['image/png', 'image/png']);
+    expect(work).toMatchObject({ corners, raw: { filter: 'document' }, croped: {} });
+
+    const again = (await start()).images;
+    expect(again.cropCorners).toEqual(corners);
+    expect(again.rawImage).toMatchObject({
+      filter: 'document',
+      webPath: expect.stringMatching(/^blob:/),
+    });
+    expect(await again.rawImage?.picture?.arrayBuffer()).toEqual(await photo.arrayBuffer());
+    expect(again.cropedImage?.picture?.size).toBeGreaterThan(0);
+  });
+
+  it('loads a page in progress kept before the corners were, without corners', async () => {
+    const db = await openDeviceDb(owner);
+    const raw = { pictureId: 'p1', format: 'png', createdAt: new Date(), isFromCamera: true };
+    await db.put('pictures', blobOf(pngOf(4, 3, () => [5, 5, 5, 255])), 'p1');
+    // As an older version wrote it: no corners field at all.
+    await db.put('work', { pages: [], raw, croped: null, fileId: null } as never, 'work');
+    db.close();
+
+    const { images } = await start();
+    expect(images.rawImage?.picture?.type).toBe('image/png');
+    expect(images.cropCorners).toBeNull();
+  });
+});

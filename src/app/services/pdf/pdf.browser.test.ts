@@ -1,0 +1,119 @@
+import { TestBed } from '@angular/core/testing';
+
+import { readPdf, renderPage } from '../../../testing/pdf-reader';
+import { bytesOf, pictureOf, pngOf } from '../../../testing/pictures';
+import { PdfService } from './pdf.service';
+
+// A4 in PDF points.
+const A4 = { short: 595.28, long: 841.89 };
+
+let service: PdfService;
+
+beforeEach(() => {
+  service = TestBed.inject(PdfService);
+});
+
+const jpeg = (w: number, h: number, colour = '#c33') =>
+  pictureOf(w, h, (ctx) => {
+    ctx.fillStyle = colour;
+    ctx.fillRect(0, 0, w, h);
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(w / 4, h / 4, w / 2, h / 8);
+  });
+
+async function bytesOfFile(file: File | null): Promise<Uint8Array> {
+  if (!file) {
+    throw new Error('no PDF');
+  }
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+/** Whether `needle` occurs in `haystack`, byte for byte. */
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  const text = (bytes: Uint8Array) => Array.from(bytes, (b) => String.fromCharCode(b)).join('');
+  return text(haystack).includes(text(needle));
+}
+
+describe('PdfService', () => {
+  it.each([[null], [undefined], [[]]])('makes no file of %j', async (list) => {
+    expect(await service.generatePDF(list, 'document.pdf')).toBeNull();
+  });
+
+  it.each([
+    // label, picture w × h, page landscape, fills the page's width
+    ['square', 400, 400, false, true],
+    ['portrait', 300, 500, false, false],
+    ['wide landscape', 600, 300, true, true],
+    ['landscape near the page ratio', 500, 400, true, false],
+    ['portrait of exactly the page ratio', 210, 297, false, false],
+  ])('fits and centres a %s picture on an A4 page', async (_label, w, h, landscape, fillsWidth) => {
+    const [page] = await readPdf(
+      await bytesOfFile(await service.generatePDF([jpeg(w, h)], 'p.pdf')),
+    );
+    const [W, H] = landscape ? [A4.long, A4.short] : [A4.short, A4.long];
+    expect(page.width).toBeCloseTo(W, 1);
+    expect(page.height).toBeCloseTo(H, 1);
+    expect(page.pictures).toHaveLength(1);
+    const drawn = page.pictures[0];
+    const [dw, dh] = fillsWidth ? [W, (h * W) / w] : [(w * H) / h, H];
+    expect(drawn.drawnWidth).toBeCloseTo(dw, 1);
+    expect(drawn.drawnHeight).toBeCloseTo(dh, 1);
+    expect(drawn.x).toBeCloseTo((W - dw) / 2, 1);
+    expect(drawn.y).toBeCloseTo((H - dh) / 2, 1);
+  });
+
+  it('makes one page per picture, in order, with no blank page first', async () => {
+    const sizes = [
+      [300, 400],
+      [640, 360],
+      [200, 200],
+      [360, 480],
+    ];
+    const file = await service.generatePDF(
+      sizes.map(([w, h]) => jpeg(w, h)),
+      'Facture EDF',
+    );
+    expect([file?.name, file?.type]).toEqual(['Facture EDF', 'application/pdf']);
+    const pages = await readPdf(await bytesOfFile(file));
+    expect(pages.map((page) => page.pictures.map((p) => [p.width, p.height]))).toEqual(
+      sizes.map((size) => [size]),
+    );
+  });
+
+  it.each([
+    ['as data URLs', (dataUrl: string) => dataUrl],
+    [
+      'kept as Blobs behind object URLs',
+      (dataUrl: string) =>
+        URL.createObjectURL(new Blob([bytesOf(dataUrl)], { type: 'image/jpeg' })),
+    ],
+  ])(
+    'embeds each JPEG byte for byte, %s, so the PDF weighs about the sum of its pictures',
+    async (_case, form) => {
+      const pictures = ['#c33', '#3c3', '#33c'].map((colour) => jpeg(900, 1200, colour));
+      const pdf = await bytesOfFile(await service.generatePDF(pictures.map(form), 'pages.pdf'));
+      const jpegs = pictures.map(bytesOf);
+      for (const picture of jpegs) {
+        expect(contains(pdf, picture)).toBe(true);
+      }
+      expect(new TextDecoder('latin1').decode(pdf).match(/\/DCTDecode/g)).toHaveLength(3);
+      const sum = jpegs.reduce((total, picture) => total + picture.length, 0);
+      expect(pdf.length).toBeLessThan(sum + 8 * 1024);
+      // The first page shows the first picture's colour.
+      const [r, g, b] = (await renderPage(pdf, 1))(0.5, 0.9);
+      expect(r).toBeGreaterThan(150);
+      expect(Math.max(g, b)).toBeLessThan(100);
+    },
+  );
+
+  it('takes a PNG without loss and fails on a picture that cannot be decoded', async () => {
+    const png = pngOf(40, 30, (x) => (x < 20 ? [0, 0, 255, 255] : [255, 255, 0, 255]));
+    const pdf = await bytesOfFile(await service.generatePDF([png], 'png.pdf'));
+    const [page] = await readPdf(pdf);
+    expect(page.pictures.map((p) => [p.width, p.height])).toEqual([[40, 30]]);
+    expect((await renderPage(pdf, 1))(0.25, 0.5)).toEqual([0, 0, 255]);
+    await expect(service.generatePDF(['data:image/jpeg;base64,AAAA'], 'x.pdf')).rejects.toThrow(
+      /cannot be read or decoded/,
+    );
+  });
+});

@@ -1,0 +1,180 @@
+// The heavy work on one picture, written for the picture worker but free of the page, so that it
+// runs the same on the interface thread where no module worker can start: the perspective
+// correction of a photo's bytes, and the compression of a page.
+import { BandHelpers, warpInBands } from './band-warp';
+import { Box, checkedCorners, sampledBox } from '../detection/corners';
+import { isJpeg, jpegOrientation } from '../pictures/exif';
+import { Point } from '../platform/models';
+import { OpenCvHandle } from '../detection/opencv';
+import { photoMatrix, warpPhoto } from './opencv-warp';
+import { nearestWarp } from './nearest-warp';
+import { outputSize, pageToPhoto } from '../detection/perspective';
+
+/** How the warp of a correction is done: in plain JavaScript, or by the image library. */
+export type WarpKind = 'javascript' | 'opencv';
+
+/** A picture made by the work, with its size in pixels. */
+export interface WorkedPicture {
+  picture: Blob;
+  width: number;
+  height: number;
+}
+
+/** How long each step of a correction took, in milliseconds: what the bench prints. */
+export interface CorrectionSteps {
+  decode: number;
+  read: number;
+  warp: number;
+  encode: number;
+}
+
+/**
+ * The JPEG quality of a corrected page: the page canvas's default, which the correction on the
+ * interface thread gets by giving none. An off-screen canvas's encoder defaults to full quality
+ * instead, which makes the page three times heavier and its encoding more than twice as slow.
+ */
+export const CORRECTION_JPEG_QUALITY = 0.92;
+
+/** Loads the image library where the work runs, on first need. */
+export type OpenCvLoader = () => Promise<OpenCvHandle>;
+
+/** A drawing surface of the work: off-screen where the browser has one, else a page canvas. */
+export type Surface = OffscreenCanvas | HTMLCanvasElement;
+
+export function newSurface(width: number, height: number): Surface {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    return new OffscreenCanvas(width, height);
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+/** The 2D context of a surface, meant for reading pixels back. */
+export function context2d(surface: Surface): OffscreenCanvasRenderingContext2D {
+  // Both kinds of context offer what the work uses; the page canvas's is typed apart.
+  const ctx = surface.getContext('2d', {
+    willReadFrequently: true,
+  }) as OffscreenCanvasRenderingContext2D | null;
+  if (!ctx) {
+    throw new Error(`No 2D drawing surface of ${surface.width} × ${surface.height} pixels.`);
+  }
+  return ctx;
+}
+
+/** The surface encoded as `type`; `quality` undefined means the encoder's default. */
+export async function encode(surface: Surface, type: string, quality?: number): Promise<Blob> {
+  if ('convertToBlob' in surface) {
+    return surface.convertToBlob({ type, quality });
+  }
+  const blob = await new Promise<Blob | null>((resolve) => surface.toBlob(resolve, type, quality));
+  if (!blob) {
+    throw new Error(`A picture of ${surface.width} × ${surface.height} pixels cannot be encoded.`);
+  }
+  return blob;
+}
+
+/** The picture of `bytes`, upright by its EXIF tag as the page shows it; fails clearly. */
+export async function decodePicture(bytes: Blob): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(bytes, { imageOrientation: 'from-image' });
+  } catch {
+    throw new Error('The picture cannot be decoded.');
+  }
+}
+
+/**
+ * The quadrilateral of `points` (natural pixels of the upright photo, any order) cut out of the
+ * photo of `bytes` and straightened, as a JPEG at the page canvas's default quality. Fails when the
+ * photo does not decode at the `expected` size, which the points belong to. Only the part of the
+ * photo that the warp takes is read out of the decoded picture. With `helpers`, the JavaScript
+ * warp is done in bands by them; should one fail, it is done here in one piece.
+ */
+export async function correctPhoto(
+  bytes: Blob,
+  points: readonly Point[],
+  expected: { width: number; height: number },
+  loadCv: OpenCvLoader,
+  warp: WarpKind = 'javascript',
+  helpers: BandHelpers | null = null,
+): Promise<WorkedPicture & { warp: WarpKind; bands: number; steps: CorrectionSteps }> {
+  const corners = checkedCorners(points);
+  const { width, height } = outputSize(corners, expected.width, expected.height);
+  let start = performance.now();
+  const lap = () => -start + (start = performance.now());
+  const photo = await decodePicture(bytes);
+  const decode = lap();
+  let part: ImageData | null = null;
+  const box = sampledBox(corners, photo.width, photo.height);
+  const page = newSurface(width, height);
+  const ctx = context2d(page);
+  // How many bands the helpers warped: none when the warp is done here in one piece.
+  let bands = 0;
+  try {
+    if (photo.width !== expected.width || photo.height !== expected.height) {
+      throw new Error(
+        `The photo decodes at ${photo.width} × ${photo.height}, not ${expected.width} × ${expected.height}.`,
+      );
+    }
+    const orientation = warp === 'javascript' && helpers ? await jpegTurn(bytes) : null;
+    if (helpers && orientation !== null) {
+      const map = pageToPhoto(corners, width, height);
+      bands = await warpInBands(photo, orientation, map, width, height, helpers, ctx).catch(
+        // A helper that failed leaves the warp to this thread, which draws the whole page anew.
+        () => 0,
+      );
+    }
+    if (!bands) {
+      part = await readPart(photo, box);
+    }
+  } finally {
+    photo.close();
+  }
+  // In bands, the reading and the warp go side by side: the read step counts both.
+  const read = lap();
+  if (!bands && warp === 'javascript') {
+    const taken = part
+      ? { data: part.data, width: part.width, height: part.height, x0: box.x0, y0: box.y0 }
+      : { data: new Uint8ClampedArray(0), width: 0, height: 0, x0: 0, y0: 0 };
+    ctx.putImageData(nearestWarp(taken, pageToPhoto(corners, width, height), width, height), 0, 0);
+  } else if (!bands) {
+    const { cv } = await loadCv();
+    const matrix = photoMatrix(cv, part, expected.width, expected.height, box);
+    part = null;
+    try {
+      warpPhoto(cv, matrix, corners, width, height, (out) => ctx.putImageData(out, 0, 0));
+    } finally {
+      matrix.delete();
+    }
+  }
+  const warped = lap();
+  const picture = await encode(page, 'image/jpeg', CORRECTION_JPEG_QUALITY);
+  const steps = { decode, read, warp: warped, encode: lap() };
+  return { picture, width, height, warp, bands, steps };
+}
+
+/**
+ * The EXIF orientation of `bytes` when they are a JPEG, which the helpers can warp in bands
+ * (opaque, and laid out as its tag says); null for any other picture.
+ */
+async function jpegTurn(bytes: Blob): Promise<number | null> {
+  // The EXIF segment comes first and holds at most 64 kB.
+  const head = new Uint8Array(await bytes.slice(0, 0x20000).arrayBuffer());
+  return isJpeg(head) ? jpegOrientation(head) : null;
+}
+
+/**
+ * The pixels of `box` of the photo, four channels, or null when the box is empty. (A video frame
+ * of the decoded picture copies them out twice as fast, but Chromium's loses the EXIF turn of a
+ * photo flipped upside down, and the see-through pixels' values.)
+ */
+async function readPart(photo: ImageBitmap, { x0, y0, x1, y1 }: Box): Promise<ImageData | null> {
+  if (!(x1 > x0 && y1 > y0)) {
+    return null;
+  }
+  const [width, height] = [x1 - x0, y1 - y0];
+  const ctx = context2d(newSurface(width, height));
+  ctx.drawImage(photo, x0, y0, width, height, 0, 0, width, height);
+  return ctx.getImageData(0, 0, width, height);
+}

@@ -1,0 +1,158 @@
+import { Injectable } from '@angular/core';
+
+import { InvalidCornersError } from '../detection/corners';
+import { Point } from '../platform/models';
+import { OPENCV_PATH } from '../detection/opencv';
+import { CompressionSettings } from '../pictures/page-compression';
+import { CorrectionSteps, WarpKind, WorkedPicture } from './picture-work';
+import type { PictureJob, PictureReply, PictureRequest } from './picture.worker';
+
+/** The picture worker cannot run here (no module workers in this WebView, or it failed to start). */
+export class WorkerUnavailableError extends Error {
+  override readonly name = 'WorkerUnavailableError';
+}
+
+interface Waiting {
+  resolve: (reply: PictureReply) => void;
+  reject: (error: unknown) => void;
+  progress?: (percent: number) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * Longest wait for one piece of work, in milliseconds: a 48-megapixel photo takes a few seconds,
+ * and a worker that the system stopped (out of memory) never answers at all.
+ */
+export const PICTURE_WORK_TIME_LIMIT_MS = 60_000;
+
+/**
+ * The one picture worker of the app, started on first need and kept: the image library it loads
+ * for the filters is worth keeping. Once it has failed to start, every request fails at once with
+ * `WorkerUnavailableError`, and the callers do the work on this thread.
+ */
+@Injectable({ providedIn: 'root' })
+export class PictureWorkerService {
+  private worker: Worker | null = null;
+  private broken = typeof Worker === 'undefined';
+  private lastId = 0;
+  private readonly waiting = new Map<number, Waiting>();
+  /** How long the steps of the last correction took in the worker. */
+  lastSteps: CorrectionSteps | null = null;
+
+  /** Whether the worker is known not to run here. */
+  get unavailable(): boolean {
+    return this.broken;
+  }
+
+  /**
+   * The perspective correction of the photo of `photo` (see `correctPhoto`), in the worker.
+   * `expected` is the photo's upright size as the page decodes it: a photo that the worker
+   * decodes at another size fails, since the points would not fit it.
+   */
+  async correct(
+    photo: Blob,
+    points: Point[],
+    expected: { width: number; height: number },
+    warp: WarpKind = 'javascript',
+  ): Promise<WorkedPicture & { warp: WarpKind; bands: number; steps: CorrectionSteps }> {
+    const reply = await this.ask({ kind: 'correct', photo, points, expected, warp });
+    if (reply.kind !== 'corrected') {
+      throw new Error(`The picture worker answered ${reply.kind} to a correction.`);
+    }
+    const { picture, width, height, bands, steps } = reply;
+    this.lastSteps = steps;
+    return { picture, width, height, warp: reply.warp, bands, steps };
+  }
+
+  /** The compression of the page of `photo` (see `compressPage`), in the worker. */
+  async compress(
+    photo: Blob,
+    settings: CompressionSettings,
+    progress: (percent: number) => void,
+  ): Promise<WorkedPicture> {
+    const reply = await this.ask({ kind: 'compress', photo, settings }, progress);
+    if (reply.kind !== 'compressed') {
+      throw new Error(`The picture worker answered ${reply.kind} to a compression.`);
+    }
+    return { picture: reply.picture, width: reply.width, height: reply.height };
+  }
+
+  private ask(job: PictureJob, progress?: (percent: number) => void): Promise<PictureReply> {
+    const worker = this.start();
+    const id = ++this.lastId;
+    return new Promise<PictureReply>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        // Whatever holds it up, the next piece of work starts on a fresh worker.
+        this.stop(new Error('The picture worker stopped answering.'));
+        reject(new Error(`The picture worker gave no answer in ${PICTURE_WORK_TIME_LIMIT_MS} ms.`));
+      }, PICTURE_WORK_TIME_LIMIT_MS);
+      this.waiting.set(id, { resolve, reject, progress, timer });
+      const request: PictureRequest = {
+        ...job,
+        id,
+        openCvUrl: new URL(OPENCV_PATH, document.baseURI).href,
+      };
+      worker.postMessage(request);
+    });
+  }
+
+  private start(): Worker {
+    if (this.broken) {
+      throw new WorkerUnavailableError('The picture worker cannot run in this browser.');
+    }
+    if (this.worker) {
+      return this.worker;
+    }
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./picture.worker', import.meta.url), { type: 'module' });
+    } catch (error) {
+      this.broken = true;
+      throw new WorkerUnavailableError(`The picture worker cannot start: ${String(error)}`);
+    }
+    worker.onmessage = ({ data }: MessageEvent<PictureReply>) => this.receive(data);
+    // A worker script that cannot be loaded or run (no module workers) reports only this event;
+    // the worker catches every failure of its own work and answers it.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.broken = true;
+      this.stop(new WorkerUnavailableError(`The picture worker failed: ${event.message}`));
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Ends the worker; the work still waited for fails with `error`. */
+  private stop(error: Error): void {
+    this.worker?.terminate();
+    this.worker = null;
+    for (const waiting of this.waiting.values()) {
+      clearTimeout(waiting.timer);
+      waiting.reject(error);
+    }
+    this.waiting.clear();
+  }
+
+  private receive(reply: PictureReply): void {
+    const waiting = this.waiting.get(reply.id);
+    if (!waiting) {
+      return;
+    }
+    if (reply.kind === 'progress') {
+      waiting.progress?.(reply.percent);
+      return;
+    }
+    this.waiting.delete(reply.id);
+    clearTimeout(waiting.timer);
+    if (reply.kind === 'failed') {
+      waiting.reject(
+        reply.name === 'InvalidCornersError'
+          ? new InvalidCornersError(reply.message)
+          : new Error(reply.message),
+      );
+    } else {
+      waiting.resolve(reply);
+    }
+  }
+}

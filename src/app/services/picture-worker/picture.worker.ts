@@ -1,0 +1,146 @@
+// The picture worker: the perspective correction and the compression of pages, off the interface
+// thread, which keeps drawing (the spinner turns) and taking touches meanwhile. Each request is
+// answered once, with the picture or with the error; a compression reports its progress first.
+import { BandReply, BandRequest, HelperPool } from './band-helpers';
+import { warpBand } from './band-warp';
+import { Point } from '../platform/models';
+import { OpenCv, OpenCvHandle } from '../detection/opencv';
+import { compressPage, CompressionSettings } from '../pictures/page-compression';
+import { CorrectionSteps, correctPhoto, WarpKind, WorkedPicture } from './picture-work';
+
+/** What the worker is asked to do. */
+export type PictureJob =
+  | {
+      kind: 'correct';
+      photo: Blob;
+      points: Point[];
+      /** The photo's upright size as the page decodes it. */
+      expected: { width: number; height: number };
+      warp: WarpKind;
+    }
+  | { kind: 'compress'; photo: Blob; settings: CompressionSettings };
+
+export type PictureRequest = PictureJob & {
+  id: number;
+  /** Where the app serves the image library, loaded here on first need. */
+  openCvUrl: string;
+};
+
+export type PictureReply =
+  | { id: number; kind: 'progress'; percent: number }
+  | ({
+      id: number;
+      kind: 'corrected';
+      warp: WarpKind;
+      bands: number;
+      steps: CorrectionSteps;
+    } & WorkedPicture)
+  | ({ id: number; kind: 'compressed' } & WorkedPicture)
+  | { id: number; kind: 'failed'; name: string; message: string };
+
+/** The part of the worker's global scope used here (the app compiles against the page's types). */
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<PictureRequest | BandRequest>) => void) | null;
+  postMessage(reply: PictureReply | BandReply, transfer?: Transferable[]): void;
+  location: { href: string };
+  cv?: OpenCv & { onRuntimeInitialized?: () => void };
+}
+
+const scope = self as unknown as WorkerScope;
+let library: Promise<OpenCvHandle> | null = null;
+/** The helpers for the bands of a warp: undefined until first asked, null where there are none. */
+let helpers: HelperPool | null | undefined;
+
+/** This worker's helpers, copies of itself started on first need; null where none can run. */
+function helpersHere(): HelperPool | null {
+  if (helpers === undefined) {
+    try {
+      helpers = new HelperPool(scope.location.href, navigator.hardwareConcurrency || 1);
+    } catch {
+      // No workers inside a worker, or too few processors: the warp is done here.
+      helpers = null;
+    }
+  }
+  if (helpers?.failed) {
+    helpers = null;
+  }
+  return helpers;
+}
+
+/**
+ * The image library, started in this worker once. Its script is a classic one that sets `cv` on
+ * the global scope, which a module worker cannot import: it is run as a script of the global
+ * scope instead. The module must not be handed to `resolve()` (its `then` never ends).
+ */
+function loadCv(url: string): Promise<OpenCvHandle> {
+  library ??= (async () => {
+    const response = await fetch(url);
+    if (!response.ok) {
+      throw new Error(`The image library could not be loaded from ${url}.`);
+    }
+    const source = await response.text();
+    // An indirect eval runs in the global scope, where the script expects to run.
+    (0, eval)(source);
+    const cv = scope.cv;
+    if (!cv) {
+      throw new Error(`The image library at ${url} did not start.`);
+    }
+    if (typeof cv.Mat !== 'function') {
+      await new Promise<void>((resolve) => {
+        cv.onRuntimeInitialized = resolve;
+      });
+    }
+    return { cv };
+  })().catch((error: unknown) => {
+    library = null;
+    throw error;
+  });
+  return library;
+}
+
+async function answer(request: PictureRequest): Promise<PictureReply> {
+  const { id } = request;
+  const loadHere = () => loadCv(request.openCvUrl);
+  if (request.kind === 'compress') {
+    const compressed = await compressPage(request.photo, request.settings, loadHere, (percent) =>
+      scope.postMessage({ id, kind: 'progress', percent }),
+    );
+    return { id, kind: 'compressed', ...compressed };
+  }
+  const corrected = await correctPhoto(
+    request.photo,
+    request.points,
+    request.expected,
+    loadHere,
+    request.warp,
+    request.warp === 'javascript' ? helpersHere() : null,
+  );
+  return { id, kind: 'corrected', ...corrected };
+}
+
+scope.onmessage = ({ data }) => {
+  if (data.kind === 'band') {
+    // A helper's work: one band of a warp, asked by the picture worker that started it.
+    warpBand(data).then(
+      (band) => scope.postMessage({ id: data.id, kind: 'band', band }, [band]),
+      (error: unknown) => scope.postMessage({ id: data.id, kind: 'failed', ...named(error) }),
+    );
+    return;
+  }
+  answer(data).then(
+    (reply) => scope.postMessage(reply),
+    (error: unknown) =>
+      scope.postMessage({
+        id: data.id,
+        kind: 'failed',
+        ...named(error),
+      }),
+  );
+};
+
+function named(error: unknown): { name: string; message: string } {
+  return {
+    name: error instanceof Error ? error.name : 'Error',
+    message: error instanceof Error ? error.message : String(error),
+  };
+}

@@ -1,0 +1,183 @@
+// The cleanup filters of a page, with the image library, free of any drawing surface so that the
+// picture worker and the interface thread run the same steps. Both start alike: the dark fringe
+// that the desk leaves along an edge of a straightened page is cut off, and the paper's light is
+// estimated (the page with its ink spread away, then smoothed) and divided out, which makes the
+// paper white in every channel however warm or shadowed the light was.
+import { CvMat, OpenCv } from '../detection/opencv';
+import { PageFilter } from '../platform/models';
+
+/** A fringe line has more than this share of its pixels darker than half the paper's brightness. */
+const FRINGE_SHARE = 0.3;
+/**
+ * One of the `THIN` outermost lines may also be fringe when it is only dim, the thin line of a
+ * light desk: more than this share of its pixels below `DIM` of the paper's brightness. A ruled
+ * line along the edge covers far less; a shadow over the page is dim too, but far wider.
+ */
+const DIM_SHARE = 0.6;
+const DIM = 0.8;
+const THIN = 3;
+/** No more than this share of a side is taken for fringe. */
+const MOST_FRINGE = 0.06;
+/** The paper's light is estimated on the page reduced by this factor. */
+const LIGHT_REDUCTION = 8;
+
+/** The rectangle of a page that is kept. */
+export interface PageBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The page without the dark fringe along its edges, found on its grey pixels (one byte each,
+ * `width` per row): lines are dropped from each side while most of their pixels are far darker
+ * than the paper, up to 6 % of the side, and one line more for the blurred border between them.
+ */
+export function pageWithoutFringe(grey: Uint8Array, width: number, height: number): PageBox {
+  const rowSums = new Float64Array(height);
+  for (let y = 0; y < height; y++) {
+    let sum = 0;
+    for (let x = y * width, end = x + width; x < end; x++) {
+      sum += grey[x];
+    }
+    rowSums[y] = sum / width;
+  }
+  // The paper's brightness: the median row of the middle half, clear of any fringe.
+  const middle = Array.from(rowSums.subarray(height >> 2, height - (height >> 2))).sort(
+    (a, b) => a - b,
+  );
+  const paper = middle[middle.length >> 1] ?? 255;
+  const [dark, dim] = [paper / 2, paper * DIM];
+  const darkInRow = new Uint32Array(height);
+  const darkInColumn = new Uint32Array(width);
+  const dimInRow = new Uint32Array(height);
+  const dimInColumn = new Uint32Array(width);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      if (grey[i] < dim) {
+        dimInRow[y]++;
+        dimInColumn[x]++;
+        if (grey[i] < dark) {
+          darkInRow[y]++;
+          darkInColumn[x]++;
+        }
+      }
+    }
+  }
+  const trim = (
+    [darks, dims]: [Uint32Array, Uint32Array],
+    length: number,
+    across: number,
+    from: number,
+    step: number,
+  ) => {
+    let n = 0;
+    const most = Math.floor(length * MOST_FRINGE);
+    const fringe = (i: number) =>
+      darks[i] > across * FRINGE_SHARE || (n < THIN && dims[i] > across * DIM_SHARE);
+    while (n < most && fringe(from + step * n)) {
+      n++;
+    }
+    return n > 0 ? Math.min(most, n + 1) : 0;
+  };
+  const rows: [Uint32Array, Uint32Array] = [darkInRow, dimInRow];
+  const columns: [Uint32Array, Uint32Array] = [darkInColumn, dimInColumn];
+  const top = trim(rows, height, width, 0, 1);
+  const bottom = trim(rows, height, width, height - 1, -1);
+  const left = trim(columns, width, height, 0, 1);
+  const right = trim(columns, width, height, width - 1, -1);
+  return { x: left, y: top, width: width - left - right, height: height - top - bottom };
+}
+
+/**
+ * The page of `pixels` (four channels) cleaned up by `filter`: "document" gives the paper white
+ * with the ink's colours kept, a little more contrasted; "black-and-white" thresholds each pixel
+ * against its own neighbourhood, so that thin strokes stay whatever the light. Both drop the dark
+ * fringe, so the result may be a few lines smaller. Every matrix is released before this returns.
+ */
+export function cleanUpPage(
+  cv: OpenCv,
+  pixels: ImageData,
+  filter: Exclude<PageFilter, 'original'>,
+): ImageData {
+  const mats: CvMat[] = [];
+  const held = (mat: CvMat): CvMat => {
+    mats.push(mat);
+    return mat;
+  };
+  const made = () => held(new cv.Mat());
+  try {
+    const rgba = held(cv.matFromImageData(pixels));
+    const colour = made();
+    cv.cvtColor(rgba, colour, cv.COLOR_RGBA2RGB);
+    const grey = made();
+    cv.cvtColor(colour, grey, cv.COLOR_RGB2GRAY);
+    const box = pageWithoutFringe(grey.data, grey.cols, grey.rows);
+    const rect = new cv.Rect(box.x, box.y, box.width, box.height);
+    const page = held((filter === 'document' ? colour : grey).roi(rect));
+    const even = made();
+    cv.divide(page, paperLight(cv, page, held), even, 255);
+    const cleaned = made();
+    if (filter === 'document') {
+      // Ink darker, the last shades of the paper white: levels 40 to 240 stretched to 0 to 255.
+      even.convertTo(cleaned, -1, 255 / 200, (-40 * 255) / 200);
+    } else {
+      // A neighbourhood of about a word's height: a thin stroke must be clearly darker than it.
+      const block = (Math.round(Math.max(box.width, box.height) / 80) | 1) + 2;
+      const local = made();
+      cv.adaptiveThreshold(
+        even,
+        local,
+        255,
+        cv.ADAPTIVE_THRESH_GAUSSIAN_C,
+        cv.THRESH_BINARY,
+        block,
+        12,
+      );
+      // Within a stroke wider than the neighbourhood the local test sees no contrast; with the
+      // light divided out, anything darker than mid-grey is ink whatever its size.
+      const global = made();
+      cv.threshold(even, global, 128, 255, cv.THRESH_BINARY);
+      const ink = made();
+      cv.bitwise_and(local, global, ink);
+      // Edges softened a little: smoother letters, and far fewer bytes in the JPEG, whose blocks
+      // cost the most on a hard step from black to white; a stroke one pixel wide stays dark.
+      cv.GaussianBlur(ink, cleaned, new cv.Size(3, 3), 0.55, 0.55, cv.BORDER_REFLECT_101);
+    }
+    const out = made();
+    cv.cvtColor(cleaned, out, filter === 'document' ? cv.COLOR_RGB2RGBA : cv.COLOR_GRAY2RGBA);
+    return new ImageData(new Uint8ClampedArray(out.data), box.width, box.height);
+  } finally {
+    mats.forEach((mat) => mat.delete());
+  }
+}
+
+/**
+ * The light falling on the paper of `page`, at its size: the ink is spread away on the reduced
+ * page (the brightest pixel of each neighbourhood is paper), the rest smoothed, then enlarged.
+ */
+function paperLight(cv: OpenCv, page: CvMat, held: (mat: CvMat) => CvMat): CvMat {
+  const small = held(new cv.Mat());
+  const size = new cv.Size(
+    Math.max(1, Math.round(page.cols / LIGHT_REDUCTION)),
+    Math.max(1, Math.round(page.rows / LIGHT_REDUCTION)),
+  );
+  cv.resize(page, small, size, 0, 0, cv.INTER_AREA);
+  const kernel = held(cv.Mat.ones(7, 7, cv.CV_8U));
+  const spread = held(new cv.Mat());
+  cv.dilate(
+    small,
+    spread,
+    kernel,
+    new cv.Point(-1, -1),
+    1,
+    cv.BORDER_REFLECT_101,
+    cv.morphologyDefaultBorderValue(),
+  );
+  const smooth = held(new cv.Mat());
+  cv.medianBlur(spread, smooth, 5);
+  const light = held(new cv.Mat());
+  cv.resize(smooth, light, new cv.Size(page.cols, page.rows), 0, 0, cv.INTER_LINEAR);
+  return light;
+}

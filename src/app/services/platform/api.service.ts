@@ -1,0 +1,197 @@
+import { inject, Injectable } from '@angular/core';
+
+import { AuthenticationService } from '../session/authentication.service';
+import { DirectoryCacheService } from '../directory/directory-cache.service';
+import { HttpBackend } from './http-backend';
+import {
+  AccountingFirm,
+  CheckLoginAnswer,
+  Folder,
+  LoginCredentials,
+  PlatformAccountingFirm,
+  PlatformVendor,
+  ResetCredentials,
+  UploadAnswer,
+  UploadParams,
+  UserInfo,
+  Vendor,
+} from './models';
+import { PlatformBackend } from './platform-backend';
+import type { UploadOptions } from '../transfer/upload-client.service';
+import { Stub } from './stub';
+
+/**
+ * The screens' way to the platform: one operation per platform call, answered by the backend
+ * that the session chose at log-in, and the directory cache of firms, vendors and folders kept on
+ * the device. The session owns the token, the user and the modes; this client only reads them.
+ * Failures of the platform (error statuses included) reach the caller unchanged.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly session = inject(AuthenticationService);
+  private readonly directory = inject(DirectoryCacheService);
+  private readonly stub = inject(Stub);
+
+  /** The platform's API address, prefix of every request. */
+  readonly baseURL = inject(HttpBackend).baseURL;
+
+  /** Whether every operation is answered by the built-in responses (review or demo log-in). */
+  get reviewMode(): boolean {
+    return this.session.reviewMode;
+  }
+  /** Whether the demo account is logged in: capture and file picking hand out demo files. */
+  get demoMode(): boolean {
+    return this.session.demoMode;
+  }
+  /** Whether a folder refresh of this run has met a lorvane firm. */
+  get isLorvaneMode(): boolean {
+    return this.directory.isLorvaneMode;
+  }
+  /** The session's token, sent bare as `Authorization`; null when nobody is logged in. */
+  get token(): string | null {
+    return this.session.token;
+  }
+  /** The last user details fetched. */
+  get user(): UserInfo | null {
+    return this.session.user;
+  }
+
+  /** Logs in (the two reserved addresses switch to the built-in answers), fetches the user details and yields the token. */
+  login(credentials: LoginCredentials): Promise<string> {
+    return this.session.open(credentials);
+  }
+
+  /** Ends the session on the platform; token and modes are cleared at once, whatever the answer. */
+  logout(): Promise<void> {
+    return this.session.close();
+  }
+
+  userInfo(): Promise<UserInfo> {
+    return this.session.fetchUser();
+  }
+
+  resetPassword(credentials: ResetCredentials): Promise<unknown> {
+    return this.backend.resetPassword(credentials);
+  }
+
+  /** Asks whether `token` is still valid; changes no state. */
+  checkLogin(token: string): Promise<CheckLoginAnswer> {
+    return this.backend.checkLogin(token);
+  }
+
+  loadVendorAccountingFirms(): Promise<PlatformAccountingFirm[]> {
+    return this.backend.loadVendorAccountingFirms(this.token);
+  }
+
+  loadAccountantAccountingFirms(): Promise<PlatformAccountingFirm[]> {
+    return this.backend.loadAccountantAccountingFirms(this.token);
+  }
+
+  loadVendors(accountingFirmId: number): Promise<PlatformVendor[]> {
+    return this.backend.loadVendors(this.token, accountingFirmId);
+  }
+
+  /** The folders answer of one vendor, in the lorvane format when `isLorvane`, else the platform's own. */
+  loadFolders(accountingFirmId: number, vendorId: number, isLorvane: boolean): Promise<unknown> {
+    return this.backend.loadFolders(this.token, accountingFirmId, vendorId, isLorvane);
+  }
+
+  /**
+   * Sends `file` under `params.original_name` into the chosen folder, always with `new_version`
+   * false (the caller's record is left as it is), reporting the fraction sent, 0 to 1, to
+   * `onProgress`.
+   */
+  uploadFile(
+    file: File,
+    params: UploadParams,
+    onProgress: (progression: number) => void = () => undefined,
+    options?: UploadOptions,
+  ): Promise<UploadAnswer> {
+    const sent: UploadParams = { ...params, new_version: false };
+    // A File built on another File shares its bytes: nothing is copied.
+    const named = new File([file], sent.original_name, {
+      type: file.type,
+      lastModified: file.lastModified,
+    });
+    return this.backend.uploadFile(this.token, named, sent, onProgress, options);
+  }
+
+  /**
+   * Asks the platform to verify `fileSignature` (MD5) against a stored version. Answered by the
+   * built-in answers for a firm of the lorvane kind (`lorvaneFirm`), whose documents the platform
+   * does not check.
+   */
+  checksum(
+    vendorId: number,
+    documentId: number | undefined,
+    versionId: number | undefined,
+    fileSignature: string,
+    lorvaneFirm = false,
+  ): Promise<unknown> {
+    const backend = lorvaneFirm ? this.stub : this.backend;
+    return backend.checksum(this.token, vendorId, documentId, versionId, fileSignature);
+  }
+
+  deleteDocument(vendorId: number, documentId: number): Promise<unknown> {
+    return this.backend.deleteDocument(this.token, vendorId, documentId);
+  }
+
+  // The directory cache.
+
+  getAccountingFirms(): Promise<AccountingFirm[]> {
+    return this.directory.getAccountingFirms();
+  }
+
+  getVendors(accountingFirmId: number): Promise<Vendor[]> {
+    return this.directory.getVendors(accountingFirmId);
+  }
+
+  getFolders(accountingFirmId: number, vendorId: number): Promise<Folder[]> {
+    return this.directory.getFolders(accountingFirmId, vendorId);
+  }
+
+  /** Both firm endpoints at once, the vendor firms first. */
+  loadAccountingFirms(): Promise<PlatformAccountingFirm[]> {
+    return this.directory.loadAccountingFirms(this.session.connection);
+  }
+
+  refreshAccountingFirms(): Promise<void> {
+    return this.directory.refreshAccountingFirms(this.session.connection);
+  }
+
+  /** One request per stored firm, all at once; the map is written only when every one succeeded. */
+  refreshVendors(): Promise<void> {
+    return this.directory.refreshVendors(this.session.connection);
+  }
+
+  /** One request per stored vendor of every firm, all at once; written only when all succeeded. */
+  refreshFolders(): Promise<void> {
+    return this.directory.refreshFolders(this.session.connection);
+  }
+
+  resetAccountingFirms(): Promise<void> {
+    return this.directory.resetAccountingFirms();
+  }
+
+  resetVendors(): Promise<void> {
+    return this.directory.resetVendors();
+  }
+
+  resetFolders(): Promise<void> {
+    return this.directory.resetFolders();
+  }
+
+  /** The quick folders of a platform-format answer; undefined when it lists none. */
+  vorsaFoldersAdapter(vendorId: number, result: unknown): Folder[] | undefined {
+    return this.directory.vorsaFoldersAdapter(vendorId, result);
+  }
+
+  /** The folders of a lorvane-format answer, owned by `vendorId`; undefined when it lists none. */
+  lorvaneFoldersAdapter(vendorId: number, result: unknown): Folder[] | undefined {
+    return this.directory.lorvaneFoldersAdapter(vendorId, result);
+  }
+
+  private get backend(): PlatformBackend {
+    return this.session.connection.backend;
+  }
+}

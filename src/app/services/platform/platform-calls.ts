@@ -1,0 +1,62 @@
+// The platform calls of a delivery besides its upload (the check, the deletions): their time
+// limits and waits, and how a failure is read (an ended session, a call that could not be made,
+// a refusal).
+import { HttpErrorResponse } from '@angular/common/http';
+import { InjectionToken } from '@angular/core';
+
+import { UploadError } from '../transfer/upload-client.service';
+
+/** Time limits and waits of the check and the deletions. */
+export interface PlatformCallPolicy {
+  /** A check or a deletion that has not answered after this long is given up and tried again. */
+  stallMs: number;
+  /** Waits between tries of a check or a deletion that could not be made; the last repeats. */
+  delays: readonly number[];
+  /** Tries of a check that could not be made before the delivery waits for the next occasion. */
+  maxTries: number;
+  /** How long such a delivery waits before it goes on by itself. */
+  laterMs: number;
+}
+
+export const PLATFORM_CALLS: PlatformCallPolicy = {
+  stallMs: 30_000,
+  delays: [1000, 2000, 4000, 8000, 15_000],
+  maxTries: 12,
+  laterMs: 60_000,
+};
+
+/** The check and deletion policy; tests shorten its waits. */
+export const PLATFORM_CALL_POLICY = new InjectionToken<PlatformCallPolicy>('platform calls', {
+  providedIn: 'root',
+  factory: () => PLATFORM_CALLS,
+});
+
+/** A request that got no answer in time. */
+export class StalledError extends Error {
+  override readonly name = 'StalledError';
+}
+
+/** Why a platform call failed: the session ended, it could not be made, or it was refused. */
+export type Failure = 'session' | 'transient' | 'refused';
+
+export function statusOf(error: unknown): number {
+  if (error instanceof HttpErrorResponse || error instanceof UploadError) {
+    return error.status;
+  }
+  return 0;
+}
+
+export function kindOf(error: unknown): Failure {
+  const status = statusOf(error);
+  if (status === 401) {
+    return 'session';
+  }
+  if (status === 0 || status === 408 || status === 429 || status >= 500) {
+    return 'transient';
+  }
+  return 'refused';
+}
+
+export function text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

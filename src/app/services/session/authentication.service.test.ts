@@ -1,0 +1,284 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { ApiService } from '../platform/api.service';
+import { AuthenticationService, TOKEN_KEY } from './authentication.service';
+import { DIRECTORY_KEYS } from '../directory/directory-cache.service';
+import { SecureStoreService } from './secure-store.service';
+import { PLACEHOLDER_TOKEN } from '../platform/stub';
+import {
+  configureApi,
+  FakeKeyValueStore,
+  FakeSecureStore,
+  nextRequest,
+  openRequests,
+  TEST_ENVIRONMENT,
+} from '../../../testing/service-fakes';
+
+const BASE = TEST_ENVIRONMENT.vorsa.api.baseUrl;
+const USER = { email: 'lea@client.test', password: 'S3cret-pw!' };
+const offline = () => new ProgressEvent('error');
+
+describe('AuthenticationService', () => {
+  let api: ApiService;
+  let httpMock: HttpTestingController;
+  let store: FakeKeyValueStore;
+  let secure: FakeSecureStore;
+  let decisions: (boolean | null)[];
+
+  /** Starts the app's session with `stored` under "my-token". */
+  function start(stored?: string): AuthenticationService {
+    secure = new FakeSecureStore();
+    if (stored !== undefined) {
+      secure.values.set(TOKEN_KEY, stored);
+    }
+    ({ api, httpMock, store } = configureApi(undefined, [
+      { provide: SecureStoreService, useValue: secure },
+    ]));
+    const auth = TestBed.inject(AuthenticationService);
+    decisions = [];
+    auth.isAuthenticated.subscribe((d) => decisions.push(d));
+    // As the app's start does.
+    void auth.loadToken();
+    return auth;
+  }
+
+  const request = (path: string) => nextRequest(httpMock, `${BASE}${path}`);
+  const directoryEmptied = () =>
+    Object.values(DIRECTORY_KEYS).every((k) => store.values.get(k) === '');
+  const settled = () =>
+    vi.waitFor(() => expect(httpMock.match(() => true)).toEqual([]), { interval: 1 });
+
+  /** Answers the three refreshes: no firms, so no vendor or folder requests follow. */
+  async function serveDirectory(): Promise<void> {
+    const firms = await openRequests(httpMock, (r) => r.url.includes('accounting'), 2);
+    firms.forEach((req) => req.flush([]));
+    await vi.waitFor(
+      () => expect(store.calls).toContainEqual(['set', DIRECTORY_KEYS.folders, '{}']),
+      { interval: 1 },
+    );
+  }
+
+  afterEach(() => httpMock.verify());
+
+  describe('start-up', () => {
+    it('with nothing stored decides false at once, then empties the directory and logs out', async () => {
+      start();
+      await vi.waitFor(() => expect(decisions).toEqual([null, false]), { interval: 1 });
+      const logout = await request('/api/logout');
+      expect(directoryEmptied()).toBe(true);
+      expect(logout.request.headers.has('Authorization')).toBe(false);
+      logout.flush(null);
+      await vi.waitFor(() => expect(secure.calls).toContainEqual(['remove', TOKEN_KEY]), {
+        interval: 1,
+      });
+    });
+
+    it.each([[{ auth: false }], [{}], [{ auth: 'true' }], [null]])(
+      'takes a check answering %j as a rejected token: false, directory emptied, token removed',
+      async (answer) => {
+        start('tok-old');
+        const check = await request('/api/checklogin');
+        expect(check.request.headers.get('Authorization')).toBe('tok-old');
+        check.flush(answer);
+        await vi.waitFor(() => expect(decisions).toEqual([null, false]), { interval: 1 });
+        (await request('/api/logout')).flush(null);
+        await vi.waitFor(() => expect(secure.values.has(TOKEN_KEY)).toBe(false), { interval: 1 });
+        expect([directoryEmptied(), api.token]).toEqual([true, null]);
+      },
+    );
+
+    it('without network decides false and keeps the stored token for the next start', async () => {
+      start('tok-old');
+      (await request('/api/checklogin')).error(offline());
+      await vi.waitFor(() => expect(decisions).toEqual([null, false]), { interval: 1 });
+      (await request('/api/logout')).error(offline());
+      await settled();
+      expect(directoryEmptied()).toBe(true);
+      expect(secure.values.get(TOKEN_KEY)).toBe('tok-old');
+      expect(secure.calls.filter(([op]) => op === 'remove')).toEqual([]);
+    });
+
+    it('with a valid token decides true, then fetches the user and the directory in order', async () => {
+      start('tok-old');
+      (await request('/api/checklogin')).flush({ auth: true });
+      const user = await request('/api/user');
+      expect(decisions).toEqual([null, true]);
+      expect(user.request.headers.get('Authorization')).toBe('tok-old');
+      user.flush({ firstname: 'Léa' });
+      await serveDirectory();
+      expect(store.calls.filter(([op]) => op === 'set').map(([, key]) => key)).toEqual([
+        'accounting-firms',
+        'vendors',
+        'folders',
+      ]);
+      expect([api.token, api.user, secure.values.get(TOKEN_KEY)]).toEqual([
+        'tok-old',
+        { firstname: 'Léa' },
+        'tok-old',
+      ]);
+      expect(decisions).toEqual([null, true]);
+    });
+
+    it('turns true into false when a follow-up fails, and ends that token on the platform', async () => {
+      start('tok-old');
+      (await request('/api/checklogin')).flush({ auth: true });
+      (await request('/api/user')).flush({ firstname: 'Léa' });
+      const firms = await openRequests(httpMock, (r) => r.url.includes('accounting'), 2);
+      firms.forEach((req) => req.flush(null, { status: 502, statusText: 'Bad Gateway' }));
+      const logout = await request('/api/logout');
+      expect(decisions).toEqual([null, true, false]);
+      expect(directoryEmptied()).toBe(true);
+      expect(logout.request.headers.get('Authorization')).toBe('tok-old');
+      logout.flush(null);
+      await vi.waitFor(() => expect(secure.values.has(TOKEN_KEY)).toBe(false), { interval: 1 });
+      expect(api.token).toBeNull();
+    });
+
+    it('checks a stored review token against the platform: review mode does not outlive a run', async () => {
+      start(PLACEHOLDER_TOKEN);
+      const check = await request('/api/checklogin');
+      expect(check.request.headers.get('Authorization')).toBe(PLACEHOLDER_TOKEN);
+      check.flush({ auth: false }, { status: 401, statusText: 'Unauthorized' });
+      (await request('/api/logout')).flush(null);
+      await vi.waitFor(() => expect(secure.values.has(TOKEN_KEY)).toBe(false), { interval: 1 });
+    });
+  });
+
+  describe('login', () => {
+    it.each([
+      ['succeeds', (req: TestRequest) => req.flush(null)],
+      ['fails', (req: TestRequest) => req.error(offline())],
+    ])(
+      'waits for the start-up reset, whose log-out %s, and is not undone by it',
+      async (_l, answer) => {
+        const auth = start();
+        const startupLogout = await request('/api/logout');
+        const login = auth.login(USER);
+        // One turn of the event loop: ample time for a log-in that did not wait to reach the platform.
+        await new Promise<void>((resolve) => setTimeout(resolve));
+        expect(httpMock.match(`${BASE}/api/login/mobile`)).toEqual([]);
+        answer(startupLogout);
+        (await request('/api/login/mobile')).flush({ token: 'tok-new' });
+        (await request('/api/user')).flush({ firstname: 'Léa' });
+        await serveDirectory();
+        await login;
+        expect(decisions).toEqual([null, false, true]);
+        expect([api.token, secure.values.get(TOKEN_KEY)]).toEqual(['tok-new', 'tok-new']);
+      },
+    );
+
+    it('stores and publishes nothing when the platform refuses the credentials', async () => {
+      const auth = await loggedOut();
+      const login = auth.login(USER);
+      (await request('/api/login/mobile')).flush(
+        { message: 'no' },
+        { status: 401, statusText: 'Unauthorized' },
+      );
+      const error = await login.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpErrorResponse);
+      expect(error).toMatchObject({ status: 401 });
+      expect(decisions).toEqual([null, false]);
+      expect(secure.calls.filter(([op]) => op === 'set')).toEqual([]);
+    });
+
+    it('fails on a failed vendor refresh, yet keeps the session stored and true', async () => {
+      const auth = await loggedOut();
+      const login = auth.login(USER);
+      (await request('/api/login/mobile')).flush({ token: 'tok-new' });
+      (await request('/api/user')).flush({});
+      const firms = await openRequests(httpMock, (r) => r.url.includes('accounting'), 2);
+      firms
+        .get('/api/accounting_firm')
+        ?.flush([{ id: 1, name: 'A', domain: 'cabinet.vorsa.test' }]);
+      firms.get('/api/client-accounting-firms')?.flush([]);
+      (await request('/api/accounting_firm/1/clientsByAccountingFirm')).error(offline());
+      await expect(login).rejects.toBeInstanceOf(HttpErrorResponse);
+      expect(decisions).toEqual([null, false, true]);
+      expect([api.token, secure.values.get(TOKEN_KEY)]).toEqual(['tok-new', 'tok-new']);
+    });
+
+    it('with the review address fills the directory from the built-in answers, without a request', async () => {
+      const auth = await loggedOut();
+      await auth.login({ email: TEST_ENVIRONMENT.vorsa.accounts.review, password: 'x' });
+      expect(secure.values.get(TOKEN_KEY)).toBe(PLACEHOLDER_TOKEN);
+      expect(await api.getAccountingFirms()).toEqual([
+        { id: 1, name: 'Cabinet Test', domain: 'cabinet.vorsa.test' },
+      ]);
+      expect((await api.getVendors(1)).map((v) => v.name)).toEqual([
+        'Ma société',
+        'Mon autre société',
+      ]);
+      const folders = await api.getFolders(1, 2);
+      expect(folders.map((f) => [f.id, f.name, f.children?.map((c) => c.id)])).toEqual([
+        [1, 'Achats', [11]],
+        [2, 'Ventes', [21, 22]],
+      ]);
+    });
+
+    it('keeps the password and the token out of every address and log line', async () => {
+      const log = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+        vi.spyOn(console, m),
+      );
+      const auth = await loggedOut();
+      const urls: string[] = [];
+      const seen = async (path: string) => {
+        const req = await request(path);
+        urls.push(req.request.urlWithParams);
+        return req;
+      };
+      const refused = auth.login(USER);
+      (await seen('/api/login/mobile')).flush({}, { status: 403, statusText: 'Forbidden' });
+      const error = await refused.catch((e: unknown) => e);
+      const login = auth.login(USER);
+      (await seen('/api/login/mobile')).flush({ token: 'tok-SECRET-42' });
+      (await seen('/api/user')).flush({});
+      await serveDirectory();
+      await login;
+      const logout = auth.logout();
+      (await seen('/api/logout')).flush(null);
+      await logout;
+      const printed = JSON.stringify([urls, String(error), log.map((spy) => spy.mock.calls)]);
+      expect(printed).not.toMatch(/S3cret-pw!|tok-SECRET-42/);
+      log.forEach((spy) => spy.mockRestore());
+    });
+  });
+
+  describe('logout', () => {
+    it.each([
+      ['succeeds', (req: TestRequest) => req.flush(null), false],
+      ['fails', (req: TestRequest) => req.error(offline()), true],
+    ])(
+      'when the platform log-out %s: false at once, directory emptied, token removed only then',
+      async (_l, answer, kept) => {
+        const auth = start('tok-old');
+        (await request('/api/checklogin')).flush({ auth: true });
+        (await request('/api/user')).flush({});
+        await serveDirectory();
+        const logout = auth.logout();
+        expect(decisions).toEqual([null, true, false]);
+        const req = await request('/api/logout');
+        expect(req.request.headers.get('Authorization')).toBe('tok-old');
+        answer(req);
+        const error = await logout.then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(error instanceof HttpErrorResponse).toBe(kept);
+        expect([directoryEmptied(), api.token, api.reviewMode]).toEqual([true, null, false]);
+        expect(secure.values.has(TOKEN_KEY)).toBe(kept);
+      },
+    );
+  });
+
+  /** A session started without a stored token whose start-up reset has finished. */
+  async function loggedOut(): Promise<AuthenticationService> {
+    const auth = start();
+    (await request('/api/logout')).flush(null);
+    await vi.waitFor(() => expect(secure.calls).toContainEqual(['remove', TOKEN_KEY]), {
+      interval: 1,
+    });
+    return auth;
+  }
+});

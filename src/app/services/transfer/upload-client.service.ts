@@ -1,0 +1,82 @@
+import { inject, Injectable, InjectionToken } from '@angular/core';
+
+import { CHUNK_RETRY, RetryPolicy, sendChunks, UploadError } from './chunked-upload';
+import { UploadAnswer, UploadParams } from '../platform/models';
+import { platformHeaders } from '../platform/platform-backend';
+
+export {
+  CHUNK_SIZE,
+  CHUNK_RETRY,
+  PERMANENT_ERRORS,
+  SIMULTANEOUS_UPLOADS,
+  UploadError,
+} from './chunked-upload';
+export type { RetryPolicy } from './chunked-upload';
+
+/** How many times a failed file is sent again as a whole. */
+export const MAX_RETRIES = 1;
+
+/** The chunk retry policy; tests shorten its waits. */
+export const CHUNK_RETRY_POLICY = new InjectionToken<RetryPolicy>('chunk retry policy', {
+  providedIn: 'root',
+  factory: () => CHUNK_RETRY,
+});
+
+/** What a caller may add to one upload. */
+export interface UploadOptions {
+  /** The upload identifier to send under; a new one when absent. */
+  identifier?: string;
+  /** Called with true when the upload starts waiting for the network, false when it goes on. */
+  onOffline?: (waiting: boolean) => void;
+}
+
+/** A new upload identifier: 32 random hex digits, never derived from the file's name or size. */
+export function newUploadIdentifier(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The chunked, resumable upload of one file to the platform's document endpoint. */
+@Injectable({ providedIn: 'root' })
+export class UploadClientService {
+  private readonly policy = inject(CHUNK_RETRY_POLICY);
+
+  /**
+   * Sends `file` in chunks to `target` with the bare `token` as `Authorization` and `params` on
+   * every chunk, reporting the fraction sent, 0 to 1, to `onProgress`; completes with the answer
+   * to the file's last chunk by position, read as JSON. A sending that fails is followed by one
+   * more sending of the whole file under the same identifier; a second failure rejects with an
+   * `UploadError`.
+   */
+  async upload(
+    target: string,
+    token: string | null,
+    file: File,
+    params: UploadParams,
+    onProgress: (progression: number) => void,
+    options: UploadOptions = {},
+  ): Promise<UploadAnswer> {
+    const headers = platformHeaders(token);
+    const identifier = options.identifier ?? newUploadIdentifier();
+    for (let resends = 0; ; resends++) {
+      onProgress(0);
+      try {
+        return await sendChunks(file, {
+          target,
+          headers,
+          params: { ...params },
+          identifier,
+          policy: this.policy,
+          onProgress,
+          onOffline: options.onOffline,
+        });
+      } catch (error) {
+        // An answer that describes no document is not mended by sending again.
+        const sentAgain = error instanceof UploadError && error.status !== 200;
+        if (!sentAgain || resends >= MAX_RETRIES) {
+          throw error;
+        }
+      }
+    }
+  }
+}
