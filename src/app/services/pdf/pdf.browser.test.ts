@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { readPdf, renderPage } from '../../../testing/pdf-reader';
 import { bytesOf, pictureOf, pngOf } from '../../../testing/pictures';
 import { PdfService } from './pdf.service';
+import { jpegHeader } from './picture-header';
 
 // A4 in PDF points.
 const A4 = { short: 595.28, long: 841.89 };
@@ -106,6 +107,41 @@ describe('PdfService', () => {
     },
   );
 
+  it('reads the pages from their JPEG headers and never decodes them', async () => {
+    const decodes = vi.spyOn(HTMLImageElement.prototype, 'decode');
+    const bitmaps = vi.spyOn(window, 'createImageBitmap');
+    try {
+      const file = await service.generatePDF([jpeg(900, 1200), jpeg(1600, 900)], 'p.pdf');
+      const pages = await readPdf(await bytesOfFile(file));
+      expect(pages.map((page) => page.pictures.map((p) => [p.width, p.height]))).toEqual([
+        [[900, 1200]],
+        [[1600, 900]],
+      ]);
+      expect(decodes).not.toHaveBeenCalled();
+      expect(bitmaps).not.toHaveBeenCalled();
+    } finally {
+      decodes.mockRestore();
+      bitmaps.mockRestore();
+    }
+  });
+
+  it.each([
+    // label, bytes after the start marker, what is read
+    [
+      'a frame after a long application segment, with fill bytes',
+      [...segment(0xe0, 3000), 0xff, 0xff, ...frame(0xc0, 640, 480, 3)],
+      { kind: 'jpeg', width: 640, height: 480, components: 3 },
+    ],
+    ['a progressive grey frame', frame(0xc2, 17, 9, 1), { kind: 'jpeg', width: 17, height: 9 }],
+    ['a four-component frame', frame(0xc0, 10, 10, 4), { kind: 'other' }],
+    ['an arithmetic-coded frame', frame(0xc9, 10, 10, 3), { kind: 'other' }],
+    ['image data before any frame', [0xff, 0xda, 0, 4, 0, 0], { kind: 'other' }],
+    ['bytes that end inside a segment', segment(0xe0, 100).slice(0, 50), 'truncated'],
+  ])('reads %s', (_label, rest, expected) => {
+    const header = jpegHeader(new Uint8Array([0xff, 0xd8, ...rest]));
+    expect(header).toMatchObject(expected as object);
+  });
+
   it('takes a PNG without loss and fails on a picture that cannot be decoded', async () => {
     const png = pngOf(40, 30, (x) => (x < 20 ? [0, 0, 255, 255] : [255, 255, 0, 255]));
     const pdf = await bytesOfFile(await service.generatePDF([png], 'png.pdf'));
@@ -117,3 +153,27 @@ describe('PdfService', () => {
     );
   });
 });
+
+/** A JPEG segment `marker` of `length` bytes in all (marker included), filled with zeros. */
+function segment(marker: number, length: number): number[] {
+  const size = length - 2;
+  return [0xff, marker, size >> 8, size & 0xff, ...new Array<number>(size - 2).fill(0)];
+}
+
+/** A start-of-frame segment of kind `marker`. */
+function frame(marker: number, width: number, height: number, components: number): number[] {
+  const size = 8 + 3 * components;
+  return [
+    0xff,
+    marker,
+    size >> 8,
+    size & 0xff,
+    8,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    components,
+    ...new Array<number>(3 * components).fill(1),
+  ];
+}

@@ -1,10 +1,10 @@
 import { Injectable } from '@angular/core';
-import type { jsPDF } from 'jspdf';
 
-import { createCanvas, decodeImage } from '../pictures/canvas';
-import { isJpeg, jpegOrientation } from '../pictures/exif';
+import { createCanvas, decodeImage, describeSource } from '../pictures/canvas';
+import { A4, EmbeddedPicture, PageSize, PdfPage, writePdf } from './pdf-writer';
+import { readPictureHeader } from './picture-header';
 
-/** Where and how large a picture is drawn on its page, in the document's unit. */
+/** Where and how large a picture is drawn on its page, in points from its top-left corner. */
 export interface ImagePlacement {
   imageStartX: number;
   imageStartY: number;
@@ -12,22 +12,17 @@ export interface ImagePlacement {
   imageNewHeight: number;
 }
 
-/** A decoded picture's size, upright. */
+/** A picture's size, upright. */
 export interface PictureSize {
   naturalWidth: number;
   naturalHeight: number;
 }
 
-/** What goes into the document for one picture. */
-interface Embedding {
-  data: string | Uint8Array;
-  format: 'JPEG' | 'PNG';
-}
-
 /**
  * Assembles page pictures into one A4 PDF, a page for each picture, scaled to fit and centred;
- * landscape for a picture wider than tall. A JPEG goes in as it is, so the document weighs about
- * the sum of its pages.
+ * landscape for a picture wider than tall. A JPEG goes in as it is, its size read from its header:
+ * no page is decoded, and the document is made of the pictures' own bytes, so building it takes
+ * a few milliseconds and no memory beyond the pictures, however many pages there are.
  */
 @Injectable({ providedIn: 'root' })
 export class PdfService {
@@ -39,43 +34,37 @@ export class PdfService {
     if (!imagesData || imagesData.length === 0) {
       return null;
     }
-    const { jsPDF } = await import('jspdf');
-    const doc = new jsPDF({ orientation: 'portrait', unit: 'px', compress: true, format: 'a4' });
-    for (const [index, data] of imagesData.entries()) {
-      const picture = await decodeImage(data);
-      doc.addPage('a4', picture.naturalWidth > picture.naturalHeight ? 'landscape' : 'portrait');
-      const place = this.computeImageSize(picture, doc);
-      // A picture kept on the device is shown from its Blob: its bytes are embedded as they are.
-      const bytes = data.startsWith('blob:')
-        ? new Uint8Array(await (await fetch(data)).arrayBuffer())
-        : dataUrlBytes(data);
-      const { data: embedded, format } = embedding(bytes, picture);
-      doc.addImage(
-        embedded,
-        format,
-        place.imageStartX,
-        place.imageStartY,
-        place.imageNewWidth,
-        place.imageNewHeight,
-        // A name of our own spares the writer hashing every picture to name it.
-        `page-${index}`,
-        'FAST',
+    const pages: PdfPage[] = [];
+    for (const data of imagesData) {
+      const picture = await embeddedPicture(data);
+      const landscape = picture.width > picture.height;
+      const size: PageSize = landscape ? { width: A4.height, height: A4.width } : A4;
+      const place = this.computeImageSize(
+        { naturalWidth: picture.width, naturalHeight: picture.height },
+        size,
       );
+      pages.push({
+        size,
+        picture,
+        place: {
+          x: place.imageStartX,
+          y: place.imageStartY,
+          width: place.imageNewWidth,
+          height: place.imageNewHeight,
+        },
+      });
     }
-    // The blank page the document was created with.
-    doc.deletePage(1);
-    return new File([doc.output('arraybuffer')], filename, {
+    return new File([writePdf(pages)], filename, {
       type: 'application/pdf',
       lastModified: Date.now(),
     });
   }
 
-  /** Fits the picture in the current page, keeping its proportions, and centres it. */
-  computeImageSize(image: PictureSize, doc: jsPDF): ImagePlacement {
+  /** Fits the picture in the page, keeping its proportions, and centres it. */
+  computeImageSize(image: PictureSize, page: PageSize): ImagePlacement {
     const w = image.naturalWidth;
     const h = image.naturalHeight;
-    const W = doc.internal.pageSize.getWidth();
-    const H = doc.internal.pageSize.getHeight();
+    const { width: W, height: H } = page;
     let imageNewWidth: number;
     let imageNewHeight: number;
     if (w / h > W / H) {
@@ -95,46 +84,77 @@ export class PdfService {
 }
 
 /**
- * An upright JPEG is embedded byte for byte and a PNG as the writer reads it. A JPEG turned by its
- * EXIF tag, which a PDF reader would ignore, and any other kind of picture are redrawn upright as
- * JPEG first.
+ * The picture at `data` as the document carries it. An upright JPEG goes in byte for byte. The
+ * others are decoded and drawn upright: a PNG (the quarter turn's form) goes in as deflated
+ * pixels, without loss; a JPEG turned by its EXIF tag (a PDF reader would ignore the tag) or any
+ * other kind of picture as a JPEG again.
  */
-function embedding(bytes: Uint8Array | null, picture: HTMLImageElement): Embedding {
-  if (bytes && isJpeg(bytes) && jpegOrientation(bytes) === 1) {
-    return { data: bytes, format: 'JPEG' };
+async function embeddedPicture(data: string): Promise<EmbeddedPicture> {
+  const bytes = await pictureBytes(data);
+  const header = await readPictureHeader(bytes);
+  if (header.kind === 'jpeg') {
+    return { ...header, bytes };
   }
-  if (bytes && isPng(bytes)) {
-    return { data: bytes, format: 'PNG' };
+  const picture = await decodeImage(data);
+  if (await isPng(bytes)) {
+    return deflated(picture);
   }
-  return { data: redraw(picture, 'image/jpeg'), format: 'JPEG' };
+  const jpeg = await redrawnJpeg(picture);
+  const redrawnHeader = await readPictureHeader(jpeg);
+  if (redrawnHeader.kind !== 'jpeg') {
+    throw new Error(`The picture ${describeSource(data)} cannot be redrawn as a JPEG.`);
+  }
+  return { ...redrawnHeader, bytes: jpeg };
 }
 
-function isPng(bytes: Uint8Array): boolean {
-  return (
-    bytes.length > 8 &&
-    bytes[0] === 0x89 &&
-    bytes[1] === 0x50 &&
-    bytes[2] === 0x4e &&
-    bytes[3] === 0x47
-  );
+async function isPng(bytes: Blob): Promise<boolean> {
+  const head = new Uint8Array(await bytes.slice(0, 8).arrayBuffer());
+  return PNG_SIGNATURE.every((byte, i) => head[i] === byte);
 }
 
-function redraw(picture: HTMLImageElement, type: string): string {
-  const { canvas, ctx } = createCanvas(picture.naturalWidth, picture.naturalHeight);
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function drawnOverWhite(picture: HTMLImageElement): CanvasRenderingContext2D {
+  const { ctx } = createCanvas(picture.naturalWidth, picture.naturalHeight);
+  // A PDF page is white under a transparent pixel; a JPEG has no transparency.
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, picture.naturalWidth, picture.naturalHeight);
   ctx.drawImage(picture, 0, 0);
-  return canvas.toDataURL(type, 0.92);
+  return ctx;
 }
 
-/** The bytes of a Base64 data URL, or null for any other form. */
-function dataUrlBytes(dataUrl: string): Uint8Array | null {
-  const comma = dataUrl.indexOf(',');
-  if (!dataUrl.startsWith('data:') || comma < 0 || !dataUrl.slice(0, comma).endsWith(';base64')) {
-    return null;
+async function redrawnJpeg(picture: HTMLImageElement): Promise<Blob> {
+  const { canvas } = drawnOverWhite(picture);
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', 0.92),
+  );
+  if (!blob) {
+    throw new Error(`A picture of ${canvas.width} × ${canvas.height} pixels cannot be encoded.`);
   }
-  const binary = atob(dataUrl.slice(comma + 1));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) {
-    bytes[i] = binary.charCodeAt(i);
+  return blob;
+}
+
+async function pictureBytes(data: string): Promise<Blob> {
+  try {
+    return await (await fetch(data)).blob();
+  } catch {
+    throw new Error(`The picture ${describeSource(data)} cannot be read or decoded.`);
   }
-  return bytes;
+}
+
+/** The picture's pixels over white, three channels, deflated. */
+async function deflated(picture: HTMLImageElement): Promise<EmbeddedPicture> {
+  const width = picture.naturalWidth;
+  const height = picture.naturalHeight;
+  const ctx = drawnOverWhite(picture);
+  const rgba = ctx.getImageData(0, 0, width, height).data;
+  const rgb = new Uint8Array(width * height * 3);
+  for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
+    rgb[j] = rgba[i];
+    rgb[j + 1] = rgba[i + 1];
+    rgb[j + 2] = rgba[i + 2];
+  }
+  const deflated = new Blob([rgb]).stream().pipeThrough(new CompressionStream('deflate'));
+  const bytes = await new Response(deflated).blob();
+  return { kind: 'deflated-rgb', bytes, width, height };
 }
