@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { readPdf, renderPage } from '../../../testing/pdf-reader';
 import { bytesOf, pictureOf, pngOf } from '../../../testing/pictures';
-import { PdfService } from './pdf.service';
+import { PagePicture, PdfService } from './pdf.service';
 import { jpegHeader } from './picture-header';
 
 // A4 in PDF points.
@@ -81,13 +81,14 @@ describe('PdfService', () => {
     );
   });
 
-  it.each([
+  it.each<[string, (dataUrl: string) => PagePicture]>([
     ['as data URLs', (dataUrl: string) => dataUrl],
     [
       'kept as Blobs behind object URLs',
       (dataUrl: string) =>
         URL.createObjectURL(new Blob([bytesOf(dataUrl)], { type: 'image/jpeg' })),
     ],
+    ['as the Blobs themselves', (dataUrl: string) => new Blob([bytesOf(dataUrl)])],
   ])(
     'embeds each JPEG byte for byte, %s, so the PDF weighs about the sum of its pictures',
     async (_case, form) => {

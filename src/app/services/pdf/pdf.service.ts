@@ -12,6 +12,9 @@ export interface ImagePlacement {
   imageNewHeight: number;
 }
 
+/** A page's picture: its location (a data URL or an object URL), or its bytes. */
+export type PagePicture = string | Blob;
+
 /** A picture's size, upright. */
 export interface PictureSize {
   naturalWidth: number;
@@ -26,17 +29,23 @@ export interface PictureSize {
  */
 @Injectable({ providedIn: 'root' })
 export class PdfService {
-  /** The PDF of the pictures (data URLs, or object URLs of kept Blobs) in their order, named `filename`; null when there are none. */
+  /**
+   * The PDF of the pictures in their order, named `filename`; null when there are none. Each is
+   * given as its location (a data URL or an object URL) or, where the caller holds them, as the
+   * bytes behind that location, which spares fetching them.
+   */
   async generatePDF(
-    imagesData: readonly string[] | null | undefined,
+    imagesData: readonly PagePicture[] | null | undefined,
     filename: string,
   ): Promise<File | null> {
     if (!imagesData || imagesData.length === 0) {
       return null;
     }
+    // Each picture's first bytes are read side by side: the reads wait on the browser's blob
+    // store, not on this thread.
+    const pictures = await Promise.all(imagesData.map(embeddedPicture));
     const pages: PdfPage[] = [];
-    for (const data of imagesData) {
-      const picture = await embeddedPicture(data);
+    for (const picture of pictures) {
       const landscape = picture.width > picture.height;
       const size: PageSize = landscape ? { width: A4.height, height: A4.width } : A4;
       const place = this.computeImageSize(
@@ -89,22 +98,34 @@ export class PdfService {
  * pixels, without loss; a JPEG turned by its EXIF tag (a PDF reader would ignore the tag) or any
  * other kind of picture as a JPEG again.
  */
-async function embeddedPicture(data: string): Promise<EmbeddedPicture> {
-  const bytes = await pictureBytes(data);
+async function embeddedPicture(data: PagePicture): Promise<EmbeddedPicture> {
+  const bytes = typeof data === 'string' ? await pictureBytes(data) : data;
   const header = await readPictureHeader(bytes);
   if (header.kind === 'jpeg') {
     return { ...header, bytes };
   }
-  const picture = await decodeImage(data);
+  const picture = await decoded(data);
   if (await isPng(bytes)) {
     return deflated(picture);
   }
   const jpeg = await redrawnJpeg(picture);
   const redrawnHeader = await readPictureHeader(jpeg);
   if (redrawnHeader.kind !== 'jpeg') {
-    throw new Error(`The picture ${describeSource(data)} cannot be redrawn as a JPEG.`);
+    throw new Error('A page picture cannot be redrawn as a JPEG.');
   }
   return { ...redrawnHeader, bytes: jpeg };
+}
+
+async function decoded(data: PagePicture): Promise<HTMLImageElement> {
+  if (typeof data === 'string') {
+    return decodeImage(data);
+  }
+  const url = URL.createObjectURL(data);
+  try {
+    return await decodeImage(url);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
 }
 
 async function isPng(bytes: Blob): Promise<boolean> {
