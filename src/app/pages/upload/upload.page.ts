@@ -453,7 +453,8 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     try {
       this.file = await this.loading.during(() =>
         this.pdf.generatePDF(
-          this.images.map((image) => image.webviewPath),
+          // The bytes the page list holds spare reading them back from their locations.
+          this.images.map((image) => image.picture ?? image.webviewPath),
           this.selections.controls.filename.value,
         ),
       );
