@@ -16,8 +16,8 @@ import { type TestHooks, testHooks } from './testing/hooks';
 
 /** The page's way in: the app's upload module and its identifier maker, bundled as they ship. */
 const ENTRY = `
-  import { CHUNK_RETRY, sendChunks } from './src/app/services/chunked-upload';
-  import { newUploadIdentifier } from './src/app/services/upload-client.service';
+  import { CHUNK_RETRY, sendChunks } from './src/app/services/transfer/chunked-upload';
+  import { newUploadIdentifier } from './src/app/services/transfer/upload-client.service';
   globalThis.appUpload = { CHUNK_RETRY, sendChunks, newUploadIdentifier };
 `;
 
