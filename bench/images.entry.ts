@@ -8,7 +8,10 @@ import { AutoCropingService } from '../src/app/services/detection/auto-croping.s
 import { CameraService } from '../src/app/services/device/camera.service';
 import { readPixels } from '../src/app/services/pictures/canvas';
 import { checkedCorners } from '../src/app/services/detection/corners';
+import { CaptureService } from '../src/app/services/pictures/capture.service';
 import { ImagesService } from '../src/app/services/pictures/images.service';
+import { PageListStore } from '../src/app/services/pictures/page-list.store';
+import { blobDataUrl } from '../src/app/services/pictures/picture-forms';
 import { PageFilter, Point } from '../src/app/services/platform/models';
 import { loadOpenCv } from '../src/app/services/detection/opencv';
 import { photoMatrix, warpPhoto } from '../src/app/services/picture-worker/opencv-warp';
@@ -30,6 +33,8 @@ const injector = Injector.create({
     { provide: ApiService, useValue: { demoMode: false } },
     { provide: CameraService, useValue: {} },
     { provide: PictureWorkerService },
+    { provide: PageListStore },
+    { provide: CaptureService },
     { provide: ImagesService },
     { provide: AutoCropingService },
     { provide: PdfService },
@@ -51,6 +56,8 @@ const here = Injector.create({
         compress: () => Promise.reject(new WorkerUnavailableError('no worker in this run')),
       },
     },
+    { provide: PageListStore },
+    { provide: CaptureService },
     { provide: ImagesService },
     { provide: AutoCropingService },
   ],
@@ -425,7 +432,7 @@ const bench = {
   /** Assembles the pictures into a PDF; gives its size, the pictures' sizes and the time. */
   async timePdf(urls: string[]): Promise<{ pdfBytes: number; jpegBytes: number; ms: number }> {
     const dataUrls = await Promise.all(
-      urls.map(async (url) => images.fileToBase64(await (await fetch(url)).blob())),
+      urls.map(async (url) => blobDataUrl(await (await fetch(url)).blob())),
     );
     const jpegBytes = dataUrls.reduce(
       (sum, d) => sum + atob(d.slice(d.indexOf(',') + 1)).length,
@@ -459,7 +466,6 @@ const bench = {
     const page = {
       format: 'jpeg',
       webPath: url,
-      webviewPath: url,
       createdAt: new Date(),
       isFromCamera: true,
       filter,

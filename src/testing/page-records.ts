@@ -7,7 +7,6 @@ export function pageRecord(name: string, changes: Partial<PageImage> = {}): Page
     name,
     format: 'jpeg',
     webPath: `blob:${name}`,
-    webviewPath: `blob:${name}`,
     createdAt: new Date(0),
     isFromCamera: true,
     ...changes,

@@ -9,6 +9,7 @@ import {
 
 import { ApiService } from '../../services/platform/api.service';
 import { FilesService } from '../../services/files/files.service';
+import { CaptureService } from '../../services/pictures/capture.service';
 import { ImagesService } from '../../services/pictures/images.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { PageImage } from '../../services/platform/models';
@@ -30,9 +31,9 @@ describe('capture hub, its sources', () => {
     images: PageImage[];
     captureImage: () => Promise<void>;
     loadImage: () => Promise<void>;
-    retakeImage: (page: PageImage) => Promise<void>;
     clearImages: () => void;
   };
+  let capture: { retake: (page: PageImage) => Promise<void> };
   let files: {
     file: File | null;
     handleFile: (done: () => void) => Promise<void>;
@@ -49,9 +50,9 @@ describe('capture hub, its sources', () => {
       images: [],
       captureImage: vi.fn(async () => void images.images.push(page('photo'))),
       loadImage: vi.fn(async () => void images.images.push(page('gallery'))),
-      retakeImage: vi.fn(async () => undefined),
       clearImages: vi.fn(() => (images.images = [])),
     };
+    capture = { retake: vi.fn(async () => undefined) };
     files = {
       file: null,
       // The chooser hands the file over by calling back, as the real one does.
@@ -70,6 +71,7 @@ describe('capture hub, its sources', () => {
       providers: [
         provideHttpClient(),
         { provide: ImagesService, useValue: images },
+        { provide: CaptureService, useValue: capture },
         { provide: FilesService, useValue: files },
         { provide: ApiService, useValue: { user: { firstname: '' }, userInfo: async () => ({}) } },
         { provide: ActionSheetController, useValue: sheets },
@@ -155,13 +157,12 @@ describe('capture hub, its sources', () => {
   });
 
   it.each([
-    ['a camera page', { source: 'camera' }, 'camera-outline'],
-    ['a gallery page', { source: 'library' }, 'image-outline'],
-    ['a page kept before its source was noted', {}, 'camera-outline'],
+    ['a camera page', true, 'camera-outline'],
+    ['a gallery page', false, 'image-outline'],
   ] as const)(
     'offers "Reprendre" for the one page, %s, with its source\'s icon',
-    async (_case, extra, icon) => {
-      const only = { ...page('only'), ...extra };
+    async (_case, isFromCamera, icon) => {
+      const only = { ...page('only'), isFromCamera };
       images.images = [only];
       fixture = TestBed.createComponent(HomePage);
       fixture.detectChanges();
@@ -171,7 +172,7 @@ describe('capture hub, its sources', () => {
 
       button?.click();
       await vi.waitFor(() => expect(nav.navigations).toEqual([['forward', '/image-validation']]));
-      expect(images.retakeImage).toHaveBeenCalledWith(only);
+      expect(capture.retake).toHaveBeenCalledWith(only);
     },
   );
 
@@ -182,10 +183,10 @@ describe('capture hub, its sources', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('.retake')).toBeNull();
 
     images.images = [page('a')];
-    images.retakeImage = vi.fn(cancelled);
+    capture.retake = vi.fn(cancelled);
     fixture.detectChanges();
     (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.retake')?.click();
-    await vi.waitFor(() => expect(images.retakeImage).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(capture.retake).toHaveBeenCalledOnce());
     await fixture.whenStable();
     expect(nav.navigations).toEqual([]);
   });

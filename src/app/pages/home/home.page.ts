@@ -11,6 +11,7 @@ import {
 import { ApiService } from '../../services/platform/api.service';
 import { FilesService } from '../../services/files/files.service';
 import { ImagesService } from '../../services/pictures/images.service';
+import { CaptureService } from '../../services/pictures/capture.service';
 import { PageImage, PageSource, sourceOf } from '../../services/platform/models';
 import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
 import { SharedFilesService } from '../../services/shares/shared-files.service';
@@ -35,6 +36,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   firstname = '';
 
   private readonly imagesService = inject(ImagesService);
+  private readonly capture = inject(CaptureService);
   private readonly filesService = inject(FilesService);
   private readonly api = inject(ApiService);
   private readonly actionSheetCtrl = inject(ActionSheetController);
@@ -169,10 +171,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   /** Takes the one page again from its source; validated, the new picture takes its place. */
   async retake(): Promise<void> {
     const [only] = this.images;
-    if (
-      this.images.length === 1 &&
-      (await this.captured(() => this.imagesService.retakeImage(only)))
-    ) {
+    if (this.images.length === 1 && (await this.captured(() => this.capture.retake(only)))) {
       await this.navCtrl.navigateForward('/image-validation');
     }
   }

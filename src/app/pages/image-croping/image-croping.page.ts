@@ -8,6 +8,7 @@ import {
 } from '../../services/detection/auto-croping.service';
 import { CropboxService } from '../../services/crop-box/cropbox.service';
 import { ImagesService } from '../../services/pictures/images.service';
+import { PageListStore } from '../../services/pictures/page-list.store';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { Point } from '../../services/platform/models';
@@ -44,6 +45,7 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
   private edits: Subscription | null = null;
 
   private readonly imagesService = inject(ImagesService);
+  private readonly pages = inject(PageListStore);
   private readonly autoCroping = inject(AutoCropingService);
   private readonly cropbox = inject(CropboxService);
   private readonly loading = inject(LoadingService);
@@ -70,7 +72,7 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     });
     container.appendChild(photo);
     this.photo = photo;
-    photo.src = raw.webviewPath;
+    photo.src = raw.webPath;
     try {
       let found = true;
       await this.loading.during(async () => {
@@ -108,8 +110,8 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
         const corners = this.naturalCorners(photo);
         const raw = this.imagesService.rawImage;
         const cropped = await this.autoCroping.cropImage(photo, this.overlayPoints, raw?.picture);
-        // The cropped page has no name and is not a camera photo: a single one gets the dated name.
-        this.imagesService.setCropedImage(cropped, corners);
+        // The cropped page has no name: a single one gets the dated name.
+        this.pages.setCropedImage(cropped, corners);
         // On the device before the screen moves on.
         await this.work.flush().catch(() => undefined);
         this.reset();
@@ -154,7 +156,7 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     await this.autoCroping.load();
     const width = photo.width;
     const height = photo.height;
-    const kept = this.imagesService.cropCorners;
+    const kept = this.pages.cropCorners;
     const { corners, found } =
       kept === null
         ? this.autoCroping.detectDocument(photo)
@@ -169,7 +171,7 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     this.ready = true;
     // Each move is kept with the page, so that a return to this screen, or a restart, finds it.
     this.edits = this.cropbox.edits.subscribe(() =>
-      this.imagesService.setCropCorners(this.naturalCorners(photo)),
+      this.pages.setCropCorners(this.naturalCorners(photo)),
     );
     return found;
   }

@@ -2,6 +2,7 @@ import { Component, ElementRef, inject, ViewChild } from '@angular/core';
 import { NavController, ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 
 import { ImagesService } from '../../services/pictures/images.service';
+import { PageListStore } from '../../services/pictures/page-list.store';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { CompressionObject, PageFilter, PageImage } from '../../services/platform/models';
@@ -44,6 +45,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
   private preview: string | null = null;
 
   private readonly imagesService = inject(ImagesService);
+  private readonly pages = inject(PageListStore);
   private readonly loading = inject(LoadingService);
   private readonly toast = inject(ToastService);
   private readonly navCtrl = inject(NavController);
@@ -86,7 +88,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
     if (filter === undefined || filter === this.filter || this.page === null) {
       return;
     }
-    this.imagesService.setPageFilter(filter);
+    this.pages.setPageFilter(filter);
     await this.showPage();
   }
 
@@ -100,7 +102,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
     const filter = page.filter ?? 'original';
     if (filter === 'original') {
       this.releasePreview();
-      element.src = page.webviewPath;
+      element.src = page.webPath;
       return;
     }
     try {
@@ -114,9 +116,9 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
         element.src = this.preview;
       }
     } catch {
-      this.imagesService.setPageFilter('original');
+      this.pages.setPageFilter('original');
       this.releasePreview();
-      element.src = page.webviewPath;
+      element.src = page.webPath;
       void this.toast.danger("Le filtre n'a pas pu être appliqué. Veuillez réessayer.");
     }
   }
@@ -145,7 +147,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
    * (the hub offers a retake only with one), else the capture hub.
    */
   private get origin(): string {
-    const retake = this.imagesService.retakenImage !== null;
+    const retake = this.pages.retakenImage !== null;
     return retake && this.imagesService.images.length > 1 ? '/page-ordering' : '/home';
   }
 
@@ -163,7 +165,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
         // The turn takes the picture the element shows: the page itself, not its filtered view.
         const page = this.page;
         if (this.preview && page) {
-          element.src = page.webviewPath;
+          element.src = page.webPath;
           await element.decode();
         }
         await this.imagesService.rotateRight(element);
@@ -171,9 +173,8 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
     } catch {
       void this.toast.danger("La page n'a pas pu être tournée. Veuillez réessayer.");
     }
-    if (this.preview) {
-      await this.showPage();
-    }
+    // The turned page, or the page as it was after a failed turn, with its filter.
+    await this.showPage();
   }
 
   async next(): Promise<void> {
@@ -201,11 +202,10 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
     }
     this.compressionInProgress = false;
     finalPage.webPath = compressed;
-    finalPage.webviewPath = compressed;
     const origin = this.origin;
     // A retake takes the place of the page it retakes.
-    this.imagesService.addImage(finalPage);
-    this.imagesService.clearPageInProgress();
+    this.pages.addImage(finalPage);
+    this.pages.clearPageInProgress();
     await this.keepOnDevice();
     await this.navCtrl.navigateBack(origin);
   }

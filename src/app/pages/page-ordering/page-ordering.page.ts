@@ -12,6 +12,8 @@ import { NavController, ViewWillEnter } from '@ionic/angular';
 import Sortable, { SortableEvent } from 'sortablejs';
 
 import { ImagesService } from '../../services/pictures/images.service';
+import { CaptureService } from '../../services/pictures/capture.service';
+import { PageListStore } from '../../services/pictures/page-list.store';
 import { PageImage, sourceOf } from '../../services/platform/models';
 import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
 import { ToastService } from '../../services/feedback/toast.service';
@@ -39,6 +41,8 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
   announcement = '';
 
   private readonly imagesService = inject(ImagesService);
+  private readonly pages = inject(PageListStore);
+  private readonly capture = inject(CaptureService);
   private readonly navCtrl = inject(NavController);
   private readonly undo = inject(UndoService);
   private readonly toast = inject(ToastService);
@@ -98,13 +102,7 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
       return;
     }
     const before = [...this.images];
-    const { rawImage, cropedImage, retakenImage } = this.imagesService;
-    this.imagesService.restore(
-      before.filter((_, i) => i !== index),
-      rawImage,
-      cropedImage,
-      retakenImage,
-    );
+    this.pages.restore({ ...this.pages.snapshot(), pages: before.filter((_, i) => i !== index) });
     this.announcement = `Page ${index + 1} supprimée.`;
     const restored = await this.undo.offer({
       message: 'Page supprimée',
@@ -113,10 +111,7 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
         const after = this.images;
         return after.length === before.length - 1 && after.every((p) => before.includes(p));
       },
-      restore: () => {
-        const now = this.imagesService;
-        now.restore(before, now.rawImage, now.cropedImage, now.retakenImage);
-      },
+      restore: () => this.pages.restore({ ...this.pages.snapshot(), pages: before }),
     });
     if (restored) {
       this.announcement = `Page ${index + 1} remise.`;
@@ -133,7 +128,7 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
       return;
     }
     try {
-      await this.imagesService.retakeImage(page);
+      await this.capture.retake(page);
     } catch (error) {
       if (error instanceof PickRefusedError) {
         void this.toast.danger(PICK_PROBLEM_TEXTS[error.problem]);
@@ -149,7 +144,7 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
     if (to < 0 || to >= this.images.length) {
       return;
     }
-    this.imagesService.moveImage(index, to);
+    this.pages.moveImage(index, to);
     this.announcement = `Page déplacée en position ${to + 1} sur ${this.images.length}.`;
     // Moving the page's element takes the focus off its button: give it back, on the same
     // button where it can still be pressed, on the other one at an end of the list.
@@ -177,6 +172,6 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
     const before =
       oldIndex < rest.length ? rest[oldIndex] : (rest[rest.length - 1]?.nextSibling ?? null);
     from.insertBefore(item, before);
-    this.imagesService.moveImage(oldIndex, newIndex);
+    this.pages.moveImage(oldIndex, newIndex);
   }
 }

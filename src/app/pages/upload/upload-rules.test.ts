@@ -15,7 +15,6 @@ function page(over: Partial<PageImage> = {}): PageImage {
   return {
     format: 'jpeg',
     webPath: 'data:image/jpg;base64,AAAA',
-    webviewPath: 'data:image/jpg;base64,AAAA',
     createdAt: new Date(2024, 0, 1),
     isFromCamera: false,
     ...over,

@@ -454,7 +454,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       this.file = await this.loading.during(() =>
         this.pdf.generatePDF(
           // The bytes the page list holds spare reading them back from their locations.
-          this.images.map((image) => image.picture ?? image.webviewPath),
+          this.images.map((image) => image.picture ?? image.webPath),
           this.selections.controls.filename.value,
         ),
       );

@@ -5,9 +5,13 @@ import { DBSchema, deleteDB, IDBPDatabase, IDBPTransaction, openDB, StoreNames }
 
 import type { DeliveryEntry } from '../delivery/delivery-journal.model';
 import type { StoredWork } from './page-store.model';
+import { migratedWork, StoredWorkV1 } from './page-store.migration';
 
-/** Version of the database's layout; an upgrade step goes with each increase. */
-const VERSION = 1;
+/**
+ * Version of the database's layout; an upgrade step goes with each increase. 2: a picture's
+ * record notes its source once (`isFromCamera`).
+ */
+export const DEVICE_DB_VERSION = 2;
 
 export interface DeviceDbSchema extends DBSchema {
   /** Picture bytes of the pages and of the page in progress, by picture id. */
@@ -39,12 +43,22 @@ export async function deviceDbName(owner: string): Promise<string> {
 /** Opens (creating when needed) the database of `owner`. */
 export async function openDeviceDb(owner: string): Promise<DeviceDb> {
   const name = await deviceDbName(owner);
-  return openDB<DeviceDbSchema>(name, VERSION, {
-    upgrade(db) {
-      db.createObjectStore('pictures');
-      db.createObjectStore('work');
-      db.createObjectStore('files');
-      db.createObjectStore('deliveries', { keyPath: 'id' });
+  return openDB<DeviceDbSchema>(name, DEVICE_DB_VERSION, {
+    async upgrade(db, oldVersion, _newVersion, tx) {
+      if (oldVersion < 1) {
+        db.createObjectStore('pictures');
+        db.createObjectStore('work');
+        db.createObjectStore('files');
+        db.createObjectStore('deliveries', { keyPath: 'id' });
+        return;
+      }
+      if (oldVersion < 2) {
+        const work = tx.objectStore('work');
+        const kept = (await work.get('work')) as StoredWorkV1 | undefined;
+        if (kept !== undefined) {
+          await work.put(migratedWork(kept), 'work');
+        }
+      }
     },
     blocking(_current, _next, event) {
       // Another tab upgrades or deletes the database: let it, this one opens again when asked.

@@ -91,14 +91,8 @@ describe('the work and the journal kept on the device', () => {
   it('gives back pages, page in progress, crop corners and picked file as saved, in order', async () => {
     storage.use(owner());
     const [a, b, c] = ['A', 'B', 'C'].map((t, i) => picture(t, { name: `p${i}.jpg` }));
-    a.source = 'camera';
-    // B as a page kept before the source was noted.
-    c.source = 'library';
-    const raw = picture('raw', {
-      isFromCamera: false,
-      filter: 'black-and-white',
-      source: 'library',
-    });
+    c.isFromCamera = false;
+    const raw = picture('raw', { isFromCamera: false, filter: 'black-and-white' });
     const croped = picture('croped', { name: '' });
     const file = {
       id: randomId(),
@@ -116,11 +110,10 @@ describe('the work and the journal kept on the device', () => {
     const work = await pages.load();
 
     expect(await texts(work)).toEqual(['C', 'A', 'B']);
-    expect(work.pages.map((p) => [p.id, p.name, p.createdAt, p.isFromCamera, p.source])).toEqual(
-      [c, a, b].map((p) => [p.id, p.name, p.createdAt, p.isFromCamera, p.source]),
+    expect(work.pages.map((p) => [p.id, p.name, p.createdAt, p.isFromCamera])).toEqual(
+      [c, a, b].map((p) => [p.id, p.name, p.createdAt, p.isFromCamera]),
     );
-    expect(work.pages.map((p) => p.source)).toEqual(['library', 'camera', undefined]);
-    expect(work.raw?.source).toBe('library');
+    expect(work.pages.map((p) => p.isFromCamera)).toEqual([false, true, true]);
     expect(await work.raw?.blob.text()).toBe('raw');
     expect(work.raw?.isFromCamera).toBe(false);
     expect([work.raw?.filter, work.croped?.filter]).toEqual(['black-and-white', undefined]);

@@ -1,7 +1,7 @@
 // The work in progress as it is kept on the device: the records of the pages in their order, the
 // page in progress and the picked file. Picture bytes are kept apart, by picture id, so that
 // reordering or renaming never writes a picture again.
-import type { PageFilter, PageSource, Point } from '../platform/models';
+import type { PageFilter, Point } from '../platform/models';
 
 /** One picture's record; its bytes are the Blob stored under `pictureId`. */
 export interface StoredPicture {
@@ -9,11 +9,10 @@ export interface StoredPicture {
   name?: string;
   format: string;
   createdAt: Date;
+  /** Taken with the camera, else from the gallery or a file: where a retake takes it again. */
   isFromCamera: boolean;
   /** The cleanup filter chosen for the page; absent for "original". */
   filter?: PageFilter;
-  /** Where the picture was taken from; absent on records kept before it was noted. */
-  source?: PageSource;
 }
 
 export interface StoredWork {

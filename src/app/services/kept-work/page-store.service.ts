@@ -24,9 +24,6 @@ function stored(picture: KeptPicture): StoredPicture {
   if (picture.filter !== undefined) {
     record.filter = picture.filter;
   }
-  if (picture.source !== undefined) {
-    record.source = picture.source;
-  }
   return record;
 }
 

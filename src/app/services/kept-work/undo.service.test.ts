@@ -3,13 +3,23 @@ import { ActionSheetController, AlertController, NavController } from '@ionic/an
 
 import { FakeNavController } from '../../../testing/ionic-fakes';
 import { FilesService } from '../files/files.service';
-import { ImagesService } from '../pictures/images.service';
+import { PageListStore } from '../pictures/page-list.store';
 import { PageImage } from '../platform/models';
 import { ToastService } from '../feedback/toast.service';
 import { UndoService } from './undo.service';
 import { pageRecord } from '../../../testing/page-records';
 
 const page = (name: string): PageImage => pageRecord(name, { isFromCamera: false });
+
+/** The pages `pages`, with the page in progress `raw` and `croped`, retaking `retaken`. */
+function work(
+  pages: readonly PageImage[],
+  raw: PageImage | null = null,
+  croped: PageImage | null = null,
+  retaken: PageImage | null = null,
+) {
+  return { pages, raw, croped, retaken, corners: null };
+}
 
 /** Undo toasts the test ends by hand: "Annuler" pressed, or the time run out. */
 class FakeUndoToasts {
@@ -34,7 +44,7 @@ describe('UndoService', () => {
   let toasts: FakeUndoToasts;
   let nav: FakeNavController;
   let closed: string[];
-  let images: ImagesService;
+  let images: PageListStore;
   let files: FilesService;
   let undo: UndoService;
 
@@ -57,7 +67,7 @@ describe('UndoService', () => {
         { provide: AlertController, useValue: overlays('alert') },
       ],
     });
-    images = TestBed.inject(ImagesService);
+    images = TestBed.inject(PageListStore);
     files = TestBed.inject(FilesService);
     undo = TestBed.inject(UndoService);
   });
@@ -75,7 +85,7 @@ describe('UndoService', () => {
   ])(
     'a document of %s goes at once; "Annuler" puts it back as it was and reopens its screen',
     async (_case, pages, file, message) => {
-      images.restore(pages, null, null);
+      images.restore(work(pages));
       files.restore(file);
 
       const done = undo.discardDocument('/upload');
@@ -93,13 +103,13 @@ describe('UndoService', () => {
   );
 
   it('puts nothing back once the time has run out or a new document has been started', async () => {
-    images.restore([page('a'), page('b')], null, null);
+    images.restore(work([page('a'), page('b')]));
     const expired = undo.discardDocument();
     (await lastToast()).end(false);
     expect(await expired).toBe(false);
     expect(images.images).toEqual([]);
 
-    images.restore([page('a'), page('b')], null, null);
+    images.restore(work([page('a'), page('b')]));
     const overtaken = undo.discardDocument();
     images.addImage(page('new'));
     (await lastToast()).end(true);
@@ -123,7 +133,7 @@ describe('UndoService', () => {
       { x: 70, y: 88 },
       { x: 72, y: 3 },
     ];
-    images.restore(pages, raw, croped);
+    images.restore(work(pages, raw, croped));
     images.setCropCorners(corners);
 
     const done = undo.discardPageInProgress();
@@ -142,7 +152,7 @@ describe('UndoService', () => {
 
   it('a retake given up goes without a toast, the page it retakes left as it was', async () => {
     const old = page('old');
-    images.restore([old], page('again'), null, old);
+    images.restore(work([old], page('again'), null, old));
     expect(await undo.discardPageInProgress()).toBe(false);
     expect([images.rawImage, images.retakenImage]).toEqual([null, null]);
     expect(images.images[0]).toBe(old);
@@ -150,16 +160,16 @@ describe('UndoService', () => {
   });
 
   it('a page started meanwhile is not replaced by the one thrown away', async () => {
-    images.restore([], page('raw'), null);
+    images.restore(work([], page('raw')));
     const done = undo.discardPageInProgress();
-    images.restore([], page('other'), null);
+    images.restore(work([], page('other')));
     (await lastToast()).end(true);
     expect(await done).toBe(false);
     expect(images.rawImage?.name).toBe('other');
   });
 
   it('only the latest throw-away can be undone: a new one takes the earlier toast away', async () => {
-    images.restore([page('a'), page('b')], page('raw'), null);
+    images.restore(work([page('a'), page('b')], page('raw')));
     const first = undo.discardPageInProgress();
     await lastToast();
     const seen: (string | null)[] = [];

@@ -3,8 +3,7 @@ import { ActionSheetController, AlertController, NavController } from '@ionic/an
 import { BehaviorSubject, Observable } from 'rxjs';
 
 import { FilesService } from '../files/files.service';
-import { ImagesService } from '../pictures/images.service';
-import { PageImage, Point } from '../platform/models';
+import { PageListSnapshot, PageListStore } from '../pictures/page-list.store';
 import { ToastService } from '../feedback/toast.service';
 
 /** A throw-away that can be undone for a while. */
@@ -18,14 +17,7 @@ export interface Undoable {
 }
 
 /** The work in progress as a throw-away found it. */
-interface Work {
-  pages: readonly PageImage[];
-  raw: PageImage | null;
-  croped: PageImage | null;
-  /** The page that the page in progress retakes. */
-  retaken: PageImage | null;
-  /** The crop box corners set for the page in progress. */
-  corners: readonly Point[] | null;
+interface Work extends PageListSnapshot {
   file: File | null;
 }
 
@@ -36,7 +28,7 @@ interface Work {
  */
 @Injectable({ providedIn: 'root' })
 export class UndoService {
-  private readonly images = inject(ImagesService);
+  private readonly pages = inject(PageListStore);
   private readonly files = inject(FilesService);
   private readonly toast = inject(ToastService);
   private readonly navCtrl = inject(NavController);
@@ -83,7 +75,7 @@ export class UndoService {
    */
   discardDocument(reopen?: string): Promise<boolean> {
     const before = this.work();
-    this.images.clearImages();
+    this.pages.clearImages();
     this.files.clearFile();
     if (before.pages.length === 0 && before.file === null) {
       return Promise.resolve(false);
@@ -100,8 +92,7 @@ export class UndoService {
         return now.pages.length === 0 && now.file === null && now.raw === before.raw;
       },
       restore: async () => {
-        const { rawImage, cropedImage, retakenImage } = this.images;
-        this.images.restore(before.pages, rawImage, cropedImage, retakenImage);
+        this.pages.restore({ ...this.pages.snapshot(), pages: before.pages });
         this.files.restore(before.file);
         await this.reopen(reopen);
       },
@@ -115,29 +106,22 @@ export class UndoService {
    */
   discardPageInProgress(): Promise<boolean> {
     const before = this.work();
-    this.images.clearPageInProgress();
+    this.pages.clearPageInProgress();
     if ((before.raw === null && before.croped === null) || before.retaken !== null) {
       return Promise.resolve(false);
     }
     return this.offer({
       message: 'Page supprimée',
-      applies: () => this.images.rawImage === null && this.images.cropedImage === null,
+      applies: () => this.pages.rawImage === null && this.pages.cropedImage === null,
       restore: async () => {
-        this.images.restore(this.images.images, before.raw, before.croped, null, before.corners);
+        this.pages.restore({ ...before, pages: [...this.pages.images], retaken: null });
         await this.reopen('/image-validation');
       },
     });
   }
 
   private work(): Work {
-    return {
-      pages: [...this.images.images],
-      raw: this.images.rawImage,
-      croped: this.images.cropedImage,
-      retaken: this.images.retakenImage,
-      corners: this.images.cropCorners,
-      file: this.files.file,
-    };
+    return { ...this.pages.snapshot(), file: this.files.file };
   }
 
   /** Closes what the screen in view opened on arrival (source sheet, further-page dialog), then goes to `url`. */

@@ -5,8 +5,12 @@ import { blobOf, pngOf } from '../../../testing/pictures';
 import { ApiService } from '../platform/api.service';
 import { AuthenticationService } from '../session/authentication.service';
 import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
-import { openDeviceDb, randomId } from './device-db';
-import { ImagesService } from '../pictures/images.service';
+import { openDB } from 'idb';
+
+import { deviceDbName, openDeviceDb, randomId } from './device-db';
+import { CaptureService } from '../pictures/capture.service';
+import { PageListStore } from '../pictures/page-list.store';
+import { sourceOf } from '../platform/models';
 import { UserStorageService } from './user-storage.service';
 import { WorkKeeperService } from './work-keeper.service';
 
@@ -22,7 +26,7 @@ const corners = [
 ];
 
 /** The app started with the user's session restored; resolves once the kept work is back. */
-async function start(): Promise<{ images: ImagesService; keeper: WorkKeeperService }> {
+async function start(): Promise<{ images: PageListStore; keeper: WorkKeeperService }> {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
@@ -33,7 +37,7 @@ async function start(): Promise<{ images: ImagesService; keeper: WorkKeeperServi
   });
   const keeper = TestBed.inject(WorkKeeperService);
   await keeper.restored;
-  return { images: TestBed.inject(ImagesService), keeper };
+  return { images: TestBed.inject(PageListStore), keeper };
 }
 
 /** What the user's database holds: the kinds of the picture values and the work record. */
@@ -56,7 +60,9 @@ describe('the page in progress kept on the device', () => {
   it('is written as Blobs with the corners the user set, and comes back so after a restart', async () => {
     const { images, keeper } = await start();
     const photo = blobOf(pngOf(60, 45, (x, y) => [x * 4, y * 5, 90, 255]));
-    images.startPageFromFile(new File([photo], 'photo.png', { type: 'image/png' }));
+    TestBed.inject(CaptureService).startPageFromFile(
+      new File([photo], 'photo.png', { type: 'image/png' }),
+    );
     images.setCropCorners(corners);
     images.setCropedImage(blobOf(pngOf(20, 30, () => [1, 2, 3, 255])));
     images.setPageFilter('document');
@@ -87,5 +93,53 @@ describe('the page in progress kept on the device', () => {
     const { images } = await start();
     expect(images.rawImage?.picture?.type).toBe('image/png');
     expect(images.cropCorners).toBeNull();
+  });
+});
+
+describe('records kept by the first version of the device database', () => {
+  it('say once where each picture came from: the source they noted, else whether a camera took it', async () => {
+    // The database as the first version made it, with records noting the source twice.
+    const db = await openDB(await deviceDbName(owner), 1, {
+      upgrade(old) {
+        ['pictures', 'work', 'files'].forEach((name) => old.createObjectStore(name));
+        old.createObjectStore('deliveries', { keyPath: 'id' });
+      },
+    });
+    const kept = (pictureId: string, isFromCamera: boolean, source?: string) => ({
+      pictureId,
+      name: `${pictureId}.jpg`,
+      format: 'jpeg',
+      createdAt: new Date(0),
+      isFromCamera,
+      ...(source === undefined ? {} : { source }),
+    });
+    const pages = [
+      kept('camera', true, 'camera'),
+      // A cropped gallery picture: not a camera photo, and so a gallery retake.
+      kept('cropped-gallery', false, 'library'),
+      // A cropped camera photo: `isFromCamera` was false, the source said the camera.
+      kept('cropped-camera', false, 'camera'),
+      // Kept before sources were noted.
+      kept('older', false),
+    ];
+    for (const page of pages) {
+      await db.put('pictures', blobOf(pngOf(2, 2, () => [5, 5, 5, 255])), page.pictureId);
+    }
+    const raw = kept('raw', false, 'camera');
+    await db.put('pictures', blobOf(pngOf(2, 2, () => [6, 6, 6, 255])), 'raw');
+    await db.put('work', { pages, raw, croped: null, corners: null, fileId: null }, 'work');
+    db.close();
+
+    const { images } = await start();
+
+    expect(images.images.map((page) => [page.name, page.isFromCamera, sourceOf(page)])).toEqual([
+      ['camera.jpg', true, 'camera'],
+      ['cropped-gallery.jpg', false, 'library'],
+      ['cropped-camera.jpg', true, 'camera'],
+      ['older.jpg', false, 'library'],
+    ]);
+    expect(images.rawImage?.isFromCamera).toBe(true);
+    const { work } = await stored();
+    expect(JSON.stringify(work)).not.toContain('source');
   });
 });

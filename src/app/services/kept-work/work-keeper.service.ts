@@ -7,7 +7,7 @@ import { DeliveryJournalService } from '../delivery/delivery-journal.service';
 import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
 import { randomId } from './device-db';
 import { FilesService } from '../files/files.service';
-import { ImagesService } from '../pictures/images.service';
+import { PageListSnapshot, PageListStore } from '../pictures/page-list.store';
 import { PageImage, Point } from '../platform/models';
 import { KeptPicture, KeptWork } from './page-store.model';
 import { PageStoreService } from './page-store.service';
@@ -15,12 +15,7 @@ import { bytesAt } from '../pictures/picture-forms';
 import { UserStorageService } from './user-storage.service';
 
 /** The work in progress as it stood at one change. */
-interface Snapshot {
-  pages: PageImage[];
-  raw: PageImage | null;
-  croped: PageImage | null;
-  corners: readonly Point[] | null;
-  retaken: PageImage | null;
+interface Snapshot extends PageListSnapshot {
   file: File | null;
 }
 
@@ -43,7 +38,7 @@ function checkedCorners(corners: unknown): Point[] | null {
  */
 @Injectable({ providedIn: 'root' })
 export class WorkKeeperService {
-  private readonly images = inject(ImagesService);
+  private readonly pages = inject(PageListStore);
   private readonly files = inject(FilesService);
   private readonly store = inject(PageStoreService);
   private readonly storage = inject(UserStorageService);
@@ -62,7 +57,7 @@ export class WorkKeeperService {
   private lastOpen = new Promise<void>((resolve) => (this.settleFirst = resolve));
 
   constructor() {
-    merge(this.images.changes, this.files.changes).subscribe(() => {
+    merge(this.pages.changes, this.files.changes).subscribe(() => {
       if (!this.restoring) {
         this.schedule();
       }
@@ -102,21 +97,14 @@ export class WorkKeeperService {
 
   /** Throws the work in progress away, on the device too (the log-out, once confirmed). */
   async discard(): Promise<void> {
-    this.images.clearImages();
-    this.images.clearPageInProgress();
+    this.pages.clearImages();
+    this.pages.clearPageInProgress();
     this.files.clearFile();
     await this.flush();
   }
 
   private schedule(): void {
-    const snapshot: Snapshot = {
-      pages: [...this.images.images],
-      raw: this.images.rawImage,
-      croped: this.images.cropedImage,
-      corners: this.images.cropCorners,
-      retaken: this.images.retakenImage,
-      file: this.files.file,
-    };
+    const snapshot: Snapshot = { ...this.pages.snapshot(), file: this.files.file };
     const owner = this.storage.currentOwner;
     this.saving = this.saving
       .catch(() => undefined)
@@ -155,7 +143,6 @@ export class WorkKeeperService {
       createdAt: record.createdAt,
       isFromCamera: record.isFromCamera,
       ...(record.filter ? { filter: record.filter } : {}),
-      ...(record.source ? { source: record.source } : {}),
     };
   }
 
@@ -193,8 +180,8 @@ export class WorkKeeperService {
         if (picture === null) {
           return null;
         }
-        // Shown through an object URL that the page image store releases when the page goes.
-        const restored = this.images.pictureRecord(picture.blob, {
+        // Shown through an object URL that the page list releases when the page goes.
+        const restored = this.pages.pictureRecord(picture.blob, {
           format: picture.format,
           createdAt: new Date(picture.createdAt),
           isFromCamera: picture.isFromCamera,
@@ -205,23 +192,20 @@ export class WorkKeeperService {
         if (picture.filter !== undefined) {
           restored.filter = picture.filter;
         }
-        if (picture.source !== undefined) {
-          restored.source = picture.source;
-        }
         this.pictureIds.set(picture.blob, picture.id);
         return restored;
       };
       const pages = work.pages.map(record).filter((page): page is PageImage => page !== null);
       const retaken = pages[work.pages.findIndex((page) => page.id === work.retakenId)] ?? null;
       // What another session left in memory goes, its pictures released.
-      this.images.clearImages();
-      this.images.restore(
+      this.pages.clearImages();
+      this.pages.restore({
         pages,
-        record(work.raw),
-        record(work.croped),
+        raw: record(work.raw),
+        croped: record(work.croped),
         retaken,
-        checkedCorners(work.corners),
-      );
+        corners: checkedCorners(work.corners),
+      });
       if (work.file !== null) {
         this.fileIds.set(work.file.file, work.file.id);
       }

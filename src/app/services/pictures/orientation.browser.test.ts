@@ -7,6 +7,7 @@ import { displayImage } from '../../../testing/synthetic-photo';
 import { AutoCropingService } from '../detection/auto-croping.service';
 import { jpegOrientation } from './exif';
 import { ImagesService } from './images.service';
+import { PageListStore } from './page-list.store';
 import { PdfService } from '../pdf/pdf.service';
 
 // Gallery photos carry an EXIF orientation; the browser applies it when it draws a picture. Each
@@ -40,7 +41,6 @@ function expectUpright(
 const page = (orientation: number) => ({
   format: 'jpeg',
   webPath: orientedJpeg(orientation),
-  webviewPath: orientedJpeg(orientation),
   createdAt: new Date(),
   isFromCamera: false,
 });
@@ -69,11 +69,12 @@ describe.each(orientations)('A photo with EXIF orientation %i', (orientation) =>
   });
 
   it('turns upright, then a quarter clockwise', async () => {
+    TestBed.inject(PageListStore).startPage(page(orientation));
     const element = new Image();
     element.src = orientedJpeg(orientation);
     await element.decode();
     await images.rotateRight(element);
-    const turned = await pixelsOf(element.src);
+    const turned = await pixelsOf(images.rawImage?.webPath ?? '');
     expect([turned.width, turned.height]).toEqual([UPRIGHT.height, UPRIGHT.width]);
     expectUpright(turned, (x, y) => [UPRIGHT.height - 1 - y, x]);
   });

@@ -28,7 +28,6 @@ function record(webPath: string, filter?: PageFilter): PageImage {
   return {
     format: 'png',
     webPath,
-    webviewPath: webPath,
     createdAt: new Date(),
     isFromCamera: false,
     ...(filter ? { filter } : {}),

@@ -62,31 +62,30 @@ export type PageFilter = 'original' | 'document' | 'black-and-white';
 /** Where a page's picture was taken from, and where a retake of the page takes it again. */
 export type PageSource = 'camera' | 'library';
 
-/** One page picture. `webPath` and `webviewPath` always hold the same text when a record is made. */
+/** One page picture. */
 export interface PageImage {
   name?: string;
   format: string;
+  /** Where the picture's bytes are read and shown from: every thumbnail, screen and the PDF. */
   webPath: string;
   createdAt: Date;
-  webviewPath: string;
+  /** The picture was taken with the camera; else from the gallery or a file, as a retake takes it. */
   isFromCamera: boolean;
   /**
    * The cleanup chosen on the validation screen; absent means "original". A validated page's
    * picture already has it applied.
    */
   filter?: PageFilter;
-  /** Where the picture was taken from; absent on pages kept before it was noted (see `sourceOf`). */
-  source?: PageSource;
   /**
-   * The picture's bytes, when the page image store holds them: `webPath` and `webviewPath` are
-   * then an object URL of these bytes, made and released by the store.
+   * The picture's bytes, when the page list holds them: `webPath` is then an object URL of these
+   * bytes, made and released by the list.
    */
   picture?: Blob;
 }
 
-/** Where a retake of `page` takes its picture: its own source, else the camera. */
+/** Where a retake of `page` takes its picture: where it was taken from. */
 export function sourceOf(page: PageImage): PageSource {
-  return page.source ?? 'camera';
+  return page.isFromCamera ? 'camera' : 'library';
 }
 
 /** Log-in body: `hostnames` only when the build configures domains. */

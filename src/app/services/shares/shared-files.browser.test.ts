@@ -5,7 +5,8 @@ import { Subject } from 'rxjs';
 
 import { FakeNavController } from '../../../testing/ionic-fakes';
 import { FilesService } from '../files/files.service';
-import { ImagesService } from '../pictures/images.service';
+import { CaptureService } from '../pictures/capture.service';
+import { PageListStore } from '../pictures/page-list.store';
 import { IncomingSharesService } from './incoming-shares.service';
 import { SHARE_MESSAGES, SharedFilesService, sharedKind } from './shared-files.service';
 import { ToastService } from '../feedback/toast.service';
@@ -92,9 +93,10 @@ describe('SharedFilesService', () => {
             useFile: (f: File) => (picked = f),
           },
         },
+        { provide: PageListStore, useValue: { images: pages } },
         {
-          provide: ImagesService,
-          useValue: { images: pages, startPageFromFile: (f: File) => void started.push(f) },
+          provide: CaptureService,
+          useValue: { startPageFromFile: (f: File) => void started.push(f) },
         },
       ],
     });

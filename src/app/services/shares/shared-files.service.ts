@@ -3,7 +3,8 @@ import { Router } from '@angular/router';
 import { ActionSheetController, AlertController, NavController } from '@ionic/angular';
 
 import { FilesService } from '../files/files.service';
-import { ImagesService } from '../pictures/images.service';
+import { CaptureService } from '../pictures/capture.service';
+import { PageListStore } from '../pictures/page-list.store';
 import { IncomingSharesService } from './incoming-shares.service';
 import { ToastService } from '../feedback/toast.service';
 
@@ -48,7 +49,8 @@ export async function sharedKind(file: File): Promise<SharedKind> {
 export class SharedFilesService {
   private readonly shares = inject(IncomingSharesService);
   private readonly files = inject(FilesService);
-  private readonly images = inject(ImagesService);
+  private readonly capture = inject(CaptureService);
+  private readonly pages = inject(PageListStore);
   private readonly toast = inject(ToastService);
   private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
@@ -94,7 +96,7 @@ export class SharedFilesService {
     if (this.document) {
       const document = this.document;
       this.document = null;
-      if (this.images.images.length > 0) {
+      if (this.pages.images.length > 0) {
         void this.toast.danger(SHARE_MESSAGES.pagesHeld);
         return false;
       }
@@ -110,7 +112,7 @@ export class SharedFilesService {
         void this.toast.danger(SHARE_MESSAGES.fileHeld);
         return false;
       }
-      this.images.startPageFromFile(picture);
+      this.capture.startPageFromFile(picture);
       await this.shares.release();
       await this.navCtrl.navigateForward('/image-validation');
       return true;

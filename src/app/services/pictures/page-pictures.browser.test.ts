@@ -3,7 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { blobOf, bytesOf, pictureOf, pixelsOf, pngOf } from '../../../testing/pictures';
 import { CameraService, DemoCamera, DeviceCamera, PickedPhoto } from '../device/camera.service';
 import { ServedWorker } from '../../../testing/served-worker';
+import { CaptureService } from './capture.service';
 import { ImagesService } from './images.service';
+import { PageListSnapshot, PageListStore } from './page-list.store';
 import { RELEASE_DELAY_MS } from './picture-urls';
 import { PageImage } from '../platform/models';
 
@@ -13,6 +15,8 @@ const camera = {
   choosePhoto: vi.fn<() => Promise<PickedPhoto>>(),
 };
 let service: ImagesService;
+let pages: PageListStore;
+let capture: CaptureService;
 
 /** Switches the session's camera to the demo pictures, or back to the device's. */
 function demo(on: boolean): void {
@@ -25,15 +29,26 @@ beforeEach(() => {
   vi.spyOn(DeviceCamera.prototype, 'takePhoto').mockImplementation(() => camera.takePhoto());
   vi.spyOn(DeviceCamera.prototype, 'choosePhoto').mockImplementation(() => camera.choosePhoto());
   service = TestBed.inject(ImagesService);
+  pages = TestBed.inject(PageListStore);
+  capture = TestBed.inject(CaptureService);
 });
 
 afterEach(() => vi.restoreAllMocks());
+
+/** The pages `list`, with the page in progress `raw` and `croped`, retaking `retaken`. */
+function work(
+  list: readonly PageImage[],
+  raw: PageImage | null = null,
+  croped: PageImage | null = null,
+  retaken: PageImage | null = null,
+): PageListSnapshot {
+  return { pages: list, raw, croped, retaken, corners: null };
+}
 
 function record(webPath: string, extra: Partial<PageImage> = {}): PageImage {
   return {
     format: 'png',
     webPath,
-    webviewPath: webPath,
     createdAt: new Date(),
     isFromCamera: false,
     ...extra,
@@ -67,38 +82,33 @@ async function shownImage(src: string): Promise<HTMLImageElement> {
   return image;
 }
 
-describe('ImagesService capture', () => {
+describe('capture into the page in progress', () => {
   it.each([
-    ['captureImage', 'takePhoto', true, 'camera'],
-    ['loadImage', 'choosePhoto', false, 'library'],
-  ] as const)(
-    '%s builds the record from the picker',
-    async (method, pick, isFromCamera, source) => {
-      const webPath = pictureLocation();
-      camera[pick].mockResolvedValue({
-        path: 'file:///storage/DCIM/IMG_0042.jpg',
-        webPath,
-        format: 'jpeg',
-      });
-      const before = Date.now();
-      await service[method]();
-      const raw = service.rawImage;
-      expect(raw).toEqual({
-        name: 'IMG_0042.jpg',
-        format: 'jpeg',
-        webPath: expect.stringMatching(/^blob:/),
-        webviewPath: raw?.webPath,
-        createdAt: expect.any(Date),
-        isFromCamera,
-        source,
-        picture: expect.any(Blob),
-      });
-      // The page holds the picked bytes themselves, shown through an object URL of its own.
-      expect(raw?.webPath).not.toBe(webPath);
-      expect(await sameBytes(raw?.picture, await (await fetch(webPath)).blob())).toBe(true);
-      expect(raw?.createdAt.getTime()).toBeGreaterThanOrEqual(before);
-    },
-  );
+    ['captureImage', 'takePhoto', true],
+    ['loadImage', 'choosePhoto', false],
+  ] as const)('%s builds the record from the picker', async (method, pick, isFromCamera) => {
+    const webPath = pictureLocation();
+    camera[pick].mockResolvedValue({
+      path: 'file:///storage/DCIM/IMG_0042.jpg',
+      webPath,
+      format: 'jpeg',
+    });
+    const before = Date.now();
+    await service[method]();
+    const raw = service.rawImage;
+    expect(raw).toEqual({
+      name: 'IMG_0042.jpg',
+      format: 'jpeg',
+      webPath: expect.stringMatching(/^blob:/),
+      createdAt: expect.any(Date),
+      isFromCamera,
+      picture: expect.any(Blob),
+    });
+    // The page holds the picked bytes themselves, shown through an object URL of its own.
+    expect(raw?.webPath).not.toBe(webPath);
+    expect(await sameBytes(raw?.picture, await (await fetch(webPath)).blob())).toBe(true);
+    expect(raw?.createdAt.getTime()).toBeGreaterThanOrEqual(before);
+  });
 
   it.each([
     ['takePhoto', './assets/demo/demo_scan.jpg'],
@@ -114,11 +124,11 @@ describe('ImagesService capture', () => {
   });
 
   it.each([
-    ['captureImage', './assets/demo/demo_scan.jpg', true, 'camera'],
-    ['loadImage', './assets/demo/demo_galery.jpg', false, 'library'],
+    ['captureImage', './assets/demo/demo_scan.jpg', true],
+    ['loadImage', './assets/demo/demo_galery.jpg', false],
   ] as const)(
     '%s gives the demo picture in demo mode, opening nothing',
-    async (method, location, isFromCamera, source) => {
+    async (method, location, isFromCamera) => {
       demo(true);
       await service[method]();
       expect(camera.takePhoto).not.toHaveBeenCalled();
@@ -127,16 +137,14 @@ describe('ImagesService capture', () => {
       expect(raw).toEqual({
         format: 'JPEG',
         webPath: expect.stringMatching(/^blob:/),
-        webviewPath: raw?.webPath,
         createdAt: expect.any(Date),
         isFromCamera,
-        source,
         picture: expect.any(Blob),
       });
       expect(raw && 'name' in raw).toBe(false);
       // The demo picture is shipped with the app, decodes, and is what the page holds.
       expect(await sameBytes(raw?.picture, await (await fetch(location)).blob())).toBe(true);
-      const image = await shownImage(raw?.webviewPath ?? '');
+      const image = await shownImage(raw?.webPath ?? '');
       expect(image.naturalWidth).toBeGreaterThan(0);
     },
   );
@@ -144,7 +152,7 @@ describe('ImagesService capture', () => {
   it('starts a new page: a capture drops the cropped picture of the unfinished one', async () => {
     demo(true);
     await service.captureImage();
-    service.setCropedImage(new Blob(['cut'], { type: 'image/jpeg' }));
+    pages.setCropedImage(new Blob(['cut'], { type: 'image/jpeg' }));
     await service.loadImage();
     expect(service.cropedImage).toBeNull();
     const gallery = await (await fetch('./assets/demo/demo_galery.jpg')).blob();
@@ -154,7 +162,7 @@ describe('ImagesService capture', () => {
   it('fails with the picker error and keeps the page in progress', async () => {
     demo(true);
     await service.captureImage();
-    service.setCropedImage(new Blob(['cut'], { type: 'image/jpeg' }));
+    pages.setCropedImage(new Blob(['cut'], { type: 'image/jpeg' }));
     const [raw, croped] = [service.rawImage, service.cropedImage];
     demo(false);
     const cancelled = new Error('User cancelled photos app');
@@ -178,83 +186,82 @@ describe('ImagesService capture', () => {
   });
 });
 
-describe('ImagesService page list', () => {
+describe('PageListStore pages', () => {
   it('keeps copies, moves them, and empties the same list', () => {
-    const pages = ['a', 'b', 'c', 'd'].map((name) => record(`data:,${name}`, { name }));
-    pages.forEach((page) => service.addImage(page));
-    pages[0].name = 'changed later';
+    const added = ['a', 'b', 'c', 'd'].map((name) => record(`data:,${name}`, { name }));
+    added.forEach((page) => pages.addImage(page));
+    added[0].name = 'changed later';
     const list = service.images;
-    service.moveImage(0, 2);
+    pages.moveImage(0, 2);
     expect(list.map((page) => page.name)).toEqual(['b', 'c', 'a', 'd']);
-    service.moveImage(3, 0);
+    pages.moveImage(3, 0);
     expect(list.map((page) => page.name)).toEqual(['d', 'b', 'c', 'a']);
-    expect(() => service.moveImage(0, 4)).toThrow(RangeError);
+    expect(() => pages.moveImage(0, 4)).toThrow(RangeError);
     service.clearImages();
     expect(service.images).toBe(list);
     expect(list).toEqual([]);
   });
 });
 
-describe('ImagesService retake', () => {
+describe('CaptureService retake', () => {
   it.each([
-    ['a camera page', { source: 'camera' }, 'takePhoto', 'camera'],
-    ['a gallery page', { source: 'library' }, 'choosePhoto', 'library'],
-    ['a page kept before its source was noted', {}, 'takePhoto', 'camera'],
-  ] as const)('%s is taken again from its source', async (_case, extra, pick, source) => {
-    const old = record('blob:old', extra);
-    service.restore([old], null, null);
+    ['a camera page', true, 'takePhoto'],
+    ['a gallery page', false, 'choosePhoto'],
+  ] as const)('%s is taken again from its source', async (_case, isFromCamera, pick) => {
+    const old = record('blob:old', { isFromCamera });
+    pages.restore(work([old]));
     camera[pick].mockResolvedValue({ webPath: pictureLocation(), format: 'jpeg' });
 
-    await service.retakeImage(service.images[0]);
+    await capture.retake(service.images[0]);
 
     expect(camera[pick]).toHaveBeenCalledTimes(1);
-    expect(service.rawImage?.source).toBe(source);
-    expect(service.retakenImage).toBe(old);
-    // The cropped picture keeps the source, and so does the page validated from it.
-    service.setCropedImage(new Blob(['cut'], { type: 'image/jpeg' }));
-    expect(service.cropedImage?.source).toBe(source);
+    expect(service.rawImage?.isFromCamera).toBe(isFromCamera);
+    expect(pages.retakenImage).toBe(old);
+    // The cropped picture keeps where it came from, and so does the page validated from it.
+    pages.setCropedImage(new Blob(['cut'], { type: 'image/jpeg' }));
+    expect(service.cropedImage?.isFromCamera).toBe(isFromCamera);
   });
 
   it('puts the validated picture in the place of the page it retakes, once', () => {
     const [a, b, c] = ['a', 'b', 'c'].map((name) => record(`blob:${name}`, { name }));
-    service.restore([a, b, c], record('blob:new', { name: 'new' }), null, b);
+    pages.restore(work([a, b, c], record('blob:new', { name: 'new' }), null, b));
 
-    service.addImage(service.rawImage ?? a);
-    service.clearPageInProgress();
+    pages.addImage(service.rawImage ?? a);
+    pages.clearPageInProgress();
     expect(service.images.map((page) => page.name)).toEqual(['a', 'new', 'c']);
-    expect(service.retakenImage).toBeNull();
+    expect(pages.retakenImage).toBeNull();
 
     // The next page is a new one again.
-    service.restore(service.images, record('blob:d', { name: 'd' }), null);
-    service.addImage(record('blob:d', { name: 'd' }));
+    pages.restore(work([...service.images], record('blob:d', { name: 'd' })));
+    pages.addImage(record('blob:d', { name: 'd' }));
     expect(service.images.map((page) => page.name)).toEqual(['a', 'new', 'c', 'd']);
   });
 
   it('a cancelled or refused retake leaves the pages and the page in progress as they were', async () => {
-    const old = record('blob:old', { source: 'library' });
-    service.restore([old], null, null);
+    const old = record('blob:old', { isFromCamera: false });
+    pages.restore(work([old]));
     camera.choosePhoto.mockRejectedValueOnce(new Error('User cancelled photos app'));
-    await expect(service.retakeImage(old)).rejects.toThrow(/cancelled/);
+    await expect(capture.retake(old)).rejects.toThrow(/cancelled/);
     const empty = URL.createObjectURL(new Blob([], { type: 'image/jpeg' }));
     camera.choosePhoto.mockResolvedValueOnce({ webPath: empty, format: 'jpeg' });
-    await expect(service.retakeImage(old)).rejects.toMatchObject({ problem: 'empty' });
+    await expect(capture.retake(old)).rejects.toMatchObject({ problem: 'empty' });
 
-    expect([service.rawImage, service.retakenImage]).toEqual([null, null]);
+    expect([service.rawImage, pages.retakenImage]).toEqual([null, null]);
     expect(service.images).toEqual([old]);
     expect(service.images[0]).toBe(old);
   });
 });
 
-describe('ImagesService pictures of pages put back', () => {
+describe('PageListStore pictures of pages put back', () => {
   afterEach(() => vi.useRealTimers());
 
   it('keeps readable the pictures of pages an undo put back after they were thrown away', async () => {
     vi.useFakeTimers();
-    service.addImage(record(pngOf(2, 2, () => [1, 2, 3, 255])));
-    service.addImage(record(pngOf(2, 2, () => [4, 5, 6, 255])));
-    const pages = [...service.images];
+    pages.addImage(record(pngOf(2, 2, () => [1, 2, 3, 255])));
+    pages.addImage(record(pngOf(2, 2, () => [4, 5, 6, 255])));
+    const kept = [...service.images];
     service.clearImages();
-    service.restore(pages, null, null);
+    pages.restore(work(kept));
     await vi.advanceTimersByTimeAsync(120_000);
     vi.useRealTimers();
     for (const page of service.images) {
@@ -264,7 +271,7 @@ describe('ImagesService pictures of pages put back', () => {
   });
 });
 
-describe('ImagesService page in progress as bytes', () => {
+describe('PageListStore page in progress as bytes', () => {
   const photo = () =>
     new File([blobOf(pngOf(4, 3, (x, y) => [x * 60, y * 100, 200, 255]))], 'photo.png', {
       type: 'image/png',
@@ -275,9 +282,9 @@ describe('ImagesService page in progress as bytes', () => {
   it('holds its pictures as Blobs behind URLs of its own, each released a while after it is replaced or dropped', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const later = () => vi.advanceTimersByTimeAsync(RELEASE_DELAY_MS);
-    service.startPageFromFile(photo());
+    capture.startPageFromFile(photo());
     const raw = service.rawImage?.webPath;
-    service.setCropedImage(blobOf(pngOf(2, 2, () => [9, 9, 9, 255])));
+    pages.setCropedImage(blobOf(pngOf(2, 2, () => [9, 9, 9, 255])));
     const croped = service.cropedImage?.webPath;
     await later();
     expect([await readable(raw), await readable(croped)]).toEqual([true, true]);
@@ -294,9 +301,9 @@ describe('ImagesService page in progress as bytes', () => {
     ]);
 
     // Thrown away then put back by an undo: still shown.
-    const [turnedRaw, turnedCroped] = [service.rawImage, service.cropedImage];
-    service.clearPageInProgress();
-    service.restore([], turnedRaw, turnedCroped);
+    const before = pages.snapshot();
+    pages.clearPageInProgress();
+    pages.restore(before);
     await later();
     expect(await readable(turned)).toBe(true);
 
@@ -304,8 +311,8 @@ describe('ImagesService page in progress as bytes', () => {
     const page = service.cropedImage as PageImage;
     const dropped = await service.compressImage(page, 3);
     const kept = await service.compressImage(page, 3);
-    service.addImage({ ...page, webPath: kept, webviewPath: kept });
-    service.clearPageInProgress();
+    pages.addImage({ ...page, webPath: kept });
+    pages.clearPageInProgress();
     await later();
     expect(await readable(turned)).toBe(false);
     expect(await readable(dropped)).toBe(false);
@@ -313,9 +320,9 @@ describe('ImagesService page in progress as bytes', () => {
     expect(service.images[0].picture?.type).toBe('image/jpg');
 
     // A new photo replaces the page in progress, and its picture goes.
-    service.startPageFromFile(photo());
+    capture.startPageFromFile(photo());
     const first = service.rawImage?.webPath;
-    service.startPageFromFile(photo());
+    capture.startPageFromFile(photo());
     await later();
     expect(await readable(first)).toBe(false);
     service.clearImages();
@@ -328,50 +335,53 @@ describe('ImagesService page in progress as bytes', () => {
       { x: 4, y: 1 },
       { x: 1, y: 3 },
     ];
-    service.startPageFromFile(photo());
-    service.setCropCorners(corners);
-    service.restore([], service.rawImage, service.cropedImage);
-    expect(service.cropCorners).toEqual(corners);
+    capture.startPageFromFile(photo());
+    pages.setCropCorners(corners);
+    // As an undo: taken away, then put back.
+    const before = pages.snapshot();
+    pages.clearPageInProgress();
+    pages.restore(before);
+    expect(pages.cropCorners).toEqual(corners);
 
-    await service.rotateRight(await shownImage(service.rawImage?.webviewPath ?? ''));
+    await service.rotateRight(await shownImage(service.rawImage?.webPath ?? ''));
     // Turned clockwise with the 4 × 3 photo: its top-right corner (4, 0) is now (3, 4).
-    expect(service.cropCorners).toEqual([
+    expect(pages.cropCorners).toEqual([
       { x: 3, y: 0 },
       { x: 3, y: 4 },
       { x: 2, y: 4 },
       { x: 0, y: 1 },
     ]);
 
-    service.setCropedImage(blobOf(pngOf(2, 2, () => [9, 9, 9, 255])), corners);
-    expect(service.cropCorners).toEqual(corners);
+    pages.setCropedImage(blobOf(pngOf(2, 2, () => [9, 9, 9, 255])), corners);
+    expect(pages.cropCorners).toEqual(corners);
     // The turned cut-out becomes the photo: corners set on the photo before no longer fit it.
-    await service.rotateRight(await shownImage(service.cropedImage?.webviewPath ?? ''));
-    expect(service.cropCorners).toBeNull();
+    await service.rotateRight(await shownImage(service.cropedImage?.webPath ?? ''));
+    expect(pages.cropCorners).toBeNull();
 
-    service.setCropCorners(corners);
-    service.startPageFromFile(photo());
-    expect(service.cropCorners).toBeNull();
-    service.clearPageInProgress();
-    service.setCropCorners(corners);
-    expect(service.cropCorners).toBeNull();
+    pages.setCropCorners(corners);
+    capture.startPageFromFile(photo());
+    expect(pages.cropCorners).toBeNull();
+    pages.clearPageInProgress();
+    pages.setCropCorners(corners);
+    expect(pages.cropCorners).toBeNull();
   });
 });
 
-describe('ImagesService cleanup filter', () => {
+describe('PageListStore cleanup filter', () => {
   it('stays with the page in progress through a crop and a turn, and is a plain string', async () => {
     demo(true);
     await service.captureImage();
     expect(service.rawImage?.filter).toBeUndefined();
-    service.setPageFilter('black-and-white');
+    pages.setPageFilter('black-and-white');
     expect(service.rawImage?.filter).toBe('black-and-white');
-    service.setCropedImage(blobOf(pngOf(2, 2, () => [9, 9, 9, 255])));
+    pages.setCropedImage(blobOf(pngOf(2, 2, () => [9, 9, 9, 255])));
     expect(service.cropedImage?.filter).toBe('black-and-white');
-    service.setPageFilter('document');
+    pages.setPageFilter('document');
     expect([service.rawImage?.filter, service.cropedImage?.filter]).toEqual([
       'document',
       'document',
     ]);
-    const element = await shownImage(service.cropedImage?.webviewPath ?? '');
+    const element = await shownImage(service.cropedImage?.webPath ?? '');
     await service.rotateRight(element);
     expect(service.cropedImage?.filter).toBe('document');
     // Stored as it is: the record survives a round trip through JSON with its filter.
@@ -390,12 +400,14 @@ describe('ImagesService quarter turn', () => {
   it('turns a 4 × 3 picture into a 3 × 4 PNG, pixel (X, Y) taking (Y, H − 1 − X)', async () => {
     demo(true);
     await service.loadImage();
-    service.addImage(record(source));
+    pages.addImage(record(source));
     const element = await shownImage(source);
     await service.rotateRight(element);
-    expect(element.src).toMatch(/^blob:/);
+    // The screen shows the turned picture from the page: the element is its own.
+    expect(element.src).toBe(source);
+    expect(service.rawImage?.webPath).toMatch(/^blob:/);
     expect(service.rawImage?.picture?.type).toBe('image/png');
-    const turned = await pixelsOf(element.src);
+    const turned = await pixelsOf(service.rawImage?.webPath ?? '');
     const original = await pixelsOf(source);
     expect([turned.width, turned.height]).toEqual([3, 4]);
     for (let Y = 0; Y < 4; Y++) {
@@ -406,21 +418,22 @@ describe('ImagesService quarter turn', () => {
     // Top-left is the source's bottom-left, top-right the source's top-left.
     expect(at(turned.data, 3, 0, 0)).toEqual([0, 200, 200, 255]);
     expect(at(turned.data, 3, 2, 0)).toEqual([0, 0, 200, 255]);
-    expect(service.rawImage?.webPath).toBe(element.src);
-    expect(service.rawImage?.webviewPath).toBe(element.src);
     // The page already in the list keeps its own picture, as bytes behind an object URL.
     const listed = service.images[0];
     expect(listed.webPath).toMatch(/^blob:/);
-    expect(listed.webviewPath).toBe(listed.webPath);
     expect(Array.from((await pixelsOf(listed.webPath)).data)).toEqual(Array.from(original.data));
   });
 
   it('gives back the first picture pixel for pixel after four turns', async () => {
-    const element = await shownImage(source);
+    pages.startPage(record(source));
     for (let i = 0; i < 4; i++) {
-      await service.rotateRight(element);
+      // Each turn takes the picture shown, as the validation screen shows the page.
+      await service.rotateRight(await shownImage(service.rawImage?.webPath ?? ''));
     }
-    const [after, before] = [await pixelsOf(element.src), await pixelsOf(source)];
+    const [after, before] = [
+      await pixelsOf(service.rawImage?.webPath ?? ''),
+      await pixelsOf(source),
+    ];
     expect([after.width, after.height]).toEqual([4, 3]);
     expect(Array.from(after.data)).toEqual(Array.from(before.data));
   });
@@ -428,18 +441,18 @@ describe('ImagesService quarter turn', () => {
   it('turns the cropped picture and gives it to both records', async () => {
     demo(true);
     await service.captureImage();
-    service.setCropedImage(blobOf(source));
-    const element = await shownImage(service.cropedImage?.webviewPath ?? '');
+    pages.setCropedImage(blobOf(source));
+    const element = await shownImage(service.cropedImage?.webPath ?? '');
     await service.rotateRight(element);
-    for (const page of [service.rawImage, service.cropedImage]) {
-      expect(page?.webPath).toBe(element.src);
-      expect(page?.webviewPath).toBe(element.src);
-    }
+    expect(service.rawImage?.webPath).toBe(service.cropedImage?.webPath);
     expect(service.rawImage?.picture).toBe(service.cropedImage?.picture);
+    const turned = await pixelsOf(service.cropedImage?.webPath ?? '');
+    expect([turned.width, turned.height]).toEqual([3, 4]);
     expect(service.cropedImage?.name).toBe('');
   });
 
   it('ignores a turn asked for while one is under way', async () => {
+    pages.startPage(record(source));
     const element = await shownImage(source);
     const first = service.rotateRight(element);
     expect(service.rotating).toBe(true);
@@ -447,7 +460,7 @@ describe('ImagesService quarter turn', () => {
     expect(service.rotating).toBe(true);
     await first;
     expect(service.rotating).toBe(false);
-    const turned = await pixelsOf(element.src);
+    const turned = await pixelsOf(service.rawImage?.webPath ?? '');
     expect([turned.width, turned.height]).toEqual([3, 4]);
   });
 
@@ -542,39 +555,12 @@ describe('ImagesService compression', () => {
 });
 
 describe('ImagesService conversions', () => {
-  it('makes a record of a picture file, holding the file, dated by the file', async () => {
-    const bytes = bytesOf(pngOf(2, 2, () => [1, 2, 3, 255]));
-    const file = new File([bytes], 'scan.png', {
-      type: 'image/png',
-      lastModified: 1_700_000_000_000,
-    });
-    const page = await service.imageFromFile(file);
-    expect(page).toEqual({
-      name: 'scan.png',
-      format: 'image/png',
-      webPath: page.webviewPath,
-      webviewPath: expect.stringMatching(/^blob:/),
-      createdAt: new Date(1_700_000_000_000),
-      isFromCamera: false,
-      picture: file,
-    });
-    expect(new Uint8Array(await (await fetch(page.webPath)).arrayBuffer())).toEqual(bytes);
-  });
-
-  it('refuses a file that is not a picture', async () => {
-    const file = new File(['%PDF-1.4 not a picture'], 'Extrait.pdf', { type: 'application/pdf' });
-    await expect(service.imageFromFile(file)).rejects.toThrow(/Extrait.pdf is not a picture/);
-    expect(service.rawImage).toBeNull();
-  });
-
   it('wraps bytes as an image/jpg file modified now, and reads a record back to its bytes', async () => {
     const before = Date.now();
     const file = service.blobToFile(new Blob([new Uint8Array([1, 2, 3])]), 'image.jpg');
     expect([file.name, file.type, file.size]).toEqual(['image.jpg', 'image/jpg', 3]);
     expect(file.lastModified).toBeGreaterThanOrEqual(before);
-    const dataUrl = await service.fileToBase64(file);
-    expect(dataUrl).toBe('data:image/jpg;base64,AQID');
-    const blob = await service.imageToBlob(record(dataUrl));
+    const blob = await service.imageToBlob(record('data:image/jpg;base64,AQID'));
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
   });
 });
