@@ -12,6 +12,7 @@ import testHooks from './plugins/test-hooks';
 import directoryRoutes from './routes/directory';
 import documentRoutes from './routes/documents';
 import sessionRoutes from './routes/session';
+import type { CrashPoint } from './services/uploads';
 import { type PlatformSettings, resolveSettings } from './settings';
 
 export interface BuildOptions {
@@ -20,6 +21,8 @@ export interface BuildOptions {
   /** Whether the /__test addresses and fault injection are on. */
   testHooks?: boolean;
   settings?: Partial<PlatformSettings>;
+  /** With test hooks only: where the process kills itself in the middle of an upload. */
+  crashPoint?: CrashPoint;
   /** The clock, in milliseconds; tests move it to expire tokens and abandon uploads. */
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -70,6 +73,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     settings,
     now: options.now ?? Date.now,
     testHooks: options.testHooks ?? false,
+    crashPoint: options.crashPoint,
   });
   await app.register(errors);
   await app.register(cors);

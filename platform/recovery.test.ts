@@ -156,6 +156,62 @@ describe('a platform killed in the middle of uploads', () => {
   }, 60_000);
 });
 
+describe('a platform killed once every chunk of an upload is recorded', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const cleanup of cleanups.reverse()) {
+      await cleanup();
+    }
+  });
+
+  // The crash points: right after the last chunk's record, and inside the assembly just before
+  // its commit (the file already linked into the store).
+  it.each(['chunks-recorded', 'assembly-commit'])(
+    'assembles the upload after a kill at %s, without a new chunk, and answers a resend with it',
+    async (crashPoint) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'platform-crash-'));
+      cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+      const first = await startPlatformProcess({
+        dataDir,
+        testHooks: true,
+        env: { PLATFORM_CRASH_POINT: crashPoint },
+      });
+      cleanups.push(() => first.stop('SIGKILL'));
+      const folderId = folders.banque;
+      const target = {
+        base: first.url,
+        token: await logIn(first.url),
+        vendorId: vendors.boulangerie,
+        folderId,
+      };
+      const file = testFile(3 * 64 * 1024 + 17, { chunkSize: 64 * 1024, seed: 7 });
+      await upload(target, file, { order: [1, 2] });
+      await expect(sendChunk(target, file, 3)).rejects.toThrow();
+      expect((await first.exited).signal).toBe('SIGKILL');
+
+      const second = await startPlatformProcess({ dataDir, testHooks: true });
+      cleanups.push(() => second.stop());
+      const deadline = Date.now() + 10_000;
+      let listed: InspectedDocument[] = [];
+      while (listed.length === 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        listed = await testHooks(second.url).documents(folderId);
+      }
+      expect(listed).toEqual([
+        expect.objectContaining({ md5: md5(file.bytes), size: file.bytes.length }),
+      ]);
+      expect(await files(join(dataDir, 'tmp', 'uploads'))).toEqual([]);
+
+      const again = { ...target, base: second.url, token: await logIn(second.url) };
+      const resent = await sendChunk(again, file, 3);
+      expect(resent.status).toBe(200);
+      expect(resent.body.data?.document?.id).toBe(listed[0]?.id);
+      expect(await testHooks(second.url).documents(folderId)).toHaveLength(1);
+    },
+    60_000,
+  );
+});
+
 describe('abandoned uploads', () => {
   it('are removed with their chunks once the stale period has passed', async () => {
     const platform = await startPlatform({ settings: { staleUploadMs: 60 * 60 * 1000 } });

@@ -6,15 +6,21 @@ import { fileURLToPath } from 'node:url';
 import { buildApp, loggerOptions } from './app';
 import { DEFAULT_SEED_PASSWORDS, settingsFromEnv } from './settings';
 import { SEED } from './seed';
+import { CRASH_POINTS } from './services/uploads';
 
 const env = process.env;
 const port = Number(env['PORT'] ?? 3100);
 const dataDir = env['DATA_DIR'] || fileURLToPath(new URL('../platform-data', import.meta.url));
 const settings = settingsFromEnv(env);
+const crashPoint = CRASH_POINTS.find((point) => point === env['PLATFORM_CRASH_POINT']);
+if (env['PLATFORM_CRASH_POINT'] && crashPoint === undefined) {
+  throw new Error(`PLATFORM_CRASH_POINT must be one of ${CRASH_POINTS.join(', ')}`);
+}
 
 const app = await buildApp({
   dataDir,
   testHooks: env['PLATFORM_TEST_HOOKS'] === '1',
+  crashPoint,
   settings,
   logger: loggerOptions(env['PLATFORM_LOG_LEVEL'] ?? 'info'),
 });

@@ -10,7 +10,7 @@ import { Faults, Traffic } from '../services/faults';
 import { LoginAttempts } from '../services/login-attempts';
 import { createDataFolders, type DataPaths, dataPaths } from '../services/paths';
 import { Sessions } from '../services/sessions';
-import { Uploads } from '../services/uploads';
+import { type CrashPoint, Uploads } from '../services/uploads';
 import type { PlatformSettings } from '../settings';
 import { global } from './global';
 
@@ -40,6 +40,7 @@ export interface StorageOptions extends Record<string, unknown> {
   settings: PlatformSettings;
   now: () => number;
   testHooks: boolean;
+  crashPoint?: CrashPoint;
 }
 
 export default global<StorageOptions>(async (app: FastifyInstance, options) => {
@@ -52,7 +53,15 @@ export default global<StorageOptions>(async (app: FastifyInstance, options) => {
   }
   const traffic = new Traffic(testHooks);
   const documents = new Documents(db, paths, now);
-  const uploads = new Uploads(db, paths, documents, settings, now, () => traffic.uploadCompleted());
+  const uploads = new Uploads(
+    db,
+    paths,
+    documents,
+    settings,
+    now,
+    () => traffic.uploadCompleted(),
+    testHooks ? options.crashPoint : undefined,
+  );
   uploads.recover();
   uploads.sweep();
   const sweeper = setInterval(() => uploads.sweep(), settings.cleanupIntervalMs);
@@ -81,7 +90,7 @@ export default global<StorageOptions>(async (app: FastifyInstance, options) => {
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    uploads.close();
+    await uploads.close();
     db.close();
   });
 });

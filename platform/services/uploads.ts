@@ -5,7 +5,7 @@
 // durable and moved into the store by an atomic rename in the same transaction that creates the
 // document. The answer to the chunk at the last position waits for that document.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -55,6 +55,14 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
+/**
+ * Moments at which a platform started for tests with a crash point kills itself (as kill -9
+ * would), to show what a restart makes of an upload caught there: right after the last chunk's
+ * record, and inside the assembly just before its commit.
+ */
+export const CRASH_POINTS = ['chunks-recorded', 'assembly-commit'] as const;
+export type CrashPoint = (typeof CRASH_POINTS)[number];
+
 export interface UploadSettings {
   assemblyWaitMs: number;
   /** Most bytes one user may keep in chunks of unfinished uploads. */
@@ -78,6 +86,8 @@ export class Uploads {
   /** Per upload key, the chunks being written now, each settling with whether it was kept. */
   private readonly writing = new Map<string, Map<number, Promise<boolean>>>();
   private readonly budget: MemoryBudget;
+  /** Assemblies under way, waited for at shutdown. */
+  private readonly assemblies = new Set<Promise<void>>();
 
   constructor(
     private readonly db: Db,
@@ -86,6 +96,7 @@ export class Uploads {
     private readonly settings: UploadSettings,
     private readonly now: () => number,
     private readonly onAssembled: (documentId: number) => void = () => undefined,
+    private readonly crashPoint?: CrashPoint,
   ) {
     this.budget = new MemoryBudget(settings.earlyChunkMemoryBytes);
   }
@@ -111,6 +122,7 @@ export class Uploads {
         if (other !== undefined && !(await other)) {
           throw new HttpError(503, 'This chunk could not be received; send it again.');
         }
+        this.assembleIfComplete(key);
         return;
       }
       let settle: (kept: boolean) => void = () => undefined;
@@ -136,7 +148,8 @@ export class Uploads {
         this.digestOf(key, row, received - 1).add(n, written);
         kept = true;
         if (received === row.total_chunks) {
-          void this.assemble(key);
+          this.crashAt('chunks-recorded');
+          this.assembleIfComplete(key);
         }
       } finally {
         writing.delete(n);
@@ -292,6 +305,19 @@ export class Uploads {
     return this.db.prepare('SELECT * FROM uploads WHERE key = ?').get(key) as UploadRow | undefined;
   }
 
+  /**
+   * Starts the assembly of an upload whose chunks are all recorded though none is assembling
+   * it: after a crash between the last chunk's record and the assembly's commit.
+   */
+  private assembleIfComplete(key: string): void {
+    const row = this.row(key);
+    if (row?.state === 'receiving' && this.chunkCount(key) === row.total_chunks) {
+      const assembly = this.assemble(key);
+      this.assemblies.add(assembly);
+      void assembly.finally(() => this.assemblies.delete(assembly));
+    }
+  }
+
   /** Completes the file, once: the state change to 'assembling' is the lock. */
   private async assemble(key: string): Promise<void> {
     const claimed = this.db
@@ -338,8 +364,12 @@ export class Uploads {
           },
           // The file is synced already; the folder is synced so that its new name is too,
           // before the commit makes the document exist.
+          // A link, not a move: until the commit the upload keeps its file, so that a crash
+          // before it leaves an upload whose chunks are all there, assembled again at restart.
           (versionId) => {
-            renameSync(file, this.documents.fileOf(versionId));
+            const stored = this.documents.fileOf(versionId);
+            rmSync(stored, { force: true });
+            linkSync(file, stored);
             syncFolder(this.paths.store);
           },
         );
@@ -349,6 +379,7 @@ export class Uploads {
           )
           .run(ids.documentId, ids.versionId, this.now(), key);
         this.db.prepare('DELETE FROM upload_chunks WHERE upload_key = ?').run(key);
+        this.crashAt('assembly-commit');
         return ids;
       });
       this.onAssembled(documentId);
@@ -413,6 +444,12 @@ export class Uploads {
     }
   }
 
+  private crashAt(point: CrashPoint): void {
+    if (this.crashPoint === point) {
+      process.kill(process.pid, 'SIGKILL');
+    }
+  }
+
   private enter(key: string): void {
     this.active.set(key, (this.active.get(key) ?? 0) + 1);
   }
@@ -429,9 +466,8 @@ export class Uploads {
   /**
    * At start-up, before any request: assemblies cut short are undone (their file is kept),
    * half-received bodies are removed, and so are upload folders and stored files that no row
-   * refers to. An upload whose file is missing (moved into the store by an assembly whose
-   * commit never came, or kept as separate chunks by an earlier version) keeps no chunk: they
-   * are all received again.
+   * refers to. An upload whose file is missing (kept as separate chunks by an earlier version)
+   * keeps no chunk: they are all received again. One whose chunks are all there is assembled.
    */
   recover(): void {
     this.db.prepare(`UPDATE uploads SET state = 'receiving' WHERE state = 'assembling'`).run();
@@ -458,6 +494,11 @@ export class Uploads {
       }
     }
     this.documents.removeUnreferencedFiles();
+    // Uploads whose last chunk was recorded but whose document never came: no chunk is missing,
+    // so none will come to start their assembly.
+    for (const key of receiving) {
+      this.assembleIfComplete(key);
+    }
   }
 
   /**
@@ -490,10 +531,14 @@ export class Uploads {
     return removed;
   }
 
-  /** Fails every waiting last-chunk answer; used when the platform shuts down. */
-  close(): void {
+  /**
+   * Fails every waiting last-chunk answer and lets assemblies under way finish; used when the
+   * platform shuts down, before the database closes.
+   */
+  async close(): Promise<void> {
     for (const key of [...this.waiters.keys()]) {
       this.settle(key, new HttpError(503, 'The platform is shutting down.'));
     }
+    await Promise.allSettled([...this.assemblies]);
   }
 }
