@@ -4,8 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DOMAINS, SEED } from '../seed';
-import { documentsPath } from '../testing/chunks';
+import { chunkFields, documentsPath, sendChunk, testFile } from '../testing/chunks';
 import { call, logIn, startPlatform, type TestPlatform } from '../testing/harness';
+import { rawExchange } from '../testing/raw';
 
 const target = { vendorId: SEED.vendors.boulangerie, folderId: SEED.folders.banque };
 
@@ -57,6 +58,51 @@ describe('malformed multipart bodies', () => {
     expect(answer.status).toBe(400);
     expect(answer.body['error']).toMatch(/multipart|part/i);
   });
+});
+
+describe('a chunk body cut before its closing boundary, with a Content-Length that matches', () => {
+  it.each([
+    ['after the whole chunk', 1],
+    ['in the middle of the chunk', 0.5],
+  ])(
+    'is answered 400 at once %s, and the chunk is taken when sent again whole',
+    async (_case, share) => {
+      const chunked = { ...target, base: platform.url, token };
+      const file = testFile(4096, { chunkSize: 4096 });
+      const boundary = 'cut-body';
+      const body = Buffer.concat([
+        Buffer.from(
+          Object.entries(chunkFields(chunked, file, 1))
+            .map(
+              ([name, value]) =>
+                `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+            )
+            .join('') +
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.pdf"\r\n\r\n`,
+        ),
+        file.bytes.subarray(0, file.bytes.length * share),
+      ]);
+      const head =
+        `POST ${documentsPath(target)} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+        `Authorization: ${token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`;
+      const answer = await rawExchange(
+        platform.url,
+        Buffer.concat([Buffer.from(head), body]),
+        3000,
+      );
+      // Answered and closed well before the connection's silence limit.
+      expect(answer.closedByPlatform).toBe(true);
+      expect(answer.text).toMatch(/^HTTP\/1\.1 400/);
+      expect(answer.text).toMatch(
+        /multipart body is malformed: it ends before its closing boundary/,
+      );
+
+      const again = await sendChunk(chunked, file, 1);
+      expect(again.status).toBe(200);
+      expect(again.body.data?.document?.latestversion.size).toBe(file.bytes.length);
+    },
+  );
 });
 
 describe('every JSON answer', () => {

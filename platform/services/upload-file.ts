@@ -67,7 +67,8 @@ export async function writeChunk(
   try {
     // Created if missing, never truncated: the other chunks' places stay as they are.
     const handle = await open(file, constants.O_WRONLY | constants.O_CREAT, FILE_MODE);
-    await pipeline(body, limit, handle.createWriteStream({ start: offset }));
+    requireUncut(body);
+    await pipeline(body, limit, handle.createWriteStream({ start: offset })).catch(cutOrError);
   } catch (error) {
     if (keep) {
       budget.give(declared);
@@ -85,12 +86,35 @@ export async function writeChunk(
 
 /** Reads a chunk body that is not needed (its chunk is here already) to its end; answers its size. */
 export async function readAway(body: Readable): Promise<number> {
+  requireUncut(body);
   let size = 0;
   body.on('data', (bytes: Buffer) => {
     size += bytes.length;
   });
-  await finished(body);
+  await finished(body).catch(cutOrError);
   return size;
+}
+
+/**
+ * The multipart parser destroys a part whose body ends before the closing boundary; it may do
+ * so while the part waits for its turn, and a stream destroyed before it is piped would never
+ * settle the pipe.
+ */
+function requireUncut(body: Readable): void {
+  if (body.destroyed && !body.readableEnded) {
+    throw cutShort();
+  }
+}
+
+function cutOrError(error: unknown): never {
+  throw (error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE' ? cutShort() : error;
+}
+
+function cutShort(): HttpError {
+  return new HttpError(
+    400,
+    'The multipart body is malformed: it ends before its closing boundary.',
+  );
 }
 
 export function sizeMismatch(declared: number, carried: number): HttpError {
