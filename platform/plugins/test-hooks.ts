@@ -73,6 +73,8 @@ const revokeBody = {
   properties: { email: { type: 'string', minLength: 1, maxLength: 254 } },
 } as const;
 
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
+
 /** The socket's address is this machine's loopback (IPv4, IPv6, or IPv4 mapped into IPv6). */
 function isLoopback(address: string): boolean {
   return address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.');
@@ -86,6 +88,13 @@ export default global(async (app: FastifyInstance) => {
       // The socket's own address: no forwarding header is believed.
       if (!isLoopback(request.ip)) {
         return reply.callNotFound();
+      }
+      // A foreign name resolved to this machine (DNS rebinding) reaches the socket above.
+      if (!LOOPBACK_HOST.test(request.headers.host ?? '')) {
+        throw new HttpError(
+          403,
+          'The test hooks answer only a Host of this machine: 127.0.0.1, localhost or [::1].',
+        );
       }
       if (!fromThisMachine(request.headers.origin)) {
         throw new HttpError(403, 'The test hooks answer only pages served from this machine.');

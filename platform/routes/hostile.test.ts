@@ -175,6 +175,26 @@ describe('the test hooks', () => {
     expect(answer.statusCode).toBe(status);
   });
 
+  // A site that points its own name at 127.0.0.1 (DNS rebinding) sends its name as Host.
+  it.each([
+    ['a foreign name', 'evil.example:3100', 403],
+    ['a name that starts like this machine', 'localhost.evil.example', 403],
+    ['an address that starts like this machine', '127.0.0.1.evil.example:3100', 403],
+    ['localhost', 'localhost:3100', 200],
+    ['127.0.0.1', '127.0.0.1:3100', 200],
+    ['[::1] without port', '[::1]', 200],
+  ])('answer a Host header of %s: %s', async (_case, host, status) => {
+    const answer = await platform.app.inject({
+      method: 'GET',
+      url: '/__test/log',
+      headers: { host },
+    });
+    expect(answer.statusCode).toBe(status);
+    if (status === 403) {
+      expect(answer.json()).toMatchObject({ error: expect.stringMatching(/Host/) });
+    }
+  });
+
   it('send no cross-origin headers, also to a preflight, where the API does', async () => {
     const origin = { origin: 'https://evil.example' };
     const hook = await call(platform.url, 'GET', '/__test/log', { headers: origin });
