@@ -275,6 +275,8 @@ describe('bad chunks', () => {
     ['a name with a zero-width space', 1, { name: 'fac\u200bture.pdf' }, /invisible/],
     ['a name with a byte-order mark', 1, { original_name: '\ufefffacture.pdf' }, /invisible/],
     ['an empty name', 1, { name: ' ' }, /empty/],
+    ['a name of a Hangul filler alone', 1, { name: '\u3164' }, /empty/],
+    ['a name with a blank Braille pattern', 1, { original_name: 'fac\u2800ture.pdf' }, /invisible/],
     ['a name too long', 1, { name: `${'a'.repeat(300)}.pdf` }, /255/],
   ])('answers 400 for %s', async (_case, number, fields, reason) => {
     const target = freshTarget();
