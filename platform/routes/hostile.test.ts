@@ -141,6 +141,37 @@ describe('the password reset mail', () => {
     expect(outbox()).toHaveLength(before);
   });
 
+  // The solo user reaches one firm, on varnoux; the demo user reaches firms on both domains.
+  it.each([
+    [
+      'a firm domain the user does not reach',
+      'solo',
+      `https://${DOMAINS.other}`,
+      'https://app.vorsa.test',
+    ],
+    [
+      'the user’s own firm domain',
+      'solo',
+      `https://${DOMAINS.varnoux}`,
+      `https://${DOMAINS.varnoux}`,
+    ],
+    ['the default domain', 'solo', 'https://app.vorsa.test', 'https://app.vorsa.test'],
+    [
+      'the other domain, which the user reaches',
+      'demo',
+      `https://${DOMAINS.other}`,
+      `https://${DOMAINS.other}`,
+    ],
+  ] as const)('for %s, links to the right place', async (_case, user, hostname, linked) => {
+    const before = outbox().length;
+    const answer = await call(platform.url, 'POST', '/api/reset-password-send-mail', {
+      json: { email: SEED.users[user].email, hostname },
+    });
+    expect(answer.status).toBe(200);
+    expect(outbox()).toHaveLength(before + 1);
+    expect(outbox().at(-1)).toContain(` ${linked}/reset-password?token=`);
+  });
+
   it.each([
     ['a firm domain', `https://${DOMAINS.varnoux}`],
     ['the default domain', 'https://app.vorsa.test'],

@@ -71,14 +71,19 @@ export class Sessions {
   }
 
   private reachesAnyDomain(userId: number, hostnames: string[]): boolean {
-    const domains = this.db
+    const domains = this.domainsOf(userId);
+    return hostnames.some((host) => domains.includes(host));
+  }
+
+  /** The domains of the firms the user reaches. */
+  private domainsOf(userId: number): string[] {
+    return this.db
       .prepare(
         `SELECT DISTINCT f.domain FROM accounting_firms f JOIN firm_access a ON a.firm_id = f.id
          WHERE a.user_id = ?`,
       )
       .pluck()
       .all(userId) as string[];
-    return hostnames.some((host) => domains.includes(host));
   }
 
   /** The user of a valid token (known, not revoked, not expired), or null. */
@@ -115,7 +120,8 @@ export class Sessions {
   /**
    * Records a reset mail in the outbox when the address belongs to a user; does the same
    * nothing visible otherwise, so that the answer does not tell whether the address is known.
-   * A hostname that is not the platform's is refused whatever the address.
+   * A hostname that is not the platform's is refused whatever the address; the link leads to the
+   * hostname only when it is the default domain or that of a firm the user reaches.
    */
   requestPasswordReset(email: string, hostname: string): void {
     // The link carries a live token: it may only lead to one of the platform's own addresses.
@@ -134,9 +140,13 @@ export class Sessions {
     if (user === undefined) {
       return;
     }
+    // A firm's domain that this user does not reach is not theirs to be sent to: the link then
+    // leads to the default domain, and the answer stays the same.
+    const reached = this.domainsOf(user.id).some((domain) => hostname === `https://${domain}`);
+    const origin = reached ? hostname : `https://${this.defaultDomain}`;
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    const link = `${hostname}/reset-password?token=${token}`;
+    const link = `${origin}/reset-password?token=${token}`;
     this.db.transaction(() => {
       this.db
         .prepare(
