@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import auth from './plugins/auth';
+import { clientErrorHandler } from './plugins/client-errors';
 import cors from './plugins/cors';
 import errors from './plugins/errors';
 import headers from './plugins/headers';
@@ -64,6 +65,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
+    clientErrorHandler,
     // Bodies are taken as sent: a number where a text belongs is an error, not converted; an
     // unknown field is an error, not dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

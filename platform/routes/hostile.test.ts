@@ -118,6 +118,29 @@ describe('every JSON answer', () => {
   });
 });
 
+describe('answers of the HTTP parser itself', () => {
+  it.each([
+    ['a malformed header line', 'No colon here\r\n', 400],
+    ['headers over 16 KB', `X-Big: ${'a'.repeat(20_000)}\r\n`, 431],
+  ])(
+    '%s is answered with its status, neither cached nor sniffed, with a reason',
+    async (_case, header, status) => {
+      const answer = await rawExchange(
+        platform.url,
+        `GET /api/checklogin HTTP/1.1\r\nHost: 127.0.0.1\r\n${header}\r\n`,
+      );
+      expect(answer.closedByPlatform).toBe(true);
+      const [head = '', body = ''] = answer.text.split('\r\n\r\n');
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(head).toMatch(/\r\ncache-control: no-store\r\n/i);
+      expect(head).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+      expect(head).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
+      expect(head).toContain(`\r\nContent-Length: ${Buffer.byteLength(body)}`);
+      expect(JSON.parse(body)).toEqual({ success: false, status, error: expect.any(String) });
+    },
+  );
+});
+
 describe('the password reset mail', () => {
   const outbox = (): string[] =>
     platform.app.platform.db
