@@ -1,6 +1,8 @@
 // One error handler for every route: failures become a JSON answer that says what was wrong.
 // Details of unexpected (5xx) errors go to the log only, and nothing from the request body is
 // echoed back (a JSON syntax error would otherwise quote the body, password included).
+import type { IncomingMessage } from 'node:http';
+
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import { HttpError } from '../services/http-error';
@@ -48,6 +50,10 @@ const MESSAGES: Record<string, [number, string]> = {
 const MALFORMED_MULTIPART =
   /^(Multipart: Boundary not found|Part terminated early due to unexpected end of multipart data|Unexpected end of multipart data|Malformed part header)$/;
 
+function clientGone(raw: IncomingMessage): boolean {
+  return raw.destroyed || raw.socket.destroyed;
+}
+
 export default global(async (app: FastifyInstance) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
@@ -72,6 +78,12 @@ export default global(async (app: FastifyInstance) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return send(reply, status, 'The request is not valid.');
+    }
+    // A client that went away (a phone closing the app, a lost link) ends the request's streams
+    // early: no fault of the platform's, and nobody is left to answer.
+    if (clientGone(request.raw) || error.code === 'ERR_STREAM_PREMATURE_CLOSE') {
+      request.log.info({ reason: error.message }, 'the client went away');
+      return send(reply, 400, 'The request ended before it was complete.');
     }
     request.log.error({ err: error }, 'unexpected failure');
     return send(reply, 500, 'Internal error.');

@@ -1,7 +1,13 @@
 // Requests a careless or hostile client may send: each gets a clear 4xx, never a 500, and the
 // answers are neither cached nor sniffed. The reset mail's link points only at the platform's
 // own domains; the test hooks answer only this machine.
+import { connect } from 'node:net';
+import { Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { loggerOptions } from '../app';
 
 import { DOMAINS, SEED } from '../seed';
 import { chunkFields, documentsPath, sendChunk, testFile } from '../testing/chunks';
@@ -260,5 +266,67 @@ describe('the test hooks', () => {
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
     const api = await call(platform.url, 'GET', '/api/checklogin', { headers: origin });
     expect(api.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('a client that goes away in the middle of its request', () => {
+  const lines: string[] = [];
+  let logged: TestPlatform;
+  beforeAll(async () => {
+    const stream = new Writable({
+      write(bytes: Buffer, _encoding, done) {
+        lines.push(
+          ...bytes
+            .toString()
+            .split('\n')
+            .filter((line) => line !== ''),
+        );
+        done();
+      },
+    });
+    logged = await startPlatform({ logger: { ...loggerOptions('info'), stream } });
+  });
+  afterAll(() => logged.close());
+
+  const chunkHead = (fieldsFirst: boolean, body: string): string => {
+    const chunked = { ...target, base: logged.url, token };
+    const file = testFile(64 * 1024, { chunkSize: 64 * 1024 });
+    const fields = Object.entries(chunkFields(chunked, file, 1))
+      .map(
+        ([name, value]) =>
+          `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join('');
+    const filePart = `--b\r\nContent-Disposition: form-data; name="file"; filename="x.pdf"\r\n\r\n${body}`;
+    const multipart = fieldsFirst ? fields + filePart : filePart;
+    return (
+      `POST ${documentsPath(target)} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${token}\r\n` +
+      `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${multipart.length + 64 * 1024}\r\n\r\n${multipart}`
+    );
+  };
+
+  it.each([
+    ['a chunk sent after its fields', () => chunkHead(true, 'x'.repeat(1000))],
+    ['a chunk sent before its fields', () => chunkHead(false, 'x'.repeat(1000))],
+    [
+      'a log-in',
+      () =>
+        'POST /api/login/mobile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em',
+    ],
+  ])('is no failure of the platform: %s', async (_case, request) => {
+    token = await logIn(logged.url);
+    const before = lines.length;
+    const socket = connect(Number(new URL(logged.url).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(request());
+    // The person closes the app a moment after the upload began.
+    await sleep(300);
+    socket.destroy();
+    await sleep(300);
+    const failures = lines
+      .slice(before)
+      .filter((line) => (JSON.parse(line) as { level: number }).level >= 50);
+    expect(failures).toEqual([]);
+    expect((await call(logged.url, 'GET', '/api/checklogin')).status).toBe(200);
   });
 });
