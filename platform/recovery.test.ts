@@ -120,9 +120,16 @@ describe('a platform killed in the middle of uploads', () => {
       env: { PLATFORM_UPLOAD_STALE_MS: '0' },
     });
     cleanups.push(() => second.stop());
-    for (const dir of ['incoming', 'assembly', 'uploads']) {
+    for (const dir of ['incoming', 'assembly']) {
       expect(await files(join(dataDir, 'tmp', dir)), dir).toEqual([]);
     }
+    // An upload whose chunks had all been recorded at the kill is being assembled: its folder
+    // goes once its document is stored. Every other one was removed at the start.
+    const deadline = Date.now() + 10_000;
+    while ((await files(join(dataDir, 'tmp', 'uploads'))).length > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await files(join(dataDir, 'tmp', 'uploads')), 'uploads').toEqual([]);
     const listed: InspectedDocument[] = [];
     for (const folderId of FOLDERS) {
       listed.push(...(await testHooks(second.url).documents(folderId)));
