@@ -134,7 +134,15 @@ test('with the network cut, a reload still shows the app and a page can be captu
       );
     });
     await expect(page.locator('app-login')).toBeVisible();
-    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    // The browser's own online flag is no proof here (Chromium sets it back on a reload): the
+    // network is cut when a request past the worker cannot reach the web host.
+    const reached = await page.evaluate(() =>
+      fetch('ngsw.json?ngsw-bypass=true', { cache: 'no-store' }).then(
+        (answer) => answer.ok,
+        () => false,
+      ),
+    );
+    expect(reached).toBe(false);
 
     // The demo account runs on the app's built-in answers, so the whole capture needs no network.
     await page
