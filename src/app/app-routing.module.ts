@@ -5,6 +5,7 @@ import { AuthGuard } from './guards/auth.guard';
 import { AutoLoginGuard } from './guards/auto-login.guard';
 import { guardedScreen, UnguardedPreloading } from './guards/guarded-screen';
 import { IntroGuard } from './guards/intro.guard';
+import { routePath } from './routes';
 
 // A screen's guards run until they first let it open: later visits in the same run pass straight
 // through, and a refused visit is guarded again next time. Only the unguarded screens load ahead.
@@ -12,52 +13,54 @@ const loggedIn = () => inject(AuthGuard).canMatch();
 
 const routes: Routes = [
   {
-    path: 'intro',
+    path: routePath('intro'),
     loadChildren: () => import('./pages/intro/intro.module').then((m) => m.IntroPageModule),
   },
   guardedScreen(
-    'login',
+    routePath('login'),
     () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
     [() => inject(IntroGuard).canMatch(), () => inject(AutoLoginGuard).canMatch()],
   ),
   {
-    path: 'password-reset',
+    path: routePath('passwordReset'),
     loadChildren: () =>
       import('./pages/password-reset/password-reset.module').then((m) => m.PasswordResetPageModule),
   },
-  guardedScreen('home', () => import('./pages/home/home.module').then((m) => m.HomePageModule), [
-    loggedIn,
-  ]),
   guardedScreen(
-    'image-croping',
+    routePath('home'),
+    () => import('./pages/home/home.module').then((m) => m.HomePageModule),
+    [loggedIn],
+  ),
+  guardedScreen(
+    routePath('imageCroping'),
     () =>
       import('./pages/image-croping/image-croping.module').then((m) => m.ImageCropingPageModule),
     [loggedIn],
   ),
   {
-    path: 'image-validation',
+    path: routePath('imageValidation'),
     loadChildren: () =>
       import('./pages/image-validation/image-validation.module').then(
         (m) => m.ImageValidationPageModule,
       ),
   },
   guardedScreen(
-    'page-ordering',
+    routePath('pageOrdering'),
     () =>
       import('./pages/page-ordering/page-ordering.module').then((m) => m.PageOrderingPageModule),
     [loggedIn],
   ),
   guardedScreen(
-    'upload',
+    routePath('upload'),
     () => import('./pages/upload/upload.module').then((m) => m.UploadPageModule),
     [loggedIn],
   ),
   guardedScreen(
-    'deliveries',
+    routePath('deliveries'),
     () => import('./pages/deliveries/deliveries.module').then((m) => m.DeliveriesPageModule),
     [loggedIn],
   ),
-  { path: '', redirectTo: 'login', pathMatch: 'full' },
+  { path: '', redirectTo: routePath('login'), pathMatch: 'full' },
 ];
 
 @NgModule({

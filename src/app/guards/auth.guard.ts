@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular';
 
 import { AuthenticationService } from '../services/session/authentication.service';
 import { firstDecision } from './decided';
+import { ROUTES } from '../routes';
 
 /** Keeps users who are not logged in away from the working screens. */
 @Injectable({ providedIn: 'root' })
@@ -14,7 +15,7 @@ export class AuthGuard {
     if (await firstDecision(this.auth.isAuthenticated)) {
       return true;
     }
-    void this.navCtrl.navigateRoot('/login');
+    void this.navCtrl.navigateRoot(ROUTES.login);
     return false;
   }
 }

@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular';
 
 import { AuthenticationService } from '../services/session/authentication.service';
 import { firstDecision } from './decided';
+import { ROUTES } from '../routes';
 
 /** Takes a user who is already logged in past the login screen, straight to the home screen. */
 @Injectable({ providedIn: 'root' })
@@ -12,7 +13,7 @@ export class AutoLoginGuard {
 
   async canMatch(): Promise<boolean> {
     if (await firstDecision(this.auth.isAuthenticated)) {
-      void this.navCtrl.navigateRoot('/home');
+      void this.navCtrl.navigateRoot(ROUTES.home);
       return false;
     }
     return true;

@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular';
 
 import { KeyValueStoreService } from '../services/device/key-value-store.service';
+import { ROUTES } from '../routes';
 
 /** Key of the flag that the introduction has been seen; only the exact text "true" counts. */
 export const INTRO_KEY = 'intro-seen';
@@ -17,7 +18,7 @@ export class IntroGuard {
     if (seen === 'true') {
       return true;
     }
-    void this.navCtrl.navigateRoot('/intro');
+    void this.navCtrl.navigateRoot(ROUTES.intro);
     return false;
   }
 }

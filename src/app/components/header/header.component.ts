@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 
 import { ENVIRONMENT } from '../../services/environment.token';
+import { ROUTES } from '../../routes';
 
 /** The top bar of the working screens: the firm's logo, which leads home, and the menu button. */
 @Component({
@@ -20,6 +21,6 @@ export class HeaderComponent {
 
   /** Opens the capture hub as the new root; the pages captured so far stay as they are. */
   goHome(): Promise<boolean> {
-    return this.navCtrl.navigateRoot('/home');
+    return this.navCtrl.navigateRoot(ROUTES.home);
   }
 }

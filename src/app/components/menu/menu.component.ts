@@ -11,6 +11,7 @@ import { AuthenticationService } from '../../services/session/authentication.ser
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { ToastService } from '../../services/feedback/toast.service';
+import { ROUTES } from '../../routes';
 
 /** Identifier of the side menu, by which the menu buttons name it. */
 export const MAIN_MENU = 'main-menu';
@@ -82,7 +83,7 @@ export class MenuComponent implements OnInit {
   /** Opens the journal of deliveries ("Mes envois") while the menu slides shut. */
   openDeliveries(): void {
     void this.menuCtrl.close(MAIN_MENU);
-    void this.navCtrl.navigateForward('/deliveries');
+    void this.navCtrl.navigateForward(ROUTES.deliveries);
   }
 
   /** Asks for confirmation over the current screen while the menu slides shut. */
@@ -121,6 +122,6 @@ export class MenuComponent implements OnInit {
       return;
     }
     void this.toasts.success('vous avez été déconnecté.');
-    void this.navCtrl.navigateRoot('/login');
+    void this.navCtrl.navigateRoot(ROUTES.login);
   }
 }

@@ -18,6 +18,7 @@ import { SharedFilesService } from '../../services/shares/shared-files.service';
 import { ToastService } from '../../services/feedback/toast.service';
 import { UndoService } from '../../services/kept-work/undo.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
+import { ROUTES } from '../../routes';
 
 type Source = 'camera' | 'library' | 'files';
 
@@ -153,18 +154,20 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   }
 
   nextStep(): Promise<boolean> {
-    return this.navCtrl.navigateForward(this.images.length > 1 ? '/page-ordering' : '/upload');
+    return this.navCtrl.navigateForward(
+      this.images.length > 1 ? ROUTES.pageOrdering : ROUTES.upload,
+    );
   }
 
   async captureFromCamera(): Promise<void> {
     if (await this.captured(() => this.imagesService.captureImage())) {
-      await this.navCtrl.navigateForward('/image-validation');
+      await this.navCtrl.navigateForward(ROUTES.imageValidation);
     }
   }
 
   async captureFromLibrary(): Promise<void> {
     if (await this.captured(() => this.imagesService.loadImage())) {
-      await this.navCtrl.navigateForward('/image-validation');
+      await this.navCtrl.navigateForward(ROUTES.imageValidation);
     }
   }
 
@@ -172,13 +175,13 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   async retake(): Promise<void> {
     const [only] = this.images;
     if (this.images.length === 1 && (await this.captured(() => this.capture.retake(only)))) {
-      await this.navCtrl.navigateForward('/image-validation');
+      await this.navCtrl.navigateForward(ROUTES.imageValidation);
     }
   }
 
   async captureFromFiles(): Promise<void> {
     try {
-      await this.filesService.handleFile(() => void this.navCtrl.navigateForward('/upload'));
+      await this.filesService.handleFile(() => void this.navCtrl.navigateForward(ROUTES.upload));
     } catch (error) {
       void this.toast.danger(
         error instanceof PickRefusedError

@@ -13,6 +13,7 @@ import { WorkKeeperService } from '../../services/kept-work/work-keeper.service'
 import { LoadingService } from '../../services/feedback/loading.service';
 import { Point } from '../../services/platform/models';
 import { ToastService } from '../../services/feedback/toast.service';
+import { ROUTES } from '../../routes';
 
 /** Said once when the detection found no document and the crop box starts at its default. */
 export const NO_DOCUMENT = 'Aucun document détecté : placez les coins vous-même.';
@@ -115,7 +116,7 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
         // On the device before the screen moves on.
         await this.work.flush().catch(() => undefined);
         this.reset();
-        await this.navCtrl.navigateForward('/image-validation');
+        await this.navCtrl.navigateForward(ROUTES.imageValidation);
       });
     } catch (error) {
       void this.toast.danger(

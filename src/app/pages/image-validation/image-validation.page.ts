@@ -8,6 +8,7 @@ import { LoadingService } from '../../services/feedback/loading.service';
 import { CompressionObject, PageFilter, PageImage } from '../../services/platform/models';
 import { ToastService } from '../../services/feedback/toast.service';
 import { UndoService } from '../../services/kept-work/undo.service';
+import { ROUTES } from '../../routes';
 
 /** Target size of a validated page, in megabytes. */
 export const PAGE_TARGET_MB = 3;
@@ -148,11 +149,11 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
    */
   private get origin(): string {
     const retake = this.pages.retakenImage !== null;
-    return retake && this.imagesService.images.length > 1 ? '/page-ordering' : '/home';
+    return retake && this.imagesService.images.length > 1 ? ROUTES.pageOrdering : ROUTES.home;
   }
 
   crop(): Promise<boolean> {
-    return this.navCtrl.navigateBack('/image-croping');
+    return this.navCtrl.navigateBack(ROUTES.imageCroping);
   }
 
   async rotateRight(): Promise<void> {

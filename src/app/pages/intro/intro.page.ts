@@ -5,6 +5,7 @@ import { register, SwiperContainer } from 'swiper/element/bundle';
 import { INTRO_KEY } from '../../guards/intro.guard';
 import { ENVIRONMENT } from '../../services/environment.token';
 import { KeyValueStoreService } from '../../services/device/key-value-store.service';
+import { ROUTES } from '../../routes';
 
 // Defines <swiper-container> and <swiper-slide>; this module is loaded once per run.
 register();
@@ -53,6 +54,6 @@ export class IntroPage implements AfterViewInit {
   /** Records that the introduction has been seen, then goes on to the login screen above it. */
   async start(): Promise<void> {
     await this.store.set(INTRO_KEY, 'true');
-    await this.navCtrl.navigateForward('/login');
+    await this.navCtrl.navigateForward(ROUTES.login);
   }
 }

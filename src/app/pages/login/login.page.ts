@@ -7,6 +7,7 @@ import { ENVIRONMENT } from '../../services/environment.token';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { LoginCredentials } from '../../services/platform/models';
 import { ToastService } from '../../services/feedback/toast.service';
+import { ROUTES } from '../../routes';
 
 interface LoginForm {
   email: FormControl<string>;
@@ -62,7 +63,7 @@ export class LoginPage {
       const credentials: LoginCredentials = this.credentials.getRawValue();
       await this.loading.during(() => this.auth.login(credentials));
       this.loginOK();
-      void this.navCtrl.navigateRoot('/home');
+      void this.navCtrl.navigateRoot(ROUTES.home);
     } catch (err) {
       this.loginKO(err);
     } finally {
@@ -80,7 +81,7 @@ export class LoginPage {
   }
 
   forgotPassword(): Promise<boolean> {
-    return this.navCtrl.navigateForward('/password-reset');
+    return this.navCtrl.navigateForward(ROUTES.passwordReset);
   }
 }
 

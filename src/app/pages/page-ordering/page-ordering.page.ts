@@ -18,6 +18,7 @@ import { PageImage, sourceOf } from '../../services/platform/models';
 import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
 import { ToastService } from '../../services/feedback/toast.service';
 import { UndoService } from '../../services/kept-work/undo.service';
+import { ROUTES } from '../../routes';
 
 /** How long the other thumbnails take to make room for the dragged one, in milliseconds. */
 export const SORT_ANIMATION_MS = 300;
@@ -86,11 +87,11 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
   /** Back to the capture hub. */
   previous(): Promise<boolean> {
     // Named, not one step back: after a retake (a crop, a restart) the hub may not be below.
-    return this.navCtrl.navigateBack('/home');
+    return this.navCtrl.navigateBack(ROUTES.home);
   }
 
   next(): Promise<boolean> {
-    return this.navCtrl.navigateForward('/upload');
+    return this.navCtrl.navigateForward(ROUTES.upload);
   }
 
   /**
@@ -135,7 +136,7 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
       }
       return;
     }
-    await this.navCtrl.navigateForward('/image-validation');
+    await this.navCtrl.navigateForward(ROUTES.imageValidation);
   }
 
   /** Moves the page at `index` one place earlier (-1) or later (1). */

@@ -8,6 +8,7 @@ import { ENVIRONMENT } from '../../services/environment.token';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { ResetCredentials } from '../../services/platform/models';
 import { ToastService } from '../../services/feedback/toast.service';
+import { ROUTES } from '../../routes';
 
 /** Asks the platform to mail a password reset link, then leads back to the login screen. */
 @Component({
@@ -64,7 +65,7 @@ export class PasswordResetPage {
         buttons: ['OK'],
       });
       await alert.present();
-      void this.navCtrl.navigateBack('/login');
+      void this.navCtrl.navigateBack(ROUTES.login);
     } catch {
       void this.toasts.danger(
         "L'email de réinitialisation n'a pas pu être envoyé. Veuillez réessayer plus tard.",
@@ -76,7 +77,7 @@ export class PasswordResetPage {
 
   /** Back to the login screen, sending nothing. */
   cancel(): Promise<boolean> {
-    return this.navCtrl.navigateBack('/login');
+    return this.navCtrl.navigateBack(ROUTES.login);
   }
 }
 

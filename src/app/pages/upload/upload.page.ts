@@ -56,6 +56,7 @@ import {
   JournalPlace,
   VerifiedDeliveryService,
 } from '../../services/delivery/verified-delivery.service';
+import { ROUTES } from '../../routes';
 
 // Above Ionic's own back navigation, so that the hardware back button cannot leave the screen
 // while the overlay shows a delivery.
@@ -234,7 +235,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     this.shown = true;
     const picked = this.filesService.file;
     if (this.images.length === 0 && picked === null) {
-      await this.navCtrl.navigateBack('/home');
+      await this.navCtrl.navigateBack(ROUTES.home);
       return;
     }
     if (picked !== null) {
@@ -407,7 +408,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   /** Forgets the picked file, keeps the pages, and goes back to the capture hub. */
   previousStep(): Promise<boolean> {
     this.filesService.clearFile();
-    return this.navCtrl.navigateBack('/home');
+    return this.navCtrl.navigateBack(ROUTES.home);
   }
 
   /** Throws the pages and the picked file away and goes back to the capture hub. */
@@ -423,14 +424,14 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
    */
   cancel(): Promise<boolean> {
     this.clearDeliveryState();
-    void this.undo.discardDocument('/upload');
-    return this.navCtrl.navigateBack('/home');
+    void this.undo.discardDocument('upload');
+    return this.navCtrl.navigateBack(ROUTES.home);
   }
 
   /** After a failed delivery: back to the capture hub with the pages or the picked file kept. */
   private returnKeepingWork(): Promise<boolean> {
     this.clearDeliveryState();
-    return this.navCtrl.navigateBack('/home');
+    return this.navCtrl.navigateBack(ROUTES.home);
   }
 
   private clearDeliveryState(): void {
@@ -461,7 +462,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       return true;
     } catch {
       void this.toast.danger("Le document PDF n'a pas pu être créé. Veuillez réessayer.");
-      await this.navCtrl.navigateBack('/home');
+      await this.navCtrl.navigateBack(ROUTES.home);
       return false;
     }
   }

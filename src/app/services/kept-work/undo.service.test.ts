@@ -48,11 +48,14 @@ describe('UndoService', () => {
   let files: FilesService;
   let undo: UndoService;
 
+  // Each kind shows one overlay, which says why it went.
   const overlays = (kind: string) => ({
-    dismiss: async () => {
-      closed.push(kind);
-      return true;
-    },
+    getTop: async () => ({
+      dismiss: async (_data: unknown, role?: string) => {
+        closed.push(`${kind} ${role}`);
+        return true;
+      },
+    }),
   });
 
   beforeEach(() => {
@@ -88,7 +91,7 @@ describe('UndoService', () => {
       images.restore(work(pages));
       files.restore(file);
 
-      const done = undo.discardDocument('/upload');
+      const done = undo.discardDocument('upload');
       expect([images.images.length, files.file]).toEqual([0, null]);
       (await lastToast()).end(true);
 
@@ -97,7 +100,7 @@ describe('UndoService', () => {
       expect(images.images).toEqual(pages);
       images.images.forEach((kept, i) => expect(kept).toBe(pages[i]));
       expect(files.file).toBe(file);
-      expect(closed).toEqual(['sheet', 'alert']);
+      expect(closed).toEqual(['sheet undo', 'alert undo']);
       expect(nav.navigations).toEqual([['forward', '/upload']]);
     },
   );

@@ -1,10 +1,11 @@
 import { inject, Injectable } from '@angular/core';
-import { ActionSheetController, AlertController, NavController } from '@ionic/angular';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 import { FilesService } from '../files/files.service';
 import { PageListSnapshot, PageListStore } from '../pictures/page-list.store';
 import { ToastService } from '../feedback/toast.service';
+import { ScreenNavigator } from '../navigation/screen-navigator.service';
+import { Screen } from '../../routes';
 
 /** A throw-away that can be undone for a while. */
 export interface Undoable {
@@ -31,9 +32,7 @@ export class UndoService {
   private readonly pages = inject(PageListStore);
   private readonly files = inject(FilesService);
   private readonly toast = inject(ToastService);
-  private readonly navCtrl = inject(NavController);
-  private readonly actionSheetCtrl = inject(ActionSheetController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly screens = inject(ScreenNavigator);
 
   private readonly offeredSubject = new BehaviorSubject<string | null>(null);
   /** The text of the throw-away that "Annuler" can undo now, or null. */
@@ -73,7 +72,7 @@ export class UndoService {
    * dialog the screen shows meanwhile, and goes forward to `reopen` when given (the screen the
    * document was thrown away from). Nothing is put back once the user has started anew.
    */
-  discardDocument(reopen?: string): Promise<boolean> {
+  discardDocument(reopen?: Screen): Promise<boolean> {
     const before = this.work();
     this.pages.clearImages();
     this.files.clearFile();
@@ -115,7 +114,7 @@ export class UndoService {
       applies: () => this.pages.rawImage === null && this.pages.cropedImage === null,
       restore: async () => {
         this.pages.restore({ ...before, pages: [...this.pages.images], retaken: null });
-        await this.reopen('/image-validation');
+        await this.reopen('imageValidation');
       },
     });
   }
@@ -125,11 +124,10 @@ export class UndoService {
   }
 
   /** Closes what the screen in view opened on arrival (source sheet, further-page dialog), then goes to `url`. */
-  private async reopen(url: string | undefined): Promise<void> {
-    await this.actionSheetCtrl.dismiss(undefined, 'undo').catch(() => false);
-    await this.alertCtrl.dismiss(undefined, 'undo').catch(() => false);
-    if (url !== undefined) {
-      await this.navCtrl.navigateForward(url);
+  private async reopen(screen: Screen | undefined): Promise<void> {
+    await this.screens.closeOverlays('undo');
+    if (screen !== undefined) {
+      await this.screens.open(screen);
     }
   }
 }

@@ -1,10 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
-import { ActionSheetController, AlertController, NavController } from '@ionic/angular';
-
 import { FilesService } from '../files/files.service';
 import { CaptureService } from '../pictures/capture.service';
 import { PageListStore } from '../pictures/page-list.store';
+import { ScreenNavigator } from '../navigation/screen-navigator.service';
 import { IncomingSharesService } from './incoming-shares.service';
 import { ToastService } from '../feedback/toast.service';
 
@@ -52,10 +50,7 @@ export class SharedFilesService {
   private readonly capture = inject(CaptureService);
   private readonly pages = inject(PageListStore);
   private readonly toast = inject(ToastService);
-  private readonly navCtrl = inject(NavController);
-  private readonly router = inject(Router);
-  private readonly actionSheetCtrl = inject(ActionSheetController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly screens = inject(ScreenNavigator);
 
   private document: File | null = null;
   private readonly pictures: File[] = [];
@@ -102,7 +97,7 @@ export class SharedFilesService {
       }
       this.files.useFile(document);
       await this.shares.release();
-      await this.navCtrl.navigateForward('/upload');
+      await this.screens.open('upload');
       return true;
     }
     const picture = this.pictures.shift();
@@ -114,7 +109,7 @@ export class SharedFilesService {
       }
       this.capture.startPageFromFile(picture);
       await this.shares.release();
-      await this.navCtrl.navigateForward('/image-validation');
+      await this.screens.open('imageValidation');
       return true;
     }
     return false;
@@ -151,11 +146,10 @@ export class SharedFilesService {
 
   /** A share while the capture hub is shown opens at once, over its sheet or dialog. */
   private async openOnArrival(): Promise<void> {
-    if (!this.pending || !this.router.url.startsWith('/home')) {
+    if (!this.pending || !this.screens.isShowing('home')) {
       return;
     }
-    await (await this.actionSheetCtrl.getTop())?.dismiss();
-    await (await this.alertCtrl.getTop())?.dismiss();
+    await this.screens.closeOverlays();
     await this.openNext();
   }
 }
