@@ -175,7 +175,15 @@ const bench = {
   async delivery(key: string): Promise<number> {
     const s = services();
     const start = performance.now();
-    const outcome = await s.delivery.deliver(file(key), s.params).outcome;
+    const named = (id: number) => ({ id, name: String(id) });
+    const destination = {
+      firm: named(0),
+      vendor: named(s.params.vendorId),
+      folder: named(s.params.folderId),
+      subFolder: null,
+    };
+    // No user's store is open here: the journal runs in memory, as in a review session.
+    const outcome = await s.delivery.deliver(file(key), s.params, false, { destination }).outcome;
     const ms = performance.now() - start;
     if (!outcome.verified || outcome.attempt !== 1) {
       throw new Error('The delivery was not verified at the first check.');

@@ -52,6 +52,7 @@ const faultSet = {
     deleteFailures: count,
     delayMs: { type: 'integer', minimum: 0, maximum: 60_000 },
     cutLastAnswers: count,
+    halfLastAnswers: count,
     outageMs: { type: 'integer', minimum: 0, maximum: 600_000 },
   },
 } as const;

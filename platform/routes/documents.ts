@@ -127,7 +127,12 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
         if ('document' in answer && faults.takeCutLastAnswer()) {
           return dropConnection(request, reply);
         }
-        return { success: true, status: 200, data: answer };
+        const body = { success: true, status: 200, data: answer };
+        if ('document' in answer && faults.takeHalfLastAnswer()) {
+          const text = JSON.stringify(body);
+          return reply.type('application/json').send(text.slice(0, text.length >> 1));
+        }
+        return body;
       } catch (error) {
         unread?.resume();
         throw error;

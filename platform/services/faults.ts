@@ -17,6 +17,8 @@ export interface FaultSet {
   delayMs?: number;
   /** Answers to a last chunk to cut off after the document was made, as a link lost on the way. */
   cutLastAnswers?: number;
+  /** Answers to a last chunk, after the document was made, to send as 200 with half their JSON. */
+  halfLastAnswers?: number;
   /** For this long from now, every request's connection is cut at once: a platform that is down. */
   outageMs?: number;
 }
@@ -42,6 +44,7 @@ export class Faults {
       deleteFailures: 0,
       delayMs: 0,
       cutLastAnswers: 0,
+      halfLastAnswers: 0,
       outageMs: 0,
     };
   }
@@ -70,6 +73,15 @@ export class Faults {
   takeCutLastAnswer(): boolean {
     if (this.set.cutLastAnswers > 0) {
       this.set.cutLastAnswers--;
+      return true;
+    }
+    return false;
+  }
+
+  /** Whether this answer to a last chunk, whose document exists, is to lose its second half. */
+  takeHalfLastAnswer(): boolean {
+    if (this.set.halfLastAnswers > 0) {
+      this.set.halfLastAnswers--;
       return true;
     }
     return false;

@@ -1,29 +1,67 @@
-import { Injectable, Type } from '@angular/core';
+import { inject, Injectable, Injector, runInInjectionContext, Type } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, of } from 'rxjs';
+
+import { AuthenticationService } from '../services/session/authentication.service';
 
 /** A guard of a screen: whether the screen may open. */
 export type ScreenGuard = () => Promise<boolean>;
 
 /**
- * The route of a lazily loaded screen whose guards run until they first let it open: from then
- * on, later visits in the same run pass straight through, and a refused visit is guarded again
- * next time. The guards stop once the screen's module has been loaded, which happens once per run
- * and only after every guard has let it open.
+ * Counts the ends of sessions: a screen's guards that let it open during one session are asked
+ * again once that session has ended (a log-out, a refused token), so that Back, Forward or a typed
+ * address never reopens a working screen for nobody.
+ */
+@Injectable({ providedIn: 'root' })
+export class GuardArming {
+  private ends = 0;
+
+  constructor() {
+    let previous: boolean | null = null;
+    inject(AuthenticationService).isAuthenticated.subscribe((decision) => {
+      if (decision === false && previous !== false) {
+        this.ends++;
+      }
+      previous = decision;
+    });
+  }
+
+  /** How many sessions have ended in this run; a new value re-arms every screen's guards. */
+  get generation(): number {
+    return this.ends;
+  }
+}
+
+/**
+ * The route of a lazily loaded screen whose guards, asked in order, run until they first let it
+ * open: from then on, later visits pass straight through until the session ends, and a refused
+ * visit is guarded again next time. Only guarded screens that have let a session in are loaded.
  */
 export function guardedScreen(
   path: string,
   load: () => Promise<Type<unknown>>,
   guards: ScreenGuard[],
 ): Route {
-  let loaded = false;
+  let openedIn: number | null = null;
   return {
     path,
-    loadChildren: () => {
-      loaded = true;
-      return load();
-    },
-    canMatch: guards.map((guard) => () => loaded || guard()),
+    loadChildren: load,
+    canMatch: [
+      async () => {
+        const generation = inject(GuardArming).generation;
+        if (openedIn === generation) {
+          return true;
+        }
+        const injector = inject(Injector);
+        for (const guard of guards) {
+          if (!(await runInInjectionContext(injector, guard))) {
+            return false;
+          }
+        }
+        openedIn = generation;
+        return true;
+      },
+    ],
   };
 }
 

@@ -103,6 +103,19 @@ describe('guarded screens', () => {
   @NgModule({ imports: [RouterModule.forChild([{ path: '', component: Screen }])] })
   class ScreenModule {}
 
+  let session: BehaviorSubject<boolean | null>;
+
+  /** The router over `routes`, beside a session whose decisions the test makes. */
+  function configure(routes: Routes, ...features: ReturnType<typeof withPreloading>[]) {
+    session = new BehaviorSubject<boolean | null>(true);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(routes, ...features),
+        { provide: AuthenticationService, useValue: { isAuthenticated: session.asObservable() } },
+      ],
+    });
+  }
+
   function routesWith(answers: boolean[]) {
     const guard = vi.fn(async () => answers.shift() ?? true);
     const loads = { guarded: 0, open: 0 };
@@ -116,7 +129,7 @@ describe('guarded screens', () => {
 
   it('runs the guards until they let the screen open, then never again in the run', async () => {
     const { guard, loads, routes } = routesWith([false, true]);
-    TestBed.configureTestingModule({ providers: [provideRouter(routes)] });
+    configure(routes);
     const router = TestBed.inject(Router);
     const visit = () => router.navigateByUrl('/guarded').catch(() => false);
     const visits = [await visit(), await visit()];
@@ -126,11 +139,27 @@ describe('guarded screens', () => {
     expect([guard.mock.calls.length, loads.guarded]).toEqual([2, 1]);
   });
 
+  it.each([
+    ['a log-out', [false]],
+    ['a session that ended and a new log-in', [false, true]],
+  ] as const)('asks the guards again after %s', async (_case, decisions) => {
+    const { guard, loads, routes } = routesWith([true, false, true]);
+    configure(routes);
+    const router = TestBed.inject(Router);
+    const visit = () => router.navigateByUrl('/guarded').catch(() => false);
+    const visits = [await visit()];
+    await router.navigateByUrl('/start');
+    decisions.forEach((decision) => session.next(decision));
+    // Back to the screen after the session's end: the guard answers again, and refuses it.
+    visits.push(await visit());
+    visits.push(await visit());
+    expect(visits).toEqual([true, false, true]);
+    expect([guard.mock.calls.length, loads.guarded]).toEqual([3, 1]);
+  });
+
   it('loads ahead only the screens without guards', async () => {
     const { guard, loads, routes } = routesWith([]);
-    TestBed.configureTestingModule({
-      providers: [provideRouter(routes, withPreloading(UnguardedPreloading))],
-    });
+    configure(routes, withPreloading(UnguardedPreloading));
     await TestBed.inject(Router).navigateByUrl('/start');
     await lastValueFrom(TestBed.inject(RouterPreloader).preload(), { defaultValue: undefined });
     expect([loads.open, loads.guarded, guard.mock.calls.length]).toEqual([1, 0, 0]);

@@ -52,7 +52,6 @@ import {
 import {
   DeliveryError,
   DeliveryHeldError,
-  DocumentInfo,
   JournalPlace,
   VerifiedDeliveryService,
 } from '../../services/delivery/verified-delivery.service';
@@ -95,8 +94,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly imagesService = inject(ImagesService);
   private readonly filesService = inject(FilesService);
   private readonly pdf = inject(PdfService);
-  // The verified delivery: the operations the send action runs live in VerifiedDeliveryService,
-  // which keeps no state.
+  // The verified delivery, run from the journal; its face keeps no state.
   private readonly delivery = inject(VerifiedDeliveryService);
   private readonly work = inject(WorkKeeperService);
   private readonly loading = inject(LoadingService);
@@ -353,56 +351,14 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
    */
   async sendFileAndHash(
     params: UploadParams,
-    lorvaneFirm = false,
-    place?: JournalPlace,
+    lorvaneFirm: boolean,
+    place: JournalPlace,
   ): Promise<void> {
     if (this.file === null) {
       throw new DeliveryError('There is no file to deliver.');
     }
     await this.display.follow(this.delivery.deliver(this.file, params, lorvaneFirm, place));
     this.display.verified();
-  }
-
-  /** The MD5 digest of `file`, 32 lower-case hex digits. */
-  hashFile(): Promise<string> {
-    if (this.file === null) {
-      return Promise.reject(new Error('There is no file to digest.'));
-    }
-    return this.delivery.hashFile(this.file);
-  }
-
-  /** The platform's check of a stored version against `fileSignature`. */
-  checksum(
-    vendorId: number,
-    documentId: number | undefined,
-    versionId: number | undefined,
-    fileSignature: string,
-    lorvaneFirm = false,
-  ): Promise<void> {
-    return this.delivery.checksum(vendorId, documentId, versionId, fileSignature, lorvaneFirm);
-  }
-
-  deleteDocumentAndRemoveFromTrash(
-    vendorId: number,
-    documentId: number | undefined,
-  ): Promise<void> {
-    return this.delivery.deleteDocumentAndRemoveFromTrash(vendorId, documentId);
-  }
-
-  /** Verifies the uploaded document, with one delete-and-resend when the first check fails. */
-  async checksumDocument(
-    params: UploadParams,
-    fileSignature: string,
-    documentInfo: DocumentInfo,
-    lorvaneFirm = false,
-  ): Promise<void> {
-    if (this.file === null) {
-      throw new DeliveryError('There is no file to deliver.');
-    }
-    const { file } = this;
-    await this.display.follow(
-      this.delivery.checksumDocument(file, params, fileSignature, documentInfo, lorvaneFirm),
-    );
   }
 
   /** Forgets the picked file, keeps the pages, and goes back to the capture hub. */

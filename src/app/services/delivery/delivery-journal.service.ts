@@ -5,6 +5,15 @@ import { DeliveryEntry, VERIFIED_KEPT_MS } from './delivery-journal.model';
 import { ALL_STORES, DeviceDb, dropUnusedFile } from '../kept-work/device-db';
 import { UserStorageService } from '../kept-work/user-storage.service';
 
+/** Drops the in-memory file of entry `id` unless another entry still names it. */
+function forgetFile(byId: Map<string, DeliveryEntry>, files: Map<string, File>, id: string): void {
+  const fileId = byId.get(id)?.fileId;
+  const shared = [...byId.values()].some((e) => e.id !== id && e.fileId === fileId);
+  if (fileId && !shared) {
+    files.delete(fileId);
+  }
+}
+
 /** Newest first. */
 function byNewest(entries: Iterable<DeliveryEntry>): DeliveryEntry[] {
   return [...entries].sort((a, b) => b.createdAt - a.createdAt);
@@ -13,7 +22,9 @@ function byNewest(entries: Iterable<DeliveryEntry>): DeliveryEntry[] {
 /**
  * The delivery journal of the logged-in user, kept on the device. Every change is on the device
  * before the promise that makes it resolves, and only then shown: a caller that awaits a change
- * before its next request never has a request the journal does not know of.
+ * before its next request never has a request the journal does not know of. Where no user's
+ * store is open (the review and demo sessions, which do not outlive the run), the journal is kept
+ * in memory and lasts as long as the session: the same runs, nothing written to the device.
  */
 @Injectable({ providedIn: 'root' })
 export class DeliveryJournalService {
@@ -23,10 +34,13 @@ export class DeliveryJournalService {
   readonly entries: Observable<readonly DeliveryEntry[]> = this.entriesSubject.asObservable();
   private queue: Promise<unknown> = Promise.resolve();
   private byId = new Map<string, DeliveryEntry>();
+  /** The files of the in-memory journal, by file id. */
+  private memoryFiles = new Map<string, File>();
 
   constructor() {
     this.storage.owner.subscribe(() => {
       this.byId = new Map();
+      this.memoryFiles = new Map();
       this.entriesSubject.next([]);
     });
   }
@@ -39,6 +53,9 @@ export class DeliveryJournalService {
   /** Reads the current user's journal from the device, dropping verified entries over 30 days old. */
   load(now = Date.now()): Promise<readonly DeliveryEntry[]> {
     return this.enqueue(async (db, byId) => {
+      if (db === null) {
+        return byNewest(byId.values());
+      }
       const all = await db.getAll('deliveries');
       const old = all.filter(
         (e) => e.status === 'verified' && now - e.updatedAt > VERIFIED_KEPT_MS,
@@ -64,7 +81,15 @@ export class DeliveryJournalService {
    * already kept, such as the picked file, is named by its id and not copied).
    */
   add(entry: DeliveryEntry, file?: File): Promise<DeliveryEntry> {
-    return this.enqueue(async (db, byId) => {
+    return this.enqueue(async (db, byId, files) => {
+      if (db === null) {
+        if (file !== undefined && entry.fileId !== null) {
+          files.set(entry.fileId, file);
+        }
+        byId.set(entry.id, entry);
+        this.publish(byId);
+        return entry;
+      }
       const tx = db.transaction(['deliveries', 'files'], 'readwrite');
       const writes: Promise<unknown>[] = [tx.objectStore('deliveries').put(entry)];
       if (file !== undefined && entry.fileId !== null) {
@@ -82,6 +107,9 @@ export class DeliveryJournalService {
     if (entry.fileId === null) {
       return null;
     }
+    if (this.storage.currentOwner === null) {
+      return this.memoryFiles.get(entry.fileId) ?? null;
+    }
     const db = await this.storage.db();
     return (await db.get('files', entry.fileId)) ?? null;
   }
@@ -89,12 +117,12 @@ export class DeliveryJournalService {
   /** Writes `changes` into the entry `id` and stamps it; fails when there is no such entry. */
   update(id: string, changes: Partial<Omit<DeliveryEntry, 'id'>>): Promise<DeliveryEntry> {
     return this.enqueue(async (db, byId) => {
-      const entry = byId.get(id) ?? (await db.get('deliveries', id));
+      const entry = byId.get(id) ?? (await db?.get('deliveries', id));
       if (entry === undefined) {
         throw new Error(`No delivery ${id} in the journal.`);
       }
       const next: DeliveryEntry = { ...entry, ...changes, id, updatedAt: Date.now() };
-      await db.put('deliveries', next);
+      await db?.put('deliveries', next);
       byId.set(id, next);
       this.publish(byId);
       return next;
@@ -103,7 +131,13 @@ export class DeliveryJournalService {
 
   /** Removes the entry `id`, and its file unless the work in progress still holds it. */
   remove(id: string): Promise<void> {
-    return this.enqueue(async (db, byId) => {
+    return this.enqueue(async (db, byId, files) => {
+      if (db === null) {
+        forgetFile(byId, files, id);
+        byId.delete(id);
+        this.publish(byId);
+        return;
+      }
       const tx = db.transaction(ALL_STORES, 'readwrite');
       const fileId = (await tx.objectStore('deliveries').get(id))?.fileId ?? null;
       await tx.objectStore('deliveries').delete(id);
@@ -118,7 +152,16 @@ export class DeliveryJournalService {
 
   /** Lets the entry's file go (once verified, the device need not keep it). */
   releaseFile(id: string): Promise<void> {
-    return this.enqueue(async (db, byId) => {
+    return this.enqueue(async (db, byId, files) => {
+      const kept = byId.get(id);
+      if (db === null) {
+        if (kept?.fileId) {
+          forgetFile(byId, files, id);
+          byId.set(id, { ...kept, fileId: null, updatedAt: Date.now() });
+        }
+        this.publish(byId);
+        return;
+      }
       const tx = db.transaction(ALL_STORES, 'readwrite');
       const entry = await tx.objectStore('deliveries').get(id);
       if (entry?.fileId) {
@@ -144,14 +187,22 @@ export class DeliveryJournalService {
     }
   }
 
+  /**
+   * Runs `step` after the steps asked for before it, on the user's database, or on none (null)
+   * for the in-memory journal.
+   */
   private enqueue<T>(
-    step: (db: DeviceDb, byId: Map<string, DeliveryEntry>) => Promise<T>,
+    step: (
+      db: DeviceDb | null,
+      byId: Map<string, DeliveryEntry>,
+      files: Map<string, File>,
+    ) => Promise<T>,
   ): Promise<T> {
     // The database is taken now: a step asked for by one user never runs in another's.
-    const db = this.storage.db();
+    const db = this.storage.currentOwner === null ? Promise.resolve(null) : this.storage.db();
     db.catch(() => undefined);
-    const byId = this.byId;
-    const run = this.queue.then(async () => step(await db, byId));
+    const { byId, memoryFiles } = this;
+    const run = this.queue.then(async () => step(await db, byId, memoryFiles));
     this.queue = run.catch(() => undefined);
     return run;
   }

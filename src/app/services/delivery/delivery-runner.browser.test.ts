@@ -49,20 +49,20 @@ describe('deliveries run from the journal, against the local platform', () => {
   const owner = `test-${randomId()}`;
   /** The chunk retry policy, read at each upload: a test may shorten it before it runs. */
   let chunkPolicy: { delays: number[]; every: number; maxRetries: number; stallMs: number };
+  /** The check and deletion policy, read at each call. */
+  let callPolicy: { stallMs: number; delays: number[]; maxTries: number; laterMs: number };
 
   beforeEach(async () => {
     await resetPlatform();
     // Enough tries to outlast a restart of the platform (a few seconds).
     chunkPolicy = { delays: [20, 40, 80, 160], every: 200, maxRetries: 60, stallMs: 10_000 };
+    callPolicy = { stallMs: 5000, delays: [10, 20, 40], maxTries: 4, laterMs: 300 };
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         { provide: ENVIRONMENT, useValue: platformEnvironment },
         { provide: CHUNK_RETRY_POLICY, useValue: chunkPolicy },
-        {
-          provide: PLATFORM_CALL_POLICY,
-          useValue: { stallMs: 5000, delays: [10, 20, 40], maxTries: 4, laterMs: 300 },
-        },
+        { provide: PLATFORM_CALL_POLICY, useValue: callPolicy },
       ],
     });
     vi.stubGlobal('Worker', ServedWorker);
@@ -361,18 +361,112 @@ describe('deliveries run from the journal, against the local platform', () => {
     expect((await documentsNamed(name)).live).toHaveLength(1);
   });
 
-  it('waits while the device is offline and goes on by itself when the network is back', async () => {
-    let online = false;
-    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
-    const { entry, name } = await begin(scan(MiB));
+  describe('when the device says it has no network', () => {
+    let online: boolean;
+    beforeEach(() => {
+      online = false;
+      vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+    });
 
-    const running = runner.run(entry.id);
-    await vi.waitFor(() => expect(journal.get(entry.id)?.hold).toBe('offline'));
-    online = true;
-    window.dispatchEvent(new Event('online'));
+    // As on a machine whose only network is the loopback, with the platform on it.
+    it('still tries the platform, and delivers when it answers', async () => {
+      const { entry, name, statuses, stop } = await begin(scan(6 * MiB));
 
-    expect(await running).toBe('verified');
-    expect(journal.get(entry.id)?.hold).toBeNull();
-    expect((await documentsNamed(name)).live).toHaveLength(1);
+      expect(await runner.run(entry.id)).toBe('verified');
+
+      stop();
+      expect(statuses).toEqual(clean);
+      expect(journal.get(entry.id)?.hold).toBeNull();
+      expect((await documentsNamed(name)).live).toHaveLength(1);
+    });
+
+    it('resumes a held delivery by itself when the network comes back', async () => {
+      // Only the return of the network can take it up: the later try is far off.
+      callPolicy.laterMs = 120_000;
+      const { entry, name } = await begin(scan(MiB));
+      const checksum = api.checksum.bind(api);
+      vi.spyOn(api, 'checksum').mockImplementationOnce(async (...args) => {
+        await injectFaults({ outageMs: 60_000 });
+        return checksum(...args);
+      });
+      expect(await runner.run(entry.id)).toBe('held');
+      expect(journal.get(entry.id)).toMatchObject({ status: 'sent-not-verified', hold: 'offline' });
+      // A while later the held delivery is still where it stood.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(journal.get(entry.id)?.status).toBe('sent-not-verified');
+
+      await resetPlatform();
+      online = true;
+      window.dispatchEvent(new Event('online'));
+
+      await vi.waitFor(() => expect(journal.get(entry.id)?.status).toBe('verified'), {
+        timeout: 5000,
+      });
+      expect((await documentsNamed(name)).live).toHaveLength(1);
+    });
+
+    it('tells the upload screen at once that the delivery waits, and goes on by itself', async () => {
+      const delivery = TestBed.inject(VerifiedDeliveryService);
+      const name = `Waits-${randomId().slice(0, 8)}.pdf`;
+      const params = {
+        vendorId: VENDOR,
+        folderId: FOLDER,
+        name,
+        original_name: name,
+        new_version: false,
+      };
+      const destination = {
+        firm: { id: 1, name: 'Cabinet' },
+        vendor: { id: VENDOR, name: 'Boulangerie' },
+        folder: { id: FOLDER, name: 'Banque' },
+        subFolder: null,
+      };
+      await injectFaults({ outageMs: 3000 });
+      const started = Date.now();
+
+      const outcome = await delivery.deliver(scan(MiB), params, false, { destination }).outcome;
+
+      expect(Date.now() - started).toBeLessThan(2500);
+      expect(outcome.verified ? null : outcome.error).toMatchObject({
+        name: 'DeliveryHeldError',
+        hold: 'offline',
+      });
+      const [entry] = journal.current;
+      expect(entry).toMatchObject({ fileName: name, status: 'sending', hold: 'offline' });
+      // The platform answers again: the upload, still trying, ends verified by itself.
+      await vi.waitFor(() => expect(journal.get(entry.id)?.status).toBe('verified'), {
+        timeout: 15_000,
+      });
+      expect(journal.get(entry.id)?.hold).toBeNull();
+      expect((await documentsNamed(name)).live).toHaveLength(1);
+    });
+  });
+
+  it('reads a refusal of the session at the check as a text, not as an object', async () => {
+    const { entry } = await begin(scan(MiB));
+    const checksum = api.checksum.bind(api);
+    vi.spyOn(api, 'checksum').mockImplementationOnce(async (...args) => {
+      await revokeTokens();
+      return checksum(...args);
+    });
+
+    expect(await runner.run(entry.id)).toBe('held');
+
+    const lastError = journal.get(entry.id)?.lastError ?? '';
+    expect(lastError).not.toContain('[object Object]');
+    expect(lastError).toMatch(/checksumV2 with status 401/);
+  });
+
+  it('learns the document from the last chunk sent again, when the answer to it was cut short', async () => {
+    const { entry, name, statuses, stop } = await begin(scan(11 * MiB));
+    await injectFaults({ halfLastAnswers: 2 });
+
+    expect(await runner.run(entry.id)).toBe('verified');
+
+    stop();
+    expect(statuses).toEqual(clean);
+    const { all, live } = await documentsNamed(name);
+    expect([all.length, live.length]).toEqual([1, 1]);
+    expect(journal.get(entry.id)).toMatchObject({ documentId: live[0].id, leftovers: [] });
   });
 });

@@ -5,7 +5,7 @@ import { md5OfFile } from './file-digest';
 import { ApiService } from '../platform/api.service';
 import { DeliveryEntry, DeliveryStatus, Leftover, UNFINISHED } from './delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
-import { UploadParams } from '../platform/models';
+import { UploadAnswer, UploadParams } from '../platform/models';
 import {
   Failure,
   kindOf,
@@ -22,7 +22,40 @@ export type { PlatformCallPolicy } from '../platform/platform-calls';
 /** How a run of one delivery ended. */
 export type RunOutcome = 'verified' | 'failed' | 'held';
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Waits `ms`, or less when the device says it is back online: `navigator.onLine` is only a hint
+ * (it reads false on a machine whose only network is the loopback, though a platform there
+ * answers), so it never stops a try, it only ends a wait sooner.
+ */
+export function backOff(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      window.removeEventListener('online', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    window.addEventListener('online', done);
+  });
+}
+
+/** Whether the device says it has no network: a hint, read after a try has failed. */
+function offlineHint(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/**
+ * The new document and its version, as the answer to the last chunk names them (the one place
+ * that reads them); null in the built-in answers of the review and demo sessions.
+ */
+export function documentOf(
+  answer: UploadAnswer,
+): { documentId: number; versionId: number | null } | null {
+  const document = Array.isArray(answer.data) ? undefined : answer.data?.document;
+  return document === undefined
+    ? null
+    : { documentId: document.id, versionId: document.latestversion?.id ?? null };
+}
 
 /**
  * Runs the deliveries of the journal: each step of a delivery is written down before the request
@@ -107,6 +140,7 @@ export class DeliveryRunnerService {
 
   /** Sends a failed delivery again under its identifier (its document, if made, is found again). */
   async retry(id: string): Promise<RunOutcome> {
+    this.failures.delete(id);
     await this.journal.update(id, {
       status: 'sending',
       hold: null,
@@ -150,9 +184,9 @@ export class DeliveryRunnerService {
       }
       const next = await this.step(entry);
       if (next === 'held') {
-        if (this.journal.get(id)?.hold === null) {
-          // Neither the network nor the session is the cause: the platform could not be reached
-          // for a while. Go on later by itself, as after coming back online.
+        if (this.journal.get(id)?.hold !== 'session-expired') {
+          // The platform could not be reached for a while: go on later by itself, or sooner when
+          // the device says the network is back. A held session waits for the next log-in.
           setTimeout(() => void this.run(id).catch(() => undefined), this.policy.laterMs);
         }
         return 'held';
@@ -175,8 +209,7 @@ export class DeliveryRunnerService {
   }
 
   private async hold(entry: DeliveryEntry, error: unknown): Promise<'held'> {
-    const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
-    const hold = kindOf(error) === 'session' ? 'session-expired' : offline ? 'offline' : null;
+    const hold = kindOf(error) === 'session' ? 'session-expired' : offlineHint() ? 'offline' : null;
     await this.journal.update(entry.id, { hold, lastError: text(error) });
     return 'held';
   }
@@ -220,22 +253,21 @@ export class DeliveryRunnerService {
         await this.journal.update(entry.id, { signature });
       }
       const kind = kindOf(uploaded.error);
-      const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
-      if (kind === 'session' || offline) {
+      // Tried and tried again without an answer while the device says it has no network: wait.
+      if (kind === 'session' || (kind === 'transient' && offlineHint())) {
         return this.hold(entry, uploaded.error);
       }
       // Its chunks may all have arrived before it gave up: the platform may hold the document.
       await this.journal.update(entry.id, { unsettledUpload: true });
       return this.fail(entry, uploaded.error);
     }
-    const document = Array.isArray(uploaded.answer.data)
-      ? undefined
-      : uploaded.answer.data?.document;
-    const documentId = document?.id ?? null;
-    const versionId = document?.latestversion?.id ?? null;
+    const made = documentOf(uploaded.answer);
+    const documentId = made?.documentId ?? null;
+    const versionId = made?.versionId ?? null;
     if (signature === null) {
       // The digest failed: the document can never be checked, so it must go.
       const error = 'error' in digested ? digested.error : new Error('No digest.');
+      this.failures.set(entry.id, error);
       await this.journal.update(entry.id, {
         status: documentId === null ? 'failed' : 'cleanup-pending',
         documentId,
@@ -287,6 +319,7 @@ export class DeliveryRunnerService {
       return this.hold(entry, outcome.error);
     }
     // The stored document is not the file: it goes, and the file is sent once more.
+    this.failures.set(entry.id, outcome.error);
     const leftovers: Leftover[] =
       entry.documentId === null ? [] : [{ documentId: entry.documentId, trashed: false }];
     await this.journal.update(entry.id, {
@@ -298,7 +331,6 @@ export class DeliveryRunnerService {
     return 'cleanup-pending';
   }
 
-  /** Deletes each leftover document twice (into the trash, then out of it), until confirmed. */
   /**
    * Sends the file of an upload that gave up again under its identifier: a document the platform
    * already made is named again by the answer to the last chunk (no second one is made), and an
@@ -314,9 +346,9 @@ export class DeliveryRunnerService {
         const answer = await this.api.uploadFile(file, entry.params, () => undefined, {
           identifier: entry.identifier,
         });
-        const made = Array.isArray(answer.data) ? undefined : answer.data?.document;
-        if (made !== undefined) {
-          leftovers = [...leftovers, { documentId: made.id, trashed: false }];
+        const made = documentOf(answer);
+        if (made !== null) {
+          leftovers = [...leftovers, { documentId: made.documentId, trashed: false }];
         }
       } catch (error) {
         // A refusal of the file or an answer naming no document: nothing was made. Without an
@@ -329,6 +361,7 @@ export class DeliveryRunnerService {
     return this.journal.update(entry.id, { unsettledUpload: false, leftovers });
   }
 
+  /** Deletes each leftover document twice (into the trash, then out of it), until confirmed. */
   private async cleanUp(entry: DeliveryEntry): Promise<DeliveryStatus | 'held'> {
     if (entry.unsettledUpload === true) {
       const settled = await this.settle(entry);
@@ -367,7 +400,11 @@ export class DeliveryRunnerService {
       await this.journal.remove(entry.id);
       return 'failed';
     }
-    return this.fail(entry, new Error(entry.lastError ?? 'The file could not be verified.'));
+    const cause = this.failures.get(entry.id);
+    return this.fail(
+      entry,
+      cause ?? new Error(entry.lastError ?? 'The file could not be verified.'),
+    );
   }
 
   /**
@@ -384,12 +421,11 @@ export class DeliveryRunnerService {
         return 'ok';
       } catch (error) {
         const kind = kindOf(error);
-        const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
-        if (kind !== 'transient' || offline || attempt + 1 >= tries) {
+        if (kind !== 'transient' || attempt + 1 >= tries) {
           return { kind, error };
         }
         const delays = this.policy.delays;
-        await sleep(delays[Math.min(attempt, delays.length - 1)] ?? 1000);
+        await backOff(delays[Math.min(attempt, delays.length - 1)] ?? 1000);
       }
     }
   }

@@ -34,6 +34,13 @@ const { vendors, folders } = platform.seed;
 /** Boulangerie Martin's "Banque" folder, which has no sub-folder. */
 const FOLDER = folders['banque'];
 const VENDOR = vendors['boulangerie'];
+/** Where the journal says each delivery goes (its names are only shown). */
+const DESTINATION = {
+  firm: { id: 1, name: 'Cabinet' },
+  vendor: { id: VENDOR, name: 'Boulangerie Martin' },
+  folder: { id: FOLDER, name: 'Banque' },
+  subFolder: null,
+};
 /** The app's retry schedule in miniature: three retries per chunk, milliseconds apart. */
 const QUICK_RETRIES: RetryPolicy = { delays: [1, 2, 4], every: 8, maxRetries: 3, stallMs: 10_000 };
 
@@ -68,18 +75,25 @@ function watchUploads(
     ended: Promise<unknown>;
   }[] = [];
   const uploadFile = api.uploadFile.bind(api);
-  vi.spyOn(api, 'uploadFile').mockImplementation((file, params, onProgress) => {
+  vi.spyOn(api, 'uploadFile').mockImplementation((file, params, onProgress, options) => {
     const reports: number[] = [];
-    const running = uploadFile(file, params, (progression) => {
-      reports.push(progression);
-      onProgress?.(progression);
-    });
+    const running = uploadFile(
+      file,
+      params,
+      (progression) => {
+        reports.push(progression);
+        onProgress?.(progression);
+      },
+      options,
+    );
     uploads.push({ shownAtStart: shown(), reports, ended: running.catch(() => undefined) });
     return running;
   });
   return uploads;
 }
 
+// No user's store is open in these tests: the delivery runs from the journal kept in memory, as in
+// a review or demo session; the journal on the device has its own tests.
 describe('the verified delivery, against the local platform', () => {
   let token: string;
   let api: ApiService;
@@ -92,7 +106,7 @@ describe('the verified delivery, against the local platform', () => {
     lorvaneFirm = false,
     reports: DeliveryProgress[] = [],
   ): Promise<{ outcome: DeliveryOutcome; reports: DeliveryProgress[] }> {
-    const running = delivery.deliver(file, params, lorvaneFirm);
+    const running = delivery.deliver(file, params, lorvaneFirm, { destination: DESTINATION });
     running.progress.subscribe((report) => reports.push(report));
     return { outcome: await running.outcome, reports };
   }
@@ -108,6 +122,9 @@ describe('the verified delivery, against the local platform', () => {
       ],
     });
     vi.stubGlobal('Worker', ServedWorker);
+    // A device that says it is online: one that says otherwise (as on a machine whose only
+    // network is the loopback) holds a delivery that got no answer instead of failing it.
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
     // Failed checks are written to the debug log; keep the test report readable.
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     api = TestBed.inject(ApiService);
@@ -122,6 +139,7 @@ describe('the verified delivery, against the local platform', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
 
   it.each([
@@ -316,20 +334,25 @@ describe('the verified delivery, against the local platform', () => {
       expect((await storedDocuments(FOLDER)).filter((d) => ids.includes(d.id))).toEqual([]);
     });
 
-    it('stops after a failed first deletion: one deletion request, no second upload', async () => {
+    it('deletes again after a failed deletion, until confirmed, before the second upload', async () => {
       await injectFaults({ checksumFailures: 1, deleteFailures: 1 });
 
       const { outcome } = await deliver(scan(MiB), paramsFor('Facture.pdf'));
 
-      expect(outcome).toMatchObject({ verified: false, attempt: 2 });
-      expect(outcome.verified ? null : outcome.error).toBeInstanceOf(HttpErrorResponse);
+      expect(outcome).toMatchObject({ verified: true, attempt: 2 });
       const log = await trafficLog();
-      expect(log.deleteCalls).toEqual([{ documentId: log.checksumCalls[0].documentId, ok: false }]);
-      expect([log.chunkRequests, log.uploadsCompleted]).toEqual([1, 1]);
+      const first = log.checksumCalls[0].documentId;
+      expect(log.deleteCalls).toEqual([
+        { documentId: first, ok: false },
+        { documentId: first, ok: true },
+        { documentId: first, ok: true },
+      ]);
+      expect([log.chunkRequests, log.uploadsCompleted]).toEqual([2, 2]);
+      expect((await storedDocuments(FOLDER)).some((d) => d.id === first)).toBe(false);
     });
   });
 
-  it('fails when the file cannot be read, while the upload runs to its end unchecked', async () => {
+  it('fails when the file cannot be read, and deletes the document its upload made', async () => {
     const file = scan(3 * MiB);
     const unreadable = new DOMException('The file could not be read.', 'NotReadableError');
     const slice = file.slice.bind(file);
@@ -351,7 +374,9 @@ describe('the verified delivery, against the local platform', () => {
     });
     await uploads[0].ended;
     const log = await trafficLog();
-    expect([log.uploadsCompleted, log.checksumCalls.length]).toEqual([1, 0]);
+    expect([log.uploadsCompleted, log.checksumCalls.length, log.deleteCalls.length]).toEqual([
+      1, 0, 2,
+    ]);
   });
 
   describe('which deliveries the platform checks', () => {
@@ -393,7 +418,9 @@ describe('the verified delivery, against the local platform', () => {
       page.file = scan(MiB);
       page.filename = 'Facture.pdf';
 
-      const delivered = page.sendFileAndHash(paramsFor('Facture.pdf'));
+      const delivered = page.sendFileAndHash(paramsFor('Facture.pdf'), false, {
+        destination: DESTINATION,
+      });
       await vi.advanceTimersByTimeAsync(9000);
       await delivered;
 

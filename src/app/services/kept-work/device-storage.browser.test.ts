@@ -83,9 +83,20 @@ describe('the work and the journal kept on the device', () => {
     await Promise.all(owners.splice(0).map((name) => storage.drop(name)));
   });
 
-  it('refuses to keep anything while no user is named', async () => {
+  it('keeps nothing on the device while no user is named: the journal lasts in memory only', async () => {
     await expect(pages.save(NO_WORK)).rejects.toBeInstanceOf(NoUserError);
-    await expect(journal.add(entry())).rejects.toBeInstanceOf(NoUserError);
+    const file = new File(['%PDF-1.4'], 'Facture.pdf', { type: 'application/pdf' });
+    const kept = await journal.add(entry({ fileId: randomId() }), file);
+    expect(journal.current).toEqual([kept]);
+    expect(await journal.fileOf(kept)).toBe(file);
+    await journal.update(kept.id, { status: 'verified' });
+    await journal.releaseFile(kept.id);
+    expect(journal.get(kept.id)).toMatchObject({ status: 'verified', fileId: null });
+
+    // A user's store opens: the journal of the session without one is gone, none of it written.
+    storage.use(owner());
+    expect(journal.current).toEqual([]);
+    expect(await journal.load()).toEqual([]);
   });
 
   it('gives back pages, page in progress, crop corners and picked file as saved, in order', async () => {

@@ -166,8 +166,6 @@ export class WorkKeeperService {
 
   /** Opens the user's data, puts their work back, and takes up their unfinished deliveries. */
   private async open(): Promise<void> {
-    // The session says true before it has handed the token on: read the user once it has.
-    await Promise.resolve();
     const user = this.api.user ?? (await this.api.userInfo());
     const who = user['id'] ?? user['email'] ?? (this.api.reviewMode ? 'review' : 'unknown');
     // Nothing is written until the kept work is back, so that it is never overwritten first.

@@ -57,6 +57,32 @@ export function kindOf(error: unknown): Failure {
   return 'refused';
 }
 
+/**
+ * A failure as a readable text, for the journal and the debug log: an error status of the
+ * platform (not an Error object) by its status and the platform's own message.
+ */
 export function text(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof HttpErrorResponse) {
+    const body: unknown = error.error;
+    const said =
+      typeof body === 'string'
+        ? body
+        : typeof body === 'object' && body !== null && 'message' in body
+          ? String(body.message)
+          : '';
+    const request = (error.url ?? 'a request').split('?')[0];
+    const answer = error.status === 0 ? 'no answer' : `status ${error.status}`;
+    return `The platform answered ${request} with ${answer}${said ? `: ${said}` : ''}.`;
+  }
+  if (error instanceof Error) {
+    return error.message;
+  }
+  if (typeof error === 'object' && error !== null) {
+    try {
+      return JSON.stringify(error);
+    } catch {
+      return 'An unreadable failure.';
+    }
+  }
+  return String(error);
 }

@@ -1,9 +1,16 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 
 import { ApiService } from '../platform/api.service';
-import { AuthenticationService, TOKEN_KEY } from './authentication.service';
+import {
+  AuthenticationService,
+  CHECK_TIME_LIMIT_MS,
+  RECHECK_DELAYS_MS,
+  TOKEN_KEY,
+  USER_KEY,
+} from './authentication.service';
 import { DIRECTORY_KEYS } from '../directory/directory-cache.service';
 import { SecureStoreService } from './secure-store.service';
 import { PLACEHOLDER_TOKEN } from '../platform/stub';
@@ -89,7 +96,106 @@ describe('AuthenticationService', () => {
       },
     );
 
-    it('without network decides false and keeps the stored token for the next start', async () => {
+    it('with the token set before anyone hears true', async () => {
+      const auth = start('tok-old');
+      const heard: [boolean | null, string | null][] = [];
+      auth.isAuthenticated.subscribe((d) => heard.push([d, api.token]));
+      (await request('/api/checklogin')).flush({ auth: true });
+      (await request('/api/user')).flush({ firstname: 'Léa' });
+      await serveDirectory();
+      expect(heard).toEqual([
+        [null, null],
+        [true, 'tok-old'],
+      ]);
+    });
+
+    describe('while the platform cannot be reached', () => {
+      const kept = { id: 7, firstname: 'Léa', email: 'lea@client.test' };
+      const unreachable: [string, (req: TestRequest) => void][] = [
+        ['no network', (req) => req.error(offline())],
+        ['a platform fault (503)', (req) => req.flush(null, { status: 503, statusText: 'x' })],
+      ];
+
+      /** Starts with a token and the details of the user who got it kept from an earlier run. */
+      function startKnown(): AuthenticationService {
+        const auth = start('tok-old');
+        secure.values.set(USER_KEY, JSON.stringify(kept));
+        return auth;
+      }
+
+      it.each(unreachable)(
+        'opens the session from what is kept after %s, offline, and online once the platform answers',
+        async (_case, fail) => {
+          const auth = startKnown();
+          const reachable: boolean[] = [];
+          auth.reachable.subscribe((r) => reachable.push(r));
+          fail(await request('/api/checklogin'));
+          await vi.waitFor(() => expect(decisions).toEqual([null, true]), { interval: 1 });
+          expect([api.token, api.user, reachable]).toEqual(['tok-old', kept, [true, false]]);
+          expect(secure.values.get(TOKEN_KEY)).toBe('tok-old');
+          expect(httpMock.match(`${BASE}/api/logout`)).toEqual([]);
+
+          // The network is back: the token is checked again, then the user and the directory.
+          window.dispatchEvent(new Event('online'));
+          (await request('/api/checklogin')).flush({ auth: true });
+          (await request('/api/user')).flush({ ...kept, firstname: 'Léa B.' });
+          await serveDirectory();
+          expect(reachable).toEqual([true, false, true]);
+          expect(decisions).toEqual([null, true]);
+          expect(JSON.parse(secure.values.get(USER_KEY) ?? '')).toMatchObject({
+            firstname: 'Léa B.',
+          });
+        },
+      );
+
+      it('counts a check without an answer in time as unreachable', async () => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        try {
+          const auth = startKnown();
+          await request('/api/checklogin');
+          await vi.advanceTimersByTimeAsync(CHECK_TIME_LIMIT_MS);
+          expect(decisions).toEqual([null, true]);
+          expect(await firstValueFrom(auth.reachable)).toBe(false);
+          // The next check is due after its wait.
+          await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0]);
+          expect(httpMock.match(`${BASE}/api/checklogin`)).toHaveLength(1);
+        } finally {
+          vi.useRealTimers();
+        }
+      });
+
+      it('ends the session when the platform, back, refuses the token', async () => {
+        startKnown();
+        (await request('/api/checklogin')).error(offline());
+        await vi.waitFor(() => expect(decisions).toEqual([null, true]), { interval: 1 });
+        window.dispatchEvent(new Event('online'));
+        (await request('/api/checklogin')).flush(null, { status: 401, statusText: 'x' });
+        await vi.waitFor(() => expect(decisions).toEqual([null, true, false]), { interval: 1 });
+        (await request('/api/logout')).flush(null);
+        await vi.waitFor(() => expect(secure.values.has(TOKEN_KEY)).toBe(false), { interval: 1 });
+        expect(secure.values.has(USER_KEY)).toBe(false);
+      });
+
+      it('stays on after a platform fault in a follow-up, offline until the platform answers', async () => {
+        const auth = start('tok-old');
+        (await request('/api/checklogin')).flush({ auth: true });
+        (await request('/api/user')).flush(kept);
+        const firms = await openRequests(httpMock, (r) => r.url.includes('accounting'), 2);
+        firms.forEach((req) => req.flush(null, { status: 502, statusText: 'Bad Gateway' }));
+        await vi.waitFor(async () => expect(await firstValueFrom(auth.reachable)).toBe(false), {
+          interval: 1,
+        });
+        expect([decisions, api.token]).toEqual([[null, true], 'tok-old']);
+        expect(httpMock.match(`${BASE}/api/logout`)).toEqual([]);
+        window.dispatchEvent(new Event('online'));
+        (await request('/api/checklogin')).flush({ auth: true });
+        (await request('/api/user')).flush(kept);
+        await serveDirectory();
+        expect(await firstValueFrom(auth.reachable)).toBe(true);
+      });
+    });
+
+    it('without network and no user details kept decides false and keeps the stored token for the next start', async () => {
       start('tok-old');
       (await request('/api/checklogin')).error(offline());
       await vi.waitFor(() => expect(decisions).toEqual([null, false]), { interval: 1 });
@@ -121,12 +227,12 @@ describe('AuthenticationService', () => {
       expect(decisions).toEqual([null, true]);
     });
 
-    it('turns true into false when a follow-up fails, and ends that token on the platform', async () => {
+    it('turns true into false when the platform refuses the token in a follow-up, and ends it there', async () => {
       start('tok-old');
       (await request('/api/checklogin')).flush({ auth: true });
       (await request('/api/user')).flush({ firstname: 'Léa' });
       const firms = await openRequests(httpMock, (r) => r.url.includes('accounting'), 2);
-      firms.forEach((req) => req.flush(null, { status: 502, statusText: 'Bad Gateway' }));
+      firms.forEach((req) => req.flush(null, { status: 401, statusText: 'Unauthorized' }));
       const logout = await request('/api/logout');
       expect(decisions).toEqual([null, true, false]);
       expect(directoryEmptied()).toBe(true);

@@ -1,4 +1,5 @@
-import { inject, Injectable } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { inject, Injectable, OnDestroy } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 import { CameraService } from '../device/camera.service';
@@ -14,6 +15,38 @@ import { Stub } from '../platform/stub';
 
 /** Key of the session token in the device's protected credential storage. */
 export const TOKEN_KEY = 'my-token';
+/**
+ * Key of the user details of the session, kept beside the token: a session opened while the
+ * platform cannot be reached still knows whose work on the device is its own.
+ */
+export const USER_KEY = 'my-user';
+
+/** How long the check of a stored token may take before the platform counts as unreachable. */
+export const CHECK_TIME_LIMIT_MS = 15_000;
+/** Waits between checks of the stored token while the platform cannot be reached; the last repeats. */
+export const RECHECK_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
+
+/** No answer, no answer in time, or a platform fault: the platform cannot be reached now. */
+function unreachable(error: unknown): boolean {
+  if (error instanceof HttpErrorResponse) {
+    return error.status === 0 || error.status === 408 || error.status >= 500;
+  }
+  return !(error instanceof BadAnswerError);
+}
+
+/** The platform's own refusal of the token: the only answer that ends a session by itself. */
+function refusesToken(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && error.status === 401;
+}
+
+/** A check that gives up once its time limit has passed. */
+function withinTimeLimit<T>(request: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('The platform did not answer in time.')), ms);
+  });
+  return Promise.race([request, late]).finally(() => clearTimeout(timer));
+}
 
 /**
  * The session: keeps a user logged in from one run to the next, and the one owner of what the app
@@ -22,7 +55,7 @@ export const TOKEN_KEY = 'my-token';
  * stored token has been checked, then true or false.
  */
 @Injectable({ providedIn: 'root' })
-export class AuthenticationService {
+export class AuthenticationService implements OnDestroy {
   private readonly http = inject(HttpBackend);
   private readonly stub = inject(Stub);
   private readonly accounts = inject(ENVIRONMENT).vorsa.accounts;
@@ -42,6 +75,16 @@ export class AuthenticationService {
 
   /** Settles when the latest reset has run to its end, successfully or not. */
   private resetDone: Promise<void> = Promise.resolve();
+
+  private readonly reachableSubject = new BehaviorSubject<boolean>(true);
+  /**
+   * Whether the platform answered the session's last check: false while a session opened from
+   * the stored token waits for the platform ("Hors ligne"). Replays its latest value.
+   */
+  readonly reachable: Observable<boolean> = this.reachableSubject.asObservable();
+  private recheck: ReturnType<typeof setTimeout> | undefined;
+  private recheckCount = 0;
+  private readonly onOnline = (): void => this.checkAgainSoon(0);
 
   /** The session's token, sent bare as `Authorization`; null when nobody is logged in. */
   get token(): string | null {
@@ -65,8 +108,11 @@ export class AuthenticationService {
   }
 
   /**
-   * Decides at start-up (run once, as the app starts) whether the stored token is still valid and, when it is, fetches the user
-   * and the directory. Never fails: anything short of a valid token and a full refresh resets.
+   * Decides at start-up (run once, as the app starts) whether the stored token is still valid and,
+   * when it is, fetches the user and the directory. Never fails. Only the platform's refusal of the
+   * token ends the session; while the platform cannot be reached (no network, no answer in time,
+   * a platform fault) the session opens on the stored token and details, the directory as cached,
+   * and the token is checked again until the platform answers.
    */
   async loadToken(): Promise<void> {
     try {
@@ -75,19 +121,113 @@ export class AuthenticationService {
         this.startReset();
         return;
       }
-      const answer = await this.current.checkLogin(token);
+      let answer: Awaited<ReturnType<PlatformBackend['checkLogin']>>;
+      try {
+        answer = await withinTimeLimit(this.current.checkLogin(token), CHECK_TIME_LIMIT_MS);
+      } catch (error) {
+        if (refusesToken(error)) {
+          throw error;
+        }
+        await this.openUnreachable(token);
+        return;
+      }
       if (answer?.auth !== true) {
         this.publish(false);
         this.startReset();
         return;
       }
-      this.publish(true);
+      // The token is in place before anyone hears of the session.
       this._token = token;
-      await this.fetchUser();
-      await this.refreshDirectory();
+      this.publish(true);
+      await this.follow();
     } catch {
       this.startReset();
     }
+  }
+
+  /** The session from the stored token and details, while the platform cannot be reached. */
+  private async openUnreachable(token: string): Promise<void> {
+    const kept = await this.secureStore.get(USER_KEY).catch(() => null);
+    const user: unknown = kept === null ? null : JSON.parse(kept);
+    if (!isObject(user)) {
+      // Whose work this is cannot be told: the session cannot open without the platform.
+      throw new BadAnswerError('No user details are kept for the stored token.');
+    }
+    this._token = token;
+    this._user = user;
+    this.reachableSubject.next(false);
+    this.publish(true);
+    this.checkAgainSoon();
+  }
+
+  /** The user and the directory after a check that accepted the token. */
+  private async follow(): Promise<void> {
+    try {
+      await this.fetchUser();
+      await this.refreshDirectory();
+    } catch (error) {
+      if (refusesToken(error) || !unreachable(error)) {
+        throw error;
+      }
+      // The platform went away in between: what is kept serves until it answers again.
+      this.reachableSubject.next(false);
+      this.checkAgainSoon();
+    }
+  }
+
+  /** Checks the stored token again after a wait, or at once when the network comes back. */
+  private checkAgainSoon(delay?: number): void {
+    clearTimeout(this.recheck);
+    if (typeof window !== 'undefined') {
+      window.removeEventListener('online', this.onOnline);
+      window.addEventListener('online', this.onOnline);
+    }
+    const wait =
+      delay ?? RECHECK_DELAYS_MS[Math.min(this.recheckCount, RECHECK_DELAYS_MS.length - 1)];
+    this.recheckCount++;
+    this.recheck = setTimeout(() => void this.checkAgain(), wait);
+  }
+
+  private stopChecking(): void {
+    clearTimeout(this.recheck);
+    this.recheck = undefined;
+    this.recheckCount = 0;
+    if (typeof window !== 'undefined') {
+      window.removeEventListener('online', this.onOnline);
+    }
+  }
+
+  private async checkAgain(): Promise<void> {
+    const token = this._token;
+    if (token === null || this.reachableSubject.value) {
+      return;
+    }
+    try {
+      const answer = await withinTimeLimit(this.current.checkLogin(token), CHECK_TIME_LIMIT_MS);
+      if (token !== this._token) {
+        return;
+      }
+      if (answer?.auth !== true) {
+        this.startReset();
+        return;
+      }
+      this.stopChecking();
+      this.reachableSubject.next(true);
+      await this.follow();
+    } catch (error) {
+      if (token !== this._token) {
+        return;
+      }
+      if (refusesToken(error)) {
+        this.startReset();
+      } else {
+        this.checkAgainSoon();
+      }
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.stopChecking();
   }
 
   /**
@@ -98,6 +238,8 @@ export class AuthenticationService {
     await this.resetDone;
     const token = await this.open(credentials);
     await this.secureStore.set(TOKEN_KEY, token);
+    this.stopChecking();
+    this.reachableSubject.next(true);
     this.publish(true);
     await this.refreshDirectory();
   }
@@ -114,6 +256,8 @@ export class AuthenticationService {
     // The steps start after false is out, so that nothing else can run in between.
     const run = Promise.resolve().then(() => this.clearSession());
     this.resetDone = run.catch(() => undefined);
+    this.stopChecking();
+    this.reachableSubject.next(true);
     this.publish(false);
     await run;
   }
@@ -151,6 +295,11 @@ export class AuthenticationService {
   async fetchUser(): Promise<UserInfo> {
     const { backend, token } = this.connection;
     this._user = await backend.userInfo(token);
+    if (backend === this.http) {
+      // Kept for a start while the platform cannot be reached; a review session never outlives
+      // the run.
+      await this.secureStore.set(USER_KEY, JSON.stringify(this._user)).catch(() => undefined);
+    }
     return this._user;
   }
 
@@ -167,6 +316,7 @@ export class AuthenticationService {
     await this.directory.resetFolders();
     await this.close();
     await this.secureStore.remove(TOKEN_KEY);
+    await this.secureStore.remove(USER_KEY);
   }
 
   /** A reset nobody waits for; its failure is reported to no one. */

@@ -1,8 +1,10 @@
 // The chunked, resumable upload of one file: 5 MiB chunks, five in flight, each sent as a
 // multipart request with the upload's parameters and the chunk's place in the file. A chunk that
 // fails for a reason that may pass (no answer, a stalled transfer, 408, 429, 5xx but 500) is sent
-// again after a growing wait, for over two minutes; while the device is offline the upload waits
-// without spending its tries. Every sending of the file uses the same identifier, so that chunks
+// again after a growing wait, for over two minutes. The device's word that it is offline is only a
+// hint (it says so on a machine whose only network is the loopback, where a local platform still
+// answers): every chunk is tried; the hint only ends a wait sooner when the network comes back.
+// Every sending of the file uses the same identifier, so that chunks
 // sent again, also after a reload, land in the same upload on the platform.
 import { UploadAnswer, UploadParams } from '../platform/models';
 
@@ -99,14 +101,17 @@ export function parseAnswer(text: string): UploadAnswer {
   return answer as UploadAnswer;
 }
 
-/** Resolves once the device says it is online (at once when it already does). */
-export function whenOnline(): Promise<void> {
-  if (typeof navigator === 'undefined' || navigator.onLine !== false) {
-    return Promise.resolve();
-  }
-  return new Promise((resolve) =>
-    window.addEventListener('online', () => resolve(), { once: true }),
-  );
+/** Waits `ms`, or less when the device says the network is back. */
+function backOff(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      window.removeEventListener('online', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    window.addEventListener('online', done);
+  });
 }
 
 interface ChunkResult {
@@ -152,7 +157,14 @@ function sendOnce(
   });
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Sends `file` once, in chunks; completes with the answer to its last chunk by position. Rejects
@@ -179,27 +191,33 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
   ];
   let lastAnswer = '';
   let failure: UploadError | null = null;
+  let waiting = false;
 
   const sendChunk = async (index: number): Promise<void> => {
     const start = index * chunkSize;
     // The last chunk holds the rest: every request stays within one chunk size.
     const end = index === total - 1 ? file.size : start + chunkSize;
     for (let retry = 0; failure === null; retry++) {
-      if (navigator.onLine === false) {
-        options.onOffline?.(true);
-        await whenOnline();
-        options.onOffline?.(false);
-      }
       const body = new FormData();
       fields(index + 1, start, end).forEach(([k, v]) => body.append(k, v));
       body.append('file', file.slice(start, end), file.name);
-      const result = await sendOnce(body, options, (bytes) => {
+      let result = await sendOnce(body, options, (bytes) => {
         loaded[index] = Math.min(bytes, end - start);
         report();
       });
+      if (index === total - 1 && result.status === 200 && !isJson(result.text)) {
+        // An answer to the last chunk that is not whole JSON was cut on the way: it is an answer
+        // lost (the document may well be made), so the chunk goes again under the same
+        // identifier and the platform names the document once more.
+        result = { status: 0, text: 'The answer to the last chunk was cut short.' };
+      }
       if (result.status >= 200 && result.status < 300) {
         loaded[index] = end - start;
         report();
+        if (waiting) {
+          waiting = false;
+          options.onOffline?.(false);
+        }
         if (index === total - 1) {
           lastAnswer = result.text;
         }
@@ -218,7 +236,12 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
         );
         return;
       }
-      await sleep(retryDelay(options.policy, retry + 1));
+      if (result.status === 0 && navigator.onLine === false && !waiting) {
+        // No answer, and the device says it has no network: the delivery waits for it.
+        waiting = true;
+        options.onOffline?.(true);
+      }
+      await backOff(retryDelay(options.policy, retry + 1));
     }
   };
 
