@@ -5,6 +5,7 @@ import { DeviceService } from './services/device/device.service';
 import { WorkKeeperService } from './services/kept-work/work-keeper.service';
 import { ENVIRONMENT } from './services/environment.token';
 import { SharedFilesService } from './services/shares/shared-files.service';
+import { DeliveryNoticesService } from './services/delivery/delivery-notices.service';
 
 @Component({
   selector: 'app-root',
@@ -21,6 +22,7 @@ export class AppComponent implements OnInit {
   // Started with the app: it puts the kept work back once the session is known.
   readonly work = inject(WorkKeeperService);
   private readonly sharedFiles = inject(SharedFilesService);
+  private readonly deliveryNotices = inject(DeliveryNoticesService);
 
   ngOnInit(): void {
     // The logo areas of the entry screens draw the style setting `--app-logo`; it names the
@@ -29,6 +31,8 @@ export class AppComponent implements OnInit {
     this.initializeApp();
     // Files shared into the app wait for the capture hub, also through a log-in.
     this.sharedFiles.start();
+    // A delivery that ends after its screen let it go says so wherever the user is.
+    this.deliveryNotices.start();
   }
 
   /** Splash screen down once the phone side is ready; the back button exits on a root screen. */

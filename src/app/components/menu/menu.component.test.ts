@@ -13,7 +13,7 @@ import { FakeNavController, FakeOverlayController } from '../../../testing/ionic
 import { SharedComponentsModule } from '../../modules/shared-components/shared-components.module';
 import { AuthenticationService } from '../../services/session/authentication.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
-import { MenuComponent } from './menu.component';
+import { logoutMessage, MenuComponent } from './menu.component';
 
 describe('side menu', () => {
   let events: string[];
@@ -139,6 +139,26 @@ describe('side menu', () => {
       expect(events).toEqual(['close main-menu']);
       expect(nav.navigations).toEqual([]);
       expect(toasts()).toEqual([]);
+    });
+
+    it.each<[string, [number, boolean, number], string]>([
+      ['nothing', [0, false, 0], 'Confirmez pour vous déconnecter.'],
+      ['one page', [1, false, 0], '1 page non envoyée sera supprimée de cet appareil.'],
+      ['two pages', [2, false, 0], '2 pages non envoyées seront supprimées de cet appareil.'],
+      ['a picked file', [0, true, 0], 'Le fichier choisi sera retiré de cet appareil.'],
+      [
+        'pages and two waiting deliveries',
+        [3, false, 2],
+        '3 pages non envoyées seront supprimées de cet appareil. 2 envois en attente ne sont ' +
+          'pas terminés : ils reprendront à votre prochaine connexion.',
+      ],
+      [
+        'one waiting delivery',
+        [0, false, 1],
+        "1 envoi en attente n'est pas terminé : il reprendra à votre prochaine connexion.",
+      ],
+    ])('names what it costs with %s', (_case, [pages, file, waiting], message) => {
+      expect(logoutMessage(pages, file, waiting)).toBe(message);
     });
 
     it('when the session cannot end, stays on the screen and says so', async () => {

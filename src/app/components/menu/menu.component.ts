@@ -7,14 +7,45 @@ import {
   ToggleChangeEventDetail,
 } from '@ionic/angular';
 
+import { firstValueFrom, map, Observable } from 'rxjs';
+
 import { AuthenticationService } from '../../services/session/authentication.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
+import { DeliveryNoticesService } from '../../services/delivery/delivery-notices.service';
+import { DeliveryRunnerService } from '../../services/delivery/delivery-runner.service';
+import { waitingText } from '../../services/delivery/delivery-journal.model';
+import { FilesService } from '../../services/files/files.service';
+import { ImagesService } from '../../services/pictures/images.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { ToastService } from '../../services/feedback/toast.service';
 import { ROUTES } from '../../routes';
 
 /** Identifier of the side menu, by which the menu buttons name it. */
 export const MAIN_MENU = 'main-menu';
+
+/** How long a log-out lets the waiting deliveries finish while the platform answers. */
+export const LOGOUT_DELIVERY_WAIT_MS = 20_000;
+
+/** What a log-out costs, in the words of its confirmation. */
+export function logoutMessage(unsentPages: number, pickedFile: boolean, waiting: number): string {
+  const lines: string[] = [];
+  if (unsentPages === 1) {
+    lines.push('1 page non envoyée sera supprimée de cet appareil.');
+  } else if (unsentPages > 1) {
+    lines.push(`${unsentPages} pages non envoyées seront supprimées de cet appareil.`);
+  }
+  if (pickedFile) {
+    lines.push('Le fichier choisi sera retiré de cet appareil.');
+  }
+  if (waiting === 1) {
+    lines.push("1 envoi en attente n'est pas terminé : il reprendra à votre prochaine connexion.");
+  } else if (waiting > 1) {
+    lines.push(
+      `${waiting} envois en attente ne sont pas terminés : ils reprendront à votre prochaine connexion.`,
+    );
+  }
+  return lines.length === 0 ? 'Confirmez pour vous déconnecter.' : lines.join(' ');
+}
 
 /** The side menu beside every screen: dark mode and log-out. */
 @Component({
@@ -30,6 +61,12 @@ export class MenuComponent implements OnInit {
 
   private readonly auth = inject(AuthenticationService);
   private readonly work = inject(WorkKeeperService);
+  private readonly images = inject(ImagesService);
+  private readonly files = inject(FilesService);
+  private readonly notices = inject(DeliveryNoticesService);
+  private readonly runner = inject(DeliveryRunnerService);
+  /** "1 envoi en attente" (or N) beside "Mes envois"; null when none waits. */
+  readonly waiting: Observable<string | null> = this.notices.waiting.pipe(map(waitingText));
   private readonly alertCtrl = inject(AlertController);
   private readonly menuCtrl = inject(MenuController);
   private readonly navCtrl = inject(NavController);
@@ -88,9 +125,16 @@ export class MenuComponent implements OnInit {
 
   /** Asks for confirmation over the current screen while the menu slides shut. */
   async confirmLogout(): Promise<void> {
+    // The page in progress counts as a page: it is thrown away as well.
+    const inProgress = this.images.rawImage !== null || this.images.cropedImage !== null;
+    const waiting = await firstValueFrom(this.notices.waiting);
     const alert = await this.alertCtrl.create({
       header: 'Se déconnecter ?',
-      message: 'Confirmez pour vous déconnecter.',
+      message: logoutMessage(
+        this.images.images.length + (inProgress ? 1 : 0),
+        this.files.file !== null,
+        waiting,
+      ),
       buttons: [
         { text: 'Annuler', role: 'cancel' },
         {
@@ -113,6 +157,9 @@ export class MenuComponent implements OnInit {
   async logout(): Promise<void> {
     try {
       await this.loading.during(async () => {
+        // Deliveries that wait get a last chance while the platform answers; what is left
+        // goes on at the user's next log-in.
+        await this.lastDeliveries();
         // The work in progress goes from the device too: nobody else may find it there.
         await this.work.discard().catch(() => undefined);
         await this.auth.logout();
@@ -123,5 +170,17 @@ export class MenuComponent implements OnInit {
     }
     void this.toasts.success('vous avez été déconnecté.');
     void this.navCtrl.navigateRoot(ROUTES.login);
+  }
+
+  private async lastDeliveries(): Promise<void> {
+    if ((await firstValueFrom(this.notices.waiting)) === 0) {
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOGOUT_DELIVERY_WAIT_MS);
+    });
+    await Promise.race([this.runner.resumeAll().catch(() => undefined), limit]);
+    clearTimeout(timer);
   }
 }

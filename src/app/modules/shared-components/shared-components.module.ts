@@ -6,6 +6,7 @@ import { CompressionProgressionComponent } from '../../components/compression-pr
 import { HeaderComponent } from '../../components/header/header.component';
 import { MenuComponent } from '../../components/menu/menu.component';
 import { UploadProgressionComponent } from '../../components/upload-progression/upload-progression.component';
+import { StatusBannersComponent } from '../../components/status-banners/status-banners.component';
 
 const components = [
   HeaderComponent,
@@ -14,10 +15,13 @@ const components = [
   UploadProgressionComponent,
 ];
 
-/** The chrome shared by the root layout and the working screens, and the two progress displays. */
+/**
+ * The chrome shared by the root layout and the working screens, the lines on where the app stands
+ * with the platform, and the two progress displays.
+ */
 @NgModule({
-  imports: [CommonModule, IonicModule],
+  imports: [CommonModule, IonicModule, StatusBannersComponent],
   declarations: components,
-  exports: components,
+  exports: [...components, StatusBannersComponent],
 })
 export class SharedComponentsModule {}

@@ -1,6 +1,8 @@
 // What the journal's screen shows of one delivery: its state in words and its destination.
 import type { DeliveryEntry } from '../../services/delivery/delivery-journal.model';
 
+export { destinationText } from '../../services/delivery/delivery-journal.model';
+
 export type DeliveryLabel = 'Vérifié' | 'En cours' | 'En attente de réseau' | 'Échec';
 
 /** The state shown for `entry`: a delivery that waits for the network says so. */
@@ -13,15 +15,6 @@ export function deliveryLabel(entry: DeliveryEntry): DeliveryLabel {
     default:
       return entry.hold === 'offline' ? 'En attente de réseau' : 'En cours';
   }
-}
-
-/** Firm, company, folder and sub-folder, in that order. */
-export function destinationText(entry: DeliveryEntry): string {
-  const { firm, vendor, folder, subFolder } = entry.destination;
-  return [firm, vendor, folder, subFolder]
-    .filter((part) => part !== null)
-    .map((part) => part.name)
-    .join(' › ');
 }
 
 /** The time of the delivery as the user reads it: day, month, year, hour and minute. */

@@ -163,7 +163,7 @@ describe('upload screen, outcome of a delivery', () => {
     {
       outcome: 'held for the network',
       end: (d: FakeDeliveryService) => d.last.fail(new DeliveryHeldError('offline')),
-      text: 'En attente de réseau',
+      text: 'Pas de réseau : le document partira dès le retour de la connexion.',
       flags: { uploadSuccess: false, uploadFailed: false, isSecondTry: false },
       kept: false,
     },

@@ -86,3 +86,25 @@ export const UNFINISHED: readonly DeliveryStatus[] = [
 
 /** Verified entries are dropped from the journal after this long. */
 export const VERIFIED_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Whether the entry still waits for the platform: not verified, failed, nor removed by the user. */
+export function isWaiting(entry: DeliveryEntry): boolean {
+  return UNFINISHED.includes(entry.status) && entry.afterCleanup !== 'forget';
+}
+
+/** Firm, company, folder and sub-folder, in that order. */
+export function destinationText(entry: Pick<DeliveryEntry, 'destination'>): string {
+  const { firm, vendor, folder, subFolder } = entry.destination;
+  return [firm, vendor, folder, subFolder]
+    .filter((part) => part !== null)
+    .map((part) => part.name)
+    .join(' › ');
+}
+
+/** "1 envoi en attente", "2 envois en attente"; null when none waits. */
+export function waitingText(count: number): string | null {
+  if (count <= 0) {
+    return null;
+  }
+  return count === 1 ? '1 envoi en attente' : `${count} envois en attente`;
+}

@@ -15,6 +15,7 @@ import {
   text,
 } from '../platform/platform-calls';
 import { newUploadIdentifier } from '../transfer/upload-client.service';
+import { AuthenticationService } from '../session/authentication.service';
 
 export { PLATFORM_CALL_POLICY, PLATFORM_CALLS } from '../platform/platform-calls';
 export type { PlatformCallPolicy } from '../platform/platform-calls';
@@ -69,6 +70,7 @@ export class DeliveryRunnerService {
   private readonly api = inject(ApiService);
   private readonly journal = inject(DeliveryJournalService);
   private readonly policy = inject(PLATFORM_CALL_POLICY);
+  private readonly session = inject(AuthenticationService);
   private readonly running = new Map<string, Promise<RunOutcome>>();
   // What made each delivery of this run fail, as it was thrown: the journal keeps only its text.
   private readonly failures = new Map<string, unknown>();
@@ -209,9 +211,18 @@ export class DeliveryRunnerService {
   }
 
   private async hold(entry: DeliveryEntry, error: unknown): Promise<'held'> {
-    const hold = kindOf(error) === 'session' ? 'session-expired' : offlineHint() ? 'offline' : null;
+    const hold =
+      kindOf(error) === 'session' ? 'session-expired' : this.outOfReach() ? 'offline' : null;
     await this.journal.update(entry.id, { hold, lastError: text(error) });
     return 'held';
+  }
+
+  /**
+   * Whether the device says it has no network, or the session could not reach the platform: a
+   * delivery that got no answer then waits for them instead of failing.
+   */
+  private outOfReach(): boolean {
+    return offlineHint() || !this.session.platformReachable;
   }
 
   /** The error that made delivery `id` fail during this run, or undefined. */
@@ -254,7 +265,7 @@ export class DeliveryRunnerService {
       }
       const kind = kindOf(uploaded.error);
       // Tried and tried again without an answer while the device says it has no network: wait.
-      if (kind === 'session' || (kind === 'transient' && offlineHint())) {
+      if (kind === 'session' || (kind === 'transient' && this.outOfReach())) {
         return this.hold(entry, uploaded.error);
       }
       // Its chunks may all have arrived before it gave up: the platform may hold the document.
@@ -291,6 +302,7 @@ export class DeliveryRunnerService {
     const onProgress = (fraction: number) => this.setProgress(entry.id, fraction);
     return this.api.uploadFile(file, entry.params, onProgress, {
       identifier: entry.identifier,
+      unreachable: () => !this.session.platformReachable,
       onOffline: (waiting) =>
         void this.journal
           .update(entry.id, { hold: waiting ? 'offline' : null })

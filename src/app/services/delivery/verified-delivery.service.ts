@@ -3,6 +3,7 @@ import { Observable, ReplaySubject } from 'rxjs';
 
 import { DeliveryDestination, DeliveryHold } from './delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
+import { DeliveryNoticesService } from './delivery-notices.service';
 import { DeliveryRunnerService } from './delivery-runner.service';
 import { UploadObject, UploadParams } from '../platform/models';
 
@@ -81,6 +82,7 @@ export class DeliveryError extends Error {
 export class VerifiedDeliveryService {
   private readonly journal = inject(DeliveryJournalService);
   private readonly runner = inject(DeliveryRunnerService);
+  private readonly notices = inject(DeliveryNoticesService);
 
   /**
    * Delivers `file` into `place`'s destination. `lorvaneFirm` tells whether the chosen firm is of
@@ -99,6 +101,8 @@ export class VerifiedDeliveryService {
       } catch (error) {
         return { verified: false, attempt: 1, error };
       }
+      // Its end is shown by the screen while it watches; after that, wherever the user is.
+      this.notices.follow(id);
       const attemptOf = (): DeliveryAttempt => this.journal.get(id)?.attempt ?? 1;
       const watch = this.runner.progress.subscribe((sent) => {
         const progression = sent.get(id);
@@ -140,6 +144,7 @@ export class VerifiedDeliveryService {
       } finally {
         stopWaiting();
         watch.unsubscribe();
+        this.notices.release(id);
       }
     })();
     void outcome.then(() => progress.complete());

@@ -166,8 +166,15 @@ export class WorkKeeperService {
 
   /** Opens the user's data, puts their work back, and takes up their unfinished deliveries. */
   private async open(): Promise<void> {
+    if (this.api.reviewMode) {
+      // A review or demo session does not outlive the run: nothing of it goes to the device,
+      // where it would be taken for the work of a platform user of the same id. Its deliveries
+      // run from a journal in memory.
+      this.storage.use(null);
+      return;
+    }
     const user = this.api.user ?? (await this.api.userInfo());
-    const who = user['id'] ?? user['email'] ?? (this.api.reviewMode ? 'review' : 'unknown');
+    const who = user['id'] ?? user['email'] ?? 'unknown';
     // Nothing is written until the kept work is back, so that it is never overwritten first.
     this.restoring = true;
     try {

@@ -102,6 +102,10 @@ export class AuthenticationService implements OnDestroy {
   get demoMode(): boolean {
     return this._demoMode;
   }
+  /** Whether the platform answered the session's last check (false while "Hors ligne"). */
+  get platformReachable(): boolean {
+    return this.reachableSubject.value;
+  }
   /** The backend of the session and its token, read at the time of each operation. */
   get connection(): PlatformConnection {
     return { backend: this.current, token: this._token };

@@ -76,6 +76,8 @@ export interface ChunkedUploadOptions {
   onProgress: (fraction: number) => void;
   /** Called with true when the upload starts waiting for the network, false when it goes on. */
   onOffline?: (waiting: boolean) => void;
+  /** Whether the platform is known to be out of reach (the session could not check it). */
+  unreachable?: () => boolean;
   chunkSize?: number;
 }
 
@@ -236,8 +238,9 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
         );
         return;
       }
-      if (result.status === 0 && navigator.onLine === false && !waiting) {
-        // No answer, and the device says it has no network: the delivery waits for it.
+      const outOfReach = navigator.onLine === false || options.unreachable?.() === true;
+      if (result.status === 0 && outOfReach && !waiting) {
+        // No answer, and no network or no platform to be had: the delivery waits for them.
         waiting = true;
         options.onOffline?.(true);
       }

@@ -28,6 +28,8 @@ export interface UploadOptions {
   identifier?: string;
   /** Called with true when the upload starts waiting for the network, false when it goes on. */
   onOffline?: (waiting: boolean) => void;
+  /** Whether the platform is known to be out of reach (the session could not check it). */
+  unreachable?: () => boolean;
 }
 
 /** A new upload identifier: 32 random hex digits, never derived from the file's name or size. */
@@ -69,6 +71,7 @@ export class UploadClientService {
           policy: this.policy,
           onProgress,
           onOffline: options.onOffline,
+          unreachable: options.unreachable,
         });
       } catch (error) {
         // An answer that describes no document is not mended by sending again.

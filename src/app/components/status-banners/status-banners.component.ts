@@ -1,0 +1,24 @@
+import { AsyncPipe } from '@angular/common';
+import { Component, inject } from '@angular/core';
+import { map } from 'rxjs';
+
+import { DeliveryNoticesService } from '../../services/delivery/delivery-notices.service';
+import { waitingText } from '../../services/delivery/delivery-journal.model';
+import { AuthenticationService } from '../../services/session/authentication.service';
+
+/**
+ * The lines that tell where the app stands with the platform: "Hors ligne" while the session
+ * waits for it, and how many deliveries still wait to be verified.
+ */
+@Component({
+  selector: 'app-status-banners',
+  templateUrl: './status-banners.component.html',
+  styleUrls: ['./status-banners.component.scss'],
+  imports: [AsyncPipe],
+})
+export class StatusBannersComponent {
+  /** Whether the platform answered the session's last check. */
+  readonly reachable = inject(AuthenticationService).reachable;
+  /** "1 envoi en attente", "N envois en attente", or null. */
+  readonly waiting = inject(DeliveryNoticesService).waiting.pipe(map(waitingText));
+}
