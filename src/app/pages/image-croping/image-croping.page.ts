@@ -6,7 +6,6 @@ import {
   AutoCropingService,
   InvalidCornersError,
 } from '../../services/detection/auto-croping.service';
-import { CropboxService } from '../../services/crop-box/cropbox.service';
 import { ImagesService } from '../../services/pictures/images.service';
 import { PageListStore } from '../../services/pictures/page-list.store';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
@@ -14,6 +13,7 @@ import { LoadingService } from '../../services/feedback/loading.service';
 import { Point } from '../../services/platform/models';
 import { ToastService } from '../../services/feedback/toast.service';
 import { ROUTES } from '../../routes';
+import { CropboxService } from './cropbox.service';
 
 /** Said once when the detection found no document and the crop box starts at its default. */
 export const NO_DOCUMENT = 'Aucun document détecté : placez les coins vous-même.';
@@ -33,6 +33,8 @@ function scaled(points: readonly Point[], k: number): Point[] {
   templateUrl: './image-croping.page.html',
   styleUrls: ['./image-croping.page.scss'],
   standalone: false,
+  // The crop box belongs to this screen: its overlay, its listeners and its edits go with it.
+  providers: [CropboxService],
 })
 export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
   @ViewChild('container', { static: true }) private container?: ElementRef<HTMLDivElement>;

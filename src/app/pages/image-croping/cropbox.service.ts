@@ -1,8 +1,8 @@
-import { Injectable } from '@angular/core';
+import { Injectable, OnDestroy } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 import { CropboxMagnifier, MAGNIFIER_STYLE } from './cropbox-magnifier';
-import { Point } from '../platform/models';
+import { Point } from '../../services/platform/models';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -36,10 +36,10 @@ type PointerEvent = MouseEvent | TouchEvent;
 /**
  * The crop box over the photo of the cropping screen: a quadrilateral with a round handle on each
  * corner, dragged by mouse or finger. It edits the caller's own corner list in place; its units
- * are the photo's display pixels.
+ * are the photo's display pixels. One per cropping screen, provided by it.
  */
-@Injectable({ providedIn: 'root' })
-export class CropboxService {
+@Injectable()
+export class CropboxService implements OnDestroy {
   private width = 0;
   private height = 0;
   private radius = 0;
@@ -56,47 +56,6 @@ export class CropboxService {
   /** Fires each time the user has moved a corner: at the end of a drag, at each arrow key. */
   readonly edits: Observable<void> = this.editsSubject.asObservable();
 
-  get CROPBOX_WIDTH(): number {
-    return this.width;
-  }
-
-  get CROPBOX_HEIGHT(): number {
-    return this.height;
-  }
-
-  /** Radius of a corner handle: a fiftieth of the photo's longer side. */
-  get CORNER_RADIUS(): number {
-    return this.radius;
-  }
-
-  /** The corner list being edited: the caller's own list. */
-  get POINTS(): readonly Point[] {
-    return this.points;
-  }
-
-  get SVG(): SVGSVGElement | null {
-    return this.svg;
-  }
-
-  get POLYGON(): SVGPolygonElement | null {
-    return this.polygon;
-  }
-
-  /** The four handles; handle i belongs to point i. */
-  get CORNERS(): readonly SVGCircleElement[] {
-    return this.corners;
-  }
-
-  /** The handle being dragged, or null. */
-  get selectedElement(): SVGElement | null {
-    return this.selected;
-  }
-
-  /** Where the handle was grabbed: pointer position minus handle centre. */
-  get offset(): Readonly<Point> {
-    return this.grab;
-  }
-
   /** A new overlay holding the crop box style sheet and nothing else. */
   createSvg(): SVGSVGElement {
     const svg = document.createElementNS(SVG_NS, 'svg');
@@ -104,16 +63,6 @@ export class CropboxService {
     style.textContent = CROPBOX_STYLE;
     svg.appendChild(style);
     return svg;
-  }
-
-  /** The invisible touch areas over the handles, which the finger and the keyboard reach. */
-  get TOUCH_AREAS(): readonly SVGCircleElement[] {
-    return this.areas;
-  }
-
-  /** Whether the magnifier is shown, as it is while a corner is dragged. */
-  get magnifying(): boolean {
-    return this.magnifier?.shown ?? false;
   }
 
   /**
@@ -244,11 +193,6 @@ export class CropboxService {
     this.areas.forEach((area, i) => this.setCropBoxCornerCoordinates(area, this.points[i]));
   }
 
-  /** The same as `refreshCropBoxCornersCoordinates`: the handles are the corners. */
-  refreshCropBoxHandlesCoordinates(): void {
-    this.refreshCropBoxCornersCoordinates();
-  }
-
   /** Rewrites the surface's vertices from the points, in list order. */
   refreshCropBoxSurface(): void {
     this.polygon?.setAttribute('points', this.points.map((p) => `${p.x},${p.y}`).join(' '));
@@ -333,6 +277,13 @@ export class CropboxService {
       return null;
     }
     return { x: (pointer.clientX - ctm.e) / ctm.a, y: (pointer.clientY - ctm.f) / ctm.d };
+  }
+
+  /** Stops listening to the overlay; the screen that held the crop box has gone. */
+  ngOnDestroy(): void {
+    this.listeners?.abort();
+    this.listeners = null;
+    this.editsSubject.complete();
   }
 
   private requireSvg(): SVGSVGElement {

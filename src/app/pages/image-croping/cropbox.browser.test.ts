@@ -1,8 +1,6 @@
-import { TestBed } from '@angular/core/testing';
-
 import { MAGNIFIER_RADIUS } from './cropbox-magnifier';
 import { CropboxService } from './cropbox.service';
-import { Point } from '../platform/models';
+import { Point } from '../../services/platform/models';
 
 const W = 324;
 const H = 432;
@@ -16,7 +14,7 @@ let svg: SVGSVGElement;
 let points: Point[];
 
 beforeEach(() => {
-  service = TestBed.inject(CropboxService);
+  service = new CropboxService();
   svg = service.createSvg();
   svg.style.cssText = `position: fixed; left: ${LEFT}px; top: ${TOP}px; width: ${W * SCALE}px; height: ${H * SCALE}px`;
   document.body.appendChild(svg);
@@ -29,7 +27,10 @@ beforeEach(() => {
   service.initiatlizeCropBox(svg, W, H, points);
 });
 
-afterEach(() => svg.remove());
+afterEach(() => {
+  svg.remove();
+  service.ngOnDestroy();
+});
 
 /** Screen position of an overlay point. */
 const screen = (x: number, y: number) => ({ clientX: LEFT + x * SCALE, clientY: TOP + y * SCALE });
@@ -55,12 +56,21 @@ function touch(type: string, target: Element, ...at: [number, number][]): TouchE
   return event;
 }
 
-const corner = (i: number) => service.CORNERS[i];
+/** The drawn handles of `overlay`; handle i belongs to point i. */
+const handles = (overlay: SVGSVGElement = svg) =>
+  Array.from(overlay.querySelectorAll<SVGCircleElement>('.cropbox-corner'));
+/** The invisible touch areas over the handles of `overlay`, in the same order. */
+const touchAreas = (overlay: SVGSVGElement) =>
+  Array.from(overlay.querySelectorAll<SVGCircleElement>('.cropbox-touch'));
+/** Whether `overlay` shows its magnifier. */
+const magnifying = (overlay: SVGSVGElement) =>
+  overlay.querySelector('.cropbox-magnifier')?.getAttribute('visibility') === 'visible';
+const corner = (i: number) => handles()[i];
 
 describe('CropboxService overlay', () => {
   it('draws the style sheet, the surface and four handles of radius 8.64 on the points', () => {
     const [style, surface, ...rest] = Array.from(svg.children);
-    const handles = rest.filter((child) => child.classList.contains('cropbox-corner'));
+    const drawn = rest.filter((child) => child.classList.contains('cropbox-corner'));
     expect(svg.namespaceURI).toBe('http://www.w3.org/2000/svg');
     expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['324', '432']);
     expect(style.tagName).toBe('style');
@@ -68,8 +78,8 @@ describe('CropboxService overlay', () => {
     expect(surface.id).toBe('surface');
     expect(surface.getAttribute('class')).toBe('cropbox cropbox-surface');
     expect(surface.getAttribute('points')).toBe('40,50 30,380 290,400 280,60');
-    expect(handles).toEqual([...service.CORNERS]);
-    handles.forEach((handle, i) => {
+    expect(drawn).toHaveLength(4);
+    drawn.forEach((handle, i) => {
       expect(handle.getAttribute('class')).toBe('cropbox cropbox-draggable cropbox-corner');
       expect(Number(handle.getAttribute('r'))).toBeCloseTo(8.64, 10);
       expect([Number(handle.getAttribute('cx')), Number(handle.getAttribute('cy'))]).toEqual([
@@ -95,8 +105,8 @@ describe('CropboxService dragging', () => {
   it('keeps the grab offset and changes the caller’s list in place', () => {
     const list = points;
     const first = points[0];
+    // Grabbed 3 units right of its centre, the handle keeps that offset from the pointer.
     mouse('mousedown', corner(0), 43, 50);
-    expect(service.offset).toEqual({ x: 3, y: 0 });
     mouse('mousemove', svg, 53, 50);
     expect(points).toBe(list);
     expect(points[0]).toBe(first);
@@ -120,7 +130,6 @@ describe('CropboxService dragging', () => {
   it('stops the screen from scrolling only while a handle is dragged', () => {
     expect(mouse('mousemove', svg, 10, 10).defaultPrevented).toBe(false);
     mouse('mousedown', svg.querySelector('#surface') as Element, 150, 200);
-    expect(service.selectedElement).toBeNull();
     expect(touch('touchmove', svg, [160, 210]).defaultPrevented).toBe(false);
     expect(points[0]).toEqual({ x: 40, y: 50 });
     touch('touchstart', corner(0), [40, 50]);
@@ -143,7 +152,6 @@ describe('CropboxService dragging', () => {
     mouse('mousedown', corner(3), 280, 60);
     mouse('mouseleave', svg, W, 60);
     mouse('mousemove', svg, 200, 100);
-    expect(service.selectedElement).toBeNull();
     expect(points[3]).toEqual({ x: 280, y: 60 });
   });
 
@@ -168,8 +176,8 @@ describe('CropboxService dragging', () => {
     expect(told).toBe(0);
     mouse('mouseup', svg, 35, 370);
     expect(told).toBe(1);
-    service.TOUCH_AREAS[2].dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp' }));
-    service.TOUCH_AREAS[2].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    touchAreas(svg)[2].dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp' }));
+    touchAreas(svg)[2].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(told).toBe(2);
     watching.unsubscribe();
   });
@@ -184,9 +192,20 @@ describe('CropboxService dragging', () => {
       { x: 90, y: 10 },
     ];
     service.initiatlizeCropBox(next, 100, 100, fresh);
-    mouse('mousedown', svg.querySelectorAll('circle')[0], 40, 50);
-    expect(service.selectedElement).toBeNull();
+    mouse('mousedown', corner(0), 40, 50);
+    mouse('mousemove', svg, 60, 60);
+    expect(points[0]).toEqual({ x: 40, y: 50 });
     next.remove();
+  });
+
+  it('stops listening, and tells of no more moves, once its screen has gone', () => {
+    let ended = false;
+    service.edits.subscribe({ complete: () => (ended = true) });
+    service.ngOnDestroy();
+    expect(ended).toBe(true);
+    mouse('mousedown', corner(0), 40, 50);
+    mouse('mousemove', svg, 60, 60);
+    expect(points[0]).toEqual({ x: 40, y: 50 });
   });
 });
 
@@ -224,30 +243,33 @@ describe('CropboxService handles for a finger and a keyboard', () => {
     [0, -21],
     [15, 15],
   ])('grabs a corner touched %d, %d px from its centre', (dx, dy) => {
-    const area = service.TOUCH_AREAS[0].getBoundingClientRect();
+    const area = touchAreas(plain)[0].getBoundingClientRect();
     expect(Math.min(area.width, area.height)).toBeGreaterThanOrEqual(44);
     const [x, y] = [LEFT + corners[0].x + dx, TOP + corners[0].y + dy];
     const hit = document.elementFromPoint(x, y);
-    expect(hit).toBe(service.TOUCH_AREAS[0]);
-    const touch = new Touch({ identifier: 0, target: hit as Element, clientX: x, clientY: y });
-    hit?.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [touch] }));
-    expect(service.selectedElement).toBe(service.CORNERS[0]);
-    expect(service.offset).toEqual({ x: dx, y: dy });
+    expect(hit).toBe(touchAreas(plain)[0]);
+    const at = (clientX: number, clientY: number) => [
+      new Touch({ identifier: 0, target: hit as Element, clientX, clientY }),
+    ];
+    hit?.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: at(x, y) }));
+    // The finger moves 10 px each way: the corner under it follows, its offset kept.
+    hit?.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: at(x + 10, y + 10) }));
+    expect(corners[0]).toEqual({ x: 70, y: 80 });
   });
 
   it('misses the corner 24 px from its centre', () => {
     const hit = document.elementFromPoint(LEFT + corners[0].x + 24, TOP + corners[0].y);
-    expect(service.TOUCH_AREAS).not.toContain(hit);
+    expect(touchAreas(plain)).not.toContain(hit);
   });
 
   it('shows the dragged corner twice as large under the magnifier’s cross-hair', () => {
     const magnifier = plain.querySelector('.cropbox-magnifier') as SVGGElement;
-    expect(service.magnifying).toBe(false);
-    const area = service.TOUCH_AREAS[2];
+    expect(magnifying(plain)).toBe(false);
+    const area = touchAreas(plain)[2];
     const at = (x: number, y: number) => ({ clientX: LEFT + x, clientY: TOP + y });
     area.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, ...at(280, 380) }));
     plain.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, ...at(200, 300) }));
-    expect(service.magnifying).toBe(true);
+    expect(magnifying(plain)).toBe(true);
     const box = magnifier.querySelector('.cropbox-magnifier-ring')?.getBoundingClientRect();
     expect(box?.width).toBeCloseTo(2 * MAGNIFIER_RADIUS, 0);
     // Above the finger, clear of it.
@@ -261,11 +283,11 @@ describe('CropboxService handles for a finger and a keyboard', () => {
     expect([centre.x, centre.y]).toEqual([0, 0]);
     expect(toOverlay.a).toBe(2);
     plain.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, ...at(200, 300) }));
-    expect(service.magnifying).toBe(false);
+    expect(magnifying(plain)).toBe(false);
   });
 
   it('puts the magnifier beside a corner near the top edge', () => {
-    const area = service.TOUCH_AREAS[3];
+    const area = touchAreas(plain)[3];
     area.dispatchEvent(
       new MouseEvent('mousedown', { bubbles: true, clientX: LEFT + 270, clientY: TOP + 80 }),
     );
@@ -281,14 +303,14 @@ describe('CropboxService handles for a finger and a keyboard', () => {
     ['ArrowDown', true, { x: 60, y: 80 }],
     ['Enter', false, { x: 60, y: 70 }],
   ])('moves a focused corner with %s (Shift: %s)', (key, shiftKey, expected) => {
-    const area = service.TOUCH_AREAS[0];
+    const area = touchAreas(plain)[0];
     area.focus();
     expect(document.activeElement).toBe(area);
     const event = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
     area.dispatchEvent(event);
     expect(corners[0]).toEqual(expected);
     expect(event.defaultPrevented).toBe(key !== 'Enter');
-    expect([area.getAttribute('cx'), service.CORNERS[0].getAttribute('cx')]).toEqual([
+    expect([area.getAttribute('cx'), handles(plain)[0].getAttribute('cx')]).toEqual([
       String(expected.x),
       String(expected.x),
     ]);
@@ -298,7 +320,7 @@ describe('CropboxService handles for a finger and a keyboard', () => {
   });
 
   it('keeps a corner moved by keys on the photo', () => {
-    const area = service.TOUCH_AREAS[0];
+    const area = touchAreas(plain)[0];
     for (let i = 0; i < 8; i++) {
       area.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', shiftKey: true }));
     }
