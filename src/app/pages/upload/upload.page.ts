@@ -261,26 +261,6 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     return this.cascade.loadAccountingFirms();
   }
 
-  loadVendors(): Promise<void> {
-    return this.cascade.loadVendors();
-  }
-
-  loadFolders(): Promise<void> {
-    return this.cascade.loadFolders();
-  }
-
-  onAccountingFirmSelectionChange(): void {
-    this.cascade.onAccountingFirmSelectionChange();
-  }
-
-  onVendorSelectionChange(): void {
-    this.cascade.onVendorSelectionChange();
-  }
-
-  onFolderSelectionChange(): void {
-    this.cascade.onFolderSelectionChange();
-  }
-
   /** Starts the verified delivery of the prepared document into the chosen folder. */
   async upload(): Promise<void> {
     const { accountingFirm, vendor, folder, subFolder, filename } = this.selections.controls;

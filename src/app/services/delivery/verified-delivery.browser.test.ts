@@ -2,6 +2,8 @@ import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 
 import { ApiService } from '../platform/api.service';
+import { AuthenticationService } from '../session/authentication.service';
+import { DirectoryCacheService } from '../directory/directory-cache.service';
 import { ENVIRONMENT } from '../environment.token';
 import { UploadObject, UploadParams } from '../platform/models';
 import {
@@ -397,10 +399,12 @@ describe('the verified delivery, against the local platform', () => {
     });
 
     it('still has an ordinary firm checked after a folder refresh met a lorvane firm', async () => {
-      await api.refreshAccountingFirms();
-      await api.refreshVendors();
-      await api.refreshFolders();
-      expect(api.isLorvaneMode).toBe(true);
+      const directory = TestBed.inject(DirectoryCacheService);
+      const { connection } = TestBed.inject(AuthenticationService);
+      await directory.refreshAccountingFirms(connection);
+      await directory.refreshVendors(connection);
+      await directory.refreshFolders(connection);
+      expect(directory.isLorvaneMode).toBe(true);
       await injectFaults({ checksumFailures: 2 });
 
       const { outcome } = await deliver(scan(MiB), paramsFor('Facture.pdf'));

@@ -1,9 +1,11 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
 
 import { ApiService } from '../platform/api.service';
 import { BadAnswerError } from './directory';
-import { DIRECTORY_KEYS } from './directory-cache.service';
+import { DirectoryCacheService, DIRECTORY_KEYS } from './directory-cache.service';
+import { AuthenticationService } from '../session/authentication.service';
 import {
   configureApi,
   FakeKeyValueStore,
@@ -17,9 +19,13 @@ describe('directory cache', () => {
   let api: ApiService;
   let httpMock: HttpTestingController;
   let store: FakeKeyValueStore;
+  let directory: DirectoryCacheService;
+  /** The session's platform, which the refreshes ask. */
+  const platform = () => TestBed.inject(AuthenticationService).connection;
 
   beforeEach(async () => {
     ({ api, httpMock, store } = configureApi());
+    directory = TestBed.inject(DirectoryCacheService);
     await logIn(api, httpMock);
   });
 
@@ -29,7 +35,7 @@ describe('directory cache', () => {
 
   it('fills firms, vendors and folders from both endpoints and every vendor, all requests at once', async () => {
     const nord = { id: 1, name: 'Cabinet Nord', domain: DOMAIN, modules: [{ name: 'ged' }] };
-    let refresh = api.refreshAccountingFirms();
+    let refresh = directory.refreshAccountingFirms(platform());
     const firms = await openRequests(
       httpMock,
       (r) => r.url.endsWith('firm') || r.url.endsWith('firms'),
@@ -52,7 +58,7 @@ describe('directory cache', () => {
       { id: 4, name: 'Sans modules', domain: DOMAIN },
     ]);
 
-    refresh = api.refreshVendors();
+    refresh = directory.refreshVendors(platform());
     const vendors = await openRequests(
       httpMock,
       (r) => r.url.endsWith('/clientsByAccountingFirm'),
@@ -76,11 +82,11 @@ describe('directory cache', () => {
       4: [],
     });
 
-    refresh = api.refreshFolders();
+    refresh = directory.refreshFolders(platform());
     const folders = await openRequests(httpMock, (r) => r.url.includes('quickfolders'), 3);
-    expect(api.isLorvaneMode).toBe(false);
+    expect(directory.isLorvaneMode).toBe(false);
     folders.get('/api/quickfolders/2/companies/20')?.flush({ data: [{ id: 7, name: 'Pièces' }] });
-    await vi.waitFor(() => expect(api.isLorvaneMode).toBe(true), { interval: 1 });
+    await vi.waitFor(() => expect(directory.isLorvaneMode).toBe(true), { interval: 1 });
     folders.get('/api/company/11/quickfolders')?.flush({ data: { document_rights: false } });
     folders.get('/api/company/10/quickfolders')?.flush({
       data: {
@@ -164,7 +170,7 @@ describe('directory cache', () => {
       for (const [k, v] of Object.entries(previous)) {
         store.values.set(k, v);
       }
-      const done = api[refresh]();
+      const done = directory[refresh](platform());
       const open = await openRequests(httpMock, () => true, 2);
       for (const [path, req] of open) {
         if (path !== badPath) {
@@ -204,8 +210,8 @@ describe('directory cache', () => {
 
   it('refreshes past a corrupted firm list, writing empty maps', async () => {
     store.values.set(DIRECTORY_KEYS.accountingFirms, 'not json');
-    await api.refreshVendors();
-    await api.refreshFolders();
+    await directory.refreshVendors(platform());
+    await directory.refreshFolders(platform());
     expect(store.values.get(DIRECTORY_KEYS.vendors)).toBe('{}');
     expect(store.values.get(DIRECTORY_KEYS.folders)).toBe('{}');
   });
@@ -215,7 +221,11 @@ describe('directory cache', () => {
     store.values.set(DIRECTORY_KEYS.vendors, '{"1":[{"id":10,"name":"V"}]}');
     store.values.set(DIRECTORY_KEYS.folders, '{"1":{"10":[{"id":5,"name":"F"}]}}');
     expect(await api.getFolders(1, 10)).toEqual([{ id: 5, name: 'F' }]);
-    await Promise.all([api.resetAccountingFirms(), api.resetVendors(), api.resetFolders()]);
+    await Promise.all([
+      directory.resetAccountingFirms(),
+      directory.resetVendors(),
+      directory.resetFolders(),
+    ]);
     expect([...store.values.values()]).toEqual(['', '', '']);
     expect([
       await api.getAccountingFirms(),

@@ -8,7 +8,8 @@ import { AddressInfo } from 'node:net';
 
 import { ApiService } from './api.service';
 import { BadAnswerError } from '../directory/directory';
-import { DIRECTORY_KEYS } from '../directory/directory-cache.service';
+import { DirectoryCacheService, DIRECTORY_KEYS } from '../directory/directory-cache.service';
+import { AuthenticationService } from '../session/authentication.service';
 import { ENVIRONMENT } from '../environment.token';
 import { KeyValueStoreService } from '../device/key-value-store.service';
 import { FakeKeyValueStore, TEST_ENVIRONMENT } from '../../../testing/service-fakes';
@@ -78,7 +79,10 @@ describe('ApiService over HTTP', () => {
       '<html><body>Portail captif</body></html>',
     ];
     answers['/api/client-accounting-firms'] = [200, 'application/json', '[]'];
-    const error = await api.refreshAccountingFirms().catch((e: unknown) => e);
+    const session = TestBed.inject(AuthenticationService);
+    const error = await TestBed.inject(DirectoryCacheService)
+      .refreshAccountingFirms(session.connection)
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BadAnswerError);
     expect((error as Error).message).toBe('The answer to GET /api/accounting_firm is not JSON.');
     expect((error as Error).cause).toBeInstanceOf(HttpErrorResponse);
@@ -96,7 +100,7 @@ describe('ApiService over HTTP', () => {
 
   it('takes an empty success answer to a log-out as done', async () => {
     answers['/api/logout'] = [200, 'text/plain', ''];
-    await expect(api.logout()).resolves.toBeUndefined();
+    await expect(TestBed.inject(AuthenticationService).close()).resolves.toBeUndefined();
     expect(seen).toEqual([{ method: 'GET', url: '/api/logout', authorization: 'tok-7f3a' }]);
   });
 });

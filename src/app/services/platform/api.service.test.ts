@@ -4,6 +4,9 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { ApiService } from './api.service';
+import { AuthenticationService } from '../session/authentication.service';
+import { DirectoryCacheService } from '../directory/directory-cache.service';
+import { HttpBackend } from './http-backend';
 import { CameraService, DemoCamera, DeviceCamera } from '../device/camera.service';
 import { BadAnswerError } from '../directory/directory';
 import {
@@ -50,10 +53,14 @@ describe('ApiService', () => {
 
   /** Logs in through the platform as a plain user. */
   const logIn = (token = 'tok-plain') => logInAs(api, httpMock, token);
+  /** The session, which holds the token and the modes, and ends the session. */
+  const session = () => TestBed.inject(AuthenticationService);
+  const directory = () => TestBed.inject(DirectoryCacheService);
 
   it('starts with the configured address, no session and every flag off, touching no store', () => {
     expect(api.baseURL).toBe(BASE);
-    expect([api.reviewMode, api.demoMode, api.isLorvaneMode, api.token, api.user]).toEqual([
+    const { demoMode, token } = session();
+    expect([api.reviewMode, demoMode, directory().isLorvaneMode, token, api.user]).toEqual([
       false,
       false,
       false,
@@ -67,31 +74,41 @@ describe('ApiService', () => {
     const reset = { email: 'a@b.test', hostname: 'https://cabinet.vorsa.test' };
     const md5 = '9e107d9d372bb6826bd81d3542a419d6';
 
-    it.each<[string, string | null, (a: ApiService) => Promise<unknown>, object?]>([
-      ['GET /api/logout', 'tok-1', (a) => a.logout()],
-      ['GET /api/user', 'tok-1', (a) => a.userInfo()],
-      ['POST /api/reset-password-send-mail', null, (a) => a.resetPassword(reset)],
-      ['GET /api/checklogin', 'stored-tok', (a) => a.checkLogin('stored-tok')],
-      ['GET /api/accounting_firm', 'tok-1', (a) => a.loadVendorAccountingFirms(), []],
-      ['GET /api/client-accounting-firms', 'tok-1', (a) => a.loadAccountantAccountingFirms(), []],
+    // Every request of the app, as the session, the directory cache and the delivery send them
+    // through the platform backend.
+    it.each<[string, string | null, (b: HttpBackend) => Promise<unknown>, object?]>([
+      ['GET /api/logout', 'tok-1', (b) => b.logout('tok-1')],
+      ['GET /api/user', 'tok-1', (b) => b.userInfo('tok-1')],
+      ['POST /api/reset-password-send-mail', null, (b) => b.resetPassword(reset)],
+      ['GET /api/checklogin', 'stored-tok', (b) => b.checkLogin('stored-tok')],
+      ['GET /api/accounting_firm', 'tok-1', (b) => b.loadVendorAccountingFirms('tok-1'), []],
+      [
+        'GET /api/client-accounting-firms',
+        'tok-1',
+        (b) => b.loadAccountantAccountingFirms('tok-1'),
+        [],
+      ],
       [
         'GET /api/accounting_firm/12/clientsByAccountingFirm',
         'tok-1',
-        (a) => a.loadVendors(12),
+        (b) => b.loadVendors('tok-1', 12),
         [],
       ],
-      ['GET /api/company/34/quickfolders', 'tok-1', (a) => a.loadFolders(12, 34, false)],
-      ['GET /api/quickfolders/12/companies/34', 'tok-1', (a) => a.loadFolders(12, 34, true)],
+      ['GET /api/company/34/quickfolders', 'tok-1', (b) => b.loadFolders('tok-1', 12, 34, false)],
+      [
+        'GET /api/quickfolders/12/companies/34',
+        'tok-1',
+        (b) => b.loadFolders('tok-1', 12, 34, true),
+      ],
       [
         `GET /api/companies/34/documents/56/versions/78/checksumV2?file_signature=${md5}`,
         'tok-1',
-        (a) => a.checksum(34, 56, 78, md5),
+        (b) => b.checksum('tok-1', 34, 56, 78, md5),
       ],
-      ['DELETE /api/ecm/34/documents/56', 'tok-1', (a) => a.deleteDocument(34, 56)],
+      ['DELETE /api/ecm/34/documents/56', 'tok-1', (b) => b.deleteDocument('tok-1', 34, 56)],
     ])('%s with Authorization %s', async (request, auth, call, answer = {}) => {
       const [method, path] = request.split(' ');
-      await logIn('tok-1');
-      const done = call(api);
+      const done = call(TestBed.inject(HttpBackend));
       const req = await nextRequest(httpMock, (r) => r.urlWithParams === BASE + path);
       expect(req.request.method).toBe(method);
       expect(req.request.headers.get('Authorization')).toBe(auth);
@@ -101,9 +118,31 @@ describe('ApiService', () => {
       expect(await done).toEqual(request.includes('logout') ? undefined : answer);
     });
 
+    it.each<[string, (a: ApiService) => Promise<unknown>]>([
+      ['GET /api/user', (a) => a.userInfo()],
+      [
+        `GET /api/companies/34/documents/56/versions/78/checksumV2?file_signature=${md5}`,
+        (a) => a.checksum(34, 56, 78, md5),
+      ],
+      ['DELETE /api/ecm/34/documents/56', (a) => a.deleteDocument(34, 56)],
+    ])(
+      "%s from the screens and the delivery carries the session's token",
+      async (request, call) => {
+        await logIn('tok-1');
+        const done = call(api);
+        const path = request.split(' ')[1];
+        const req = await nextRequest(httpMock, (r) => r.urlWithParams === BASE + path);
+        expect(req.request.headers.get('Authorization')).toBe('tok-1');
+        req.flush({});
+        await done;
+      },
+    );
+
     it('encodes every id as one path segment', async () => {
       const hostile = '1/../../admin' as unknown as number;
-      void api.loadVendors(hostile).catch(() => undefined);
+      void TestBed.inject(HttpBackend)
+        .loadVendors('tok-1', hostile)
+        .catch(() => undefined);
       const req = await nextRequest(httpMock, () => true);
       expect(req.request.url).toBe(
         `${BASE}/api/accounting_firm/1%2F..%2F..%2Fadmin/clientsByAccountingFirm`,
@@ -142,9 +181,9 @@ describe('ApiService', () => {
         expect(user.request.headers.get('Authorization')).toBe('tok-new');
         user.flush({ firstname: 'Léa', lastname: 'Martin' });
         expect(await done).toBe('tok-new');
-        expect(api.token).toBe('tok-new');
+        expect(session().token).toBe('tok-new');
         expect(api.user).toEqual({ firstname: 'Léa', lastname: 'Martin' });
-        expect([api.reviewMode, api.demoMode]).toEqual([false, false]);
+        expect([api.reviewMode, session().demoMode]).toEqual([false, false]);
       },
     );
 
@@ -155,7 +194,7 @@ describe('ApiService', () => {
       'with %s answers from the built-in responses: review %s, demo %s',
       async (email, review, demo) => {
         expect(await api.login({ email, password: 'x' })).toBe(PLACEHOLDER_TOKEN);
-        expect([api.reviewMode, api.demoMode, api.token, api.user]).toEqual([
+        expect([api.reviewMode, session().demoMode, session().token, api.user]).toEqual([
           review,
           demo,
           PLACEHOLDER_TOKEN,
@@ -175,7 +214,7 @@ describe('ApiService', () => {
         await TestBed.inject(FileChooserService).chooseFile();
         const demoUsed = () => [photo.mock.calls.length, file.mock.calls.length];
         expect(demoUsed()).toEqual(demo ? [1, 1] : [0, 0]);
-        void api.logout();
+        void session().close();
         await TestBed.inject(CameraService).takePhoto();
         await TestBed.inject(FileChooserService).chooseFile();
         expect(demoUsed()).toEqual(demo ? [1, 1] : [0, 0]);
@@ -191,7 +230,7 @@ describe('ApiService', () => {
           { status: 401, statusText: 'Unauthorized' },
         );
         await expect(done).rejects.toMatchObject({ status: 401 });
-        expect([api.reviewMode, api.demoMode]).toEqual([false, false]);
+        expect([api.reviewMode, session().demoMode]).toEqual([false, false]);
       },
     );
 
@@ -200,7 +239,7 @@ describe('ApiService', () => {
       let done = api.login({ email: 'lea@client.test', password: 'pw' });
       (await nextRequest(httpMock, `${BASE}/api/login/mobile`)).error(new ProgressEvent('error'));
       await expect(done).rejects.toBeInstanceOf(HttpErrorResponse);
-      expect(api.token).toBe('tok-old');
+      expect(session().token).toBe('tok-old');
 
       done = api.login({ email: 'lea@client.test', password: 'pw' });
       (await nextRequest(httpMock, `${BASE}/api/login/mobile`)).flush({ token: 'tok-new' });
@@ -209,7 +248,7 @@ describe('ApiService', () => {
         statusText: 'Error',
       });
       await expect(done).rejects.toMatchObject({ status: 500 });
-      expect(api.token).toBe('tok-new');
+      expect(session().token).toBe('tok-new');
     });
 
     it.each([[{}], [{ token: '' }], [{ token: 42 }], [null], ['<html>']])(
@@ -221,7 +260,7 @@ describe('ApiService', () => {
         await expect(done).rejects.toThrow(
           new BadAnswerError('The log-in answer carries no token.'),
         );
-        expect(api.token).toBe('tok-old');
+        expect(session().token).toBe('tok-old');
       },
     );
   });
@@ -229,8 +268,8 @@ describe('ApiService', () => {
   describe('logout', () => {
     it('ends the token it clears, which is gone before the request leaves', async () => {
       await logIn('tok-ending');
-      const done = api.logout();
-      expect(api.token).toBeNull();
+      const done = session().close();
+      expect(session().token).toBeNull();
       const req = await nextRequest(httpMock, `${BASE}/api/logout`);
       expect(req.request.headers.get('Authorization')).toBe('tok-ending');
       req.flush(null);
@@ -240,16 +279,16 @@ describe('ApiService', () => {
 
     it('fails with the platform, the token and flags cleared all the same', async () => {
       await logIn();
-      const done = api.logout();
+      const done = session().close();
       (await nextRequest(httpMock, `${BASE}/api/logout`)).error(new ProgressEvent('error'));
       await expect(done).rejects.toBeInstanceOf(HttpErrorResponse);
-      expect([api.token, api.reviewMode, api.demoMode]).toEqual([null, false, false]);
+      expect([session().token, api.reviewMode, session().demoMode]).toEqual([null, false, false]);
     });
 
     it('leaves review and demo mode at once, without a request', async () => {
       await api.login({ email: DEMO, password: 'x' });
-      const done = api.logout();
-      expect([api.token, api.reviewMode, api.demoMode]).toEqual([null, false, false]);
+      const done = session().close();
+      expect([session().token, api.reviewMode, session().demoMode]).toEqual([null, false, false]);
       await done;
     });
   });
@@ -261,23 +300,30 @@ describe('ApiService', () => {
 
     // Each operation gives what the built-in answers give, and no request leaves (verified after
     // each test).
+    // What the session and the directory cache ask goes to their backend, the built-in answers.
+    const backend = () => session().connection.backend;
+    const token = () => session().token;
     it.each<[string, (a: ApiService) => Promise<unknown>, (s: Stub) => Promise<unknown>]>([
-      ['logout', (a) => a.logout(), (s) => s.logout()],
+      ['logout', () => session().close(), (s) => s.logout()],
       ['userInfo', (a) => a.userInfo(), (s) => s.userInfo()],
       [
         'resetPassword',
         (a) => a.resetPassword({ email: 'a@b.test', hostname: 'https://x' }),
         (s) => s.resetPassword(),
       ],
-      ['checkLogin', (a) => a.checkLogin('tok'), (s) => s.checkLogin()],
-      ['vendor firms', (a) => a.loadVendorAccountingFirms(), (s) => s.loadVendorAccountingFirms()],
+      ['checkLogin', () => backend().checkLogin('tok'), (s) => s.checkLogin()],
+      [
+        'vendor firms',
+        () => backend().loadVendorAccountingFirms(token()),
+        (s) => s.loadVendorAccountingFirms(),
+      ],
       [
         'accountant firms',
-        (a) => a.loadAccountantAccountingFirms(),
+        () => backend().loadAccountantAccountingFirms(token()),
         (s) => s.loadAccountantAccountingFirms(),
       ],
-      ['vendors', (a) => a.loadVendors(99), (s) => s.loadVendors()],
-      ['lorvane folders', (a) => a.loadFolders(9, 9, true), (s) => s.loadFolders()],
+      ['vendors', () => backend().loadVendors(token(), 99), (s) => s.loadVendors()],
+      ['lorvane folders', () => backend().loadFolders(token(), 9, 9, true), (s) => s.loadFolders()],
       ['checksum', (a) => a.checksum(1, undefined, undefined, 'abc'), (s) => s.checksum()],
       ['deleteDocument', (a) => a.deleteDocument(1, 2), (s) => s.deleteDocument()],
     ])(
@@ -377,16 +423,16 @@ describe('ApiService', () => {
       );
       store.values.set('vendors', JSON.stringify({ 5: [{ id: 8, name: 'V' }] }));
       await logIn();
-      const refresh = api.refreshFolders();
+      const refresh = directory().refreshFolders(session().connection);
       (await nextRequest(httpMock, `${BASE}/api/quickfolders/5/companies/8`)).flush({ data: [] });
       await refresh;
-      expect(api.isLorvaneMode).toBe(true);
+      expect(directory().isLorvaneMode).toBe(true);
 
-      const logout = api.logout();
+      const logout = session().close();
       (await nextRequest(httpMock, `${BASE}/api/logout`)).flush(null);
       await logout;
       await logIn('tok-other');
-      expect(api.isLorvaneMode).toBe(true);
+      expect(directory().isLorvaneMode).toBe(true);
 
       const check = api.checksum(8, 2, 3, 'abc', false);
       const req = await nextRequest(httpMock, (r) => r.url.endsWith('/checksumV2'));

@@ -5,11 +5,8 @@ import { DirectoryCacheService } from '../directory/directory-cache.service';
 import { HttpBackend } from './http-backend';
 import {
   AccountingFirm,
-  CheckLoginAnswer,
   Folder,
   LoginCredentials,
-  PlatformAccountingFirm,
-  PlatformVendor,
   ResetCredentials,
   UploadAnswer,
   UploadParams,
@@ -39,18 +36,7 @@ export class ApiService {
   get reviewMode(): boolean {
     return this.session.reviewMode;
   }
-  /** Whether the demo account is logged in: capture and file picking hand out demo files. */
-  get demoMode(): boolean {
-    return this.session.demoMode;
-  }
-  /** Whether a folder refresh of this run has met a lorvane firm. */
-  get isLorvaneMode(): boolean {
-    return this.directory.isLorvaneMode;
-  }
-  /** The session's token, sent bare as `Authorization`; null when nobody is logged in. */
-  get token(): string | null {
-    return this.session.token;
-  }
+
   /** The last user details fetched. */
   get user(): UserInfo | null {
     return this.session.user;
@@ -61,39 +47,12 @@ export class ApiService {
     return this.session.open(credentials);
   }
 
-  /** Ends the session on the platform; token and modes are cleared at once, whatever the answer. */
-  logout(): Promise<void> {
-    return this.session.close();
-  }
-
   userInfo(): Promise<UserInfo> {
     return this.session.fetchUser();
   }
 
   resetPassword(credentials: ResetCredentials): Promise<unknown> {
     return this.backend.resetPassword(credentials);
-  }
-
-  /** Asks whether `token` is still valid; changes no state. */
-  checkLogin(token: string): Promise<CheckLoginAnswer> {
-    return this.backend.checkLogin(token);
-  }
-
-  loadVendorAccountingFirms(): Promise<PlatformAccountingFirm[]> {
-    return this.backend.loadVendorAccountingFirms(this.token);
-  }
-
-  loadAccountantAccountingFirms(): Promise<PlatformAccountingFirm[]> {
-    return this.backend.loadAccountantAccountingFirms(this.token);
-  }
-
-  loadVendors(accountingFirmId: number): Promise<PlatformVendor[]> {
-    return this.backend.loadVendors(this.token, accountingFirmId);
-  }
-
-  /** The folders answer of one vendor, in the lorvane format when `isLorvane`, else the platform's own. */
-  loadFolders(accountingFirmId: number, vendorId: number, isLorvane: boolean): Promise<unknown> {
-    return this.backend.loadFolders(this.token, accountingFirmId, vendorId, isLorvane);
   }
 
   /**
@@ -150,48 +109,11 @@ export class ApiService {
     return this.directory.getFolders(accountingFirmId, vendorId);
   }
 
-  /** Both firm endpoints at once, the vendor firms first. */
-  loadAccountingFirms(): Promise<PlatformAccountingFirm[]> {
-    return this.directory.loadAccountingFirms(this.session.connection);
-  }
-
-  refreshAccountingFirms(): Promise<void> {
-    return this.directory.refreshAccountingFirms(this.session.connection);
-  }
-
-  /** One request per stored firm, all at once; the map is written only when every one succeeded. */
-  refreshVendors(): Promise<void> {
-    return this.directory.refreshVendors(this.session.connection);
-  }
-
-  /** One request per stored vendor of every firm, all at once; written only when all succeeded. */
-  refreshFolders(): Promise<void> {
-    return this.directory.refreshFolders(this.session.connection);
-  }
-
-  resetAccountingFirms(): Promise<void> {
-    return this.directory.resetAccountingFirms();
-  }
-
-  resetVendors(): Promise<void> {
-    return this.directory.resetVendors();
-  }
-
-  resetFolders(): Promise<void> {
-    return this.directory.resetFolders();
-  }
-
-  /** The quick folders of a platform-format answer; undefined when it lists none. */
-  vorsaFoldersAdapter(vendorId: number, result: unknown): Folder[] | undefined {
-    return this.directory.vorsaFoldersAdapter(vendorId, result);
-  }
-
-  /** The folders of a lorvane-format answer, owned by `vendorId`; undefined when it lists none. */
-  lorvaneFoldersAdapter(vendorId: number, result: unknown): Folder[] | undefined {
-    return this.directory.lorvaneFoldersAdapter(vendorId, result);
-  }
-
   private get backend(): PlatformBackend {
     return this.session.connection.backend;
+  }
+
+  private get token(): string | null {
+    return this.session.token;
   }
 }

@@ -85,21 +85,21 @@ describe('AuthenticationService', () => {
     it.each([[{ auth: false }], [{}], [{ auth: 'true' }], [null]])(
       'takes a check answering %j as a rejected token: false, directory emptied, token removed',
       async (answer) => {
-        start('tok-old');
+        const auth = start('tok-old');
         const check = await request('/api/checklogin');
         expect(check.request.headers.get('Authorization')).toBe('tok-old');
         check.flush(answer);
         await vi.waitFor(() => expect(decisions).toEqual([null, false]), { interval: 1 });
         (await request('/api/logout')).flush(null);
         await vi.waitFor(() => expect(secure.values.has(TOKEN_KEY)).toBe(false), { interval: 1 });
-        expect([directoryEmptied(), api.token]).toEqual([true, null]);
+        expect([directoryEmptied(), auth.token]).toEqual([true, null]);
       },
     );
 
     it('with the token set before anyone hears true', async () => {
       const auth = start('tok-old');
       const heard: [boolean | null, string | null][] = [];
-      auth.isAuthenticated.subscribe((d) => heard.push([d, api.token]));
+      auth.isAuthenticated.subscribe((d) => heard.push([d, auth.token]));
       (await request('/api/checklogin')).flush({ auth: true });
       (await request('/api/user')).flush({ firstname: 'Léa' });
       await serveDirectory();
@@ -131,7 +131,7 @@ describe('AuthenticationService', () => {
           auth.reachable.subscribe((r) => reachable.push(r));
           fail(await request('/api/checklogin'));
           await vi.waitFor(() => expect(decisions).toEqual([null, true]), { interval: 1 });
-          expect([api.token, api.user, reachable]).toEqual(['tok-old', kept, [true, false]]);
+          expect([auth.token, api.user, reachable]).toEqual(['tok-old', kept, [true, false]]);
           expect(secure.values.get(TOKEN_KEY)).toBe('tok-old');
           expect(httpMock.match(`${BASE}/api/logout`)).toEqual([]);
 
@@ -185,7 +185,7 @@ describe('AuthenticationService', () => {
         await vi.waitFor(async () => expect(await firstValueFrom(auth.reachable)).toBe(false), {
           interval: 1,
         });
-        expect([decisions, api.token]).toEqual([[null, true], 'tok-old']);
+        expect([decisions, auth.token]).toEqual([[null, true], 'tok-old']);
         expect(httpMock.match(`${BASE}/api/logout`)).toEqual([]);
         window.dispatchEvent(new Event('online'));
         (await request('/api/checklogin')).flush({ auth: true });
@@ -207,7 +207,7 @@ describe('AuthenticationService', () => {
     });
 
     it('with a valid token decides true, then fetches the user and the directory in order', async () => {
-      start('tok-old');
+      const auth = start('tok-old');
       (await request('/api/checklogin')).flush({ auth: true });
       const user = await request('/api/user');
       expect(decisions).toEqual([null, true]);
@@ -219,7 +219,7 @@ describe('AuthenticationService', () => {
         'vendors',
         'folders',
       ]);
-      expect([api.token, api.user, secure.values.get(TOKEN_KEY)]).toEqual([
+      expect([auth.token, api.user, secure.values.get(TOKEN_KEY)]).toEqual([
         'tok-old',
         { firstname: 'Léa' },
         'tok-old',
@@ -228,7 +228,7 @@ describe('AuthenticationService', () => {
     });
 
     it('turns true into false when the platform refuses the token in a follow-up, and ends it there', async () => {
-      start('tok-old');
+      const auth = start('tok-old');
       (await request('/api/checklogin')).flush({ auth: true });
       (await request('/api/user')).flush({ firstname: 'Léa' });
       const firms = await openRequests(httpMock, (r) => r.url.includes('accounting'), 2);
@@ -239,7 +239,7 @@ describe('AuthenticationService', () => {
       expect(logout.request.headers.get('Authorization')).toBe('tok-old');
       logout.flush(null);
       await vi.waitFor(() => expect(secure.values.has(TOKEN_KEY)).toBe(false), { interval: 1 });
-      expect(api.token).toBeNull();
+      expect(auth.token).toBeNull();
     });
 
     it('checks a stored review token against the platform: review mode does not outlive a run', async () => {
@@ -271,7 +271,7 @@ describe('AuthenticationService', () => {
         await serveDirectory();
         await login;
         expect(decisions).toEqual([null, false, true]);
-        expect([api.token, secure.values.get(TOKEN_KEY)]).toEqual(['tok-new', 'tok-new']);
+        expect([auth.token, secure.values.get(TOKEN_KEY)]).toEqual(['tok-new', 'tok-new']);
       },
     );
 
@@ -302,7 +302,7 @@ describe('AuthenticationService', () => {
       (await request('/api/accounting_firm/1/clientsByAccountingFirm')).error(offline());
       await expect(login).rejects.toBeInstanceOf(HttpErrorResponse);
       expect(decisions).toEqual([null, false, true]);
-      expect([api.token, secure.values.get(TOKEN_KEY)]).toEqual(['tok-new', 'tok-new']);
+      expect([auth.token, secure.values.get(TOKEN_KEY)]).toEqual(['tok-new', 'tok-new']);
     });
 
     it('with the review address fills the directory from the built-in answers, without a request', async () => {
@@ -372,7 +372,7 @@ describe('AuthenticationService', () => {
           (e: unknown) => e,
         );
         expect(error instanceof HttpErrorResponse).toBe(kept);
-        expect([directoryEmptied(), api.token, api.reviewMode]).toEqual([true, null, false]);
+        expect([directoryEmptied(), auth.token, api.reviewMode]).toEqual([true, null, false]);
         expect(secure.values.has(TOKEN_KEY)).toBe(kept);
       },
     );

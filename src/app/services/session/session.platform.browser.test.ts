@@ -7,6 +7,8 @@ import { filter, firstValueFrom } from 'rxjs';
 
 import { platform, platformEnvironment, resetPlatform } from '../../../testing/local-platform';
 import { ApiService } from '../platform/api.service';
+import { DirectoryCacheService } from '../directory/directory-cache.service';
+import { HttpBackend } from '../platform/http-backend';
 import { AuthenticationService, TOKEN_KEY } from './authentication.service';
 import { ENVIRONMENT } from '../environment.token';
 import { SecureStoreService } from './secure-store.service';
@@ -42,7 +44,7 @@ describe('session against the local platform', () => {
       password: platform.password,
       hostnames: platform.domains,
     });
-    const token = api.token;
+    const token = auth.token;
     expect(token).toEqual(expect.any(String));
     expect(await TestBed.inject(SecureStoreService).get(TOKEN_KEY)).toBe(token);
     expect(api.user?.firstname).toBe('Camille');
@@ -82,12 +84,12 @@ describe('session against the local platform', () => {
       name: 'Factures fournisseurs',
       children: [],
     });
-    expect(api.isLorvaneMode).toBe(true);
+    expect(TestBed.inject(DirectoryCacheService).isLorvaneMode).toBe(true);
 
     await auth.logout();
     expect(await TestBed.inject(SecureStoreService).get(TOKEN_KEY)).toBeNull();
     expect(await api.getAccountingFirms()).toEqual([]);
-    expect(await api.checkLogin(token ?? '')).toEqual({ auth: false });
+    expect(await TestBed.inject(HttpBackend).checkLogin(token ?? '')).toEqual({ auth: false });
   });
 
   it('keeps a user logged in across a restart, and lets a refused password show no secret', async () => {
@@ -104,11 +106,11 @@ describe('session against the local platform', () => {
       password: platform.password,
       hostnames: platform.domains,
     });
-    const token = api.token;
-    await api.resetAccountingFirms();
+    const token = auth.token;
+    await TestBed.inject(DirectoryCacheService).resetAccountingFirms();
 
     expect(await startApp()).toBe(true);
     await vi.waitFor(async () => expect(await api.getAccountingFirms()).toHaveLength(3));
-    expect(api.token).toBe(token);
+    expect(auth.token).toBe(token);
   });
 });
