@@ -1,5 +1,6 @@
-// md5_ratio_vs_native: MD5 throughput of the app's digest in Chromium (256 MiB read in 64 MiB
-// slices) over node:crypto's MD5 of the same bytes. delivery_ratio: the whole verified delivery of
+// md5_time_vs_native: the time of the app's digest in Chromium (256 MiB read in 64 MiB slices)
+// over node:crypto's MD5 of the same bytes, both on one thread (lower is better; WebAssembly's
+// MD5 stays above native's, see the notes). delivery_ratio: the whole verified delivery of
 // a 100 MiB file to the local platform on loopback, over one plain request carrying the same
 // bytes. Both are measured side by side, alternating, and compared by their medians. The app's
 // code runs in Chromium, bundled with esbuild from bench/delivery-page.ts.
@@ -145,7 +146,7 @@ export async function run() {
       nativeMd5.push(native.ms);
       inMemoryMd5.push(inMemory.ms);
     }
-    const md5Ratio = median(nativeMd5) / median(browserMd5);
+    const md5Time = median(browserMd5) / median(nativeMd5);
     const mbps = (t) => `${Math.round(MD5_BYTES / MiB / (t / 1000))} MiB/s`;
 
     // Delivery: the whole verified delivery against one plain request, alternating; then each
@@ -178,7 +179,7 @@ export async function run() {
 
     return {
       figures: {
-        md5_ratio_vs_native: round2(md5Ratio),
+        md5_time_vs_native: round2(md5Time),
         delivery_ratio: round2(deliveryRatio),
       },
       notes: [
@@ -189,7 +190,7 @@ export async function run() {
         ['md5 in node:crypto', `${ms(median(nativeMd5))} for 256 MiB, ${mbps(median(nativeMd5))}`],
         [
           '  hash-wasm on the bytes in memory',
-          `${ms(median(inMemoryMd5))}, ${round2(median(nativeMd5) / median(inMemoryMd5))} of node:crypto`,
+          `${ms(median(inMemoryMd5))}, ${round2(median(inMemoryMd5) / median(nativeMd5))} × node:crypto's time`,
         ],
         ['  reading the file alone', `${ms(median(readAlone))} for 256 MiB`],
         ['plain request, 100 MiB', ms(median(plain))],

@@ -3,7 +3,9 @@
 //   over the same pipeline in native OpenCV (Debian's python3-opencv, one thread), same pixels;
 // - correction_ratio_vs_native: the perspective correction of a 4000 × 3000 photo in Chromium,
 //   photo bytes in and JPEG out, over native OpenCV's decode, warp and JPEG encoding of the same
-//   photo to the same size on one thread, into the same JPEG (quality 0.92, optimised tables);
+//   photo to the same size into the same JPEG (quality 0.92, optimised tables), both sides on the
+//   same number of threads: the picture worker with its helpers against cv2.setNumThreads of as
+//   many; correction_ratio_vs_native_1_thread: the worker without helpers against one thread;
 // - warp_ratio_vs_native: the bare warp of the picture worker (the photo's pixels already read)
 //   over native OpenCV's bare warp, same photo and points;
 // - correction_main_thread_share, compression_main_thread_share: the longest task of the
@@ -15,7 +17,7 @@
 //   compressed with the "Noir et blanc" filter.
 // The app's own code runs in Chromium, bundled with esbuild and served by a small local server.
 // The callbacks given to page.evaluate run in the bench page, where `window` is the page's.
-/* global window */
+/* global window, navigator */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -118,7 +120,14 @@ def correct(optimize=1):
     return cv2.imencode('.jpg', warp(pixels), [cv2.IMWRITE_JPEG_QUALITY, 92, cv2.IMWRITE_JPEG_OPTIMIZE, optimize])[1]
 warp(photo)
 correct()
-bare, whole, plain = [], [], []
+bare, whole, plain, threaded = [], [], [], []
+cv2.setNumThreads(wj['threads'])
+correct()
+for _ in range(wj['runs']):
+    t = time.perf_counter()
+    correct()
+    threaded.append((time.perf_counter() - t) * 1000)
+cv2.setNumThreads(1)
 for _ in range(wj['runs']):
     t = time.perf_counter()
     warp(photo)
@@ -130,7 +139,7 @@ for _ in range(wj['runs']):
     t = time.perf_counter()
     plain_jpeg = correct(0)
     plain.append((time.perf_counter() - t) * 1000)
-out['warp'] = {'ms': median(bare), 'correctionMs': median(whole), 'plainTablesMs': median(plain), 'bytes': len(jpeg), 'plainTablesBytes': len(plain_jpeg), 'width': width, 'height': height}
+out['warp'] = {'ms': median(bare), 'correctionMs': median(whole), 'threadsCorrectionMs': median(threaded), 'plainTablesMs': median(plain), 'bytes': len(jpeg), 'plainTablesBytes': len(plain_jpeg), 'width': width, 'height': height}
 
 def ssim(a, b):
     a = a.astype(np.float64)
@@ -217,20 +226,32 @@ export async function run() {
   });
   // The picture worker, bundled on its own, where the page's bundle looks for it.
   const worker = await build({
-    entryPoints: [join(root, 'src', 'app', 'services', 'picture.worker.ts')],
+    entryPoints: [join(root, 'src', 'app', 'services', 'picture-worker', 'picture.worker.ts')],
     bundle: true,
     format: 'esm',
     write: false,
     target: 'es2022',
     logLevel: 'error',
   });
-  const { server, port } = await serve({
+  const files = {
     '/picture.worker': { body: worker.outputFiles[0].contents },
     '/': {
       body: '<!doctype html><meta charset="utf-8"><body><script type="module" src="/bench.js"></script>',
     },
     '/bench.js': { body: bundled.outputFiles[0].contents },
     '/assets/lib/opencv.js': join(root, 'node_modules/@techstark/opencv-js/dist/opencv.js'),
+  };
+  const { server, port } = await serve(files);
+  // The same page whose picture worker sees one processor: it starts no helpers and warps in one
+  // piece, on its own thread, for the comparison with native OpenCV on one thread.
+  const oneThread = await serve({
+    ...files,
+    '/picture.worker': {
+      body: Buffer.concat([
+        Buffer.from("Object.defineProperty(navigator, 'hardwareConcurrency', { value: 1 });\n"),
+        Buffer.from(worker.outputFiles[0].contents),
+      ]),
+    },
   });
   const browser = await chromium.launch({ executablePath: process.env.CHROME_BIN });
   try {
@@ -278,6 +299,21 @@ export async function run() {
       );
     const cropped = await crop(false);
     const croppedHere = await crop(true);
+    // The threads of the worker's correction: the worker itself and one helper per spare
+    // processor, at most eight (band-helpers.ts).
+    const processors = await page.evaluate(() => navigator.hardwareConcurrency || 1);
+    const threads = processors - 1 >= 2 ? Math.min(8, processors - 1) + 1 : 1;
+    const onePage = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await onePage.goto(`http://127.0.0.1:${oneThread.port}/`);
+    await onePage.waitForFunction(() => 'imagesBench' in window);
+    const onePhoto = await onePage.evaluate(() =>
+      window.imagesBench.makePhoto(4000, 3000, 7, 0.92),
+    );
+    const croppedOne = await onePage.evaluate(
+      ([url, points]) => window.imagesBench.timeCrop(url, 324, 243, points, 7, false),
+      [onePhoto.url, display],
+    );
+    await onePage.close();
     // The same photo stored turned, as a phone held upright stores it (EXIF orientation 6).
     const turnedPhoto = await page.evaluate(() =>
       window.imagesBench.makePhoto(4000, 3000, 7, 0.92, 6, true),
@@ -368,6 +404,7 @@ export async function run() {
           points: display.map((p) => [p.x * k, p.y * k]),
           size: [cropped.width, cropped.height],
           runs: 15,
+          threads,
         },
         ssim: ssimPairs,
       }),
@@ -411,7 +448,8 @@ export async function run() {
         real_detect_share: round(found / ious.length, 4),
         real_detect_mean_iou: round(ious.reduce((a, b) => a + b, 0) / ious.length, 4),
         detect_ratio_vs_native: round(detected.ms / native.detect.ms),
-        correction_ratio_vs_native: round(cropped.ms / native.warp.correctionMs),
+        correction_ratio_vs_native: round(cropped.ms / native.warp.threadsCorrectionMs),
+        correction_ratio_vs_native_1_thread: round(croppedOne.ms / native.warp.correctionMs),
         warp_ratio_vs_native: round(bare.ownMs / native.warp.ms),
         correction_main_thread_share: round(cropped.share, 3),
         compression_main_thread_share: round(median(compressed.map((c) => c.share)), 3),
@@ -444,8 +482,16 @@ export async function run() {
           `picture worker ${ms(cropped.ms)} (${cropped.width} × ${cropped.height} JPEG from the photo's bytes, ${kB(cropped.bytes)}), native decode + warp + encode ${ms(native.warp.correctionMs)} (${native.warp.width} × ${native.warp.height}, ${kB(native.warp.bytes)}); ${thread(cropped)}`,
         ],
         [
+          `correction, ${threads} threads`,
+          `picture worker and its helpers ${ms(cropped.ms)}, native decode + warp + encode with cv2.setNumThreads(${threads}) ${ms(native.warp.threadsCorrectionMs)}: ${round(cropped.ms / native.warp.threadsCorrectionMs)} ×`,
+        ],
+        [
+          'correction, 1 thread',
+          `picture worker without helpers ${ms(croppedOne.ms)}, native on one thread ${ms(native.warp.correctionMs)}: ${round(croppedOne.ms / native.warp.correctionMs)} ×`,
+        ],
+        [
           'correction, plain tables',
-          `native with the standard Huffman tables instead of optimised ones, as Chromium's encoder makes them: ${ms(native.warp.plainTablesMs)} (${kB(native.warp.plainTablesBytes)}); the app's correction is ${round(cropped.ms / native.warp.plainTablesMs)} × that`,
+          `native on one thread with the standard Huffman tables instead of the optimised ones that Chromium's encoder makes: ${ms(native.warp.plainTablesMs)} (${kB(native.warp.plainTablesBytes)}), one pass less for a larger file`,
         ],
         [
           'correction steps',
@@ -490,6 +536,7 @@ export async function run() {
   } finally {
     await browser.close();
     server.close();
+    oneThread.server.close();
     rmSync(work, { recursive: true, force: true });
   }
 }
