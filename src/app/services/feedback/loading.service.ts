@@ -35,15 +35,19 @@ export class LoadingService {
   }
 
   /**
-   * Shows the indicator while `work` runs and takes it away once it has ended, whatever its
-   * outcome; completes or fails as `work` does.
+   * Shows the indicator beside `work` and takes it away once the work has ended, whatever its
+   * outcome; completes or fails as `work` does, without waiting for the indicator's exit. The work
+   * starts at once: it does not wait for the indicator's entrance (a few hundred milliseconds on a
+   * phone), which comes up meanwhile and blocks the screen's taps.
    */
   async during<T>(work: () => Promise<T>): Promise<T> {
-    await this.show();
+    const shown = this.show().catch(() => undefined);
     try {
       return await work();
     } finally {
-      await this.dismiss();
+      // Gone before the caller goes on; the exit itself plays out on its own.
+      const leaving = this.dismiss();
+      void shown.then(() => leaving);
     }
   }
 

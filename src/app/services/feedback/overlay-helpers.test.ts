@@ -47,19 +47,25 @@ describe('screen overlay helpers', () => {
       ['ends', async () => 'PDF', 'PDF'],
       ['fails', () => Promise.reject(new Error('no PDF')), new Error('no PDF')],
     ])(
-      'shows the indicator during work that %s, and takes it away after',
+      'starts work that %s at once, shows the indicator beside it, and takes it away after',
       async (_c, work, end) => {
         const loading = TestBed.inject(LoadingService);
+        let presentedAtStart = -1;
         let shownDuring = false;
         const running = loading.during(async () => {
+          presentedAtStart = loadingCtrl.last.presented;
+          await new Promise((resolve) => setTimeout(resolve, 20));
           shownDuring = loading.isShown && loadingCtrl.last.presented === 1;
           return work();
         });
+        // The work began before the indicator had come up.
+        expect(presentedAtStart).toBe(0);
         await (end instanceof Error
           ? expect(running).rejects.toEqual(end)
           : expect(running).resolves.toBe(end));
         expect(shownDuring).toBe(true);
-        expect([loading.isShown, loadingCtrl.last.dismissed]).toEqual([false, 1]);
+        expect(loading.isShown).toBe(false);
+        await vi.waitFor(() => expect(loadingCtrl.last.dismissed).toBe(1));
       },
     );
 
