@@ -1,6 +1,5 @@
 import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
 
 import { AppModule } from './app/app.module';
 import { environment } from './environments/environment';
@@ -13,6 +12,3 @@ platformBrowser()
   .bootstrapModule(AppModule)
   // A root that cannot start leaves the splash screen up; the cause only matters to developers.
   .catch((err: unknown) => console.error(err));
-
-// Browser stand-ins of the phone's camera and pickers, used when the app runs outside a phone.
-void defineCustomElements(window);

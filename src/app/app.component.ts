@@ -1,11 +1,11 @@
-import { Component, inject, OnInit, ViewChild } from '@angular/core';
+import { Component, inject, Injector, OnInit, ViewChild } from '@angular/core';
 import { IonRouterOutlet, Platform } from '@ionic/angular';
+import { first, race } from 'rxjs';
 
 import { DeviceService } from './services/device/device.service';
-import { WorkKeeperService } from './services/kept-work/work-keeper.service';
 import { ENVIRONMENT } from './services/environment.token';
-import { SharedFilesService } from './services/shares/shared-files.service';
-import { DeliveryNoticesService } from './services/delivery/delivery-notices.service';
+import { AuthenticationService } from './services/session/authentication.service';
+import { whenAppIdle } from './start-up/when-idle';
 
 @Component({
   selector: 'app-root',
@@ -19,20 +19,41 @@ export class AppComponent implements OnInit {
   private readonly platform = inject(Platform);
   private readonly device = inject(DeviceService);
   private readonly logo = inject(ENVIRONMENT).accountingFirm.logo.filename;
-  // Started with the app: it puts the kept work back once the session is known.
-  readonly work = inject(WorkKeeperService);
-  private readonly sharedFiles = inject(SharedFilesService);
-  private readonly deliveryNotices = inject(DeliveryNoticesService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly injector = inject(Injector);
 
   ngOnInit(): void {
     // The logo areas of the entry screens draw the style setting `--app-logo`; it names the
     // configured logo so that a firm's build changes the file name in one place only.
     document.documentElement.style.setProperty('--app-logo', `url('assets/images/${this.logo}')`);
     this.initializeApp();
+    // The log-in screen needs neither the kept work nor the shares: they are loaded once a user
+    // is logged in, or once the app is idle, whichever comes first.
+    race(this.auth.isAuthenticated.pipe(first((decision) => decision === true)), whenAppIdle())
+      .pipe(first())
+      .subscribe(() => void this.startBehindTheScreen());
+  }
+
+  private async startBehindTheScreen(): Promise<void> {
+    const [
+      { WorkKeeperService },
+      { SharedFilesService },
+      { DeliveryNoticesService },
+      { defineCustomElements },
+    ] = await Promise.all([
+      import('./services/kept-work/work-keeper.service'),
+      import('./services/shares/shared-files.service'),
+      import('./services/delivery/delivery-notices.service'),
+      // Browser stand-ins of the phone's camera and pickers, used outside a phone.
+      import('@ionic/pwa-elements/loader'),
+    ]);
+    // It puts the kept work back once the session is known, and takes up the deliveries.
+    this.injector.get(WorkKeeperService);
     // Files shared into the app wait for the capture hub, also through a log-in.
-    this.sharedFiles.start();
+    this.injector.get(SharedFilesService).start();
     // A delivery that ends after its screen let it go says so wherever the user is.
-    this.deliveryNotices.start();
+    this.injector.get(DeliveryNoticesService).start();
+    void defineCustomElements(window);
   }
 
   /** Splash screen down once the phone side is ready; the back button exits on a root screen. */

@@ -13,6 +13,7 @@ import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { SharedComponentsModule } from './modules/shared-components/shared-components.module';
 import { AuthenticationService } from './services/session/authentication.service';
+import { whenAppIdle } from './start-up/when-idle';
 
 @NgModule({
   declarations: [AppComponent],
@@ -34,7 +35,9 @@ import { AuthenticationService } from './services/session/authentication.service
     // would keep serving the previous version's files after a store update.
     provideServiceWorker('service-worker.js', {
       enabled: environment.production && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
+      // Its files (OpenCV alone is 11 MB) are fetched once the app is idle, not beside the
+      // first screen.
+      registrationStrategy: whenAppIdle,
     }),
   ],
   bootstrap: [AppComponent],

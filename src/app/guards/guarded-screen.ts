@@ -1,6 +1,8 @@
 import { inject, Injectable, Injector, runInInjectionContext, Type } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, of } from 'rxjs';
+import { Observable, of, shareReplay, switchMap } from 'rxjs';
+
+import { whenAppIdle } from '../start-up/when-idle';
 
 import { AuthenticationService } from '../services/session/authentication.service';
 
@@ -65,10 +67,15 @@ export function guardedScreen(
   };
 }
 
-/** Loads ahead only the screens without guards, so that no guarded screen opens unchecked. */
+/**
+ * Loads ahead only the screens without guards, so that no guarded screen opens unchecked, and
+ * only once the app is idle, so that the first screen does not wait for them.
+ */
 @Injectable({ providedIn: 'root' })
 export class UnguardedPreloading implements PreloadingStrategy {
+  private readonly idle = whenAppIdle().pipe(shareReplay(1));
+
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return route.canMatch?.length ? of(null) : load();
+    return route.canMatch?.length ? of(null) : this.idle.pipe(switchMap(load));
   }
 }

@@ -81,6 +81,8 @@ export class SharedFilesService {
    * The capture hub asks on each entry; resolves to whether another screen was opened.
    */
   openNext(): Promise<boolean> {
+    // The hub may come before the app has started taking shares: what waits is taken now.
+    this.start();
     // The hub's entry and a share arriving meanwhile open one screen, not two.
     this.opening ??= this.openWaiting().finally(() => (this.opening = null));
     return this.opening;
