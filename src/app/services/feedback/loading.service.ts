@@ -61,6 +61,8 @@ export class LoadingService {
     try {
       const loading = await pending;
       await loading.dismiss();
+      // An indicator dismissed before it came up is not taken away by its dismissal.
+      loading.remove();
     } catch {
       // An indicator that never came up or is already gone needs no dismissing.
     }
