@@ -39,11 +39,13 @@ export class AppComponent implements OnInit {
       { WorkKeeperService },
       { SharedFilesService },
       { DeliveryNoticesService },
+      { DocumentAheadService },
       { defineCustomElements },
     ] = await Promise.all([
       import('./services/kept-work/work-keeper.service'),
       import('./services/shares/shared-files.service'),
       import('./services/delivery/delivery-notices.service'),
+      import('./services/pdf/document-ahead.service'),
       // Browser stand-ins of the phone's camera and pickers, used outside a phone.
       import('@ionic/pwa-elements/loader'),
     ]);
@@ -53,6 +55,8 @@ export class AppComponent implements OnInit {
     this.injector.get(SharedFilesService).start();
     // A delivery that ends after its screen let it go says so wherever the user is.
     this.injector.get(DeliveryNoticesService).start();
+    // The upload screen finds the pages' document built.
+    this.injector.get(DocumentAheadService).start();
     void defineCustomElements(window);
   }
 

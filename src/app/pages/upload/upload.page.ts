@@ -23,6 +23,7 @@ import {
   Vendor,
 } from '../../services/platform/models';
 import { PdfService } from '../../services/pdf/pdf.service';
+import { pagePicture } from '../../services/pdf/document-ahead.service';
 import { ToastService } from '../../services/feedback/toast.service';
 import { UndoService } from '../../services/kept-work/undo.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
@@ -390,8 +391,8 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     try {
       this.file = await this.loading.during(() =>
         this.pdf.generatePDF(
-          // The bytes the page list holds spare reading them back from their locations.
-          this.images.map((image) => image.picture ?? image.webPath),
+          // Usually built ahead already, while the pages were being taken and ordered.
+          this.images.map(pagePicture),
           this.selections.controls.filename.value,
         ),
       );

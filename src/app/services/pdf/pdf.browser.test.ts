@@ -143,6 +143,30 @@ describe('PdfService', () => {
     expect(header).toMatchObject(expected as object);
   });
 
+  it('hands out the document built ahead for the same pages, and builds anew for others', async () => {
+    const [a, b] = ['#c33', '#33c'].map((colour) => new Blob([bytesOf(jpeg(300, 400, colour))]));
+    service.prepare([a, b]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const slices = vi.spyOn(Blob.prototype, 'slice');
+    try {
+      const ready = await service.generatePDF([a, b], 'Facture.pdf');
+      expect(slices).not.toHaveBeenCalled();
+      expect(ready?.name).toBe('Facture.pdf');
+      const reordered = await service.generatePDF([b, a], 'Autre.pdf');
+      expect(slices).toHaveBeenCalled();
+      const colours = async (file: File | null) => {
+        const pdf = await bytesOfFile(file);
+        return [(await renderPage(pdf, 1))(0.5, 0.9)[0], (await renderPage(pdf, 2))(0.5, 0.9)[0]];
+      };
+      const [first, second] = await colours(ready);
+      expect([first > 150, second < 100]).toEqual([true, true]);
+      const [third, fourth] = await colours(reordered);
+      expect([third < 100, fourth > 150]).toEqual([true, true]);
+    } finally {
+      slices.mockRestore();
+    }
+  });
+
   it('takes a PNG without loss and fails on a picture that cannot be decoded', async () => {
     const png = pngOf(40, 30, (x) => (x < 20 ? [0, 0, 255, 255] : [255, 255, 0, 255]));
     const pdf = await bytesOfFile(await service.generatePDF([png], 'png.pdf'));

@@ -29,6 +29,32 @@ export interface PictureSize {
  */
 @Injectable({ providedIn: 'root' })
 export class PdfService {
+  /** The document last built ahead, of these pictures in this order. */
+  private ahead: { pictures: readonly PagePicture[]; built: Promise<Blob> } | null = null;
+
+  /**
+   * Builds the document of `pictures` ahead, while the user is still ordering the pages, so that
+   * `generatePDF` of the same pictures finds it ready. Keeps only the latest.
+   */
+  prepare(pictures: readonly PagePicture[]): void {
+    if (pictures.length === 0) {
+      this.ahead = null;
+      return;
+    }
+    if (this.ahead !== null && samePictures(this.ahead.pictures, pictures)) {
+      return;
+    }
+    const built = this.build(pictures);
+    const ahead = { pictures: [...pictures], built };
+    this.ahead = ahead;
+    // A document that could not be built ahead is built again when asked for, and fails then.
+    built.catch(() => {
+      if (this.ahead === ahead) {
+        this.ahead = null;
+      }
+    });
+  }
+
   /**
    * The PDF of the pictures in their order, named `filename`; null when there are none. Each is
    * given as its location (a data URL or an object URL) or, where the caller holds them, as the
@@ -41,6 +67,16 @@ export class PdfService {
     if (!imagesData || imagesData.length === 0) {
       return null;
     }
+    const ahead = this.ahead;
+    const built =
+      ahead !== null && samePictures(ahead.pictures, imagesData)
+        ? await ahead.built.catch(() => this.build(imagesData))
+        : await this.build(imagesData);
+    // The same bytes under the name asked for: no copy is made.
+    return new File([built], filename, { type: 'application/pdf', lastModified: Date.now() });
+  }
+
+  private async build(imagesData: readonly PagePicture[]): Promise<Blob> {
     // Each picture's first bytes are read side by side: the reads wait on the browser's blob
     // store, not on this thread.
     const pictures = await Promise.all(imagesData.map(embeddedPicture));
@@ -63,10 +99,7 @@ export class PdfService {
         },
       });
     }
-    return new File([writePdf(pages)], filename, {
-      type: 'application/pdf',
-      lastModified: Date.now(),
-    });
+    return writePdf(pages);
   }
 
   /** Fits the picture in the page, keeping its proportions, and centres it. */
@@ -98,6 +131,10 @@ export class PdfService {
  * pixels, without loss; a JPEG turned by its EXIF tag (a PDF reader would ignore the tag) or any
  * other kind of picture as a JPEG again.
  */
+function samePictures(a: readonly PagePicture[], b: readonly PagePicture[]): boolean {
+  return a.length === b.length && a.every((picture, i) => picture === b[i]);
+}
+
 async function embeddedPicture(data: PagePicture): Promise<EmbeddedPicture> {
   const bytes = typeof data === 'string' ? await pictureBytes(data) : data;
   const header = await readPictureHeader(bytes);
