@@ -10,7 +10,7 @@
 //   the upload screen ("Non" with one page, the ordering screen's confirmation with ten) to the
 //   firm picker opening by itself, less the screen's 800 ms wait before it opens.
 // Each is the median of RUNS rounds.
-/* global window, document, performance, Element, requestAnimationFrame, localStorage, navigator -- inside the callbacks that run in Chromium */
+/* global window, document, performance, requestAnimationFrame, localStorage, navigator -- inside the callbacks that run in Chromium */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,16 +44,8 @@ function watchInPage() {
   const marks = {};
   window.benchMarks = marks;
   document.addEventListener('change', () => (marks.change = performance.now()), true);
-  document.addEventListener(
-    'click',
-    (event) => {
-      const label =
-        event.target instanceof Element ? event.target.closest('[aria-label], button') : null;
-      const name = label?.getAttribute('aria-label') ?? label?.textContent?.trim() ?? '';
-      marks[`click:${name}`] = performance.now();
-    },
-    true,
-  );
+  // A tap's moment, as the page received it (an Ionic button moves its label inside itself).
+  document.addEventListener('click', () => (marks.click = performance.now()), true);
 }
 
 /** Resolves in the page with the time of the first frame at which `test` holds. */
@@ -184,7 +176,7 @@ export async function run() {
         '#final-image',
         rawSrc,
       ]);
-      crops.push(straightened - (await mark(page, 'click:Recadrer selon le cadre')));
+      crops.push(straightened - (await mark(page, 'click')));
       cropSize ??= await page
         .locator('#final-image')
         .evaluate((img) => [img.naturalWidth, img.naturalHeight]);
@@ -193,7 +185,7 @@ export async function run() {
       await page.waitForTimeout(300);
       await alertButton('Non').click();
       const opened = await firstFrame(page, pickerOpen);
-      uploads1.push(opened - (await mark(page, 'click:Non')) - PICKER_WAIT_MS);
+      uploads1.push(opened - (await mark(page, 'click')) - PICKER_WAIT_MS);
       // "Annuler" throws the page away; the hub offers its source sheet again.
       await page.keyboard.press('Escape');
       await page
@@ -220,9 +212,7 @@ export async function run() {
       await page.waitForTimeout(500);
       await confirm.click();
       const opened = await firstFrame(page, pickerOpen);
-      uploads10.push(
-        opened - (await mark(page, "click:Valider l'ordre des pages")) - PICKER_WAIT_MS,
-      );
+      uploads10.push(opened - (await mark(page, 'click')) - PICKER_WAIT_MS);
       await page.keyboard.press('Escape');
       await page
         .locator('app-upload')

@@ -109,17 +109,18 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
       return;
     }
     try {
-      await this.loading.during(async () => {
-        const corners = this.naturalCorners(photo);
-        const raw = this.imagesService.rawImage;
-        const cropped = await this.autoCroping.cropImage(photo, this.overlayPoints, raw?.picture);
-        // The cropped page has no name: a single one gets the dated name.
-        this.pages.setCropedImage(cropped, corners);
-        // On the device before the screen moves on.
-        await this.work.flush().catch(() => undefined);
-        this.reset();
-        await this.navCtrl.navigateForward(ROUTES.imageValidation);
-      });
+      const corners = this.naturalCorners(photo);
+      const raw = this.imagesService.rawImage;
+      // The indicator covers the straightening alone: the next screen brings no second one.
+      const cropped = await this.loading.during(() =>
+        this.autoCroping.cropImage(photo, this.overlayPoints, raw?.picture),
+      );
+      // The cropped page has no name: a single one gets the dated name.
+      this.pages.setCropedImage(cropped, corners);
+      // On the device before the screen moves on.
+      await this.work.flush().catch(() => undefined);
+      this.reset();
+      await this.navCtrl.navigateForward(ROUTES.imageValidation);
     } catch (error) {
       void this.toast.danger(
         error instanceof InvalidCornersError

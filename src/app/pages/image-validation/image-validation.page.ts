@@ -60,13 +60,20 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
 
   async ionViewWillEnter(): Promise<void> {
     this.compressionObject = { progression: 0 };
-    await this.loading.during(async () => {
+    const check = async () => {
       // At start the page in progress kept on the device may still be on its way back.
       await this.work.restored;
       if (this.page === null) {
         void this.previous();
       }
-    });
+    };
+    // Usually it is back long ago: no indicator then, and the page is drawn during the entrance.
+    if (await settled(this.work.restored)) {
+      await check();
+      await this.showPage();
+    } else {
+      await this.loading.during(check);
+    }
   }
 
   async ionViewDidEnter(): Promise<void> {
@@ -103,7 +110,9 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
     const filter = page.filter ?? 'original';
     if (filter === 'original') {
       this.releasePreview();
-      element.src = page.webPath;
+      if (element.getAttribute('src') !== page.webPath) {
+        element.src = page.webPath;
+      }
       return;
     }
     try {
@@ -219,4 +228,16 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
       void this.toast.danger("La page n'a pas pu être enregistrée sur l'appareil.");
     }
   }
+}
+
+/** Whether `promise` has settled already (it is not waited for). */
+function settled(promise: Promise<unknown>): Promise<boolean> {
+  return Promise.race([
+    promise.then(
+      () => true,
+      () => true,
+    ),
+    // After every reaction already due: a settled promise has answered by then.
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 0)),
+  ]);
 }

@@ -109,6 +109,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly cascade: DestinationCascade;
   private readonly backButton: Subscription;
   private shown = false;
+  private entry: Promise<void> | null = null;
 
   constructor() {
     // Worked out once: the screen is made anew at each visit, so the name carries that moment.
@@ -230,7 +231,31 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     return retrieveFileExtension(...this.documentParts());
   }
 
+  /**
+   * The entry starts as the screen comes in, not once its entrance is over: the document and the
+   * lists are ready when the screen is, and the first picker's wait starts meanwhile.
+   */
+  ionViewWillEnter(): void {
+    // An empty screen leads back once it is in place: no navigation starts during an entrance.
+    if (this.images.length > 0 || this.filesService.file !== null) {
+      this.entry ??= this.enter();
+    }
+  }
+
   async ionViewDidEnter(): Promise<void> {
+    this.entry ??= this.enter();
+    const entry = this.entry;
+    try {
+      await entry;
+    } finally {
+      // The next showing enters anew.
+      if (this.entry === entry) {
+        this.entry = null;
+      }
+    }
+  }
+
+  private async enter(): Promise<void> {
     this.shown = true;
     const picked = this.filesService.file;
     if (this.images.length === 0 && picked === null) {
