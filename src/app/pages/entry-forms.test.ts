@@ -196,12 +196,14 @@ describe('entry screens', () => {
       s.type('Mot de passe', 'secret');
       let shownWhileWaiting = false;
       login.mockImplementation(async () => {
+        // The indicator comes up beside the request, while it is on its way.
+        await new Promise((resolve) => setTimeout(resolve, 20));
         shownWhileWaiting = loadingCtrl.made.length === 1 && loadingCtrl.last.presented > 0;
       });
       await s.page.login();
       expect(shownWhileWaiting).toBe(true);
       expect(loadingCtrl.last.options['message']).toBeUndefined();
-      expect(loadingCtrl.last.dismissed).toBeGreaterThan(0);
+      await vi.waitFor(() => expect(loadingCtrl.last.dismissed).toBeGreaterThan(0));
       expect(toasts()).toEqual([['Identifiant et mot de passe corrects.', 'success', 1000]]);
       expect(nav.navigations).toEqual([['root', '/home']]);
     });
