@@ -95,6 +95,24 @@ describe('chunk faults', () => {
     expect((await log()).uploadsCompleted).toBe(0);
   });
 
+  it('cuts the answers to last chunks off once their document is made, then answers it', async () => {
+    await setFaults({ cutLastAnswers: 1 });
+    const f = testFile(2 * 1024, { chunkSize: 1024 });
+    await upload(target, f, { order: [1] });
+    await expect(sendChunk(target, f, 2)).rejects.toThrow();
+    const doc = documentOf(await upload(target, f, { order: [2] }), f);
+    const stored = platform.app.platform.documents.inFolder(target.folderId);
+    expect(stored.filter((d) => d.id === doc.id)).toHaveLength(1);
+  });
+
+  it('cuts every connection at once while the platform is down, and only then', async () => {
+    await setFaults({ outageMs: 300 });
+    await expect(call(base, 'GET', '/api/checklogin')).rejects.toThrow();
+    expect((await call(base, 'GET', '/__test/log')).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect((await call(base, 'GET', '/api/checklogin')).status).toBe(200);
+  });
+
   it('drops the connection in the middle of the chosen chunk, once', async () => {
     await setFaults({ dropChunk: { chunk: 2, times: 1 } });
     const f = testFile(3 * 200 * 1024, { chunkSize: 200 * 1024 });
