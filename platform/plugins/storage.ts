@@ -2,10 +2,10 @@
 // `platform`. A data folder that holds nothing yet is created and seeded here.
 import type { FastifyInstance } from 'fastify';
 
-import { isEmpty, seed } from '../seed';
 import { type Db, openDatabase } from '../services/db';
 import { Directory } from '../services/directory';
 import { Documents } from '../services/documents';
+import { isEmpty, seed } from '../services/seeding';
 import { Faults, Traffic } from '../services/faults';
 import { LoginAttempts } from '../services/login-attempts';
 import { createDataFolders, type DataPaths, dataPaths } from '../services/paths';
