@@ -4,11 +4,18 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import auth from './plugins/auth';
+import chunkParts from './plugins/chunk-parts';
 import { clientErrorHandler } from './plugins/client-errors';
+import config from './plugins/config';
 import cors from './plugins/cors';
 import errors from './plugins/errors';
+import faults from './plugins/faults';
 import headers from './plugins/headers';
-import storage from './plugins/storage';
+import database from './plugins/repositories/database';
+import directory from './plugins/repositories/directory';
+import documents from './plugins/repositories/documents';
+import sessions from './plugins/repositories/sessions';
+import uploads from './plugins/repositories/uploads';
 import testHooks from './plugins/test-hooks';
 import directoryRoutes from './routes/directory';
 import documentRoutes from './routes/documents';
@@ -70,7 +77,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // unknown field is an error, not dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  await app.register(storage, {
+  await app.register(config, {
     dataDir: options.dataDir,
     settings,
     now: options.now ?? Date.now,
@@ -80,8 +87,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(errors);
   await app.register(cors);
   await app.register(headers);
+  // The data, one plugin per repository.
+  await app.register(database);
+  await app.register(directory);
+  await app.register(sessions);
+  await app.register(documents);
+  await app.register(faults);
+  await app.register(uploads);
   await app.register(auth);
   await app.register(multipart);
+  await app.register(chunkParts);
   if (options.testHooks) {
     await app.register(testHooks);
   }

@@ -235,13 +235,11 @@ describe('abandoned uploads', () => {
       expect(await readdir(uploads)).toHaveLength(1);
 
       platform.advance(59 * 60 * 1000);
-      expect(platform.app.platform.uploads.sweep()).toBe(0);
+      expect(platform.app.uploads.sweep()).toBe(0);
       platform.advance(2 * 60 * 1000);
-      expect(platform.app.platform.uploads.sweep()).toBe(1);
+      expect(platform.app.uploads.sweep()).toBe(1);
       expect(await readdir(uploads)).toEqual([]);
-      expect(platform.app.platform.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(
-        0,
-      );
+      expect(platform.app.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(0);
     } finally {
       await platform.close();
     }
@@ -261,7 +259,7 @@ describe('abandoned uploads', () => {
       };
       const uploads = join(platform.dataDir, 'tmp', 'uploads');
       const documentCount = () =>
-        platform.app.platform.db.prepare('SELECT count(*) FROM documents').pluck().get();
+        platform.app.db.prepare('SELECT count(*) FROM documents').pluck().get();
       const file = testFile(3 * 1024, { chunkSize: 1024 });
       // Resumed: two chunks, a pause, the second again, then the last.
       expect((await sendChunk(target, file, 1)).status).toBe(200);
@@ -276,7 +274,7 @@ describe('abandoned uploads', () => {
 
       // Sent again past the stale period of unfinished uploads, by a client that lost the answer.
       platform.advance(2 * HOUR);
-      expect(platform.app.platform.uploads.sweep()).toBe(0);
+      expect(platform.app.uploads.sweep()).toBe(0);
       for (const chunk of [1, 3]) {
         const again = await sendChunk(target, file, chunk);
         expect(again.status).toBe(200);
@@ -286,7 +284,7 @@ describe('abandoned uploads', () => {
       expect(documentCount()).toBe(documents);
 
       platform.advance(49 * HOUR);
-      expect(platform.app.platform.uploads.sweep()).toBe(1);
+      expect(platform.app.uploads.sweep()).toBe(1);
     } finally {
       await platform.close();
     }

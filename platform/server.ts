@@ -46,7 +46,7 @@ console.log(
       : '(the password in PLATFORM_DEMO_PASSWORD)'
   }`,
 );
-if (app.platform.testHooks) {
+if (app.config.testHooks) {
   console.log('Test hooks are on (/__test/*).');
 }
 

@@ -109,9 +109,7 @@ describe('the app’s upload client', () => {
     expect((await hooks.log()).chunkRequests).toBe(Math.ceil(size / CHUNK_SIZE) + injected);
     const document = Array.isArray(answer.data) ? undefined : answer.data?.document;
     expect(document).toBeDefined();
-    const stored = platform.app.platform.documents
-      .inFolder(folderId)
-      .find((d) => d.id === document?.id);
+    const stored = platform.app.documents.inFolder(folderId).find((d) => d.id === document?.id);
     expect(stored).toMatchObject({
       name,
       size,

@@ -1,10 +1,10 @@
 // Who is calling: the bare token of the Authorization header, checked against the stored
 // token hashes. Routes that need a user run `app.authenticate` before their body is read.
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { HttpError } from '../services/http-error';
 import type { AuthUser } from '../services/sessions';
-import { global } from './global';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,17 +29,20 @@ export function userOf(request: FastifyRequest): AuthUser {
   return request.user;
 }
 
-export default global(async (app: FastifyInstance) => {
-  app.decorateRequest('user', null);
-  app.decorate('authenticate', async (request: FastifyRequest) => {
-    const token = bearerOf(request);
-    if (token === undefined) {
-      throw new HttpError(401, 'The Authorization header with the session token is missing.');
-    }
-    const user = app.platform.sessions.userOf(token);
-    if (user === null) {
-      throw new HttpError(401, 'The token is unknown, expired or revoked.');
-    }
-    request.user = user;
-  });
-});
+export default fp(
+  async (app: FastifyInstance) => {
+    app.decorateRequest('user', null);
+    app.decorate('authenticate', async (request: FastifyRequest) => {
+      const token = bearerOf(request);
+      if (token === undefined) {
+        throw new HttpError(401, 'The Authorization header with the session token is missing.');
+      }
+      const user = app.sessions.userOf(token);
+      if (user === null) {
+        throw new HttpError(401, 'The token is unknown, expired or revoked.');
+      }
+      request.user = user;
+    });
+  },
+  { name: 'auth', dependencies: ['sessions'] },
+);

@@ -3,8 +3,7 @@
 // hooks are another matter: only pages served from this machine (the browser tests, the
 // benchmark) may read them, so a site open in a developer's browser cannot drive them.
 import type { FastifyInstance } from 'fastify';
-
-import { global } from './global';
+import fp from 'fastify-plugin';
 
 export const isTestPath = (url: string): boolean => url.startsWith('/__test/');
 
@@ -15,20 +14,23 @@ export function fromThisMachine(origin: string | undefined): boolean {
   return origin === undefined || LOOPBACK_ORIGIN.test(origin);
 }
 
-export default global(async (app: FastifyInstance) => {
-  app.addHook('onRequest', async (request, reply) => {
-    if (isTestPath(request.url) && !fromThisMachine(request.headers.origin)) {
-      return;
-    }
-    reply.header('access-control-allow-origin', '*');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
-        .header('access-control-allow-headers', 'Authorization, Content-Type')
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-      return reply;
-    }
-  });
-});
+export default fp(
+  async (app: FastifyInstance) => {
+    app.addHook('onRequest', async (request, reply) => {
+      if (isTestPath(request.url) && !fromThisMachine(request.headers.origin)) {
+        return;
+      }
+      reply.header('access-control-allow-origin', '*');
+      if (request.method === 'OPTIONS') {
+        reply
+          .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
+          .header('access-control-allow-headers', 'Authorization, Content-Type')
+          .header('access-control-max-age', '600')
+          .code(204)
+          .send();
+        return reply;
+      }
+    });
+  },
+  { name: 'cors' },
+);

@@ -4,9 +4,9 @@
 import type { IncomingMessage } from 'node:http';
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { HttpError } from '../services/http-error';
-import { global } from './global';
 
 export interface ErrorAnswer {
   success: false;
@@ -54,43 +54,46 @@ function clientGone(raw: IncomingMessage): boolean {
   return raw.destroyed || raw.socket.destroyed;
 }
 
-export default global(async (app: FastifyInstance) => {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) {
-      if (error.statusCode >= 500) {
-        request.log.warn({ status: error.statusCode, reason: error.message }, 'request failed');
+export default fp(
+  async (app: FastifyInstance) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error instanceof HttpError) {
+        if (error.statusCode >= 500) {
+          request.log.warn({ status: error.statusCode, reason: error.message }, 'request failed');
+        }
+        return send(reply.headers(error.headers), error.statusCode, error.message);
       }
-      return send(reply.headers(error.headers), error.statusCode, error.message);
-    }
-    if (error.validation) {
-      return send(reply, 400, validationText(error));
-    }
-    const known = MESSAGES[error.code];
-    if (known !== undefined) {
-      return send(reply, known[0], known[1]);
-    }
-    if (MALFORMED_MULTIPART.test(error.message)) {
-      return send(reply, 400, `The multipart body is malformed: ${error.message}.`);
-    }
-    if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
-      return send(reply, 400, 'The body is not valid JSON.');
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return send(reply, status, 'The request is not valid.');
-    }
-    // A client that went away (a phone closing the app, a lost link) ends the request's streams
-    // early: no fault of the platform's, and nobody is left to answer.
-    if (clientGone(request.raw) || error.code === 'ERR_STREAM_PREMATURE_CLOSE') {
-      request.log.info({ reason: error.message }, 'the client went away');
-      return send(reply, 400, 'The request ended before it was complete.');
-    }
-    request.log.error({ err: error }, 'unexpected failure');
-    return send(reply, 500, 'Internal error.');
-  });
+      if (error.validation) {
+        return send(reply, 400, validationText(error));
+      }
+      const known = MESSAGES[error.code];
+      if (known !== undefined) {
+        return send(reply, known[0], known[1]);
+      }
+      if (MALFORMED_MULTIPART.test(error.message)) {
+        return send(reply, 400, `The multipart body is malformed: ${error.message}.`);
+      }
+      if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+        return send(reply, 400, 'The body is not valid JSON.');
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return send(reply, status, 'The request is not valid.');
+      }
+      // A client that went away (a phone closing the app, a lost link) ends the request's streams
+      // early: no fault of the platform's, and nobody is left to answer.
+      if (clientGone(request.raw) || error.code === 'ERR_STREAM_PREMATURE_CLOSE') {
+        request.log.info({ reason: error.message }, 'the client went away');
+        return send(reply, 400, 'The request ended before it was complete.');
+      }
+      request.log.error({ err: error }, 'unexpected failure');
+      return send(reply, 500, 'Internal error.');
+    });
 
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    return send(reply, 404, `No such address: ${request.method} ${path.slice(0, 200)}`);
-  });
-});
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0] ?? '';
+      return send(reply, 404, `No such address: ${request.method} ${path.slice(0, 200)}`);
+    });
+  },
+  { name: 'errors' },
+);

@@ -71,9 +71,9 @@ describe('chunk faults', () => {
     expect((await sendChunk(target, b, 2)).status).toBe(503);
     const answers = await upload(target, a);
     const doc = documentOf(answers, a);
-    expect(
-      platform.app.platform.documents.inFolder(target.folderId).find((d) => d.id === doc.id)?.md5,
-    ).toBe(md5(a.bytes));
+    expect(platform.app.documents.inFolder(target.folderId).find((d) => d.id === doc.id)?.md5).toBe(
+      md5(a.bytes),
+    );
     expect((await log()).chunkRequests).toBe(2 + chunkCount(a));
   });
 
@@ -101,7 +101,7 @@ describe('chunk faults', () => {
     await upload(target, f, { order: [1] });
     await expect(sendChunk(target, f, 2)).rejects.toThrow();
     const doc = documentOf(await upload(target, f, { order: [2] }), f);
-    const stored = platform.app.platform.documents.inFolder(target.folderId);
+    const stored = platform.app.documents.inFolder(target.folderId);
     expect(stored.filter((d) => d.id === doc.id)).toHaveLength(1);
   });
 
@@ -119,7 +119,7 @@ describe('chunk faults', () => {
     await expect(sendChunk(target, f, 2)).rejects.toThrow();
     const doc = documentOf(await upload(target, f, { inFlight: 3 }), f);
     expect(
-      platform.app.platform.documents.inFolder(target.folderId).find((d) => d.id === doc.id)?.size,
+      platform.app.documents.inFolder(target.folderId).find((d) => d.id === doc.id)?.size,
     ).toBe(f.bytes.length);
   });
 });

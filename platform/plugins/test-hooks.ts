@@ -7,15 +7,13 @@ import { createWriteStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 import type { FaultSet } from '../services/faults';
 import { badRequest, HttpError } from '../services/http-error';
 import { FILE_MODE, syncFolder } from '../services/paths';
 import { fromThisMachine, isTestPath } from './cors';
-import { global } from './global';
 
 const count = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
 const chunkNumber = { type: 'integer', minimum: 1, maximum: 1_000_000 } as const;
@@ -81,11 +79,15 @@ function isLoopback(address: string): boolean {
   return address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.');
 }
 
-export default global(async (app: FastifyInstance) => {
-  const { faults, traffic, documents, sessions, paths, settings } = app.platform;
+export default fp(
+  async (app) => {
+    const { faults, traffic, documents, sessions, paths } = app;
+    const { settings } = app.config;
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (isTestPath(request.url)) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (!isTestPath(request.url)) {
+        return;
+      }
       // The socket's own address: no forwarding header is believed.
       if (!isLoopback(request.ip)) {
         return reply.callNotFound();
@@ -100,86 +102,76 @@ export default global(async (app: FastifyInstance) => {
       if (!fromThisMachine(request.headers.origin)) {
         throw new HttpError(403, 'The test hooks answer only pages served from this machine.');
       }
-    } else {
-      if (faults.down) {
-        reply.hijack();
-        request.raw.socket.destroy();
-        return;
-      }
-      traffic.request(request.method, request.url.split('?')[0] ?? '');
-    }
-  });
+    });
 
-  app.addHook('onSend', async (request) => {
-    if (faults.delayMs > 0 && !isTestPath(request.url)) {
-      await sleep(faults.delayMs);
-    }
-  });
-
-  app.post('/__test/reset', async () => {
-    faults.reset();
-    traffic.reset();
-    return { success: true };
-  });
-
-  app.post<{ Body: FaultSet }>(
-    '/__test/faults',
-    { schema: { body: faultSet } },
-    async (request) => {
-      faults.replace(request.body);
+    app.post('/__test/reset', async () => {
+      faults.reset();
+      traffic.reset();
       return { success: true };
-    },
-  );
+    });
 
-  app.get('/__test/log', async () => traffic.snapshot());
+    app.post<{ Body: FaultSet }>(
+      '/__test/faults',
+      { schema: { body: faultSet } },
+      async (request) => {
+        faults.replace(request.body);
+        return { success: true };
+      },
+    );
 
-  app.get<{ Querystring: { folderId: string; vendorId?: string } }>(
-    '/__test/documents',
-    { schema: { querystring: documentsQuery } },
-    async (request) => {
-      const vendorId =
-        request.query.vendorId === undefined ? undefined : Number(request.query.vendorId);
-      return documents.inFolder(Number(request.query.folderId), vendorId);
-    },
-  );
+    app.get('/__test/log', async () => traffic.snapshot());
 
-  app.post<{ Body: { email: string } }>(
-    '/__test/tokens/revoke-all',
-    { schema: { body: revokeBody } },
-    async (request) => ({ success: true, revoked: sessions.revokeAll(request.body.email) }),
-  );
+    app.get<{ Querystring: { folderId: string; vendorId?: string } }>(
+      '/__test/documents',
+      { schema: { querystring: documentsQuery } },
+      async (request) => {
+        const vendorId =
+          request.query.vendorId === undefined ? undefined : Number(request.query.vendorId);
+        return documents.inFolder(Number(request.query.folderId), vendorId);
+      },
+    );
 
-  // The benchmark's reference: the same bytes as one plain request, received, digested and made
-  // durable the way an assembled upload is (the file synced, then its folder), then thrown away.
-  app.post('/__test/plain-upload', async (request) => {
-    const part = await request.file({ limits: { fileSize: settings.maxDocumentBytes, files: 1 } });
-    if (part === undefined) {
-      throw badRequest('The request has no file part.');
-    }
-    if (!part.fieldname) {
-      throw badRequest('A part of the multipart body has no name.');
-    }
-    const file = join(paths.incoming, `${randomUUID()}.plain`);
-    const md5 = createHash('md5');
-    try {
-      await pipeline(
-        part.file,
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const bytes of source) {
-            md5.update(bytes);
-            yield bytes;
-          }
-        },
-        createWriteStream(file, { mode: FILE_MODE }),
-      );
-      const handle = await open(file, 'r+');
-      const { size } = await handle.stat();
-      await handle.sync();
-      await handle.close();
-      syncFolder(paths.incoming);
-      return { success: true, size, md5: md5.digest('hex') };
-    } finally {
-      await rm(file, { force: true });
-    }
-  });
-});
+    app.post<{ Body: { email: string } }>(
+      '/__test/tokens/revoke-all',
+      { schema: { body: revokeBody } },
+      async (request) => ({ success: true, revoked: sessions.revokeAll(request.body.email) }),
+    );
+
+    // The benchmark's reference: the same bytes as one plain request, received, digested and made
+    // durable the way an assembled upload is (the file synced, then its folder), then thrown away.
+    app.post('/__test/plain-upload', async (request) => {
+      const part = await request.file({
+        limits: { fileSize: settings.maxDocumentBytes, files: 1 },
+      });
+      if (part === undefined) {
+        throw badRequest('The request has no file part.');
+      }
+      if (!part.fieldname) {
+        throw badRequest('A part of the multipart body has no name.');
+      }
+      const file = join(paths.incoming, `${randomUUID()}.plain`);
+      const md5 = createHash('md5');
+      try {
+        await pipeline(
+          part.file,
+          async function* (source: AsyncIterable<Buffer>) {
+            for await (const bytes of source) {
+              md5.update(bytes);
+              yield bytes;
+            }
+          },
+          createWriteStream(file, { mode: FILE_MODE }),
+        );
+        const handle = await open(file, 'r+');
+        const { size } = await handle.stat();
+        await handle.sync();
+        await handle.close();
+        syncFolder(paths.incoming);
+        return { success: true, size, md5: md5.digest('hex') };
+      } finally {
+        await rm(file, { force: true });
+      }
+    });
+  },
+  { name: 'test-hooks', dependencies: ['config', 'database', 'documents', 'sessions', 'faults'] },
+);

@@ -14,7 +14,7 @@ import {
 } from '../schemas/common';
 
 export default async function directoryRoutes(app: FastifyInstance): Promise<void> {
-  const { directory } = app.platform;
+  const { directory } = app;
   app.addHook('onRequest', app.authenticate);
 
   app.get('/api/accounting_firm', async (request) => directory.firms(userOf(request).id, 'client'));

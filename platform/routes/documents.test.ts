@@ -52,7 +52,7 @@ function freshTarget(): Target {
 }
 
 function inspect(folderId: number): InspectedDocument[] {
-  return platform.app.platform.documents.inFolder(folderId);
+  return platform.app.documents.inFolder(folderId);
 }
 
 async function storedBytes(versionId: number): Promise<Buffer> {
@@ -159,7 +159,7 @@ describe('chunked upload', () => {
     expect(repeat.body.data?.document?.id).toBe(id);
     expect(inspect(target.folderId).filter((d) => d.name === file.name)).toHaveLength(1);
     expect(
-      platform.app.platform.db
+      platform.app.db
         .prepare('SELECT count(*) FROM versions WHERE document_id = ?')
         .pluck()
         .get(id),

@@ -149,10 +149,7 @@ describe('answers of the HTTP parser itself', () => {
 
 describe('the password reset mail', () => {
   const outbox = (): string[] =>
-    platform.app.platform.db
-      .prepare('SELECT body FROM outbox ORDER BY id')
-      .pluck()
-      .all() as string[];
+    platform.app.db.prepare('SELECT body FROM outbox ORDER BY id').pluck().all() as string[];
 
   it.each([
     ['another site', 'https://evil.example'],

@@ -161,7 +161,7 @@ describe('tokens', () => {
     [
       'revoked with every token of its user',
       async (token) => {
-        platform.app.platform.sessions.revokeAll(demo.email);
+        platform.app.sessions.revokeAll(demo.email);
         return token;
       },
     ],
@@ -198,10 +198,7 @@ describe('tokens', () => {
 
   it('keeps only a hash of each token', async () => {
     const token = await logIn(base);
-    const stored = platform.app.platform.db
-      .prepare('SELECT hash FROM tokens')
-      .pluck()
-      .all() as string[];
+    const stored = platform.app.db.prepare('SELECT hash FROM tokens').pluck().all() as string[];
     expect(stored.length).toBeGreaterThan(0);
     expect(stored).not.toContain(token);
     expect(stored.every((hash) => /^[0-9a-f]{64}$/.test(hash))).toBe(true);
@@ -210,7 +207,7 @@ describe('tokens', () => {
 
 describe('password reset mail', () => {
   const outbox = (): { recipient: string; body: string }[] =>
-    platform.app.platform.db.prepare('SELECT recipient, body FROM outbox').all() as {
+    platform.app.db.prepare('SELECT recipient, body FROM outbox').all() as {
       recipient: string;
       body: string;
     }[];

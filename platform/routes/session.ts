@@ -5,7 +5,7 @@ import { bearerOf, userOf } from '../plugins/auth';
 import { type LoginBody, loginBody, type ResetBody, resetBody } from '../schemas/session';
 
 export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
-  const { sessions } = app.platform;
+  const { sessions } = app;
 
   app.post<{ Body: LoginBody }>(
     '/api/login/mobile',
