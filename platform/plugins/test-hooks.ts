@@ -8,69 +8,14 @@ import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 
-import type { FaultSet } from '../services/faults';
+import { documentsQuery, faultSet, revokeBody } from '../schemas/test-hooks';
+
 import { badRequest, HttpError } from '../services/http-error';
 import { FILE_MODE, syncFolder } from '../services/paths';
 import { fromThisMachine, isTestPath } from './cors';
-
-const count = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
-const chunkNumber = { type: 'integer', minimum: 1, maximum: 1_000_000 } as const;
-const status = { type: 'integer', minimum: 400, maximum: 599 } as const;
-
-const faultSet = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    chunkFailures: {
-      type: 'array',
-      maxItems: 100,
-      items: {
-        type: 'object',
-        required: ['chunk', 'times', 'status'],
-        additionalProperties: false,
-        properties: { chunk: chunkNumber, times: count, status },
-      },
-    },
-    chunkFailAll: {
-      type: ['object', 'null'],
-      required: ['status'],
-      additionalProperties: false,
-      properties: { status },
-    },
-    chunkRandomRate: { type: 'number', minimum: 0, maximum: 1 },
-    dropChunk: {
-      type: ['object', 'null'],
-      required: ['chunk', 'times'],
-      additionalProperties: false,
-      properties: { chunk: chunkNumber, times: count },
-    },
-    checksumFailures: count,
-    deleteFailures: count,
-    delayMs: { type: 'integer', minimum: 0, maximum: 60_000 },
-    cutLastAnswers: count,
-    halfLastAnswers: count,
-    outageMs: { type: 'integer', minimum: 0, maximum: 600_000 },
-  },
-} as const;
-
-const documentsQuery = {
-  type: 'object',
-  required: ['folderId'],
-  additionalProperties: false,
-  properties: {
-    folderId: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' },
-    vendorId: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' },
-  },
-} as const;
-
-const revokeBody = {
-  type: 'object',
-  required: ['email'],
-  additionalProperties: false,
-  properties: { email: { type: 'string', minLength: 1, maxLength: 254 } },
-} as const;
 
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
 
@@ -80,7 +25,8 @@ function isLoopback(address: string): boolean {
 }
 
 export default fp(
-  async (app) => {
+  async (instance) => {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { faults, traffic, documents, sessions, paths } = app;
     const { settings } = app.config;
 
@@ -110,32 +56,23 @@ export default fp(
       return { success: true };
     });
 
-    app.post<{ Body: FaultSet }>(
-      '/__test/faults',
-      { schema: { body: faultSet } },
-      async (request) => {
-        faults.replace(request.body);
-        return { success: true };
-      },
-    );
+    app.post('/__test/faults', { schema: { body: faultSet } }, async (request) => {
+      faults.replace(request.body);
+      return { success: true };
+    });
 
     app.get('/__test/log', async () => traffic.snapshot());
 
-    app.get<{ Querystring: { folderId: string; vendorId?: string } }>(
-      '/__test/documents',
-      { schema: { querystring: documentsQuery } },
-      async (request) => {
-        const vendorId =
-          request.query.vendorId === undefined ? undefined : Number(request.query.vendorId);
-        return documents.inFolder(Number(request.query.folderId), vendorId);
-      },
-    );
+    app.get('/__test/documents', { schema: { querystring: documentsQuery } }, async (request) => {
+      const vendorId =
+        request.query.vendorId === undefined ? undefined : Number(request.query.vendorId);
+      return documents.inFolder(Number(request.query.folderId), vendorId);
+    });
 
-    app.post<{ Body: { email: string } }>(
-      '/__test/tokens/revoke-all',
-      { schema: { body: revokeBody } },
-      async (request) => ({ success: true, revoked: sessions.revokeAll(request.body.email) }),
-    );
+    app.post('/__test/tokens/revoke-all', { schema: { body: revokeBody } }, async (request) => ({
+      success: true,
+      revoked: sessions.revokeAll(request.body.email),
+    }));
 
     // The benchmark's reference: the same bytes as one plain request, received, digested and made
     // durable the way an assembled upload is (the file synced, then its folder), then thrown away.

@@ -1,19 +1,13 @@
 // The directory the app caches: accounting firms (two listings), their client companies and
 // the companies' folders in the platform's own format and in the lorvane format.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { userOf } from '../plugins/auth';
-import {
-  type FirmParams,
-  firmParams,
-  type FirmVendorParams,
-  firmVendorParams,
-  idOf,
-  type VendorParams,
-  vendorParams,
-} from '../schemas/common';
+import { firmParams, firmVendorParams, idOf, vendorParams } from '../schemas/common';
 
-export default async function directoryRoutes(app: FastifyInstance): Promise<void> {
+export default async function directoryRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { directory } = app;
   app.addHook('onRequest', app.authenticate);
 
@@ -23,13 +17,13 @@ export default async function directoryRoutes(app: FastifyInstance): Promise<voi
     directory.firms(userOf(request).id, 'accountant'),
   );
 
-  app.get<{ Params: FirmParams }>(
+  app.get(
     '/api/accounting_firm/:accountingFirmId/clientsByAccountingFirm',
     { schema: { params: firmParams } },
     async (request) => directory.vendors(userOf(request).id, idOf(request.params.accountingFirmId)),
   );
 
-  app.get<{ Params: VendorParams }>(
+  app.get(
     '/api/company/:vendorId/quickfolders',
     { schema: { params: vendorParams } },
     async (request) => ({
@@ -43,7 +37,7 @@ export default async function directoryRoutes(app: FastifyInstance): Promise<voi
     }),
   );
 
-  app.get<{ Params: FirmVendorParams }>(
+  app.get(
     '/api/quickfolders/:accountingFirmId/companies/:vendorId',
     { schema: { params: firmVendorParams } },
     async (request) => ({

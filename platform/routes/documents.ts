@@ -1,24 +1,17 @@
 // Documents: the chunked upload into a folder, the checksum check of a stored version, and
 // deletion (first into the trash, then for good).
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { userOf } from '../plugins/auth';
 import { idOf } from '../schemas/common';
-import {
-  type ChecksumQuery,
-  checksumQuery,
-  type DocumentParams,
-  documentParams,
-  type FolderParams,
-  folderParams,
-  type VersionParams,
-  versionParams,
-} from '../schemas/documents';
+import { checksumQuery, documentParams, folderParams, versionParams } from '../schemas/documents';
 
-export default async function documentRoutes(app: FastifyInstance): Promise<void> {
+export default async function documentRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { directory, documents, uploads } = app;
 
-  app.post<{ Params: FolderParams }>(
+  app.post(
     '/api/ecm/:vendorId/folders/:folderId/documents',
     {
       onRequest: app.authenticate,
@@ -38,7 +31,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  app.get<{ Params: VersionParams; Querystring: ChecksumQuery }>(
+  app.get(
     '/api/companies/:vendorId/documents/:documentId/versions/:versionId/checksumV2',
     {
       onRequest: app.authenticate,
@@ -66,7 +59,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  app.delete<{ Params: DocumentParams }>(
+  app.delete(
     '/api/ecm/:vendorId/documents/:documentId',
     {
       onRequest: app.authenticate,

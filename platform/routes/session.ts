@@ -1,21 +1,19 @@
 // Log-in, log-out, the user's details, the token check and the password reset mail.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { bearerOf, userOf } from '../plugins/auth';
-import { type LoginBody, loginBody, type ResetBody, resetBody } from '../schemas/session';
+import { loginBody, resetBody } from '../schemas/session';
 
-export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
+export default async function sessionRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { sessions } = app;
 
-  app.post<{ Body: LoginBody }>(
-    '/api/login/mobile',
-    { schema: { body: loginBody } },
-    async (request) => {
-      const { email, password, hostnames } = request.body;
-      const { token, expiresAt } = await sessions.logIn(email, password, hostnames, request.ip);
-      return { token, expires_at: new Date(expiresAt).toISOString() };
-    },
-  );
+  app.post('/api/login/mobile', { schema: { body: loginBody } }, async (request) => {
+    const { email, password, hostnames } = request.body;
+    const { token, expiresAt } = await sessions.logIn(email, password, hostnames, request.ip);
+    return { token, expires_at: new Date(expiresAt).toISOString() };
+  });
 
   // Revokes the token that the request carries, if any; succeeds either way.
   app.get('/api/logout', async (request) => {
@@ -36,12 +34,8 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   }));
 
   // The same answer for known and unknown addresses.
-  app.post<{ Body: ResetBody }>(
-    '/api/reset-password-send-mail',
-    { schema: { body: resetBody } },
-    async (request) => {
-      sessions.requestPasswordReset(request.body.email, request.body.hostname);
-      return { success: true };
-    },
-  );
+  app.post('/api/reset-password-send-mail', { schema: { body: resetBody } }, async (request) => {
+    sessions.requestPasswordReset(request.body.email, request.body.hostname);
+    return { success: true };
+  });
 }

@@ -1,47 +1,15 @@
 // Addresses of the document routes and the checksum query.
+import { Type } from '@sinclair/typebox';
+
 import { id } from './common';
 
-export interface FolderParams {
-  vendorId: string;
-  folderId: string;
-}
+export const folderParams = Type.Object({ vendorId: id, folderId: id });
 
-export interface DocumentParams {
-  vendorId: string;
-  documentId: string;
-}
+export const documentParams = Type.Object({ vendorId: id, documentId: id });
 
-export interface VersionParams extends DocumentParams {
-  versionId: string;
-}
+export const versionParams = Type.Object({ vendorId: id, documentId: id, versionId: id });
 
-export interface ChecksumQuery {
-  file_signature: string;
-}
-
-export const folderParams = {
-  type: 'object',
-  required: ['vendorId', 'folderId'],
-  properties: { vendorId: id, folderId: id },
-} as const;
-
-export const documentParams = {
-  type: 'object',
-  required: ['vendorId', 'documentId'],
-  properties: { vendorId: id, documentId: id },
-} as const;
-
-export const versionParams = {
-  type: 'object',
-  required: ['vendorId', 'documentId', 'versionId'],
-  properties: { vendorId: id, documentId: id, versionId: id },
-} as const;
-
-export const checksumQuery = {
-  type: 'object',
-  required: ['file_signature'],
-  additionalProperties: false,
-  properties: {
-    file_signature: { type: 'string', pattern: '^[0-9a-f]{32}$' },
-  },
-} as const;
+export const checksumQuery = Type.Object(
+  { file_signature: Type.String({ pattern: '^[0-9a-f]{32}$' }) },
+  { additionalProperties: false },
+);

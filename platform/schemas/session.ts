@@ -1,35 +1,21 @@
 // Bodies of the log-in and password reset requests, exactly as the app's screens build them.
+import { Type } from '@sinclair/typebox';
 
-export interface LoginBody {
-  email: string;
-  password: string;
-  hostnames?: string[];
-}
+const hostname = Type.String({ minLength: 1, maxLength: 253 });
 
-export interface ResetBody {
-  email: string;
-  hostname: string;
-}
-
-const hostname = { type: 'string', minLength: 1, maxLength: 253 } as const;
-
-export const loginBody = {
-  type: 'object',
-  required: ['email', 'password'],
-  additionalProperties: false,
-  properties: {
-    email: { type: 'string', minLength: 1, maxLength: 254 },
-    password: { type: 'string', minLength: 1, maxLength: 1024 },
-    hostnames: { type: 'array', minItems: 1, maxItems: 50, items: hostname },
+export const loginBody = Type.Object(
+  {
+    email: Type.String({ minLength: 1, maxLength: 254 }),
+    password: Type.String({ minLength: 1, maxLength: 1024 }),
+    hostnames: Type.Optional(Type.Array(hostname, { minItems: 1, maxItems: 50 })),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-export const resetBody = {
-  type: 'object',
-  required: ['email', 'hostname'],
-  additionalProperties: false,
-  properties: {
-    email: { type: 'string', maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' },
-    hostname: { type: 'string', maxLength: 261, pattern: '^https://[A-Za-z0-9.-]+(:[0-9]{1,5})?$' },
+export const resetBody = Type.Object(
+  {
+    email: Type.String({ maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' }),
+    hostname: Type.String({ maxLength: 261, pattern: '^https://[A-Za-z0-9.-]+(:[0-9]{1,5})?$' }),
   },
-} as const;
+  { additionalProperties: false },
+);

@@ -1,27 +1,8 @@
 // Faults that tests can inject, and the traffic record they read back. Both stay inert unless
 // the platform runs with its test hooks on (only then can anything set a fault).
+import type { FaultSet } from '../schemas/test-hooks';
 
-export interface ChunkFailure {
-  chunk: number;
-  times: number;
-  status: number;
-}
-
-export interface FaultSet {
-  chunkFailures?: ChunkFailure[];
-  chunkFailAll?: { status: number } | null;
-  chunkRandomRate?: number;
-  dropChunk?: { chunk: number; times: number } | null;
-  checksumFailures?: number;
-  deleteFailures?: number;
-  delayMs?: number;
-  /** Answers to a last chunk to cut off after the document was made, as a link lost on the way. */
-  cutLastAnswers?: number;
-  /** Answers to a last chunk, after the document was made, to send as 200 with half their JSON. */
-  halfLastAnswers?: number;
-  /** For this long from now, every request's connection is cut at once: a platform that is down. */
-  outageMs?: number;
-}
+export type { ChunkFailure, FaultSet } from '../schemas/test-hooks';
 
 /** What happens to one chunk request: nothing, an error answer, or a dropped connection. */
 export type ChunkFault = { kind: 'none' } | { kind: 'fail'; status: number } | { kind: 'drop' };
