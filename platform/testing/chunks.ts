@@ -116,7 +116,9 @@ export function chunkForm(
       form.append(name, value);
     }
   }
-  form.append('file', new Blob([overrides.bytes ?? chunkBytes(file, number)]), file.name);
+  // A copy on its own ArrayBuffer: a Buffer may sit on a shared one, which a Blob does not take.
+  const bytes = new Uint8Array(overrides.bytes ?? chunkBytes(file, number));
+  form.append('file', new Blob([bytes]), file.name);
   return form;
 }
 
