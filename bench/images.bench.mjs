@@ -1,6 +1,5 @@
-// Figures of the page pictures, measured side by side in one run:
-// - detect_ratio_vs_native: the document detection on a 324 × 432 displayed photo in Chromium,
-//   over the same pipeline in native OpenCV (Debian's python3-opencv, one thread), same pixels;
+// Figures of the page pictures, measured side by side in one run (the detection's are in
+// bench/detection.bench.mjs):
 // - correction_ratio_vs_native: the perspective correction of a 4000 × 3000 photo in Chromium,
 //   photo bytes in and JPEG out, over native OpenCV's decode, warp and JPEG encoding of the same
 //   photo to the same size into the same JPEG (quality 0.92, optimised tables), both sides on the
@@ -62,14 +61,12 @@ function ensureNativeOpenCv() {
   }
 }
 
-// The detection pipeline and the warp with the same parameters as the app, on one thread.
+// The warp with the same parameters as the app, on one thread.
 const NATIVE = String.raw`
 import json, sys, time
 import cv2, numpy as np
 cv2.setNumThreads(1)
 job = json.load(open(sys.argv[1]))
-sys.path.insert(0, job['bench'])
-from native_detection import detect as detect_page
 
 def median(values):
     values = sorted(values)
@@ -77,33 +74,6 @@ def median(values):
     return values[n // 2] if n % 2 else (values[n // 2 - 1] + values[n // 2]) / 2
 
 out = {}
-d = job['detect']
-rgba = np.frombuffer(open(d['pixels'], 'rb').read(), np.uint8).reshape(d['height'], d['width'], 4)
-
-def detect(rgba):
-    # The pixels as read, then the whole detection, from the reduction on.
-    rgb = cv2.cvtColor(rgba, cv2.COLOR_RGBA2RGB)
-    quad, shape, _, _ = detect_page(rgb)
-    if quad is None:
-        return None
-    return (quad * np.array([d['width'] / shape[1], d['height'] / shape[0]])).tolist()
-
-for _ in range(5):
-    detect(rgba)
-times = []
-for _ in range(d['batches']):
-    t = time.perf_counter()
-    for _ in range(d['size']):
-        corners = detect(rgba)
-    times.append((time.perf_counter() - t) * 1000 / d['size'])
-library = []
-for _ in range(d['batches']):
-    t = time.perf_counter()
-    for _ in range(d['size']):
-        detect_page(cv2.cvtColor(rgba, cv2.COLOR_RGBA2RGB), library_only=True)
-    library.append((time.perf_counter() - t) * 1000 / d['size'])
-out['detect'] = {'ms': median(times), 'libraryMs': median(library), 'corners': corners}
-
 wj = job['warp']
 data = np.frombuffer(open(wj['photo'], 'rb').read(), np.uint8)
 photo = cv2.cvtColor(cv2.imdecode(data, cv2.IMREAD_COLOR), cv2.COLOR_BGR2RGBA)
@@ -189,20 +159,6 @@ function serve(files) {
   );
 }
 
-// The detection is timed in 20 batches of 10 calls, on both sides alike.
-const DETECT_BATCHES = [20, 10];
-
-/** The labelled real photos, as the page reads them, with their true corners. */
-function realPhotos() {
-  if (!existsSync(join(PHOTOS, 'labels.json'))) {
-    throw new Error(`The labelled real photos are missing: ${PHOTOS}.`);
-  }
-  const labels = JSON.parse(readFileSync(join(PHOTOS, 'labels.json'), 'utf8'));
-  return Object.keys(labels)
-    .sort()
-    .map((name) => ({ url: `/photos/${encodeURIComponent(name)}`, corners: labels[name].corners }));
-}
-
 const round = (value, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -260,25 +216,6 @@ export async function run() {
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'imagesBench' in window);
 
-    // Detection: the camera's demo photo as the cropping screen shows it on a phone; the native
-    // side gets the same decoded pixels at the photo's natural size and reduces them itself.
-    const [dw, dh] = [324, 432];
-    const pixels = await page.evaluate(
-      ([w, h]) => window.imagesBench.showForDetection('/assets/demo/demo_scan.jpg', w, h),
-      [dw, dh],
-    );
-    writeFileSync(join(work, 'pixels.rgba'), Buffer.from(pixels.base64, 'base64'));
-    const detected = await page.evaluate(
-      ([batches, size]) => window.imagesBench.timeDetection(batches, size),
-      DETECT_BATCHES,
-    );
-
-    // Detection on the labelled real photos, each shown 324 pixels wide.
-    const labelled = realPhotos();
-    const scored = await page.evaluate(
-      (photos) => window.imagesBench.detectPhotos(photos),
-      labelled,
-    );
     const aspect = await page.evaluate(() => window.imagesBench.aspectErrors());
 
     // Correction: a 12-megapixel photo shown 324 pixels wide, a quadrilateral of most of it.
@@ -392,13 +329,6 @@ export async function run() {
       join(work, 'job.json'),
       JSON.stringify({
         bench: join(root, 'bench'),
-        detect: {
-          pixels: join(work, 'pixels.rgba'),
-          width: pixels.width,
-          height: pixels.height,
-          batches: DETECT_BATCHES[0],
-          size: DETECT_BATCHES[1],
-        },
         warp: {
           photo: join(work, 'photo.jpg'),
           points: display.map((p) => [p.x * k, p.y * k]),
@@ -426,18 +356,6 @@ export async function run() {
       pages.map((p) => p.url),
     );
 
-    const cornerGap =
-      detected.corners && native.detect.corners
-        ? Math.max(
-            ...detected.corners.map((c, i) =>
-              Math.hypot(c.x - native.detect.corners[i][0], c.y - native.detect.corners[i][1]),
-            ),
-          )
-        : detected.corners || native.detect.corners
-          ? Infinity
-          : 0;
-    const ious = scored.map((s) => s.iou);
-    const found = ious.filter((v) => v >= 0.9).length;
     const kb = median(compressed.map((c) => c.bytes / 1024));
     const ms = (value) => `${round(value)} ms`;
     const kB = (bytes) => `${round(bytes / 1024, 1)} kB`;
@@ -445,9 +363,6 @@ export async function run() {
       `longest interface task ${ms(r.longestMs)} of ${ms(r.ms)} (long-task entries: ${r.longTaskMs ? ms(r.longTaskMs) : 'none'})`;
     return {
       figures: {
-        real_detect_share: round(found / ious.length, 4),
-        real_detect_mean_iou: round(ious.reduce((a, b) => a + b, 0) / ious.length, 4),
-        detect_ratio_vs_native: round(detected.ms / native.detect.ms),
         correction_ratio_vs_native: round(cropped.ms / native.warp.threadsCorrectionMs),
         correction_ratio_vs_native_1_thread: round(croppedOne.ms / native.warp.correctionMs),
         warp_ratio_vs_native: round(bare.ownMs / native.warp.ms),
@@ -460,19 +375,6 @@ export async function run() {
         bw_page_kb: round(bw.bytes / 1024, 1),
       },
       notes: [
-        [
-          'detection',
-          `Chromium ${round(detected.ms)} ms, native ${round(native.detect.ms)} ms (median of ${DETECT_BATCHES[0]} batches of ${DETECT_BATCHES[1]}, demo photo of ${pixels.width} × ${pixels.height} shown at ${dw} × ${dh}, read from its decoded pixels on both sides)`,
-        ],
-        [
-          'detection, library steps',
-          `native OpenCV's own steps alone (reduction, blur, edges, closing, outlines, hulls, polygons) ${round(native.detect.libraryMs)} ms: Chromium's whole detection is ${round(detected.ms / native.detect.libraryMs)} × that; the rest of native's time is NumPy and Python`,
-        ],
-        ['detection corners', `largest gap to native ${round(cornerGap, 3)} photo px`],
-        [
-          'real photos',
-          `${found} of ${ious.length} found with IoU >= 0.90; IoU ${ious.map((v) => round(v, 3)).join(' ')}`,
-        ],
         [
           'aspect',
           `median error ${round(aspect.estimate, 4)} (90th percentile ${round(aspect.estimateP90, 4)}); the longer of opposite edges: ${round(aspect.edges, 4)} (${round(aspect.edgesP90, 4)}), over ${aspect.count} projections`,

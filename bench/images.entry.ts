@@ -6,7 +6,6 @@ import { Injector } from '@angular/core';
 import { ApiService } from '../src/app/services/platform/api.service';
 import { AutoCropingService } from '../src/app/services/detection/auto-croping.service';
 import { CameraService } from '../src/app/services/device/camera.service';
-import { readPixels } from '../src/app/services/pictures/canvas';
 import { checkedCorners } from '../src/app/services/detection/corners';
 import { CaptureService } from '../src/app/services/pictures/capture.service';
 import { ImagesService } from '../src/app/services/pictures/images.service';
@@ -25,7 +24,6 @@ import {
 import { nearestWarp } from '../src/app/services/picture-worker/nearest-warp';
 import { projectPage } from '../src/testing/camera-projection';
 import { exifSegment } from '../src/testing/exif-fixture';
-import { quadIou } from '../src/testing/quad-iou';
 import { drawSyntheticPhoto } from '../src/testing/synthetic-photo';
 
 const injector = Injector.create({
@@ -176,50 +174,6 @@ let shown: HTMLImageElement | null = null;
 
 const bench = {
   /**
-   * Shows `src` at w × h and gives the pixels that the detection reads from it, as Base64 RGBA:
-   * the decoded photo at its natural size.
-   */
-  async showForDetection(
-    src: string,
-    width: number,
-    height: number,
-  ): Promise<{ base64: string; width: number; height: number }> {
-    await detection.load();
-    shown?.remove();
-    shown = await show(src, width, height);
-    const [w, h] = [shown.naturalWidth, shown.naturalHeight];
-    return { base64: toBase64(readPixels(shown, w, h).data), width: w, height: h };
-  },
-
-  /**
-   * Runs the detection on the shown photo in `batches` of `size` calls; gives the median over the
-   * batches of the time per call. The page's clock counts in tenths of a millisecond, too coarse
-   * for one call.
-   */
-  timeDetection(batches: number, size: number): { ms: number; corners: Point[] | null } {
-    const image = shown;
-    if (!image) {
-      throw new Error('no photo shown');
-    }
-    for (let i = 0; i < 5; i++) {
-      detection.detectDocument(image);
-    }
-    const times: number[] = [];
-    let result = detection.detectDocument(image);
-    for (let i = 0; i < batches; i++) {
-      const start = performance.now();
-      for (let j = 0; j < size; j++) {
-        result = detection.detectDocument(image);
-      }
-      times.push((performance.now() - start) / size);
-    }
-    // Clockwise from the top-left, in the photo's natural pixels.
-    const k = image.naturalWidth / image.width;
-    const [tl, bl, br, tr] = result.corners.map((p) => ({ x: p.x * k, y: p.y * k }));
-    return { ms: median(times), corners: result.found ? [tl, tr, br, bl] : null };
-  },
-
-  /**
    * Median relative error of the straightened page's width over height, on synthetic camera
    * projections of an A4 sheet, a receipt and a card (tilts of 0 to 40°, turns of 0 to 90°,
    * three directions of tilt, three focal lengths, corners rounded to whole pixels), for the
@@ -275,33 +229,6 @@ const bench = {
       edgesP90: p90(edges),
       count: estimate.length,
     };
-  },
-
-  /**
-   * Detects the document in each photo, shown 324 pixels wide as on a phone; gives the IoU of the
-   * result with the true corners (natural pixels), and whether a document was reported found.
-   */
-  async detectPhotos(
-    photos: { url: string; corners: [number, number][] | null }[],
-  ): Promise<{ iou: number; found: boolean }[]> {
-    await detection.load();
-    const results: { iou: number; found: boolean }[] = [];
-    for (const photo of photos) {
-      const probe = await show(photo.url, 1, 1);
-      const [W, H] = [probe.naturalWidth, probe.naturalHeight];
-      probe.remove();
-      const image = await show(photo.url, 324, Math.round((324 * H) / W));
-      try {
-        const { corners, found } = detection.detectDocument(image);
-        const k = W / image.width;
-        const natural = corners.map((p) => ({ x: p.x * k, y: p.y * k }));
-        const truth = photo.corners?.map(([x, y]) => ({ x, y }));
-        results.push({ iou: truth ? quadIou(natural, truth, W, H) : found ? 0 : 1, found });
-      } finally {
-        image.remove();
-      }
-    }
-    return results;
   },
 
   /**

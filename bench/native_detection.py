@@ -1,301 +1,444 @@
-# The app's document detection written with native OpenCV and NumPy, step for step, for the
-# side-by-side figure of the pictures' bench: the same working size, blur, Canny thresholds,
-# closing, outlines, hulls, candidate checks, side support and refinement as the app's code.
+# The app's document detection (src/app/services/detection/) in compiled OpenCV, for the
+# side-by-side figures of bench/detection.bench.mjs: the same reduction, brightening, blur, edges
+# at the same thresholds, closing, outlines, hulls and candidate checks, then the same side
+# support, refinement and score, with every sample of every side of every candidate taken at once
+# by OpenCV's bilinear remap and the arithmetic done on whole arrays, so that the native side is
+# compiled code throughout, not a Python loop over points. One thread, as OpenCV.js has.
+#
+# Run as a script with a job file: {"frames": [{"name", "path", "width", "height"}], "photo",
+# "batches", "size", "runs"}; prints {"frames": [{"name", "ms", "corners"}], "decodeMs", ...}.
+import json
 import math
-import cv2, numpy as np
+import sys
+import time
+
+import cv2
+import numpy as np
+
 cv2.setNumThreads(1)
 
-SIDE = 300
-PAIRS = [(8, 24), (20, 60), (45, 135), (90, 220)]
-MIN_AREA = 0.04
-NEAR_FRAME = 8
+WORKING_SIDE = 300
+EDGE_THRESHOLDS = [(8, 24), (20, 60), (45, 135), (90, 220)]
 MIN_SCORE = 0.3
+RIVAL_SHARE = 0.85
+SAME_REGION = 0.5
+ON_FRAME_SUPPORT = 0.75
+GRID = np.array([0.15, 0.27, 0.39, 0.5, 0.61, 0.73, 0.85])
+PAPER_LIGHT = 0.6
+SAME_CANDIDATE = 2.5
+MIN_PAGE_AREA = 0.04
+STEP = 6.0
+NEAR, FAR = 2.0, 5.0
+SLACK = (-1.5, 0.0, 1.5)
+MIN_RISE = 1.0
+REACH = 6.0
+ON_FRAME = 2.0
+NEAR_FRAME = 8.0
 CUT_MARGIN = 0.07
-SLACK = (-1.5, 0, 1.5)
-STEP_D = 3.0
-STEP_T = 6.0
+OFFSETS = np.arange(-REACH, REACH + 1e-9, 0.5)
+
+
+def working_size(w, h):
+    s = min(1.0, WORKING_SIDE / min(w, h))
+    return max(1, round(w * s)), max(1, round(h * s))
 
 
 def contrast_gain(rgb):
-    """The factor that brings a dim photo's bright end (98th percentile of the pixels' brightest
-    channel) up to 220, at most 1 / 0.35; 1 for a photo bright enough."""
-    hist = np.bincount(rgb.max(axis=2).ravel(), minlength=256)
-    bright = int(np.searchsorted(np.cumsum(hist), 0.98 * hist.sum()))
+    counts = np.bincount(rgb.max(axis=2).ravel(), minlength=256)
+    wanted = 0.98 * (rgb.size / 3)
+    cumulative = np.cumsum(counts)
+    # The first level whose cumulative count reaches the wanted share, as the app's walk finds it.
+    bright = min(255, int(np.searchsorted(cumulative, wanted, side='left')))
     return 1 / max(0.35, min(1.0, bright / 220))
 
 
-def working(rgb):
-    h, w = rgb.shape[:2]
-    s = min(1.0, SIDE / min(w, h))
-    size = (max(1, round(w * s)), max(1, round(h * s)))
-    return cv2.resize(rgb, size, interpolation=cv2.INTER_AREA)
+def masked_median(values, mask, axis=1):
+    """The median along `axis` of the values where `mask` holds (rows without any give 0), by
+    one sort of the whole array: the masked values sort last as infinities."""
+    ordered = np.sort(np.where(mask, values, np.inf), axis=axis)
+    n = mask.sum(axis)
+    lo = np.take_along_axis(ordered, np.expand_dims(np.maximum(n - 1, 0) // 2, axis), axis)
+    hi = np.take_along_axis(ordered, np.expand_dims(np.maximum(n, 1) // 2 - (n == 0), axis), axis)
+    out = (np.squeeze(lo, axis) + np.squeeze(hi, axis)) / 2
+    return np.where(n > 0, out, 0)
 
 
-def bilinear(img, xs, ys):
-    # img HxWx3 float32, xs ys continuous coords (pixel centres at i+0.5)
+def sample(img, xs, ys):
+    """Colours at continuous points (pixel i's centre at i + 0.5), bilinearly, by OpenCV."""
     h, w = img.shape[:2]
-    x = np.clip(xs - 0.5, 0, w - 1.001)
-    y = np.clip(ys - 0.5, 0, h - 1.001)
-    x0 = np.floor(x).astype(int); y0 = np.floor(y).astype(int)
-    fx = (x - x0)[..., None]; fy = (y - y0)[..., None]
-    a = img[y0, x0]; b = img[y0, x0 + 1]; c = img[y0 + 1, x0]; d = img[y0 + 1, x0 + 1]
-    return (a * (1 - fx) + b * fx) * (1 - fy) + (c * (1 - fx) + d * fx) * fy
+    shape = xs.shape
+    n = xs.size
+    cols = 1024
+    rows = max(1, -(-n // cols))
+    mx = np.zeros(rows * cols, np.float32)
+    my = np.zeros(rows * cols, np.float32)
+    mx[:n] = np.clip(xs.ravel() - 0.5, 0, w - 1.001)
+    my[:n] = np.clip(ys.ravel() - 0.5, 0, h - 1.001)
+    out = cv2.remap(img, mx.reshape(rows, cols), my.reshape(rows, cols), cv2.INTER_LINEAR,
+                    borderMode=cv2.BORDER_REPLICATE)
+    return out.reshape(-1, 3)[:n].reshape(*shape, 3)
 
 
-def to_quad(hull):
-    peri = cv2.arcLength(hull, True)
-    for k in (0.02, 0.03, 0.04, 0.05, 0.07, 0.09, 0.12):
-        poly = cv2.approxPolyDP(hull, k * peri, True)
-        if len(poly) <= 4:
-            break
-    if len(poly) != 4:
-        return None
-    return poly.reshape(4, 2).astype(np.float64)
-
-
-def order(q):
-    # clockwise ring (in image coords y down), starting from the top-left-most (min x+y)
-    c = q.mean(0)
-    ang = np.arctan2(q[:, 1] - c[1], q[:, 0] - c[0])
-    q = q[np.argsort(ang)]
-    i = np.argmin(q[:, 0] + q[:, 1])
-    return np.roll(q, -i, axis=0)
-
-
-def valid(q, w, h):
-    area = abs(cv2.contourArea(q.astype(np.float32)))
-    if area < MIN_AREA * w * h:
-        return False
-    for i in range(4):
-        a, b, c = q[i - 1], q[i], q[(i + 1) % 4]
-        u, v = a - b, c - b
-        cos = np.dot(u, v) / (np.linalg.norm(u) * np.linalg.norm(v) + 1e-9)
-        ang = math.degrees(math.acos(max(-1, min(1, cos))))
-        if ang < 35 or ang > 145:
-            return False
-    # convex
-    s = [np.cross(q[(i + 1) % 4] - q[i], q[(i + 2) % 4] - q[(i + 1) % 4]) for i in range(4)]
-    return all(x > 0 for x in s) or all(x < 0 for x in s)
-
-
-def on_frame(a, b, w, h, tol=2.0):
-    for axis, lim in ((0, 0), (0, w), (1, 0), (1, h)):
-        if abs(a[axis] - lim) <= tol and abs(b[axis] - lim) <= tol:
-            return True
-    return False
-
-
-def side_support(img, a, b, w, h, spare=True):
-    """Fraction of a side that has a consistent step across it, near and a little farther."""
-    if on_frame(a, b, w, h):
-        return 0.5, None
-    L = np.linalg.norm(b - a)
-    n = max(10, int(L / 3))
-    t = (np.arange(n) + 0.5) / n
-    p = a[None, :] + (b - a)[None, :] * t[:, None]
-    d = (b - a) / L
-    nrm = np.array([-d[1], d[0]])
-    inside = (p[:, 0] >= 1) & (p[:, 0] <= w - 1) & (p[:, 1] >= 1) & (p[:, 1] <= h - 1)
-    def diff(dist):
-        pa = p + nrm * dist
-        pb = p - nrm * dist
-        return bilinear(img, pa[:, 0], pa[:, 1]) - bilinear(img, pb[:, 0], pb[:, 1])
-    near, far = diff(2.0), diff(5.0)
-    if not inside.any():
-        return 0.5, None
-    M = np.median(far[inside], axis=0)
-    mn = np.linalg.norm(M)
-    if mn < 1e-6:
-        return 0.5 * (1 - inside.mean()), None
-    u = M / mn
-    proj = np.minimum(near @ u, far @ u)
-    for shift in SLACK:
-        if shift == 0:
-            continue
-        q = p + nrm * shift
-        def diff2(dist):
-            pa = q + nrm * dist
-            pb = q - nrm * dist
-            return bilinear(img, pa[:, 0], pa[:, 1]) - bilinear(img, pb[:, 0], pb[:, 1])
-        proj = np.maximum(proj, np.minimum(diff2(2.0) @ u, diff2(5.0) @ u))
-    ok = (proj >= STEP_T) & inside
-    # Where a side that starts on the frame runs close to it, the page may be leaving the photo:
-    # what is not seen there counts half, like what lies outside.
-    grace = np.zeros(n, bool)
-    if spare and (touches_frame(a, w, h) or touches_frame(b, w, h)):
-        margin = CUT_MARGIN * min(w, h)
-        edge_dist = np.minimum(np.minimum(p[:, 0], w - p[:, 0]), np.minimum(p[:, 1], h - p[:, 1]))
-        grace = inside & ~ok & (edge_dist < margin)
-    return (ok.sum() + 0.5 * (~inside).sum() + 0.5 * grace.sum()) / n, u
+def on_frame(a, b, w, h):
+    near = lambda u, v: abs(u - v) <= ON_FRAME
+    return ((near(a[0], 0) and near(b[0], 0)) or (near(a[0], w) and near(b[0], w))
+            or (near(a[1], 0) and near(b[1], 0)) or (near(a[1], h) and near(b[1], h)))
 
 
 def touches_frame(p, w, h):
-    return min(p[0], w - p[0], p[1], h - p[1]) <= 2
+    return min(p[0], w - p[0], p[1], h - p[1]) <= ON_FRAME
 
 
-def score(img, q, w, h):
-    sup = []
-    frame = []
-    for i in range(4):
-        s, _ = side_support(img, q[i], q[(i + 1) % 4], w, h)
-        sup.append(s)
-        frame.append(on_frame(q[i], q[(i + 1) % 4], w, h))
-    sup = np.array(sup)
-    real = sup[~np.array(frame)]
-    if len(real) < 2:
-        return 0.0, sup
-    area = abs(cv2.contourArea(q.astype(np.float32))) / (w * h)
-    return sup.mean() ** 2 * real.min() * area ** 0.15, sup
+def supports(img, sides):
+    """For each side (a, b): its support (with the frame's grace), its support without it and
+    the direction of its colour step (None where none is seen), all sides at once."""
+    h, w = img.shape[:2]
+    result = [(0.5, 0.5, None)] * len(sides)
+    live = [i for i, (a, b) in enumerate(sides) if not on_frame(a, b, w, h)]
+    if not live:
+        return result
+    A = np.array([sides[i][0] for i in live], np.float64)
+    B = np.array([sides[i][1] for i in live], np.float64)
+    L = np.hypot(*(B - A).T)
+    counts = np.maximum(10, np.floor(L / 3)).astype(int)
+    N = counts.max()
+    k = np.arange(N)
+    valid = k[None, :] < counts[:, None]
+    t = (k[None, :] + 0.5) / counts[:, None]
+    P = A[:, None, :] + (B - A)[:, None, :] * t[..., None]
+    nrm = np.stack([-(B - A)[:, 1] / L, (B - A)[:, 0] / L], 1)[:, None, :]
+    # Samples at each shift across the side, each distance, either way: 3 × 2 × 2 per point.
+    shifts = np.array(SLACK)
+    dists = np.array([NEAR, FAR])
+    sign = np.array([1.0, -1.0])
+    off = (shifts[:, None, None] + dists[None, :, None] * sign[None, None, :])  # 3 × 2 × 2
+    Q = P[:, :, None, None, None, :] + nrm[:, :, None, None, None, :] * off[None, None, ..., None]
+    colours = sample(img, Q[..., 0], Q[..., 1])  # S × N × 3 × 2 × 2 × 3
+    steps = colours[..., 0, :] - colours[..., 1, :]  # S × N × 3 × 2 × 3
+    far = steps[:, :, 1, 1, :]  # the shift 0, distance FAR
+    seen = valid & (P[..., 0] >= 1) & (P[..., 0] <= w - 1) & (P[..., 1] >= 1) & (P[..., 1] <= h - 1)
+    outside = (valid & ~seen).sum(1)
+    any_seen = seen.any(1)
+    typical = masked_median(far, np.broadcast_to(seen[..., None], far.shape))
+    size = np.linalg.norm(typical, axis=1)
+    unit = typical / np.maximum(size, 1e-12)[:, None]
+    proj = np.einsum('snkdc,sc->snkd', steps, unit)  # S × N × shifts × distances
+    strongest = np.minimum(proj[..., 0], proj[..., 1]).max(2)
+    found = seen & (strongest >= STEP)
+    edge = np.minimum(np.minimum(P[..., 0], w - P[..., 0]), np.minimum(P[..., 1], h - P[..., 1]))
+    cut = np.array([touches_frame(a, w, h) or touches_frame(b, w, h) for a, b in (sides[i] for i in live)])
+    spared = seen & ~found & cut[:, None] & (edge < CUT_MARGIN * min(w, h))
+    for j, i in enumerate(live):
+        n = counts[j]
+        if not any_seen[j]:
+            result[i] = (0.5, 0.5, None)
+        elif size[j] < 1e-6:
+            result[i] = (0.5 * outside[j] / n, 0.5 * outside[j] / n, None)
+        else:
+            plain = (found[j].sum() + 0.5 * outside[j]) / n
+            result[i] = (plain + 0.5 * spared[j].sum() / n, plain, unit[j])
+    return result
 
 
-def refine_side(img, a, b, w, h, r=6.0):
-    if on_frame(a, b, w, h):
-        return None
-    L = np.linalg.norm(b - a)
-    d = (b - a) / L
-    nrm = np.array([-d[1], d[0]])
-    s, u = side_support(img, a, b, w, h)
-    if u is None:
-        return None
-    n = max(12, int(L / 2))
-    t = 0.05 + 0.9 * (np.arange(n) + 0.5) / n
-    p = a[None, :] + (b - a)[None, :] * t[:, None]
-    offs = np.arange(-r, r + 0.01, 0.5)
-    P = p[:, None, :] + offs[None, :, None] * nrm[None, None, :]
-    V = bilinear(img, P[..., 0].ravel(), P[..., 1].ravel()).reshape(n, len(offs), 3) @ u
-    G = np.gradient(V, axis=1) / 0.5  # derivative along +nrm
-    k = np.argmax(G, axis=1)
-    gmax = G[np.arange(n), k]
-    good = (gmax >= 1.0) & (k > 0) & (k < len(offs) - 1)
-    good &= (p[:, 0] >= 1) & (p[:, 0] <= w - 1) & (p[:, 1] >= 1) & (p[:, 1] <= h - 1)
-    if good.sum() < max(4, 0.3 * n):
-        return None
-    kk = k[good]
-    g0 = G[good, kk - 1]; g1 = G[good, kk]; g2 = G[good, kk + 1]
-    den = g0 - 2 * g1 + g2
-    sub = np.where(np.abs(den) > 1e-9, 0.5 * (g0 - g2) / np.where(np.abs(den) > 1e-9, den, 1), 0)
-    off = offs[kk] + np.clip(sub, -0.5, 0.5) * 0.5
-    pts = p[good] + off[:, None] * nrm[None, :]
-    return fit_line(pts)
-
-
-def fit_line(pts, iters=6, c=1.0):
-    wts = np.ones(len(pts))
-    for _ in range(iters):
-        m = (pts * wts[:, None]).sum(0) / wts.sum()
-        X = (pts - m) * np.sqrt(wts)[:, None]
-        _, _, vt = np.linalg.svd(X, full_matrices=False)
-        dirn = vt[0]
-        nn = np.array([-dirn[1], dirn[0]])
-        res = (pts - m) @ nn
-        sc = max(c, 1.4826 * np.median(np.abs(res)) * 2)
-        z = res / (3 * sc)
+def fit_lines(points, mask):
+    """Lines fitted to each row of points (masked), total least squares reweighted (Tukey)."""
+    wts = mask.astype(np.float64)
+    for _ in range(6):
+        total = wts.sum(1)
+        mx = (points[..., 0] * wts).sum(1) / total
+        my = (points[..., 1] * wts).sum(1) / total
+        dx = points[..., 0] - mx[:, None]
+        dy = points[..., 1] - my[:, None]
+        sxx, sxy, syy = (wts * dx * dx).sum(1), (wts * dx * dy).sum(1), (wts * dy * dy).sum(1)
+        angle = 0.5 * np.arctan2(2 * sxy, sxx - syy)
+        d = np.stack([np.cos(angle), np.sin(angle)], 1)
+        res = dx * -d[:, 1:2] + dy * d[:, 0:1]
+        spread = np.maximum(1, 1.4826 * masked_median(np.abs(res), mask) * 2)
+        z = res / (3 * spread[:, None])
         wts = np.where(np.abs(z) < 1, (1 - z * z) ** 2, 0) + 1e-6
-    return m, dirn
+        wts = np.where(mask, wts, 0)
+    return [(np.array([mx[i], my[i]]), d[i]) for i in range(len(points))]
 
 
-def intersect(l1, l2):
-    (p, d), (q, e) = l1, l2
-    A = np.array([[d[0], -e[0]], [d[1], -e[1]]])
-    if abs(np.linalg.det(A)) < 1e-6:
+def refined_sides(img, sides, steps):
+    """The line of the page's edge near each side, where its step is seen; all sides at once."""
+    h, w = img.shape[:2]
+    out = [None] * len(sides)
+    live = [i for i in range(len(sides)) if steps[i] is not None]
+    if not live:
+        return out
+    A = np.array([sides[i][0] for i in live], np.float64)
+    B = np.array([sides[i][1] for i in live], np.float64)
+    U = np.array([steps[i] for i in live])
+    L = np.hypot(*(B - A).T)
+    counts = np.maximum(12, np.floor(L / 2)).astype(int)
+    N = counts.max()
+    k = np.arange(N)
+    valid = k[None, :] < counts[:, None]
+    t = 0.05 + 0.9 * (k[None, :] + 0.5) / counts[:, None]
+    P = A[:, None, :] + (B - A)[:, None, :] * t[..., None]
+    nrm = np.stack([-(B - A)[:, 1] / L, (B - A)[:, 0] / L], 1)
+    Q = P[:, :, None, :] + OFFSETS[None, None, :, None] * nrm[:, None, None, :]
+    V = np.einsum('snoc,sc->sno', sample(img, Q[..., 0], Q[..., 1]), U)
+    G = V[..., 2:] - V[..., :-2]  # slope at offsets 1 .. len - 2
+    best = G.argmax(2)
+    rise = np.take_along_axis(G, best[..., None], 2)[..., 0]
+    kk = best + 1  # index among the offsets
+    inside = (P[..., 0] >= 1) & (P[..., 0] <= w - 1) & (P[..., 1] >= 1) & (P[..., 1] <= h - 1)
+    good = valid & inside & (kk > 1) & (kk < len(OFFSETS) - 2) & (rise >= MIN_RISE)
+    g0 = np.take_along_axis(G, np.clip(best - 1, 0, G.shape[2] - 1)[..., None], 2)[..., 0]
+    g2 = np.take_along_axis(G, np.clip(best + 1, 0, G.shape[2] - 1)[..., None], 2)[..., 0]
+    curve = g0 - 2 * rise + g2
+    shift = np.where(np.abs(curve) > 1e-9, np.clip(0.5 * (g0 - g2) / np.where(np.abs(curve) > 1e-9, curve, 1), -0.5, 0.5), 0)
+    o = OFFSETS[kk] + shift * 0.5
+    points = P + o[..., None] * nrm[:, None, :]
+    enough = good.sum(1) >= np.maximum(4, 0.3 * counts)
+    if enough.any():
+        rows = np.flatnonzero(enough)
+        for j, line in zip(rows, fit_lines(points[rows], good[rows])):
+            out[live[j]] = line
+    return out
+
+
+def crossing(l, m):
+    (p, d), (q, e) = l, m
+    det = d[0] * -e[1] + e[0] * d[1]
+    if abs(det) < 1e-6:
         return None
-    t = np.linalg.solve(A, q - p)
-    return p + d * t[0]
+    dx, dy = q - p
+    t = (dx * -e[1] + e[0] * dy) / det
+    return p + d * t
 
 
-def frame_line(a, b, w, h, tol=2):
-    m = (a + b) / 2
-    for axis, lim in ((0, 0), (0, w), (1, 0), (1, h)):
-        if abs(a[axis] - lim) <= tol and abs(b[axis] - lim) <= tol:
-            p = m.copy(); p[axis] = lim
-            d = np.array([0.0, 1.0]) if axis == 0 else np.array([1.0, 0.0])
-            return p, d
+def frame_line(a, b, w, h, tol):
+    near = lambda u, v: abs(u - v) <= tol
+    for x in (0, w):
+        if near(a[0], x) and near(b[0], x):
+            return np.array([x, a[1]], float), np.array([0.0, 1.0])
+    for y in (0, h):
+        if near(a[1], y) and near(b[1], y):
+            return np.array([a[0], y], float), np.array([1.0, 0.0])
     return None
 
 
-def refine(img, q, w, h):
-    lines = []
-    for i in range(4):
-        a, b = q[i], q[(i + 1) % 4]
-        # A side near the frame without much of an edge of its own is where the page leaves it.
-        near = frame_line(a, b, w, h, NEAR_FRAME)
-        l = near if near and side_support(img, a, b, w, h, False)[0] < 0.5 else refine_side(img, a, b, w, h)
-        if l is None:
-            l = near or (a, (b - a) / np.linalg.norm(b - a))
-        lines.append(l)
-    out = []
-    for i in range(4):
-        c = intersect(lines[i - 1], lines[i])
-        if c is None or np.linalg.norm(c - q[i]) > 0.08 * math.hypot(w, h):
-            c = q[i]
-        out.append(c)
-    out = np.array(out)
-    return out if valid(out, w, h) else q
+def quad_area(q):
+    x, y = q[:, 0], q[:, 1]
+    return abs(np.dot(x, np.roll(y, -1)) - np.dot(np.roll(x, -1), y)) / 2
 
 
-def outlines(mask, mode, w, h, grow, library_only, into, framed=False):
-    """Adds a candidate for every outline of the mask whose hull reduces to a plausible page;
-    with `framed`, only for those that reach the frame (the others were seen without it)."""
+def plausible(q, w, h):
+    if quad_area(q) < MIN_PAGE_AREA * w * h:
+        return False
+    sign = 0
+    for i in range(4):
+        a, b, c = q[i - 1], q[i], q[(i + 1) % 4]
+        u, v = a - b, c - b
+        cos = np.dot(u, v) / (np.hypot(*u) * np.hypot(*v) + 1e-9)
+        angle = math.degrees(math.acos(max(-1, min(1, cos))))
+        if angle < 35 or angle > 145:
+            return False
+        turn = np.sign((b[0] - a[0]) * (c[1] - b[1]) - (b[1] - a[1]) * (c[0] - b[0]))
+        if turn == 0 or (sign != 0 and turn != sign):
+            return False
+        sign = turn
+    return True
+
+
+def ring(q):
+    c = q.mean(0)
+    q = q[np.argsort(np.arctan2(q[:, 1] - c[1], q[:, 0] - c[0]), kind='stable')]
+    return np.roll(q, -int(np.argmin(q[:, 0] + q[:, 1])), axis=0)
+
+
+def collect(mask, mode, w, h, grow, into, framed=False):
     contours, _ = cv2.findContours(mask, mode, cv2.CHAIN_APPROX_SIMPLE)
-    for c in contours:
-        if framed:
-            x, y, bw, bh = cv2.boundingRect(c)
-            if x > 1 and y > 1 and x + bw < w - 1 and y + bh < h - 1:
-                continue
-        hull = cv2.convexHull(c)
-        if cv2.contourArea(hull) < MIN_AREA * w * h:
+    for contour in contours:
+        x, y, bw, bh = cv2.boundingRect(contour)
+        within = x > 1 and y > 1 and x + bw < w - 1 and y + bh < h - 1
+        if bw * bh < MIN_PAGE_AREA * w * h or (framed and within):
             continue
-        q = to_quad(hull)
-        if q is None or library_only:
+        hull = cv2.convexHull(contour)
+        if cv2.contourArea(hull) < MIN_PAGE_AREA * w * h:
             continue
-        q = order(q + 0.5)
+        perimeter = cv2.arcLength(hull, True)
+        for k in (0.02, 0.03, 0.04, 0.05, 0.07, 0.09, 0.12):
+            poly = cv2.approxPolyDP(hull, k * perimeter, True)
+            if len(poly) <= 4:
+                break
+        if len(poly) != 4:
+            continue
+        q = ring(poly.reshape(4, 2).astype(np.float64) + 0.5)
         if grow:
-            q = q + (q - q.mean(0)) / np.linalg.norm(q - q.mean(0), axis=1)[:, None] * grow
+            d = q - q.mean(0)
+            q = q + d / np.maximum(np.hypot(d[:, 0], d[:, 1]), 1e-12)[:, None] * grow
         else:
-            q[:, 0] = np.where(q[:, 0] < 2, 0, np.where(q[:, 0] > w - 2, w, q[:, 0]))
-            q[:, 1] = np.where(q[:, 1] < 2, 0, np.where(q[:, 1] > h - 2, h, q[:, 1]))
-        if valid(q, w, h):
+            for axis, top in ((0, w), (1, h)):
+                q[:, axis] = np.where(q[:, axis] < 2, 0, np.where(q[:, axis] > top - 2, top, q[:, axis]))
+        if plausible(q, w, h):
             into.append(q)
 
 
-def detect(rgb, library_only=False):
-    """The page's corners in the working image (or None), the working image's shape, the count
-    of distinct candidates and the best score. With `library_only`, only OpenCV's own steps run
-    (reduction, blur, edges, closing, outlines, hulls, polygons), for a comparison of those alone."""
-    small = working(rgb)
-    gain = contrast_gain(small)
+def candidates(blurred):
+    h, w = blurred.shape[:2]
+    found = []
+    small, large = np.ones((3, 3), np.uint8), np.ones((5, 5), np.uint8)
+    for i, (low, high) in enumerate(EDGE_THRESHOLDS):
+        edges = cv2.Canny(blurred, low, high, apertureSize=3, L2gradient=True)
+        closed = cv2.morphologyEx(edges, cv2.MORPH_CLOSE, small)
+        collect(closed, cv2.RETR_LIST, w, h, 0, found)
+        cv2.rectangle(closed, (0, 0), (w - 1, h - 1), 255, 1)
+        collect(closed, cv2.RETR_LIST, w, h, 0, found, True)
+        if i == 0:
+            density = cv2.boxFilter(edges, cv2.CV_8U, (9, 9))
+            _, blank = cv2.threshold(density, 3, 255, cv2.THRESH_BINARY_INV)
+            blank = cv2.morphologyEx(blank, cv2.MORPH_OPEN, large)
+            collect(blank, cv2.RETR_EXTERNAL, w, h, 4, found)
+    distinct = []
+    for q in found:
+        if not any(np.abs(q - o).max() <= SAME_CANDIDATE for o in distinct):
+            distinct.append(q)
+    return distinct
+
+
+def refine_all(img, quads):
+    h, w = img.shape[:2]
+    sides = [(q[i], q[(i + 1) % 4]) for q in quads for i in range(4)]
+    support = supports(img, sides)
+    nears = [frame_line(a, b, w, h, NEAR_FRAME) for a, b in sides]
+    # A side near the frame without much of an edge of its own is where the page leaves it.
+    take_frame = [n is not None and s[1] < 0.5 for n, s in zip(nears, support)]
+    refined = refined_sides(img, sides, [None if f else s[2] for f, s in zip(take_frame, support)])
+    reach = 0.08 * math.hypot(w, h)
+    out = []
+    for j, q in enumerate(quads):
+        lines = []
+        for i in range(4):
+            s = 4 * j + i
+            a, b = sides[s]
+            edge = nears[s] if take_frame[s] else refined[s]
+            lines.append(edge or nears[s] or (a, (b - a) / np.hypot(*(b - a))))
+        corners = []
+        for i in range(4):
+            c = crossing(lines[i - 1], lines[i])
+            corners.append(c if c is not None and np.hypot(*(c - q[i])) <= reach else q[i])
+        corners = np.array(corners)
+        out.append(corners if plausible(corners, w, h) else q)
+    return out
+
+
+def scores(img, quads):
+    h, w = img.shape[:2]
+    sides = [(q[i], q[(i + 1) % 4]) for q in quads for i in range(4)]
+    support = supports(img, sides)
+    out = []
+    for j, q in enumerate(quads):
+        sup = [support[4 * j + i][0] for i in range(4)]
+        real = [s for i, s in enumerate(sup) if not on_frame(*sides[4 * j + i], w, h)]
+        if len(real) < 2:
+            out.append(0.0)
+            continue
+        mean = sum(ON_FRAME_SUPPORT if on_frame(*sides[4 * j + i], w, h) else s for i, s in enumerate(sup)) / 4
+        out.append(mean * mean * min(real) * (quad_area(q) / (w * h)) ** 0.15)
+    return out
+
+
+def light_end(pic):
+    counts = np.bincount(pic.max(axis=2).ravel(), minlength=256)
+    level = int(np.searchsorted(np.cumsum(counts), 0.98 * (pic.size / 3), side='left'))
+    return max(1, min(255, level))
+
+
+def paper_likeness(pic, quads, light):
+    """For each quadrilateral, the median lightness over a grid inside it against the light end."""
+    h, w = pic.shape[:2]
+    Q = np.array(quads)  # K × 4 × 2
+    u = GRID[None, None, :, None]
+    v = GRID[None, :, None, None]
+    top = Q[:, None, None, 0] + (Q[:, None, None, 1] - Q[:, None, None, 0]) * u
+    bottom = Q[:, None, None, 3] + (Q[:, None, None, 2] - Q[:, None, None, 3]) * u
+    points = np.floor(top + (bottom - top) * v).astype(int).reshape(len(quads), -1, 2)
+    ok = (points[..., 0] >= 0) & (points[..., 1] >= 0) & (points[..., 0] < w) & (points[..., 1] < h)
+    lightness = pic.max(axis=2)[np.clip(points[..., 1], 0, h - 1), np.clip(points[..., 0], 0, w - 1)]
+    median = masked_median(lightness.astype(np.float64), ok)
+    return np.where(ok.any(1), np.minimum(1, median / (PAPER_LIGHT * light)), 0)
+
+
+def iou(a, b, w, h):
+    """IoU of two convex quadrilaterals, each clipped to the picture first."""
+    frame = np.float32([[0, 0], [w, 0], [w, h], [0, h]])
+    def clipped(q):
+        area, poly = cv2.intersectConvexConvex(np.float32(q), frame)
+        return area, poly
+    (ea, pa), (eb, pb) = clipped(a), clipped(b)
+    if ea <= 0 or eb <= 0 or pa is None or pb is None:
+        return 0.0
+    both, _ = cv2.intersectConvexConvex(pa, pb)
+    union = ea + eb - max(both, 0)
+    return max(both, 0) / union if union > 0 else 0.0
+
+
+def find_page(rgba):
+    """The page in RGBA pixels of any size: its corners in their pixels (clockwise from the
+    top-left) and score, or None."""
+    height, width = rgba.shape[:2]
+    rgb = cv2.cvtColor(rgba, cv2.COLOR_RGBA2RGB)
+    ww, wh = working_size(width, height)
+    if (ww, wh) != (width, height):
+        rgb = cv2.resize(rgb, (ww, wh), interpolation=cv2.INTER_AREA)
+    gain = contrast_gain(rgb)
     if gain > 1:
-        small = cv2.convertScaleAbs(small, alpha=gain)
-    h, w = small.shape[:2]
-    blurred = cv2.GaussianBlur(small, (5, 5), 0)
+        rgb = cv2.convertScaleAbs(rgb, alpha=gain)
+    blurred = cv2.GaussianBlur(rgb, (5, 5), 0, borderType=cv2.BORDER_REFLECT_101)
+    quads = candidates(blurred)
+    if not quads:
+        return None
     img = blurred.astype(np.float32)
-    kernel = np.ones((3, 3), np.uint8)
-    cands = []
-    first = None
-    for lo, hi in PAIRS:
-        edges = cv2.Canny(blurred, lo, hi, L2gradient=True)
-        first = edges if first is None else first
-        closed = cv2.morphologyEx(edges, cv2.MORPH_CLOSE, kernel)
-        for framed in (False, True):
-            if framed:
-                # The frame closes the outline of a page that leaves it.
-                cv2.rectangle(closed, (0, 0), (w - 1, h - 1), 255, 1)
-            outlines(closed, cv2.RETR_LIST, w, h, 0, library_only, cands, framed)
-    # blank regions: few edges, e.g. a card on a printed page
-    dens = cv2.boxFilter(first, cv2.CV_8U, (9, 9))
-    _, blank = cv2.threshold(dens, 3, 255, cv2.THRESH_BINARY_INV)
-    blank = cv2.morphologyEx(blank, cv2.MORPH_OPEN, np.ones((5, 5), np.uint8))
-    outlines(blank, cv2.RETR_EXTERNAL, w, h, 4, library_only, cands)
-    uniq = []
-    for q in cands:
-        if all(np.abs(q - u).max() > 2.5 for u in uniq):
-            uniq.append(q)
-    best, bs = None, 0
-    for q in uniq:
-        r = refine(img, q, w, h)
-        s, sup = score(img, r, w, h)
-        if s > bs:
-            best, bs = r, s
-    if best is None or bs < MIN_SCORE:
-        return None, small.shape, len(uniq), bs
-    return best, small.shape, len(uniq), bs
+    refined = refine_all(img, quads)
+    values = np.array(scores(img, refined)) * paper_likeness(blurred, refined, light_end(blurred))
+    best = int(np.argmax(values))
+    if values[best] <= 0 or values[best] < MIN_SCORE:
+        return None
+    # Unsure when an outline of another region scores nearly as well.
+    h, w = blurred.shape[:2]
+    for j in np.flatnonzero(values >= RIVAL_SHARE * values[best]):
+        if iou(refined[j], refined[best], w, h) < SAME_REGION:
+            return None
+    return refined[best] * np.array([width / ww, height / wh]), values[best]
+
+
+def median(values):
+    return float(np.median(values))
+
+
+def main(path):
+    job = json.load(open(path))
+    out = {'frames': []}
+    for frame in job['frames']:
+        rgba = np.fromfile(frame['path'], np.uint8).reshape(frame['height'], frame['width'], 4)
+        for _ in range(3):
+            page = find_page(rgba)
+        times = []
+        for _ in range(job['batches']):
+            start = time.perf_counter()
+            for _ in range(job['size']):
+                find_page(rgba)
+            times.append((time.perf_counter() - start) * 1000 / job['size'])
+        out['frames'].append({
+            'name': frame['name'],
+            'ms': median(times),
+            'corners': None if page is None else page[0].tolist(),
+        })
+    data = np.fromfile(job['photo'], np.uint8)
+    for key, flag in (('decodeMs', cv2.IMREAD_COLOR), ('reducedDecodeMs', cv2.IMREAD_REDUCED_COLOR_8)):
+        cv2.imdecode(data, flag)
+        times = []
+        for _ in range(job['runs']):
+            start = time.perf_counter()
+            cv2.imdecode(data, flag)
+            times.append((time.perf_counter() - start) * 1000)
+        out[key] = median(times)
+    print(json.dumps(out))
+
+
+if __name__ == '__main__':
+    main(sys.argv[1])

@@ -20,10 +20,10 @@ export interface Scene {
   corners: Point[] | null;
 }
 
-type Rgb = [number, number, number];
+export type Rgb = [number, number, number];
 type Ctx = CanvasRenderingContext2D;
 
-function context(canvas: HTMLCanvasElement): Ctx {
+export function context(canvas: HTMLCanvasElement): Ctx {
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) {
     throw new Error('no 2D context');
@@ -55,18 +55,18 @@ function lerp(a: Point, b: Point, t: number): Point {
 }
 
 /** The point at (u, v) of the quadrilateral, bilinearly. */
-function at(q: Point[], u: number, v: number): Point {
+export function at(q: Point[], u: number, v: number): Point {
   return lerp(lerp(q[0], q[1], u), lerp(q[3], q[2], u), v);
 }
 
-function path(ctx: Ctx, points: Point[]): void {
+export function path(ctx: Ctx, points: Point[]): void {
   ctx.beginPath();
   points.forEach((p, i) => (i === 0 ? ctx.moveTo(p.x, p.y) : ctx.lineTo(p.x, p.y)));
   ctx.closePath();
 }
 
 /** A table: a base colour with grain (wood) or speckle, and a slow light gradient. */
-function table(ctx: Ctx, base: Rgb, grain: number, rand: () => number, speckle = 0): void {
+export function table(ctx: Ctx, base: Rgb, grain: number, rand: () => number, speckle = 0): void {
   const { width, height } = ctx.canvas;
   const img = ctx.createImageData(width, height);
   const scale = Math.max(width, height) / 1000;
@@ -89,7 +89,7 @@ function table(ctx: Ctx, base: Rgb, grain: number, rand: () => number, speckle =
 }
 
 /** A sheet with a soft drop shadow, lit a little unevenly, with lines of text on it. */
-function sheet(
+export function sheet(
   ctx: Ctx,
   q: Point[],
   rand: () => number,
@@ -125,7 +125,7 @@ function sheet(
 }
 
 /** Rows of words between the quadrilateral's margins. */
-function printText(
+export function printText(
   ctx: Ctx,
   q: Point[],
   rand: () => number,
@@ -158,7 +158,7 @@ function printText(
 }
 
 /** Sensor noise, then a little blur, as a phone camera leaves them. */
-function camera(canvas: HTMLCanvasElement, rand: () => number, noise = 5, blur = 0.8): void {
+export function camera(canvas: HTMLCanvasElement, rand: () => number, noise = 5, blur = 0.8): void {
   const ctx = context(canvas);
   const px = ctx.getImageData(0, 0, canvas.width, canvas.height);
   for (let i = 0; i < px.data.length; i += 4) {

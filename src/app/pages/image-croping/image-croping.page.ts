@@ -161,10 +161,14 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
     const width = photo.width;
     const height = photo.height;
     const kept = this.pages.cropCorners;
+    // The detection reads the photo's bytes small, not the displayed photo whole.
     const { corners, found } =
       kept === null
-        ? this.autoCroping.detectDocument(photo)
+        ? await this.autoCroping.detectInPhoto(photo, this.imagesService.rawImage?.picture)
         : { corners: scaled(kept, width / photo.naturalWidth), found: true };
+    if (photo !== this.photo) {
+      return true;
+    }
     this.overlayPoints = corners;
     const svg = this.cropbox.createSvg();
     // The crop box gives the overlay the photo's displayed size.

@@ -3,7 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import { canvasToBlob, createCanvas } from '../pictures/canvas';
 import { Point } from '../platform/models';
 import { Box, checkedCorners, InvalidCornersError, sampledBox } from './corners';
-import { detectPage, workingSize } from './document-detection';
+import { DetectedPage, findPage, PixelFrame, workingSize } from './document-detection';
+import { readPhotoSmall } from './photo-reading';
 import { CvMat, OpenCv, loadOpenCv } from './opencv';
 import { photoMatrix, warpPhoto } from '../picture-worker/opencv-warp';
 import { outputSize } from './perspective';
@@ -62,26 +63,52 @@ export class AutoCropingService {
    * The document's corners as `getDocumentShapeInImage` gives them, and whether they outline a
    * document found in the photo rather than the fallback rectangle. The photo is read at a fixed
    * working size straight from its own pixels, so that the result does not depend on the size at
-   * which the screen shows it; the corners then come in the displayed photo's pixels.
+   * which the screen shows it; the corners then come in the displayed photo's pixels. Drawing the
+   * photo decodes it whole: `detectInPhoto` reads it small instead.
    */
   detectDocument(image: HTMLImageElement): DetectedShape {
     const cv = this.lib;
-    const w = image.width;
-    const h = image.height;
-    if (!(w > 0 && h > 0 && image.naturalWidth > 0 && image.naturalHeight > 0)) {
-      throw new Error('The photo is not displayed: it has no size to detect the document in.');
-    }
+    const [w, h] = displayedSize(image);
     const size = workingSize(image.naturalWidth, image.naturalHeight);
-    const page = detectPage(cv, this.readWorking(image, size.width, size.height));
-    if (!page) {
-      return { corners: this.getDumbRectangleInImage(w, h), found: false };
+    const page = findPage(cv, this.readWorking(image, size.width, size.height));
+    return shown(page, size, w, h, this.getDumbRectangleInImage(w, h));
+  }
+
+  /**
+   * The same detection as `detectDocument`, from the photo's bytes (`bytes` when given, else
+   * those `image` shows) decoded small once, off this thread, instead of the whole photo: the
+   * first detection on a 12-megapixel photo costs a fraction of its full decode. Where the bytes
+   * cannot be read small, the displayed photo is read as `detectDocument` does.
+   */
+  async detectInPhoto(image: HTMLImageElement, bytes?: Blob): Promise<DetectedShape> {
+    const cv = this.lib;
+    const [w, h] = displayedSize(image);
+    let frame: PixelFrame | null = null;
+    try {
+      frame = await readPhotoSmall(bytes ?? (await bytesAt(image.currentSrc || image.src)));
+    } catch {
+      // Bytes out of reach or a decoder that refuses them: the displayed photo instead.
     }
-    const clamp = (v: number, max: number) => Math.min(max, Math.max(0, v));
-    const [tl, tr, br, bl] = page.corners.map((p) => ({
-      x: clamp((p.x * w) / size.width, w),
-      y: clamp((p.y * h) / size.height, h),
-    }));
-    return { corners: [tl, bl, br, tr], found: true };
+    // A frame of another shape is not this photo (the bytes of another one): not to be used.
+    const ratio = (a: number, b: number) => a / b;
+    if (
+      !frame ||
+      Math.abs(
+        ratio(frame.width, frame.height) / ratio(image.naturalWidth, image.naturalHeight) - 1,
+      ) > 0.02
+    ) {
+      return this.detectDocument(image);
+    }
+    return shown(findPage(cv, frame), frame, w, h, this.getDumbRectangleInImage(w, h));
+  }
+
+  /**
+   * The page in a frame of pixels of any size (a preview frame of the camera, a photo already
+   * decoded), its corners in the frame's pixels clockwise from the top-left; null when no
+   * outline is convincing. The same detection as the cropping screen's.
+   */
+  detectInFrame(frame: PixelFrame): DetectedPage | null {
+    return findPage(this.lib, frame);
   }
 
   /**
@@ -184,6 +211,37 @@ export class AutoCropingService {
     warpPhoto(this.lib, photo, corners, width, height, (pixels) => ctx.putImageData(pixels, 0, 0));
     return canvas;
   }
+}
+
+/** The displayed size of the photo; fails when it is not displayed. */
+function displayedSize(image: HTMLImageElement): [number, number] {
+  const [w, h] = [image.width, image.height];
+  if (!(w > 0 && h > 0 && image.naturalWidth > 0 && image.naturalHeight > 0)) {
+    throw new Error('The photo is not displayed: it has no size to detect the document in.');
+  }
+  return [w, h];
+}
+
+/**
+ * The page found in a frame of `frame`'s size, as the cropping screen shows it at `w` × `h`
+ * (top-left, bottom-left, bottom-right, top-right), or the `fallback` when none was found.
+ */
+function shown(
+  page: DetectedPage | null,
+  frame: { width: number; height: number },
+  w: number,
+  h: number,
+  fallback: Point[],
+): DetectedShape {
+  if (!page) {
+    return { corners: fallback, found: false };
+  }
+  const clamp = (v: number, max: number) => Math.min(max, Math.max(0, v));
+  const [tl, tr, br, bl] = page.corners.map((p) => ({
+    x: clamp((p.x * w) / frame.width, w),
+    y: clamp((p.y * h) / frame.height, h),
+  }));
+  return { corners: [tl, bl, br, tr], found: true };
 }
 
 /** The pixels of `box` of the photo at its natural size, four channels. */

@@ -4,16 +4,12 @@
 // convex hull, reduced to four corners, is a candidate. Every candidate's sides are moved onto
 // the colour edges nearby, and the one that looks most like a page's outline wins, if any does.
 import { clockwiseRing } from './corners';
+import { lightEnd, paperLikeness } from './page-paper';
+import { quadIou } from './quad-overlap';
 import { Point } from '../platform/models';
 import { CvMat, CvMatVector, OpenCv } from './opencv';
-import {
-  MIN_PAGE_AREA,
-  Quad,
-  RgbPicture,
-  isPlausiblePage,
-  outlineScore,
-  refineQuad,
-} from './page-outline';
+import { MIN_PAGE_AREA, Quad, RgbPicture, isPlausiblePage, outlineScore } from './page-outline';
+import { refineQuad } from './page-refinement';
 
 /** Shorter side of the working image, in pixels: enough for the edges of a page. */
 export const WORKING_SIDE = 300;
@@ -26,6 +22,10 @@ const EDGE_THRESHOLDS: readonly [number, number][] = [
 ];
 /** Below this score no candidate is taken for a page. */
 const MIN_SCORE = 0.3;
+/** An outline of another region scoring this share of the best one makes the best unsure. */
+const RIVAL_SHARE = 0.85;
+/** Outlines overlapping at least this much (IoU) outline the same region. */
+const SAME_REGION = 0.5;
 /** Two candidates whose corners all lie this close (pixels) are the same. */
 const SAME_CANDIDATE = 2.5;
 
@@ -109,15 +109,17 @@ function collect(
     cv.findContours(mask, contours, hierarchy, mode, cv.CHAIN_APPROX_SIMPLE);
     for (let i = 0; i < contours.size(); i++) {
       const contour = contours.get(i);
+      const box = cv.boundingRect(contour);
+      // Most outlines are of print or grain: too small a box for a page, or, with the frame
+      // drawn in, one that does not reach the frame and was seen without it.
+      const within =
+        box.x > 1 && box.y > 1 && box.x + box.width < w - 1 && box.y + box.height < h - 1;
+      if (box.width * box.height < MIN_PAGE_AREA * w * h || (framed && within)) {
+        contour.delete();
+        continue;
+      }
       const hull = new cv.Mat();
       try {
-        if (framed) {
-          // With the frame drawn in, only the outlines that reach it are new.
-          const box = cv.boundingRect(contour);
-          if (box.x > 1 && box.y > 1 && box.x + box.width < w - 1 && box.y + box.height < h - 1) {
-            continue;
-          }
-        }
         cv.convexHull(contour, hull, false, true);
         if (cv.contourArea(hull, false) < MIN_PAGE_AREA * w * h) {
           continue;
@@ -189,6 +191,31 @@ function candidates(cv: OpenCv, blurred: CvMat): Point[][] {
 }
 
 /**
+ * The best-scored outline, when it convinces: its score reaches `MIN_SCORE` and no other outline
+ * of a different region scores nearly as well. Two such outlines (a crumpled receipt and the
+ * crease across it, a card and the page under it) mean the detection cannot tell which is the
+ * page, and a wrong one shown is worse than none.
+ */
+function convincing(scored: DetectedPage[], w: number, h: number): DetectedPage | null {
+  let best: DetectedPage | null = null;
+  for (const page of scored) {
+    if (page.score > (best?.score ?? 0)) {
+      best = page;
+    }
+  }
+  if (!best || best.score < MIN_SCORE) {
+    return null;
+  }
+  const winner = best;
+  const rival = scored.some(
+    (page) =>
+      page.score >= RIVAL_SHARE * winner.score &&
+      quadIou(page.corners, winner.corners, w, h) < SAME_REGION,
+  );
+  return rival ? null : winner;
+}
+
+/**
  * The factor that brings a dim photo's bright end (the 98th percentile of its pixels' brightest
  * channel) up to 220, at most 1 / 0.35; 1 for a photo bright enough. `rgb` is three channels.
  */
@@ -208,17 +235,56 @@ export function contrastGain(rgb: Uint8Array): number {
 }
 
 /**
- * The page in `pixels` (the photo at its working size), or null when nothing looks enough like
- * one. Every matrix is released before it returns.
+ * Pixels of any size, four channels (red, green, blue, alpha) row after row: an `ImageData`, a
+ * decoded photo read small, a frame of the camera's live preview.
  */
-export function detectPage(cv: OpenCv, pixels: ImageData): DetectedPage | null {
-  return withMats(cv, 2, (rgb, blurred) => {
-    const rgba = cv.matFromImageData(pixels);
+export interface PixelFrame {
+  readonly data: Uint8ClampedArray | Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The one entry of the detection, the same for the cropping screen, the default straightening
+ * and the scanner's preview frames, on the page or in a worker (it needs only the library's
+ * module): the page in `frame`, its corners in the frame's pixels, clockwise from the top-left,
+ * or null when no outline is convincing enough to show. The frame is reduced to the working size
+ * first (area averaging), so a photo read small and a 1280 × 720 frame cost about the same. Every
+ * matrix is released before it returns.
+ */
+export function findPage(cv: OpenCv, frame: PixelFrame): DetectedPage | null {
+  const { width, height } = frame;
+  if (!(width > 0 && height > 0) || frame.data.length < width * height * 4) {
+    throw new Error(`No pixels to find a page in: ${width} × ${height}.`);
+  }
+  const size = workingSize(width, height);
+  return withMats(cv, 2, (rgb, small) => {
+    const rgba = new cv.Mat(height, width, cv.CV_8UC4);
     try {
+      rgba.data.set(frame.data.subarray(0, width * height * 4));
       cv.cvtColor(rgba, rgb, cv.COLOR_RGBA2RGB);
     } finally {
       rgba.delete();
     }
+    const reduced = size.width !== width || size.height !== height;
+    if (reduced) {
+      cv.resize(rgb, small, new cv.Size(size.width, size.height), 0, 0, cv.INTER_AREA);
+    }
+    const page = detectWorking(cv, reduced ? small : rgb);
+    if (!page || !reduced) {
+      return page;
+    }
+    const [kx, ky] = [width / size.width, height / size.height];
+    return { ...page, corners: page.corners.map((p) => ({ x: p.x * kx, y: p.y * ky })) };
+  });
+}
+
+/**
+ * The page in `rgb` (three channels, at its working size), or null when nothing looks enough
+ * like one. `rgb` may be brightened in place.
+ */
+function detectWorking(cv: OpenCv, rgb: CvMat): DetectedPage | null {
+  return withMats(cv, 1, (blurred) => {
     const gain = contrastGain(rgb.data);
     if (gain > 1) {
       // A dim photo, brightened so that its page's edges are as steep as in daylight.
@@ -232,14 +298,13 @@ export function detectPage(cv: OpenCv, pixels: ImageData): DetectedPage | null {
       height: blurred.rows,
       data: new Uint8Array(blurred.data),
     };
-    let best: DetectedPage | null = null;
-    for (const quad of quads) {
+    const light = lightEnd(picture);
+    const scored = quads.map((quad) => {
       const corners = refineQuad(picture, quad);
-      const { score } = outlineScore(picture, corners);
-      if (score > (best?.score ?? 0)) {
-        best = { corners, score };
-      }
-    }
-    return best && best.score >= MIN_SCORE ? best : null;
+      // Four straight sides around something much darker than paper are no page.
+      const score = outlineScore(picture, corners).score * paperLikeness(picture, corners, light);
+      return { corners, score };
+    });
+    return convincing(scored, picture.width, picture.height);
   });
 }

@@ -1,5 +1,6 @@
 import { Point } from '../platform/models';
-import { fitLine, outlineScore, refineQuad, RgbPicture, sideSupport } from './page-outline';
+import { outlineScore, RgbPicture, sideSupport } from './page-outline';
+import { fitLine, refineQuad } from './page-refinement';
 
 /** A 200 × 200 picture whose pixel colours come from `colour(x, y)` at the pixels' centres. */
 function picture(colour: (x: number, y: number) => number): RgbPicture {
