@@ -24,6 +24,13 @@ export const REPORT_PHOTOS: readonly string[] = [
   'jscanify_test10.jpg',
 ];
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Where the browser tests' set-up serves the real photos; null when they are missing. */
+    realPhotos: string | null;
+  }
+}
+
 /** The IoU with the true outline from which a detection counts as finding the page. */
 export const FOUND_IOU = 0.9;
 /** Below this IoU a detection shown as found is a confident wrong outline. */

@@ -191,6 +191,36 @@ describe('document detection', () => {
     expect(quadIou(natural(image, corners), pts(truth), 1200, 1600)).toBeGreaterThan(0.97);
   });
 
+  it("finds the same page from the photo's bytes read small as from the displayed photo", async () => {
+    const scene = drawScene('shadow', 3000, 4000, 1);
+    const image = await show(scene.canvas, 324);
+    const bytes = await new Promise<Blob>((resolve, reject) =>
+      scene.canvas.toBlob(
+        (b) => (b ? resolve(b) : reject(new Error('no JPEG'))),
+        'image/jpeg',
+        0.9,
+      ),
+    );
+    const small = await service.detectInPhoto(image, bytes);
+    const whole = service.detectDocument(image);
+    expect(small.found).toBe(true);
+    // Within half a pixel of the screen: the working images differ by their reduction only.
+    small.corners.forEach((p, i) => {
+      expect(Math.hypot(p.x - whole.corners[i].x, p.y - whole.corners[i].y)).toBeLessThan(0.5);
+    });
+    expect(quadIou(natural(image, small.corners), scene.corners ?? [], 3000, 4000)).toBeGreaterThan(
+      0.95,
+    );
+    // The bytes of another photo (another shape) are not read for this one; nor bytes that are
+    // no picture: the displayed photo is read instead.
+    const other = drawScene('shadow', 1200, 900, 2).canvas;
+    const otherBytes = await new Promise<Blob>((resolve, reject) =>
+      other.toBlob((b) => (b ? resolve(b) : reject(new Error('no JPEG'))), 'image/jpeg', 0.9),
+    );
+    expect(await service.detectInPhoto(image, otherBytes)).toEqual(whole);
+    expect(await service.detectInPhoto(image, new Blob(['no picture']))).toEqual(whole);
+  });
+
   it('fails clearly on a photo that is not displayed', () => {
     expect(() => service.detectDocument(new Image())).toThrow(/not displayed/);
   });
