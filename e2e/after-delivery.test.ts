@@ -1,8 +1,12 @@
 // What follows a verified delivery: the next page taken at once is kept, and the next document is
 // offered the same destination.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { expect, Page, test } from '@playwright/test';
 
 import { SEED } from '../platform/seed';
+import { plainPage, toPng } from './pictures';
 import { DEMO, documentsIn, galleryPage, logIn, resetPlatform, sheetButton } from './support';
 
 async function choose(page: Page, header: string, text: string): Promise<void> {
@@ -46,4 +50,38 @@ test('the page taken right after a delivery is kept, and the last destination is
   await expect(page.getByText('Document déposé !')).toBeVisible();
   // Its only sub-folder is chosen by the screen itself.
   await expect.poll(async () => (await documentsIn(SEED.folders.socialPaie)).length).toBe(2);
+});
+
+test('a gallery photo picked a second after a picked PDF was delivered stays on its way', async ({
+  page,
+}) => {
+  await resetPlatform();
+  await logIn(page, DEMO);
+  const pdf = readFileSync(join(__dirname, '..', 'src', 'assets', 'demo', 'Extrait KBis.pdf'));
+  const files = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Fichiers').click();
+  await (await files).setFiles({ name: 'Kbis.pdf', mimeType: 'application/pdf', buffer: pdf });
+  await expect(page).toHaveURL(/\/upload$/);
+  await choose(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
+  await choose(page, 'Structure', 'Imprimerie Roux');
+  await choose(page, 'Destination', 'Achats');
+  await page.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(page.getByText('Document déposé !')).toBeVisible();
+
+  // The hub is back and offers its sources: the user reads them, then picks a photo.
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(sheetButton(page, 'Galerie photos')).toBeVisible();
+  await page.waitForTimeout(1000);
+  const photos = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Galerie photos').click();
+  const buffer = toPng(plainPage(300, 400, [60, 60, 200]));
+  await (await photos).setFiles({ name: 'page.png', mimeType: 'image/png', buffer });
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await expect(page.locator('#final-image')).toHaveJSProperty('complete', true);
+  // A second later the photo is still there to be validated.
+  await page.waitForTimeout(1000);
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await page.getByRole('button', { name: 'Valider la page' }).click();
+  await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
+  await expect(page.locator('app-home .page')).toHaveCount(1);
 });

@@ -7,6 +7,11 @@ describe('document name', () => {
     ['inner blanks and parentheses', 'Note de frais (copie)'],
     ['exactly the longest name', 'a'.repeat(MAX_NAME_LENGTH)],
     ['letters of other scripts', 'Счёт 請求書 فاتورة'],
+    ['an emoji with its variation selector', 'Reçu ✈\ufe0f'],
+    ['a reserved name inside a longer word', 'Console de jeux'],
+    ['a reserved name after other letters', 'Facture CON'],
+    ['COM10, which Windows takes', 'COM10'],
+    ['one dot inside', 'Relevé n.3'],
   ])('accepts %s', (_case, name) => {
     expect(documentNameProblem(name)).toBeNull();
   });
@@ -35,6 +40,24 @@ describe('document name', () => {
     ['a byte-order mark', '\ufeffFacture', 'invisible'],
     ['a soft hyphen', 'Fac\u00adture', 'invisible'],
     ['a line separator', 'Fac\u2028ture', 'invisible'],
+    ['a Hangul filler alone', '\u3164', 'ne se voit pas (U+3164)'],
+    ['a Hangul choseong filler', 'Fac\u115Fture', 'ne se voit pas (U+115F)'],
+    ['a half-width Hangul filler', 'Facture\uFFA0', 'ne se voit pas (U+FFA0)'],
+    ['a combining grapheme joiner', 'Fac\u034Fture', 'ne se voit pas (U+034F)'],
+    ['a blank Braille pattern', '\u2800\u2800', 'ne se voit pas (U+2800)'],
+    ['a dot', '.', 'que de points'],
+    ['two dots', '..', 'que de points'],
+    ['two dots with blanks', ' .. ', 'que de points'],
+    ['two dots inside', 'Factures..mars', 'deux points de suite'],
+    ...['CON', 'prn', 'Aux', 'NUL', 'COM1', 'com9', 'LPT1', 'LPT9'].map(
+      (name): [string, string, string] => [
+        `the reserved name ${name}`,
+        name,
+        'réservé par Windows',
+      ],
+    ),
+    ['a reserved name with an extension', 'con.pdf', '« CON » est un nom réservé par Windows'],
+    ['a reserved name with blanks', 'NUL ', '« NUL » est un nom réservé par Windows'],
   ])('refuses %s', (_case, name, reason) => {
     expect(documentNameProblem(name)).toContain(reason);
   });

@@ -67,6 +67,12 @@ describe('upload rules', () => {
       ['', 'pdf', '.pdf'],
       ['README', 'README', 'README'],
       ['Relevé.xlsx', 'xlsx', 'Relevé.xlsx'],
+      // Blanks around the name and dots at its end go before the extension.
+      ['Facture mars ', 'pdf', 'Facture mars.pdf'],
+      ['  Facture mars\u00a0', 'pdf', 'Facture mars.pdf'],
+      ['Facture.', 'pdf', 'Facture.pdf'],
+      ['Facture. . ', 'pdf', 'Facture.pdf'],
+      ['Facture.pdf ', 'pdf', 'Facture.pdf'],
     ])('sends %j as %j', (typed, extension, sent) => {
       expect(finalFilename(typed, extension)).toBe(sent);
     });

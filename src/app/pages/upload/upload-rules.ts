@@ -76,11 +76,13 @@ function afterLastDot(text: string): string {
 }
 
 /**
- * The name sent to the platform: the typed text, with "." and the extension appended unless the
- * text already ends in exactly that extension (case included).
+ * The name sent to the platform: the typed text without its blanks around and dots at the end
+ * (which Windows drops and which would leave "nom .pdf" or "nom..pdf"), with "." and the extension
+ * appended unless it already ends in exactly that extension (case included).
  */
 export function finalFilename(text: string, extension: string): string {
-  return afterLastDot(text) === extension ? text : `${text}.${extension}`;
+  const name = text.trim().replace(/[.\s]+$/u, '');
+  return afterLastDot(name) === extension ? name : `${name}.${extension}`;
 }
 
 /** The three picker levels whose lists come from the directory cache. */

@@ -212,17 +212,19 @@ export class DeliveryRunnerService {
 
   private async hold(entry: DeliveryEntry, error: unknown): Promise<'held'> {
     const hold =
-      kindOf(error) === 'session' ? 'session-expired' : this.outOfReach() ? 'offline' : null;
+      kindOf(error) === 'session' ? 'session-expired' : this.outOfReach(error) ? 'offline' : null;
     await this.journal.update(entry.id, { hold, lastError: text(error) });
     return 'held';
   }
 
   /**
-   * Whether the device says it has no network, or the session could not reach the platform: a
-   * delivery that got no answer then waits for them instead of failing.
+   * Whether `error` is no answer at all while the device says it has no network, or while the
+   * session could not reach the platform: the delivery then waits for them instead of failing.
+   * An answer, even an error, shows the network works, whatever the device says.
    */
-  private outOfReach(): boolean {
-    return offlineHint() || !this.session.platformReachable;
+  private outOfReach(error: unknown): boolean {
+    const unanswered = statusOf(error) === 0 && kindOf(error) === 'transient';
+    return unanswered && (offlineHint() || !this.session.platformReachable);
   }
 
   /** The error that made delivery `id` fail during this run, or undefined. */
@@ -265,7 +267,7 @@ export class DeliveryRunnerService {
       }
       const kind = kindOf(uploaded.error);
       // Tried and tried again without an answer while the device says it has no network: wait.
-      if (kind === 'session' || (kind === 'transient' && this.outOfReach())) {
+      if (kind === 'session' || this.outOfReach(uploaded.error)) {
         return this.hold(entry, uploaded.error);
       }
       // Its chunks may all have arrived before it gave up: the platform may hold the document.
