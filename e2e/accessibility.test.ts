@@ -211,6 +211,12 @@ test('every screen, light and dark, has no serious accessibility fault', async (
   await folders.getByRole('radio', { name: 'Banque' }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await checkScreen(page, 'upload form', problems);
+  const name = page.getByRole('textbox', { name: 'Nom du document' });
+  const typed = await name.inputValue();
+  await name.fill('CON');
+  await expect(page.locator('app-upload .name-problem')).toContainText('réservé par Windows');
+  await checkScreen(page, 'upload with a name error', problems);
+  await name.fill(typed);
   // Once chosen and left, every picker's label is in the same neutral colour.
   await page.getByRole('textbox', { name: 'Nom du document' }).focus();
   await expect

@@ -63,8 +63,8 @@ test('a gallery photo picked a second after a picked PDF was delivered stays on 
   await (await files).setFiles({ name: 'Kbis.pdf', mimeType: 'application/pdf', buffer: pdf });
   await expect(page).toHaveURL(/\/upload$/);
   await choose(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
-  await choose(page, 'Structure', 'Imprimerie Roux');
-  await choose(page, 'Destination', 'Achats');
+  await choose(page, 'Structure', 'Boulangerie Martin SARL');
+  await choose(page, 'Destination', 'Banque');
   await page.getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByText('Document déposé !')).toBeVisible();
 

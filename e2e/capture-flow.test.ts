@@ -213,9 +213,9 @@ test('a picked file is sent under its own name, which cannot be changed', async 
   await expect(page.getByText('Document déposé !')).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
 
-  const [stored] = await documentsIn(SEED.folders.banque);
-  expect(stored.name).toBe('Relevé mars.csv');
-  expect(stored.md5).toBe(createHash('md5').update(bytes).digest('hex'));
+  // Other tests of the run may have put documents of their own into the same folder.
+  const stored = (await documentsIn(SEED.folders.banque)).find((d) => d.name === 'Relevé mars.csv');
+  expect(stored?.md5).toBe(createHash('md5').update(bytes).digest('hex'));
   expect(delivery.bytes().equals(bytes)).toBe(true);
 });
 

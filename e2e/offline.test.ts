@@ -41,7 +41,7 @@ test.beforeEach(async () => {
 test('opened while the platform cannot be reached: the hub, its page, "Hors ligne"; a deposit waits, then leaves by itself', async ({
   page,
 }) => {
-  const before = (await documentsIn(SEED.folders.imprimerieAchats)).length;
+  const before = (await documentsIn(SEED.folders.banque)).length;
   await logIn(page, DEMO);
   await galleryPage(page, [200, 60, 60]);
   await cutPlatform(page);
@@ -56,8 +56,8 @@ test('opened while the platform cannot be reached: the hub, its page, "Hors lign
   await page.locator('ion-alert').getByRole('button', { name: 'Non' }).click();
   await expect(page).toHaveURL(/\/upload$/);
   await choose(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
-  await choose(page, 'Structure', 'Imprimerie Roux');
-  await choose(page, 'Destination', 'Achats');
+  await choose(page, 'Structure', 'Boulangerie Martin SARL');
+  await choose(page, 'Destination', 'Banque');
   await page.getByRole('button', { name: 'Envoyer' }).click();
   await expect(
     page.getByText('Pas de réseau : le document partira dès le retour de la connexion.'),
@@ -74,11 +74,11 @@ test('opened while the platform cannot be reached: the hub, its page, "Hors lign
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
 
   await expect(
-    toast(page, 'Déposé dans VARNOUX & VORAROVI Paris › Imprimerie Roux › Achats'),
+    toast(page, 'Déposé dans VARNOUX & VORAROVI Paris › Boulangerie Martin SARL › Banque'),
   ).toBeVisible({ timeout: 20_000 });
   await expect(banners(page)).not.toContainText('envoi en attente');
   await expect(banners(page)).not.toContainText('Hors ligne');
-  expect(await documentsIn(SEED.folders.imprimerieAchats)).toHaveLength(before + 1);
+  expect(await documentsIn(SEED.folders.banque)).toHaveLength(before + 1);
 });
 
 test('a log-out names the pages it throws away, and Back or Forward lead to the login screen after it', async ({
