@@ -6,7 +6,16 @@ import { join } from 'node:path';
 
 import { SEED } from '../platform/seed';
 import { plainPage, toPng } from './pictures';
-import { DEMO, documentsIn, logIn, resetPlatform, sheetButton, SOLO, toast } from './support';
+import {
+  DEMO,
+  documentsIn,
+  logIn,
+  PLATFORM,
+  resetPlatform,
+  sheetButton,
+  SOLO,
+  toast,
+} from './support';
 const photo = readFileSync(join(__dirname, '..', 'src', 'assets', 'demo', 'demo_scan.jpg'));
 
 test.beforeEach(async () => {
@@ -117,6 +126,12 @@ test('the document name is checked as it is typed, and a name the platform refus
     ['Fac\u200bture', 'invisible'],
     ['Facture\u202efdp.exe', 'invisible'],
     ['\ufeffFacture', 'invisible'],
+    ['Factures..mars', 'deux points de suite'],
+    ['..', 'que de points'],
+    ['CON', 'réservé par Windows'],
+    ['lpt1.pdf', 'réservé par Windows'],
+    ['\u3164', 'ne se voit pas (U+3164)'],
+    ['Fac\u2800ture', 'ne se voit pas (U+2800)'],
   ]) {
     await name.fill(typed);
     await expect(reason).toContainText(said);
@@ -130,13 +145,29 @@ test('the document name is checked as it is typed, and a name the platform refus
   expect(await labelIs('danger')).toBe(false);
   await expect(send).toBeEnabled();
 
-  // Within the app's rules, yet refused by the platform: nothing stored, the form as it was.
-  await name.fill('Facture..mars');
+  // Within the app's rules, yet refused by a platform whose rules are stricter (the app's cover
+  // every refusal of today's): nothing stored, the form as it was.
+  const refusing = `${PLATFORM}/api/ecm/*/folders/*/documents`;
+  await page.route(refusing, (route) => {
+    if (route.request().method() !== 'POST') {
+      return route.fallback();
+    }
+    return route.fulfill({
+      status: 400,
+      contentType: 'application/json',
+      headers: { 'access-control-allow-origin': '*' },
+      body: JSON.stringify({ error: 'name must be at most 20 characters long.' }),
+    });
+  });
+  await name.fill('Facture mars et avril');
   await send.click();
-  await expect(reason).toContainText('La plateforme refuse ce nom de document');
+  await expect(reason).toContainText(
+    'La plateforme refuse ce nom de document : le nom est trop long.',
+  );
   await expect(page.locator('.upload-overlay')).toHaveCount(0);
   await expect(page).toHaveURL(/\/upload$/);
-  await expect(name).toHaveValue('Facture..mars');
+  await expect(name).toHaveValue('Facture mars et avril');
+  await page.unroute(refusing);
   await expect(name).toBeEditable();
   await expect(send).toBeDisabled();
   expect(await documentsIn(SEED.folders.studioDocuments)).toEqual([]);
