@@ -1,10 +1,23 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Preferences, PreferencesPlugin } from '@capacitor/preferences';
 
-/** The plugin behind the store: Capacitor's own, or a stand-in in tests. */
-export const PREFERENCES = new InjectionToken<
-  Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'migrate'>
->('PREFERENCES', { providedIn: 'root', factory: () => Preferences });
+/** What the store uses of the plugin. */
+export type PreferencesCalls = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'migrate'>;
+
+/**
+ * The plugin behind the store: Capacitor's own, or a stand-in in tests. Handed over as plain
+ * functions, not as the plugin object: that object answers every member name, `ngOnDestroy`
+ * included, which the injector then calls at its end ("not implemented on web").
+ */
+export const PREFERENCES = new InjectionToken<PreferencesCalls>('PREFERENCES', {
+  providedIn: 'root',
+  factory: () => ({
+    get: (options) => Preferences.get(options),
+    set: (options) => Preferences.set(options),
+    remove: (options) => Preferences.remove(options),
+    migrate: () => Preferences.migrate(),
+  }),
+});
 
 /**
  * The device's small persistent key-value store (Capacitor Preferences; localStorage in a

@@ -65,3 +65,16 @@ describe('KeyValueStoreService', () => {
     },
   );
 });
+
+describe('the Preferences plugin in the injector', () => {
+  it('is handed over as plain functions: the end of the injector calls nothing on the plugin', async () => {
+    const calls = TestBed.inject(PREFERENCES);
+    // The plugin object answers every name with a function, which the injector would take for
+    // a service's `ngOnDestroy` and call.
+    expect((calls as unknown as Record<string, unknown>)['ngOnDestroy']).toBeUndefined();
+    const errors = vi.spyOn(console, 'error');
+    TestBed.resetTestingModule();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
