@@ -96,6 +96,30 @@ describe('the page in progress kept on the device', () => {
   });
 });
 
+describe('a retake kept on the device', () => {
+  it('comes back after a restart still replacing its page, which the validated picture then takes the place of', async () => {
+    const { images, keeper } = await start();
+    const picture = (shade: number) => blobOf(pngOf(4, 3, () => [shade, shade, shade, 255]));
+    const record = (name: string, shade: number) =>
+      images.pictureRecord(picture(shade), {
+        name,
+        format: 'png',
+        createdAt: new Date(0),
+        isFromCamera: false,
+      });
+    ['a', 'b', 'c'].forEach((name, i) => images.addImage(record(name, 10 * i)));
+    images.startPage(record('again', 200), images.images[1]);
+    await keeper.flush();
+
+    const again = (await start()).images;
+    expect(again.rawImage?.name).toBe('again');
+    expect(again.retakenImage).toBe(again.images[1]);
+    again.addImage(again.rawImage ?? record('none', 0));
+    again.clearPageInProgress();
+    expect(again.images.map((page) => page.name)).toEqual(['a', 'again', 'c']);
+  });
+});
+
 describe('records kept by the first version of the device database', () => {
   it('say once where each picture came from: the source they noted, else whether a camera took it', async () => {
     // The database as the first version made it, with records noting the source twice.
