@@ -57,6 +57,17 @@ describe('checks at pick time', () => {
       'unreadable',
     ],
     [
+      'a whole JPEG whose frame states no pixels',
+      async () => {
+        const bytes = await encoded('image/jpeg');
+        const frame = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === 0xc0);
+        // Height and width of the start-of-frame segment set to 0.
+        bytes.fill(0, frame + 5, frame + 9);
+        return [bytes, 'image/jpeg'];
+      },
+      'unreadable',
+    ],
+    [
       'a JPEG cut short',
       async () => {
         const whole = await encoded('image/jpeg');
@@ -74,6 +85,18 @@ describe('checks at pick time', () => {
     } else {
       await expect(check).rejects.toBeInstanceOf(PickRefusedError);
       await expect(check).rejects.toMatchObject({ problem });
+    }
+  });
+
+  it('takes a whole JPEG without decoding it, and decodes a PNG to check it', async () => {
+    const bitmaps = vi.spyOn(window, 'createImageBitmap');
+    try {
+      await checkPickedPicture(location(await encoded('image/jpeg'), 'image/jpeg'));
+      expect(bitmaps).not.toHaveBeenCalled();
+      await checkPickedPicture(location(await encoded('image/png'), 'image/png'));
+      expect(bitmaps).toHaveBeenCalledTimes(1);
+    } finally {
+      bitmaps.mockRestore();
     }
   });
 

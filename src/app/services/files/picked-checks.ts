@@ -1,5 +1,6 @@
 // Checks made on a picked file or picture the moment it is picked, so that what cannot become a
 // document is refused there, with its reason, rather than deposited empty or shown broken later.
+import { jpegFrame } from '../pictures/jpeg-frame';
 
 /** Why a picked file or picture is refused. */
 export type PickProblem = 'empty' | 'unreadable';
@@ -30,7 +31,8 @@ export function checkPickedFile(file: Blob & { name?: string }): void {
 
 /**
  * Refuses a picture that holds no bytes, that the web view cannot decode (another kind of file,
- * a format it does not know) or a JPEG cut short, which the web view would show half grey.
+ * a format it does not know) or a JPEG cut short, which the web view would show half grey. A
+ * whole JPEG of a common kind is not decoded here: its frame header says its size.
  * Gives the picture's bytes, read once.
  */
 export async function checkPickedPicture(location: string): Promise<Blob> {
@@ -48,6 +50,17 @@ export async function checkPickedPicture(location: string): Promise<Blob> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   if (!jpegIsComplete(bytes)) {
     throw new PickRefusedError('unreadable', 'The JPEG picture ends before its last marker.');
+  }
+  // A complete JPEG of a common kind, as cameras and galleries make them, is decoded once, by the
+  // screen that shows it; its stated size is checked here.
+  const frame = jpegFrame(bytes);
+  if (frame !== null && frame !== 'truncated' && frame.common && frame.precision === 8) {
+    if (frame.width === 0 || frame.height === 0) {
+      throw new PickRefusedError('unreadable', 'The picture has no pixels.');
+    }
+    if (frame.components === 1 || frame.components === 3) {
+      return blob;
+    }
   }
   let bitmap: ImageBitmap;
   try {
