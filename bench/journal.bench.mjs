@@ -5,6 +5,8 @@
 // new log-in where the session ended): how many left an unverified document on the platform.
 // delivery_vs_upload and delivery_vs_plain: the delivery of 100 MiB from the journal over the
 // chunked upload alone and over one plain request of the same bytes, alternating, by medians.
+// built_delivery_vs_plain: the same for a document not yet on the device (a PDF just built from
+// the pages), which the journal writes to the device beside its upload.
 /* global window -- the page's `bench`, inside the callbacks that run in Chromium */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -121,6 +123,7 @@ export async function run() {
     const plain = [];
     const upload = [];
     const delivery = [];
+    const built = [];
     for (let i = -1; i < ROUNDS; i++) {
       const plainMs = await tab.evaluate(() => window.bench.plain('doc'));
       const uploadMs = await tab.evaluate(() => window.bench.upload('doc'));
@@ -128,13 +131,18 @@ export async function run() {
         (n) => window.bench.deliver('doc', `Livraison-${n}.pdf`, false),
         i,
       );
-      if (delivered.outcome !== 'verified') {
-        throw new Error(`Delivery ${i} ended ${delivered.outcome}`);
+      const deliveredBuilt = await tab.evaluate(
+        (n) => window.bench.deliver('doc', `Construit-${n}.pdf`, true),
+        i,
+      );
+      if (delivered.outcome !== 'verified' || deliveredBuilt.outcome !== 'verified') {
+        throw new Error(`Delivery ${i} ended ${delivered.outcome}, ${deliveredBuilt.outcome}`);
       }
       if (i >= 0) {
         plain.push(plainMs);
         upload.push(uploadMs);
         delivery.push(delivered.ms);
+        built.push(deliveredBuilt.ms);
       }
     }
 
@@ -194,6 +202,7 @@ export async function run() {
         stray_documents: strays,
         delivery_vs_upload: round2(median(delivery) / median(upload)),
         delivery_vs_plain: round2(median(delivery) / median(plain)),
+        built_delivery_vs_plain: round2(median(built) / median(plain)),
       },
       notes: [
         ['deliveries under faults', `${DELIVERIES}, ${verified} verified`],
@@ -201,6 +210,7 @@ export async function run() {
         ['  unsettled', String(unsettled.length)],
         ['  log-ins again after a revoked token', String(relogins)],
         ['delivery from the journal, 100 MiB', ms(median(delivery))],
+        ['delivery of a document not yet on the device, 100 MiB', ms(median(built))],
         ['chunked upload alone, 100 MiB', ms(median(upload))],
         ['plain request, 100 MiB', ms(median(plain))],
       ],

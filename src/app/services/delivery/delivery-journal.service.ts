@@ -36,11 +36,15 @@ export class DeliveryJournalService {
   private byId = new Map<string, DeliveryEntry>();
   /** The files of the in-memory journal, by file id. */
   private memoryFiles = new Map<string, File>();
+  /** Files handed to `add` whose copy on the device is still being written, by file id. */
+  private writing = new Map<string, File>();
+  private readonly writes = new Set<Promise<void>>();
 
   constructor() {
     this.storage.owner.subscribe(() => {
       this.byId = new Map();
       this.memoryFiles = new Map();
+      this.writing = new Map();
       this.entriesSubject.next([]);
     });
   }
@@ -90,22 +94,57 @@ export class DeliveryJournalService {
         this.publish(byId);
         return entry;
       }
-      const tx = db.transaction(['deliveries', 'files'], 'readwrite');
-      const writes: Promise<unknown>[] = [tx.objectStore('deliveries').put(entry)];
+      await db.put('deliveries', entry);
       if (file !== undefined && entry.fileId !== null) {
-        writes.push(tx.objectStore('files').put(file, entry.fileId));
+        this.keepFile(db, entry.fileId, file);
       }
-      await Promise.all([...writes, tx.done]);
       byId.set(entry.id, entry);
       this.publish(byId);
       return entry;
     });
   }
 
-  /** The file that the entry delivers, if it is still on the device. */
+  /**
+   * Writes `file` to the device beside the delivery that sends it, which reads it from memory
+   * meanwhile: a new document leaves at once instead of after a full copy (for 100 MiB the copy
+   * took three quarters of a plain request's time). Once written, it stays only while an entry
+   * or the work in progress still names it.
+   */
+  private keepFile(db: DeviceDb, fileId: string, file: File): void {
+    const writing = this.writing;
+    writing.set(fileId, file);
+    const written = db
+      .put('files', file, fileId)
+      .then(() =>
+        this.enqueue(async (current) => {
+          if (current !== null) {
+            const tx = current.transaction(ALL_STORES, 'readwrite');
+            await dropUnusedFile(tx, fileId);
+            await tx.done;
+          }
+        }),
+      )
+      // Once on the device it is read from there; a file that could not be written stays in
+      // memory, so that this run can still deliver it.
+      .then(() => void writing.delete(fileId))
+      .catch(() => undefined)
+      .finally(() => this.writes.delete(written));
+    this.writes.add(written);
+  }
+
+  /** Resolves once every file handed to `add` so far is on the device (or could not be written). */
+  async filesWritten(): Promise<void> {
+    await Promise.all([...this.writes]);
+  }
+
+  /** The file that the entry delivers, if it is still on the device (or being written there). */
   async fileOf(entry: DeliveryEntry): Promise<File | null> {
     if (entry.fileId === null) {
       return null;
+    }
+    const beingWritten = this.writing.get(entry.fileId);
+    if (beingWritten !== undefined) {
+      return beingWritten;
     }
     if (this.storage.currentOwner === null) {
       return this.memoryFiles.get(entry.fileId) ?? null;

@@ -146,6 +146,34 @@ describe('deliveries run from the journal, against the local platform', () => {
     });
   });
 
+  it('sends a new file while its copy is written to the device, and lets the copy go once verified', async () => {
+    const file = scan(21 * MiB);
+    const { entry, stop } = await begin(file);
+    stop();
+    const fileId = entry.fileId ?? '';
+    // The delivery reads the very file it was given: it need not wait for the copy.
+    expect(await journal.fileOf(entry)).toBe(file);
+    const running = runner.run(entry.id);
+    await journal.filesWritten();
+    const db = await storage.db();
+    // On the device while the upload runs, for a delivery cut short to go on from.
+    expect([journal.get(entry.id)?.status, (await db.get('files', fileId))?.size]).toEqual([
+      'sending',
+      file.size,
+    ]);
+    expect(await running).toBe('verified');
+    await journal.filesWritten();
+    expect(await db.get('files', fileId)).toBeUndefined();
+  });
+
+  it('leaves no copy of a file whose delivery is removed before the copy is written', async () => {
+    const { entry, stop } = await begin(scan(21 * MiB));
+    stop();
+    await journal.remove(entry.id);
+    await journal.filesWritten();
+    expect(await (await storage.db()).get('files', entry.fileId ?? '')).toBeUndefined();
+  });
+
   it('ends verified, one document and no other, when the platform is killed mid-upload and started again', async () => {
     const file = scan(31 * MiB);
     const { entry, name, statuses, stop } = await begin(file);

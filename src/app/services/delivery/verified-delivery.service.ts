@@ -133,6 +133,11 @@ export class VerifiedDeliveryService {
             },
           };
         }
+        if (end !== 'failed') {
+          // The screen lets the pages go once the delivery waits: its document must be on the
+          // device by then, to go on after the app is closed.
+          await this.journal.filesWritten();
+        }
         const error =
           end === 'failed'
             ? (this.runner.failureOf(id) ??
