@@ -43,8 +43,18 @@ def working_size(w, h):
     return max(1, round(w * s)), max(1, round(h * s))
 
 
+def brightest(rgb):
+    """Each pixel's brightest channel, by OpenCV (NumPy's maximum along a short axis is slow)."""
+    r, g, b = cv2.split(rgb)
+    return cv2.max(cv2.max(r, g), b)
+
+
+def level_counts(grey):
+    return cv2.calcHist([grey], [0], None, [256], [0, 256]).ravel()
+
+
 def contrast_gain(rgb):
-    counts = np.bincount(rgb.max(axis=2).ravel(), minlength=256)
+    counts = level_counts(brightest(rgb))
     wanted = 0.98 * (rgb.size / 3)
     cumulative = np.cumsum(counts)
     # The first level whose cumulative count reaches the wanted share, as the app's walk finds it.
@@ -227,17 +237,22 @@ def quad_area(q):
 
 
 def plausible(q, w, h):
-    if quad_area(q) < MIN_PAGE_AREA * w * h:
+    """Convex, large enough, every angle between 35 and 145 degrees; on plain floats, since NumPy
+    costs more than the arithmetic on four points."""
+    p = q.tolist()
+    area = abs(sum(p[i][0] * p[(i + 1) % 4][1] - p[(i + 1) % 4][0] * p[i][1] for i in range(4))) / 2
+    if area < MIN_PAGE_AREA * w * h:
         return False
     sign = 0
     for i in range(4):
-        a, b, c = q[i - 1], q[i], q[(i + 1) % 4]
-        u, v = a - b, c - b
-        cos = np.dot(u, v) / (np.hypot(*u) * np.hypot(*v) + 1e-9)
-        angle = math.degrees(math.acos(max(-1, min(1, cos))))
+        a, b, c = p[i - 1], p[i], p[(i + 1) % 4]
+        ux, uy, vx, vy = a[0] - b[0], a[1] - b[1], c[0] - b[0], c[1] - b[1]
+        cos = (ux * vx + uy * vy) / (math.hypot(ux, uy) * math.hypot(vx, vy) + 1e-9)
+        angle = math.degrees(math.acos(max(-1.0, min(1.0, cos))))
         if angle < 35 or angle > 145:
             return False
-        turn = np.sign((b[0] - a[0]) * (c[1] - b[1]) - (b[1] - a[1]) * (c[0] - b[0]))
+        cross = (b[0] - a[0]) * (c[1] - b[1]) - (b[1] - a[1]) * (c[0] - b[0])
+        turn = (cross > 0) - (cross < 0)
         if turn == 0 or (sign != 0 and turn != sign):
             return False
         sign = turn
@@ -247,7 +262,8 @@ def plausible(q, w, h):
 def ring(q):
     c = q.mean(0)
     q = q[np.argsort(np.arctan2(q[:, 1] - c[1], q[:, 0] - c[0]), kind='stable')]
-    return np.roll(q, -int(np.argmin(q[:, 0] + q[:, 1])), axis=0)
+    first = int(np.argmin(q[:, 0] + q[:, 1]))
+    return q[[(first + k) % 4 for k in range(4)]]
 
 
 def collect(mask, mode, w, h, grow, into, framed=False):
@@ -282,8 +298,10 @@ def candidates(blurred):
     h, w = blurred.shape[:2]
     found = []
     small, large = np.ones((3, 3), np.uint8), np.ones((5, 5), np.uint8)
+    dx = cv2.Sobel(blurred, cv2.CV_16S, 1, 0, ksize=3, borderType=cv2.BORDER_REPLICATE)
+    dy = cv2.Sobel(blurred, cv2.CV_16S, 0, 1, ksize=3, borderType=cv2.BORDER_REPLICATE)
     for i, (low, high) in enumerate(EDGE_THRESHOLDS):
-        edges = cv2.Canny(blurred, low, high, apertureSize=3, L2gradient=True)
+        edges = cv2.Canny(dx, dy, low, high, L2gradient=True)
         closed = cv2.morphologyEx(edges, cv2.MORPH_CLOSE, small)
         collect(closed, cv2.RETR_LIST, w, h, 0, found)
         cv2.rectangle(closed, (0, 0), (w - 1, h - 1), 255, 1)
@@ -342,15 +360,15 @@ def scores(img, quads):
     return out
 
 
-def light_end(pic):
-    counts = np.bincount(pic.max(axis=2).ravel(), minlength=256)
-    level = int(np.searchsorted(np.cumsum(counts), 0.98 * (pic.size / 3), side='left'))
+def light_end(lightness):
+    counts = level_counts(lightness)
+    level = int(np.searchsorted(np.cumsum(counts), 0.98 * lightness.size, side='left'))
     return max(1, min(255, level))
 
 
-def paper_likeness(pic, quads, light):
+def paper_likeness(lightness, quads, light):
     """For each quadrilateral, the median lightness over a grid inside it against the light end."""
-    h, w = pic.shape[:2]
+    h, w = lightness.shape[:2]
     Q = np.array(quads)  # K × 4 × 2
     u = GRID[None, None, :, None]
     v = GRID[None, :, None, None]
@@ -358,8 +376,8 @@ def paper_likeness(pic, quads, light):
     bottom = Q[:, None, None, 3] + (Q[:, None, None, 2] - Q[:, None, None, 3]) * u
     points = np.floor(top + (bottom - top) * v).astype(int).reshape(len(quads), -1, 2)
     ok = (points[..., 0] >= 0) & (points[..., 1] >= 0) & (points[..., 0] < w) & (points[..., 1] < h)
-    lightness = pic.max(axis=2)[np.clip(points[..., 1], 0, h - 1), np.clip(points[..., 0], 0, w - 1)]
-    median = masked_median(lightness.astype(np.float64), ok)
+    inside = lightness[np.clip(points[..., 1], 0, h - 1), np.clip(points[..., 0], 0, w - 1)]
+    median = masked_median(inside.astype(np.float64), ok)
     return np.where(ok.any(1), np.minimum(1, median / (PAPER_LIGHT * light)), 0)
 
 
@@ -381,10 +399,10 @@ def find_page(rgba):
     """The page in RGBA pixels of any size: its corners in their pixels (clockwise from the
     top-left) and score, or None."""
     height, width = rgba.shape[:2]
-    rgb = cv2.cvtColor(rgba, cv2.COLOR_RGBA2RGB)
     ww, wh = working_size(width, height)
     if (ww, wh) != (width, height):
-        rgb = cv2.resize(rgb, (ww, wh), interpolation=cv2.INTER_AREA)
+        rgba = cv2.resize(rgba, (ww, wh), interpolation=cv2.INTER_AREA)
+    rgb = cv2.cvtColor(rgba, cv2.COLOR_RGBA2RGB)
     gain = contrast_gain(rgb)
     if gain > 1:
         rgb = cv2.convertScaleAbs(rgb, alpha=gain)
@@ -394,7 +412,8 @@ def find_page(rgba):
         return None
     img = blurred.astype(np.float32)
     refined = refine_all(img, quads)
-    values = np.array(scores(img, refined)) * paper_likeness(blurred, refined, light_end(blurred))
+    lightness = brightest(blurred)
+    values = np.array(scores(img, refined)) * paper_likeness(lightness, refined, light_end(lightness))
     best = int(np.argmax(values))
     if values[best] <= 0 or values[best] < MIN_SCORE:
         return None

@@ -151,9 +151,13 @@ function candidates(cv: OpenCv, blurred: CvMat): Point[][] {
   const square = (n: number) => cv.Mat.ones(n, n, cv.CV_8U);
   const [small, large] = [square(3), square(5)];
   try {
-    withMats(cv, 4, (edges, closed, density, blank) => {
+    withMats(cv, 6, (dx, dy, edges, closed, density, blank) => {
+      // The derivatives once for the four contrasts: what Canny computes first on the picture
+      // itself (3 × 3 Sobel, edge pixels repeated), so the edges are the same.
+      cv.Sobel(blurred, dx, cv.CV_16S, 1, 0, 3, 1, 0, cv.BORDER_REPLICATE);
+      cv.Sobel(blurred, dy, cv.CV_16S, 0, 1, 3, 1, 0, cv.BORDER_REPLICATE);
       EDGE_THRESHOLDS.forEach(([low, high], i) => {
-        cv.Canny(blurred, edges, low, high, 3, true);
+        cv.Canny1(dx, dy, edges, low, high, true);
         cv.morphologyEx(edges, closed, cv.MORPH_CLOSE, small);
         collect(cv, closed, cv.RETR_LIST, w, h, 0, found);
         // Again with the frame drawn in: it closes the outline of a page that leaves the photo.
@@ -258,19 +262,20 @@ export function findPage(cv: OpenCv, frame: PixelFrame): DetectedPage | null {
     throw new Error(`No pixels to find a page in: ${width} × ${height}.`);
   }
   const size = workingSize(width, height);
-  return withMats(cv, 2, (rgb, small) => {
+  const reduced = size.width !== width || size.height !== height;
+  return withMats(cv, 2, (small, rgb) => {
     const rgba = new cv.Mat(height, width, cv.CV_8UC4);
     try {
       rgba.data.set(frame.data.subarray(0, width * height * 4));
-      cv.cvtColor(rgba, rgb, cv.COLOR_RGBA2RGB);
+      // Reduced first, then three channels: the colour conversion runs on the few pixels left.
+      if (reduced) {
+        cv.resize(rgba, small, new cv.Size(size.width, size.height), 0, 0, cv.INTER_AREA);
+      }
+      cv.cvtColor(reduced ? small : rgba, rgb, cv.COLOR_RGBA2RGB);
     } finally {
       rgba.delete();
     }
-    const reduced = size.width !== width || size.height !== height;
-    if (reduced) {
-      cv.resize(rgb, small, new cv.Size(size.width, size.height), 0, 0, cv.INTER_AREA);
-    }
-    const page = detectWorking(cv, reduced ? small : rgb);
+    const page = detectWorking(cv, rgb);
     if (!page || !reduced) {
       return page;
     }

@@ -62,6 +62,7 @@ export interface OpenCv {
   Scalar: new (v0?: number, v1?: number, v2?: number, v3?: number) => CvScalar;
 
   CV_8U: number;
+  CV_16S: number;
   CV_8UC4: number;
   CV_32FC2: number;
   INTER_AREA: number;
@@ -76,6 +77,7 @@ export interface OpenCv {
   THRESH_BINARY: number;
   BORDER_CONSTANT: number;
   BORDER_REFLECT_101: number;
+  BORDER_REPLICATE: number;
   RETR_LIST: number;
   RETR_EXTERNAL: number;
   MORPH_CLOSE: number;
@@ -110,6 +112,26 @@ export interface OpenCv {
     threshold2: number,
     apertureSize: number,
     L2gradient: boolean,
+  ): void;
+  /** Canny's edges from the picture's derivatives (16-bit, one or three channels). */
+  Canny1(
+    dx: CvMat,
+    dy: CvMat,
+    edges: CvMat,
+    threshold1: number,
+    threshold2: number,
+    L2gradient: boolean,
+  ): void;
+  Sobel(
+    src: CvMat,
+    dst: CvMat,
+    ddepth: number,
+    dx: number,
+    dy: number,
+    ksize: number,
+    scale: number,
+    delta: number,
+    borderType: number,
   ): void;
   dilate(
     src: CvMat,

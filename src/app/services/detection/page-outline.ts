@@ -52,12 +52,6 @@ export function sample(pic: RgbPicture, x: number, y: number, out: Rgb): Rgb {
   return out;
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 function touchesFrame(p: Point, w: number, h: number): boolean {
   return Math.min(p.x, w - p.x, p.y, h - p.y) <= ON_FRAME;
 }

@@ -6,7 +6,6 @@ import {
   along,
   inside,
   isPlausiblePage,
-  median,
   Quad,
   Rgb,
   RgbPicture,
@@ -84,28 +83,43 @@ function refinedSide(pic: RgbPicture, a: Point, b: Point): Line | null {
 
 /** A line fitted to points by total least squares, reweighted (Tukey) to ignore outliers. */
 export function fitLine(points: readonly Point[]): Line {
-  let weights = points.map(() => 1);
+  const n = points.length;
+  // Typed arrays throughout: this runs six times for every side of every candidate.
+  const weights = new Float64Array(n).fill(1);
+  const residuals = new Float64Array(n);
+  const spreads = new Float64Array(n);
   let line: Line = { point: points[0], dir: { x: 1, y: 0 } };
   for (let iteration = 0; iteration < 6; iteration++) {
-    const total = weights.reduce((s, v) => s + v, 0);
-    const mx = points.reduce((s, p, i) => s + p.x * weights[i], 0) / total;
-    const my = points.reduce((s, p, i) => s + p.y * weights[i], 0) / total;
+    let [total, sx, sy] = [0, 0, 0];
+    for (let i = 0; i < n; i++) {
+      total += weights[i];
+      sx += points[i].x * weights[i];
+      sy += points[i].y * weights[i];
+    }
+    const [mx, my] = [sx / total, sy / total];
     let [sxx, sxy, syy] = [0, 0, 0];
-    points.forEach((p, i) => {
-      const [dx, dy] = [p.x - mx, p.y - my];
+    for (let i = 0; i < n; i++) {
+      const [dx, dy] = [points[i].x - mx, points[i].y - my];
       sxx += weights[i] * dx * dx;
       sxy += weights[i] * dx * dy;
       syy += weights[i] * dy * dy;
-    });
+    }
     // The principal direction of the 2 × 2 scatter matrix.
     const angle = 0.5 * Math.atan2(2 * sxy, sxx - syy);
-    line = { point: { x: mx, y: my }, dir: { x: Math.cos(angle), y: Math.sin(angle) } };
-    const residuals = points.map((p) => (p.x - mx) * -line.dir.y + (p.y - my) * line.dir.x);
-    const spread = Math.max(1, 1.4826 * median(residuals.map(Math.abs)) * 2);
-    weights = residuals.map((r) => {
-      const z = r / (3 * spread);
-      return (Math.abs(z) < 1 ? (1 - z * z) ** 2 : 0) + 1e-6;
-    });
+    const dir = { x: Math.cos(angle), y: Math.sin(angle) };
+    line = { point: { x: mx, y: my }, dir };
+    for (let i = 0; i < n; i++) {
+      residuals[i] = (points[i].x - mx) * -dir.y + (points[i].y - my) * dir.x;
+      spreads[i] = Math.abs(residuals[i]);
+    }
+    spreads.sort();
+    const mid = n >> 1;
+    const middle = n % 2 ? spreads[mid] : (spreads[mid - 1] + spreads[mid]) / 2;
+    const spread = Math.max(1, 1.4826 * middle * 2);
+    for (let i = 0; i < n; i++) {
+      const z = residuals[i] / (3 * spread);
+      weights[i] = (Math.abs(z) < 1 ? (1 - z * z) ** 2 : 0) + 1e-6;
+    }
   }
   return line;
 }
