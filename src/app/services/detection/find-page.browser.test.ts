@@ -7,7 +7,8 @@ import { quadIou } from '../../../testing/quad-iou';
 import { Point } from '../platform/models';
 import { findPage, PixelFrame } from './document-detection';
 import { loadOpenCv, OpenCv } from './opencv';
-import { jpegSize, readPhotoSmall } from './photo-reading';
+import { jpegFrame } from '../pictures/jpeg-frame';
+import { readPhotoSmall } from './photo-reading';
 
 let cv: OpenCv;
 
@@ -97,7 +98,7 @@ describe('finding the page', () => {
     ctx.setTransform(0, -4, 4, 0, 0, 3000);
     ctx.drawImage(scene.canvas, 0, 0);
     const plain = new Uint8Array(await (await jpeg(stored, 0.85)).arrayBuffer());
-    expect(jpegSize(plain)).toEqual({ width: 4000, height: 3000 });
+    expect(jpegFrame(plain)).toMatchObject({ width: 4000, height: 3000 });
     const tagged = new Blob([plain.slice(0, 2), new Uint8Array(exifSegment(6)), plain.slice(2)], {
       type: 'image/jpeg',
     });

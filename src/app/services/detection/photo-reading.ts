@@ -2,7 +2,7 @@
 // at a reduced scale by the decoder itself (its blocks' transforms taken at 1/8, 2/8, ... of the
 // size), which costs a fraction of a full decode of a 12-megapixel photo; the detection then
 // reduces that to its working size. Runs on the page and in a worker alike.
-import { isJpeg } from '../pictures/exif';
+import { jpegFrame } from '../pictures/jpeg-frame';
 import { PixelFrame, WORKING_SIDE } from './document-detection';
 
 /** The part of the browser's image decoder (WebCodecs) used here; not in every browser. */
@@ -23,35 +23,6 @@ type FrameDecoderClass = new (init: {
   desiredWidth?: number;
   desiredHeight?: number;
 }) => FrameDecoder;
-
-/** The stored width and height of a JPEG, from its frame header; null when none is found. */
-export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
-  if (!isJpeg(bytes)) {
-    return null;
-  }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let offset = 2;
-  while (offset + 9 <= view.byteLength && view.getUint8(offset) === 0xff) {
-    const marker = view.getUint8(offset + 1);
-    if (marker === 0xff) {
-      // Fill bytes before a marker.
-      offset++;
-      continue;
-    }
-    const length = view.getUint16(offset + 2);
-    // Start of frame: baseline, extended, progressive or lossless (not DHT, JPG or DAC).
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      const height = view.getUint16(offset + 5);
-      const width = view.getUint16(offset + 7);
-      return width > 0 && height > 0 ? { width, height } : null;
-    }
-    if (marker === 0xda || marker === 0xd9 || length < 2) {
-      return null;
-    }
-    offset += 2 + length;
-  }
-  return null;
-}
 
 /**
  * The scale of n/8 that a JPEG decoder can give and that keeps the shorter side at least the
@@ -81,8 +52,8 @@ function pixelsOf(source: CanvasImageSource, width: number, height: number): Pix
 /** The JPEG decoded at a reduced scale by the browser's image decoder, upright; null without one. */
 async function decodeReduced(bytes: Blob, head: Uint8Array): Promise<PixelFrame | null> {
   const Decoder = (globalThis as { ImageDecoder?: FrameDecoderClass }).ImageDecoder;
-  const stored = jpegSize(head);
-  if (!Decoder || !stored) {
+  const stored = jpegFrame(head);
+  if (!Decoder || stored === null || stored === 'truncated' || !stored.common) {
     return null;
   }
   const n = reducedScale(stored.width, stored.height);
