@@ -6,6 +6,8 @@ import {
   ValidationErrors,
   Validators,
 } from '@angular/forms';
+import { Platform } from '@ionic/angular';
+import { Subscription } from 'rxjs';
 
 import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/platform/models';
 import { documentNameProblem } from './document-name';
@@ -80,4 +82,17 @@ export class ScreenTimers {
     this.pending.forEach((timer) => clearTimeout(timer));
     this.pending.clear();
   }
+}
+
+// Above Ionic's own back navigation, so that the hardware back button cannot leave the screen
+// while the overlay shows a delivery.
+const BACK_BUTTON_PRIORITY = 101;
+
+/** Keeps the hardware back button from leaving the screen while `held()` says so. */
+export function holdBackButton(platform: Platform, held: () => boolean): Subscription {
+  return platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, (next) => {
+    if (!held()) {
+      next();
+    }
+  });
 }

@@ -23,14 +23,13 @@ import {
   Vendor,
 } from '../../services/platform/models';
 import { PdfService } from '../../services/pdf/pdf.service';
-import { pagePicture } from '../../services/pdf/document-ahead.service';
 import { ToastService } from '../../services/feedback/toast.service';
 import { UndoService } from '../../services/kept-work/undo.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
-import { CascadeHost, DestinationCascade } from './destination-cascade';
 import { DeliveryDisplay } from './delivery-display';
 import { LastDestinationService } from '../../services/delivery/last-destination.service';
-import { PickerOpener } from './picker-opener';
+import { UploadDestination } from './upload-destination';
+import { UploadDocument } from './upload-document';
 import { refusalOf } from './platform-refusal';
 import {
   createSelections,
@@ -39,15 +38,13 @@ import {
   ScreenTimers,
   Selections,
   setEnabled,
+  holdBackButton,
 } from './upload-form';
 import {
   canSend,
-  DeliveryPhase,
   finalFilename,
   journalDestination,
   RESET_DELAY_MS,
-  retrieveFileExtension,
-  retrieveFilename,
   uploadParams,
 } from './upload-rules';
 import {
@@ -57,10 +54,6 @@ import {
   VerifiedDeliveryService,
 } from '../../services/delivery/verified-delivery.service';
 import { ROUTES } from '../../routes';
-
-// Above Ionic's own back navigation, so that the hardware back button cannot leave the screen
-// while the overlay shows a delivery.
-const BACK_BUTTON_PRIORITY = 101;
 
 /**
  * The last step of the capture flow: prepares the document (the PDF of the pages or the picked
@@ -94,19 +87,22 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
 
   private readonly imagesService = inject(ImagesService);
   private readonly filesService = inject(FilesService);
-  private readonly pdf = inject(PdfService);
+  private readonly document = new UploadDocument(
+    this.filesService,
+    this.imagesService,
+    inject(PdfService),
+  );
   // The verified delivery, run from the journal; its face keeps no state.
   private readonly delivery = inject(VerifiedDeliveryService);
   private readonly work = inject(WorkKeeperService);
   private readonly loading = inject(LoadingService);
   private readonly toast = inject(ToastService);
-  private readonly lastDestination = inject(LastDestinationService);
   private readonly undo = inject(UndoService);
   private readonly navCtrl = inject(NavController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly timers = new ScreenTimers();
-  private readonly pickerOpener = new PickerOpener(this.actionSheetCtrl, this.timers);
-  private readonly cascade: DestinationCascade;
+  /** The destination pickers; the user's own taps on the form go before their opening. */
+  readonly destination: UploadDestination;
   private readonly backButton: Subscription;
   private shown = false;
   private entry: Promise<void> | null = null;
@@ -115,21 +111,21 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     // Worked out once: the screen is made anew at each visit, so the name carries that moment.
     this.selections = createSelections(this.retrieveFilename());
     this.updateFilenameField();
-    const host: CascadeHost = {
+    this.destination = new UploadDestination(this.selections, {
       directory: inject(ApiService),
+      loading: this.loading,
+      sheets: this.actionSheetCtrl,
+      lastDestination: inject(LastDestinationService),
       timers: this.timers,
-      whileLoading: (read) => this.whileLoading(read),
-      openPicker: (field) => this.openPicker(field),
-    };
-    this.cascade = new DestinationCascade(this.selections, host);
-    this.backButton = inject(Platform).backButton.subscribeWithPriority(
-      BACK_BUTTON_PRIORITY,
-      (next) => {
-        if (!this.overlayShown) {
-          next();
-        }
-      },
-    );
+      pickers: () => ({
+        accountingFirm: this.accountingFirmSelect,
+        vendor: this.vendorSelect,
+        folder: this.folderSelect,
+        subFolder: this.subFolderSelect,
+      }),
+      mayOpenPickers: () => this.shown && !this.overlayShown,
+    });
+    this.backButton = holdBackButton(inject(Platform), () => this.overlayShown);
   }
 
   /** The pages of the document, in page order. */
@@ -138,25 +134,20 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   }
 
   get accountingFirms(): AccountingFirm[] {
-    return this.cascade.accountingFirms;
+    return this.destination.accountingFirms;
   }
 
   get vendors(): Vendor[] {
-    return this.cascade.vendors;
+    return this.destination.vendors;
   }
 
   get folders(): Folder[] {
-    return this.cascade.folders;
+    return this.destination.folders;
   }
 
   /** The children of the chosen folder: the sub-folder row is shown only when there are some. */
   get subFolders(): SubFolder[] {
-    return this.cascade.subFolders;
-  }
-
-  /** Where the delivery stands; the four flags below are read from it. */
-  get phase(): DeliveryPhase {
-    return this.display.phase;
+    return this.destination.subFolders;
   }
 
   /** Progress of the running upload attempt, shown by the upload progress display. */
@@ -171,25 +162,25 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
 
   /** Whether the delivery ended verified. */
   get uploadSuccess(): boolean {
-    return this.phase.step === 'verified';
+    return this.display.phase.step === 'verified';
   }
 
   /** Whether the delivery ended in failure. */
   get uploadFailed(): boolean {
-    return this.phase.step === 'failed';
+    return this.display.phase.step === 'failed';
   }
 
   /** Whether the first check failed and the delivery is in (or ended after) its second attempt. */
   get isSecondTry(): boolean {
-    return this.phase.attempt === 2;
+    return this.display.phase.attempt === 2;
   }
 
   /** Whether the delivery waits in the journal for the network ("offline") or a new log-in. */
   get uploadHeld(): 'offline' | 'session-expired' | null {
-    if (this.phase.step !== 'held') {
+    if (this.display.phase.step !== 'held') {
       return null;
     }
-    return this.phase.hold === 'session-expired' ? 'session-expired' : 'offline';
+    return this.display.phase.hold === 'session-expired' ? 'session-expired' : 'offline';
   }
 
   /** Whether the overlay covers the screen. */
@@ -203,7 +194,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     const sendable = canSend({
       uploadInProgress: this.uploadInProgress,
       destinationChosen: !!accountingFirm.value && !!vendor.value && !!folder.value,
-      hasFile: this.filesService.file !== null,
+      hasFile: this.document.picked !== null,
       imageCount: this.images.length,
     });
     // A name the rules refuse cannot be sent; a picked file's own name is not checked here.
@@ -217,18 +208,15 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
 
   /** Where the delivered document went: "Déposé dans" and the destination's levels. */
   get destinationText(): string {
-    const { accountingFirm, vendor, folder, subFolder } = this.selections.controls;
-    const levels = [accountingFirm.value, vendor.value, folder.value, subFolder.value];
-    const names = levels.flatMap((level) => (level ? [level.name] : []));
-    return `Déposé dans ${names.join(' › ')}`;
+    return this.destination.text;
   }
 
   retrieveFilename(): string {
-    return retrieveFilename(...this.documentParts(), new Date());
+    return this.document.defaultName(new Date());
   }
 
   retrieveFileExtension(): string {
-    return retrieveFileExtension(...this.documentParts());
+    return this.document.extension();
   }
 
   /**
@@ -237,7 +225,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
    */
   ionViewWillEnter(): void {
     // An empty screen leads back once it is in place: no navigation starts during an entrance.
-    if (this.images.length > 0 || this.filesService.file !== null) {
+    if (this.document.present) {
       this.entry ??= this.enter();
     }
   }
@@ -257,17 +245,15 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
 
   private async enter(): Promise<void> {
     this.shown = true;
-    const picked = this.filesService.file;
-    if (this.images.length === 0 && picked === null) {
+    if (!this.document.present) {
       await this.navCtrl.navigateBack(ROUTES.home);
       return;
     }
-    if (picked !== null) {
-      this.file = picked;
-    } else if (!(await this.preparePdf())) {
+    this.file = this.document.picked;
+    if (this.file === null && !(await this.preparePdf())) {
       return;
     }
-    this.cascade.prefer(await this.lastDestination.recall().catch(() => null));
+    await this.destination.preferLast();
     await this.loadAccountingFirms();
   }
 
@@ -279,12 +265,12 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
 
   ngOnDestroy(): void {
     this.ionViewWillLeave();
-    this.cascade.destroy();
+    this.destination.destroy();
     this.backButton.unsubscribe();
   }
 
   loadAccountingFirms(): Promise<void> {
-    return this.cascade.loadAccountingFirms();
+    return this.destination.loadAccountingFirms();
   }
 
   /** Starts the verified delivery of the prepared document into the chosen folder. */
@@ -298,34 +284,28 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     const params = uploadParams(company, target, subFolder.value, this.filename);
     // The pickers stay disabled until the screen is left, unless the platform refuses the
     // request: the form then comes back as it was.
-    const pickers = [accountingFirm, vendor, folder, subFolder];
-    const enabled = pickers.map((control) => control.enabled);
-    pickers.forEach((control) => setEnabled(control, false));
+    const unlock = this.destination.lock();
     this.display.start(this.filename);
     this.updateFilenameField();
     const place: JournalPlace = {
       destination: journalDestination(firm, company, target, subFolder.value),
-      fileId: this.filesService.file === null ? undefined : await this.keptFileId(this.file),
+      // The picked file as kept on the device, so that the journal names it instead of a copy.
+      fileId:
+        this.document.picked === null
+          ? undefined
+          : await this.work.keptFileId(this.file).catch(() => undefined),
     };
     let goesOn: boolean;
     try {
       await this.sendFileAndHash(params, firm.isLorvane === true, place);
       goesOn = true;
-      // Offered again at the next document; a destination that cannot be kept is no failure.
-      void this.lastDestination
-        .remember({
-          accountingFirm: firm.id,
-          vendor: company.id,
-          folder: target.id,
-          subFolder: subFolder.value?.id ?? null,
-        })
-        .catch(() => undefined);
+      this.destination.remember();
     } catch (error) {
       const refusal = refusalOf(error);
       if (refusal !== null) {
         // Sending the same request again cannot work: the user changes what was refused.
-        this.clearDeliveryState();
-        pickers.forEach((control, i) => setEnabled(control, enabled[i]));
+        this.display.clear();
+        unlock();
         this.updateFilenameField();
         if (refusal.name && filename.enabled) {
           filename.setErrors({ platform: refusal.message });
@@ -376,7 +356,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   /** Throws the pages and the picked file away and goes back to the capture hub. */
   reset(): Promise<boolean> {
     this.imagesService.clearImages();
-    this.clearDeliveryState();
+    this.display.clear();
     return this.previousStep();
   }
 
@@ -385,42 +365,22 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
    * seconds "Annuler" of the toast puts them back and opens this screen again.
    */
   cancel(): Promise<boolean> {
-    this.clearDeliveryState();
+    this.display.clear();
     void this.undo.discardDocument('upload');
     return this.navCtrl.navigateBack(ROUTES.home);
   }
 
   /** After a failed delivery: back to the capture hub with the pages or the picked file kept. */
   private returnKeepingWork(): Promise<boolean> {
-    this.clearDeliveryState();
-    return this.navCtrl.navigateBack(ROUTES.home);
-  }
-
-  private clearDeliveryState(): void {
     this.display.clear();
-  }
-
-  /** The id of the picked file on the device, so that the journal names it instead of a copy. */
-  private async keptFileId(file: File): Promise<string | undefined> {
-    return this.work.keptFileId(file).catch(() => undefined);
-  }
-
-  /** With a picked file held, the file is the document, whatever pages are listed as well. */
-  private documentParts(): [readonly PageImage[], File | null] {
-    const picked = this.filesService.file;
-    return picked !== null ? [[], picked] : [this.images, null];
+    return this.navCtrl.navigateBack(ROUTES.home);
   }
 
   /** The assembled pages as the file to send; on failure the user is told and taken back. */
   private async preparePdf(): Promise<boolean> {
     try {
-      this.file = await this.loading.during(() =>
-        this.pdf.generatePDF(
-          // Usually built ahead already, while the pages were being taken and ordered.
-          this.images.map(pagePicture),
-          this.selections.controls.filename.value,
-        ),
-      );
+      const name = this.selections.controls.filename.value;
+      this.file = await this.loading.during(() => this.document.assemble(name));
       return true;
     } catch {
       void this.toast.danger("Le document PDF n'a pas pu être créé. Veuillez réessayer.");
@@ -430,35 +390,9 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   }
 
   private updateFilenameField(): void {
-    // A picked file keeps its own name; pages get the name typed here.
     setEnabled(
       this.selections.controls.filename,
-      this.filesService.file === null && this.images.length > 0 && !this.uploadInProgress,
+      this.document.nameTyped && !this.uploadInProgress,
     );
-  }
-
-  private async whileLoading<T>(read: () => Promise<T>): Promise<T> {
-    // A choice made in a picker arrives while its sheet is still closing: covering the screen
-    // before the sheet has gone would leave the screen hidden from assistive technology.
-    const closing = await this.actionSheetCtrl.getTop();
-    await closing?.onDidDismiss();
-    return this.loading.during(read);
-  }
-
-  private openPicker(field: keyof Selections['controls']): void {
-    const pickers: Record<string, IonSelect | undefined> = {
-      accountingFirm: this.accountingFirmSelect,
-      vendor: this.vendorSelect,
-      folder: this.folderSelect,
-      subFolder: this.subFolderSelect,
-    };
-    if (this.shown && !this.overlayShown) {
-      this.pickerOpener.open(pickers[field]);
-    }
-  }
-
-  /** Notes a finger or a pointer put on the form: the user's own taps go before a picker's opening. */
-  userTouched(): void {
-    this.pickerOpener.touched();
   }
 }

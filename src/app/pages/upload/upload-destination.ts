@@ -1,0 +1,126 @@
+// The upload screen's choice of where the document goes: the cascade of pickers over the
+// directory cache, their opening by themselves, and the destination kept for the next document.
+import { ActionSheetController, IonSelect } from '@ionic/angular';
+
+import { LoadingService } from '../../services/feedback/loading.service';
+import {
+  DestinationIds,
+  LastDestinationService,
+} from '../../services/delivery/last-destination.service';
+import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/platform/models';
+import { DestinationCascade, DirectoryReader } from './destination-cascade';
+import { PickerOpener } from './picker-opener';
+import { ScreenTimers, Selections, setEnabled } from './upload-form';
+
+type Field = keyof Selections['controls'];
+
+/** What the destination needs from its screen. */
+export interface DestinationScreen {
+  readonly directory: DirectoryReader;
+  readonly loading: LoadingService;
+  readonly sheets: ActionSheetController;
+  readonly lastDestination: LastDestinationService;
+  readonly timers: ScreenTimers;
+  /** The picker of each field, once the screen is drawn. */
+  pickers(): Partial<Record<Field, IonSelect>>;
+  /** Whether a picker may open by itself now: the screen is shown and nothing covers it. */
+  mayOpenPickers(): boolean;
+}
+
+/** The destination pickers of `selections`, as the upload screen runs them. */
+export class UploadDestination {
+  private readonly cascade: DestinationCascade;
+  private readonly opener: PickerOpener;
+
+  constructor(
+    private readonly selections: Selections,
+    private readonly screen: DestinationScreen,
+  ) {
+    this.opener = new PickerOpener(screen.sheets, screen.timers);
+    this.cascade = new DestinationCascade(selections, {
+      directory: screen.directory,
+      timers: screen.timers,
+      whileLoading: (read) => this.whileLoading(read),
+      openPicker: (field) => this.openPicker(field),
+    });
+  }
+
+  get accountingFirms(): AccountingFirm[] {
+    return this.cascade.accountingFirms;
+  }
+
+  get vendors(): Vendor[] {
+    return this.cascade.vendors;
+  }
+
+  get folders(): Folder[] {
+    return this.cascade.folders;
+  }
+
+  get subFolders(): SubFolder[] {
+    return this.cascade.subFolders;
+  }
+
+  /** Where the delivered document went: "Déposé dans" and the destination's levels. */
+  get text(): string {
+    const { accountingFirm, vendor, folder, subFolder } = this.selections.controls;
+    const levels = [accountingFirm.value, vendor.value, folder.value, subFolder.value];
+    const names = levels.flatMap((level) => (level ? [level.name] : []));
+    return `Déposé dans ${names.join(' › ')}`;
+  }
+
+  /** Prefers the destination of the last document at each level of the loads to come. */
+  async preferLast(): Promise<void> {
+    this.cascade.prefer(await this.screen.lastDestination.recall().catch(() => null));
+  }
+
+  loadAccountingFirms(): Promise<void> {
+    return this.cascade.loadAccountingFirms();
+  }
+
+  /** Offers the chosen destination again at the next document; one that cannot be kept is no failure. */
+  remember(): void {
+    const { accountingFirm, vendor, folder, subFolder } = this.selections.controls;
+    if (accountingFirm.value && vendor.value && folder.value) {
+      const ids: DestinationIds = {
+        accountingFirm: accountingFirm.value.id,
+        vendor: vendor.value.id,
+        folder: folder.value.id,
+        subFolder: subFolder.value?.id ?? null,
+      };
+      void this.screen.lastDestination.remember(ids).catch(() => undefined);
+    }
+  }
+
+  /** Disables the pickers; the function given back puts them as they were. */
+  lock(): () => void {
+    const { accountingFirm, vendor, folder, subFolder } = this.selections.controls;
+    const pickers = [accountingFirm, vendor, folder, subFolder];
+    const enabled = pickers.map((control) => control.enabled);
+    pickers.forEach((control) => setEnabled(control, false));
+    return () => pickers.forEach((control, i) => setEnabled(control, enabled[i]));
+  }
+
+  /** Notes a finger or a pointer put on the form: the user's own taps go before a picker's opening. */
+  touched(): void {
+    this.opener.touched();
+  }
+
+  destroy(): void {
+    this.cascade.destroy();
+  }
+
+  private async whileLoading<T>(read: () => Promise<T>): Promise<T> {
+    // A choice made in a picker arrives while its sheet is still closing: covering the screen
+    // before the sheet has gone would leave the screen hidden from assistive technology.
+    const closing = await this.screen.sheets.getTop();
+    await closing?.onDidDismiss();
+    return this.screen.loading.during(read);
+  }
+
+  private openPicker(field: Field): void {
+    if (this.screen.mayOpenPickers()) {
+      this.opener.open(this.screen.pickers()[field]);
+    }
+  }
+}
