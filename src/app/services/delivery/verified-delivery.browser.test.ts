@@ -404,7 +404,6 @@ describe('the verified delivery, against the local platform', () => {
       await directory.refreshAccountingFirms(connection);
       await directory.refreshVendors(connection);
       await directory.refreshFolders(connection);
-      expect(directory.isLorvaneMode).toBe(true);
       await injectFaults({ checksumFailures: 2 });
 
       const { outcome } = await deliver(scan(MiB), paramsFor('Facture.pdf'));

@@ -34,13 +34,6 @@ export class DirectoryCacheService {
   private readonly store = inject(KeyValueStoreService);
   private readonly domains = inject(ENVIRONMENT).vorsa.api.domains;
 
-  private lorvaneSeen = false;
-
-  /** Whether a folder refresh of this run has met a lorvane firm; nothing sets it back. */
-  get isLorvaneMode(): boolean {
-    return this.lorvaneSeen;
-  }
-
   async getAccountingFirms(): Promise<AccountingFirm[]> {
     const stored = await this.store.get(DIRECTORY_KEYS.accountingFirms);
     return parseStored(stored, isList, []) as AccountingFirm[];
@@ -101,9 +94,6 @@ export class DirectoryCacheService {
         await Promise.all(
           (isList(list) ? (list as Vendor[]) : []).map(async (vendor) => {
             const answer = await backend.loadFolders(token, firm.id, vendor.id, lorvane);
-            if (lorvane) {
-              this.lorvaneSeen = true;
-            }
             const folders = lorvane
               ? this.lorvaneFoldersAdapter(vendor.id, answer)
               : this.vorsaFoldersAdapter(vendor.id, answer);

@@ -84,9 +84,7 @@ describe('directory cache', () => {
 
     refresh = directory.refreshFolders(platform());
     const folders = await openRequests(httpMock, (r) => r.url.includes('quickfolders'), 3);
-    expect(directory.isLorvaneMode).toBe(false);
     folders.get('/api/quickfolders/2/companies/20')?.flush({ data: [{ id: 7, name: 'Pièces' }] });
-    await vi.waitFor(() => expect(directory.isLorvaneMode).toBe(true), { interval: 1 });
     folders.get('/api/company/11/quickfolders')?.flush({ data: { document_rights: false } });
     folders.get('/api/company/10/quickfolders')?.flush({
       data: {

@@ -60,13 +60,7 @@ describe('ApiService', () => {
   it('starts with the configured address, no session and every flag off, touching no store', () => {
     expect(api.baseURL).toBe(BASE);
     const { demoMode, token } = session();
-    expect([api.reviewMode, demoMode, directory().isLorvaneMode, token, api.user]).toEqual([
-      false,
-      false,
-      false,
-      null,
-      null,
-    ]);
+    expect([api.reviewMode, demoMode, token, api.user]).toEqual([false, false, null, null]);
     expect(store.calls).toEqual([]);
   });
 
@@ -426,13 +420,11 @@ describe('ApiService', () => {
       const refresh = directory().refreshFolders(session().connection);
       (await nextRequest(httpMock, `${BASE}/api/quickfolders/5/companies/8`)).flush({ data: [] });
       await refresh;
-      expect(directory().isLorvaneMode).toBe(true);
 
       const logout = session().close();
       (await nextRequest(httpMock, `${BASE}/api/logout`)).flush(null);
       await logout;
       await logIn('tok-other');
-      expect(directory().isLorvaneMode).toBe(true);
 
       const check = api.checksum(8, 2, 3, 'abc', false);
       const req = await nextRequest(httpMock, (r) => r.url.endsWith('/checksumV2'));

@@ -163,11 +163,6 @@ export interface VorsaFoldersAnswer {
   success?: boolean;
 }
 
-/** `/api/quickfolders/{accountingFirmId}/companies/{vendorId}`. */
-export interface LorvaneFoldersAnswer {
-  data?: { id: number; name: string }[];
-}
-
 /** The answer to the last chunk of an upload: the new document and its first version. */
 export interface UploadAnswer {
   data?:

@@ -84,7 +84,6 @@ describe('session against the local platform', () => {
       name: 'Factures fournisseurs',
       children: [],
     });
-    expect(TestBed.inject(DirectoryCacheService).isLorvaneMode).toBe(true);
 
     await auth.logout();
     expect(await TestBed.inject(SecureStoreService).get(TOKEN_KEY)).toBeNull();
