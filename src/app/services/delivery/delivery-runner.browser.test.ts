@@ -67,6 +67,9 @@ describe('deliveries run from the journal, against the local platform', () => {
     });
     vi.stubGlobal('Worker', ServedWorker);
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    // A device that says it is online, whatever the machine running the tests has: one that says
+    // otherwise holds a delivery that got no answer instead of failing it (tested below).
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
     api = TestBed.inject(ApiService);
     await api.login(ACCOUNT);
     journal = TestBed.inject(DeliveryJournalService);
