@@ -4,7 +4,7 @@
 // the old ones: two copies of the framework met, and the page stayed white.)
 import { chromium, expect, test } from '@playwright/test';
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -55,8 +55,11 @@ test('the app opens after the development server is started again, whatever the 
   test.setTimeout(420_000);
   const [port] = freePortsSync(1);
   const profile = mkdtempSync(join(tmpdir(), 'depot-scan-profile-'));
-  // The server's dependency bundles made afresh, as after an install.
-  rmSync(join(root, '.angular', 'cache'), { recursive: true, force: true });
+  // The server's dependency bundles, if any, made afresh, as after an install.
+  const cache = join(root, '.angular', 'cache');
+  for (const version of existsSync(cache) ? readdirSync(cache) : []) {
+    rmSync(join(cache, version, 'app', 'vite'), { recursive: true, force: true });
+  }
   try {
     for (const run of [1, 2]) {
       const server = await serve(port);
