@@ -10,11 +10,6 @@ export class LoadingService {
   private readonly loadingCtrl = inject(LoadingController);
   private current: Promise<HTMLIonLoadingElement> | null = null;
 
-  /** Whether an indicator is shown or on its way. */
-  get isShown(): boolean {
-    return this.current !== null;
-  }
-
   /** Shows the indicator and completes once it is on screen; a second call reuses the first. */
   async show(): Promise<void> {
     let pending = this.current;

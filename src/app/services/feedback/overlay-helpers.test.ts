@@ -28,7 +28,7 @@ describe('screen overlay helpers', () => {
       expect(loadingCtrl.last.options['message']).toBeUndefined();
       expect(loadingCtrl.last.options['backdropDismiss']).toBe(false);
       expect(loadingCtrl.last.presented).toBeGreaterThan(0);
-      expect(loading.isShown).toBe(true);
+      expect(loadingCtrl.last.dismissed).toBe(0);
     });
 
     it('dismisses idempotently, also when nothing was shown', async () => {
@@ -38,7 +38,6 @@ describe('screen overlay helpers', () => {
       await loading.dismiss();
       await loading.dismiss();
       expect(loadingCtrl.last.dismissed).toBe(1);
-      expect(loading.isShown).toBe(false);
       await loading.show();
       expect(loadingCtrl.made).toHaveLength(2);
     });
@@ -55,7 +54,7 @@ describe('screen overlay helpers', () => {
         const running = loading.during(async () => {
           presentedAtStart = loadingCtrl.last.presented;
           await new Promise((resolve) => setTimeout(resolve, 20));
-          shownDuring = loading.isShown && loadingCtrl.last.presented === 1;
+          shownDuring = loadingCtrl.last.presented === 1 && loadingCtrl.last.dismissed === 0;
           return work();
         });
         // The work began before the indicator had come up.
@@ -64,7 +63,6 @@ describe('screen overlay helpers', () => {
           ? expect(running).rejects.toEqual(end)
           : expect(running).resolves.toBe(end));
         expect(shownDuring).toBe(true);
-        expect(loading.isShown).toBe(false);
         await vi.waitFor(() => expect(loadingCtrl.last.dismissed).toBe(1));
       },
     );
@@ -76,7 +74,6 @@ describe('screen overlay helpers', () => {
       await shown;
       expect(loadingCtrl.last.presented).toBe(0);
       expect(loadingCtrl.last.dismissed).toBe(1);
-      expect(loading.isShown).toBe(false);
     });
 
     it('survives an indicator that is already gone', async () => {
