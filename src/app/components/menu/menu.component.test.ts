@@ -1,3 +1,4 @@
+import { of } from 'rxjs';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
@@ -40,7 +41,7 @@ describe('side menu', () => {
           provide: MenuController,
           useValue: { close: async (id: string) => events.push(`close ${id}`) },
         },
-        { provide: AuthenticationService, useValue: { logout } },
+        { provide: AuthenticationService, useValue: { logout, isAuthenticated: of(true) } },
         {
           provide: WorkKeeperService,
           useValue: { discard: async () => void events.push('discard work') },

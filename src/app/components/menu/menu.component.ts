@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, inject, Injector, OnInit } from '@angular/core';
 import {
   AlertController,
   MenuController,
@@ -7,18 +7,13 @@ import {
   ToggleChangeEventDetail,
 } from '@ionic/angular';
 
-import { firstValueFrom, map, Observable } from 'rxjs';
+import { from, Observable, of, switchMap } from 'rxjs';
 
 import { AuthenticationService } from '../../services/session/authentication.service';
-import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
-import { DeliveryNoticesService } from '../../services/delivery/delivery-notices.service';
-import { DeliveryRunnerService } from '../../services/delivery/delivery-runner.service';
-import { waitingText } from '../../services/delivery/delivery-journal.model';
-import { FilesService } from '../../services/files/files.service';
-import { ImagesService } from '../../services/pictures/images.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { ToastService } from '../../services/feedback/toast.service';
 import { ROUTES } from '../../routes';
+import type { MenuWork } from './menu-work';
 
 /** Identifier of the side menu, by which the menu buttons name it. */
 export const MAIN_MENU = 'main-menu';
@@ -60,13 +55,14 @@ export class MenuComponent implements OnInit {
   private darkModeOn = false;
 
   private readonly auth = inject(AuthenticationService);
-  private readonly work = inject(WorkKeeperService);
-  private readonly images = inject(ImagesService);
-  private readonly files = inject(FilesService);
-  private readonly notices = inject(DeliveryNoticesService);
-  private readonly runner = inject(DeliveryRunnerService);
+  private readonly injector = inject(Injector);
+  private menuWork: Promise<MenuWork> | null = null;
   /** "1 envoi en attente" (or N) beside "Mes envois"; null when none waits. */
-  readonly waiting: Observable<string | null> = this.notices.waiting.pipe(map(waitingText));
+  readonly waiting: Observable<string | null> = this.auth.isAuthenticated.pipe(
+    switchMap((decision) =>
+      decision === true ? from(this.work()).pipe(switchMap((work) => work.waitingText)) : of(null),
+    ),
+  );
   private readonly alertCtrl = inject(AlertController);
   private readonly menuCtrl = inject(MenuController);
   private readonly navCtrl = inject(NavController);
@@ -125,16 +121,11 @@ export class MenuComponent implements OnInit {
 
   /** Asks for confirmation over the current screen while the menu slides shut. */
   async confirmLogout(): Promise<void> {
-    // The page in progress counts as a page: it is thrown away as well.
-    const inProgress = this.images.rawImage !== null || this.images.cropedImage !== null;
-    const waiting = await firstValueFrom(this.notices.waiting);
+    const work = await this.work();
+    const waiting = await work.waiting();
     const alert = await this.alertCtrl.create({
       header: 'Se déconnecter ?',
-      message: logoutMessage(
-        this.images.images.length + (inProgress ? 1 : 0),
-        this.files.file !== null,
-        waiting,
-      ),
+      message: logoutMessage(work.unsentPages, work.hasPickedFile, waiting),
       buttons: [
         { text: 'Annuler', role: 'cancel' },
         {
@@ -161,7 +152,7 @@ export class MenuComponent implements OnInit {
         // goes on at the user's next log-in.
         await this.lastDeliveries();
         // The work in progress goes from the device too: nobody else may find it there.
-        await this.work.discard().catch(() => undefined);
+        await (await this.work()).discard().catch(() => undefined);
         await this.auth.logout();
       });
     } catch {
@@ -172,15 +163,22 @@ export class MenuComponent implements OnInit {
     void this.navCtrl.navigateRoot(ROUTES.login);
   }
 
+  /** What the menu does with the work and the deliveries, loaded on first need. */
+  private work(): Promise<MenuWork> {
+    this.menuWork ??= import('./menu-work').then(({ MenuWork }) => this.injector.get(MenuWork));
+    return this.menuWork;
+  }
+
   private async lastDeliveries(): Promise<void> {
-    if ((await firstValueFrom(this.notices.waiting)) === 0) {
+    const work = await this.work();
+    if ((await work.waiting()) === 0) {
       return;
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, LOGOUT_DELIVERY_WAIT_MS);
     });
-    await Promise.race([this.runner.resumeAll().catch(() => undefined), limit]);
+    await Promise.race([work.resumeAll().catch(() => undefined), limit]);
     clearTimeout(timer);
   }
 }
