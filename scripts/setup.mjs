@@ -24,6 +24,20 @@ export function ensurePackages() {
   }
 }
 
+/**
+ * The labelled real photos of documents that the team shares beside its checkouts
+ * (shared/photos/real, or PHOTOS_DIR): the detection's and the scanner's tests on real photos run
+ * only where they are. Null when they are not there.
+ */
+export function findRealPhotos() {
+  const candidates = [
+    process.env.PHOTOS_DIR,
+    join(root, '..', 'shared', 'photos', 'real'),
+    join(root, '..', '..', 'shared', 'photos', 'real'),
+  ];
+  return candidates.find((dir) => dir && existsSync(join(dir, 'labels.json'))) ?? null;
+}
+
 function onPath(name) {
   const result = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
   return result.status === 0 ? result.stdout.trim() : null;
@@ -67,4 +81,28 @@ export function ensureChromium() {
   throw new Error(
     'No Chromium found for the browser tests: install it (Debian: apt-get install chromium) or set CHROME_BIN.',
   );
+}
+
+/** Whether Debian's Python (for which Debian's OpenCV installs) can import OpenCV. */
+function hasNativeOpenCv() {
+  return spawnSync('/usr/bin/python3', ['-c', 'import cv2'], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * OpenCV for Debian's Python, which makes the scanner tests' camera clips from the real photos:
+ * installed now as root with apt-get when missing. Whether it is there afterwards.
+ */
+export function ensureNativeOpenCv() {
+  if (hasNativeOpenCv()) {
+    return true;
+  }
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log("Installing Debian's python3-opencv for the scanner tests' camera clips...");
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'python3-opencv'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  }
+  return hasNativeOpenCv();
 }

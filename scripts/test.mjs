@@ -5,12 +5,24 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureChromium, ensurePackages, root } from './setup.mjs';
+import {
+  ensureChromium,
+  ensureNativeOpenCv,
+  ensurePackages,
+  findRealPhotos,
+  root,
+} from './setup.mjs';
 
 ensurePackages();
 const chrome = ensureChromium();
+const photos = findRealPhotos();
+// The scanner's tests play clips made from the real photos with Debian's OpenCV.
+if (photos) {
+  ensureNativeOpenCv();
+}
 const env = {
   ...process.env,
+  ...(photos ? { PHOTOS_DIR: photos } : {}),
   CHROME_BIN: chrome,
   NG_CLI_ANALYTICS: 'false',
   CAPACITOR_TELEMETRY: 'false',
@@ -103,6 +115,12 @@ for (const stage of stages) {
 console.log('');
 if (failedStages.length > 0) {
   console.log(`Failed stages: ${failedStages.join(', ')}`);
+}
+if (!photos) {
+  console.log(
+    'The shared real photos of documents (shared/photos/real beside the checkout, or PHOTOS_DIR) ' +
+      'were not found: the tests on them were skipped.',
+  );
 }
 console.log(`tests: ${passed} passed, ${failed} failed`);
 process.exit(failedStages.length > 0 ? 1 : 0);
