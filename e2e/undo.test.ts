@@ -124,6 +124,29 @@ test('"Retour" on validation throws the page away, and "Annuler" shows it again 
   await expect(page.locator('app-home .page img')).toHaveCount(1);
 });
 
+test('Back on validation throws the page away as "Retour" does, and "Annuler" shows it again', async ({
+  page,
+}) => {
+  await resetPlatform();
+  await logIn(page, DEMO);
+  const chooser = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Galerie photos').click();
+  const buffer = toPng(plainPage(300, 400, [60, 60, 200]));
+  await (await chooser).setFiles({ name: 'page.png', mimeType: 'image/png', buffer });
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await expect(page.locator('#final-image')).toHaveJSProperty('complete', true);
+
+  await page.goBack();
+
+  await expect(page).toHaveURL(/\/home$/);
+  await toast(page, 'Page supprimée').getByRole('button', { name: 'Annuler' }).click();
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await expect(page.locator('#final-image')).toHaveJSProperty('complete', true);
+  await page.getByRole('button', { name: 'Valider la page' }).click();
+  await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
+  await expect(page.locator('app-home .page')).toHaveCount(1);
+});
+
 test('"Annuler" on the upload screen throws the pages away, and the toast\'s "Annuler" brings them back in their order', async ({
   page,
 }) => {

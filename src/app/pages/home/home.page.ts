@@ -77,10 +77,9 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     const user = this.api.user;
     // A record without a first name (the built-in user of review mode) is not worth asking again.
     if (user === null || user.firstname) {
-      this.api.userInfo().then(
-        () => (this.firstname = this.api.user?.firstname ?? ''),
-        () => undefined,
-      );
+      // Without an answer, the details kept from the last one greet the user.
+      const greet = () => (this.firstname = this.api.user?.firstname ?? '');
+      this.api.userInfo().then(greet, greet);
     }
   }
 

@@ -1,5 +1,7 @@
 import { Component, ElementRef, inject, ViewChild } from '@angular/core';
+import { NavigationStart, Router } from '@angular/router';
 import { NavController, ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { filter, Subscription } from 'rxjs';
 
 import { ImagesService } from '../../services/pictures/images.service';
 import { PageListStore } from '../../services/pictures/page-list.store';
@@ -52,6 +54,8 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
   private readonly navCtrl = inject(NavController);
   private readonly work = inject(WorkKeeperService);
   private readonly undo = inject(UndoService);
+  private readonly router = inject(Router);
+  private back: Subscription | null = null;
 
   /** The page being confirmed: the cropped picture when there is one, else the captured one. */
   get page(): PageImage | null {
@@ -59,6 +63,12 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
   }
 
   async ionViewWillEnter(): Promise<void> {
+    // Back (the browser's, or the phone's, which goes through the history) throws the page in
+    // progress away as "Retour" does, with the same offer to undo it.
+    this.back?.unsubscribe();
+    this.back = this.router.events
+      .pipe(filter((e) => e instanceof NavigationStart && e.navigationTrigger === 'popstate'))
+      .subscribe(() => void this.undo.discardPageInProgress());
     this.compressionObject = { progression: 0 };
     const check = async () => {
       // At start the page in progress kept on the device may still be on its way back.
@@ -82,6 +92,8 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
   }
 
   ionViewWillLeave(): void {
+    this.back?.unsubscribe();
+    this.back = null;
     this.releasePreview();
   }
 
