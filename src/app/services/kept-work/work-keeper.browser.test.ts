@@ -111,12 +111,16 @@ describe('a retake kept on the device', () => {
     images.startPage(record('again', 200), images.images[1]);
     await keeper.flush();
 
-    const again = (await start()).images;
+    const restarted = await start();
+    const again = restarted.images;
     expect(again.rawImage?.name).toBe('again');
     expect(again.retakenImage).toBe(again.images[1]);
     again.addImage(again.rawImage ?? record('none', 0));
     again.clearPageInProgress();
     expect(again.images.map((page) => page.name)).toEqual(['a', 'again', 'c']);
+    // The retake is over on the device too.
+    await restarted.keeper.flush();
+    expect((await stored()).work).toMatchObject({ raw: null, retakenId: null });
   });
 });
 
