@@ -41,6 +41,7 @@ export class AppComponent implements OnInit {
       { DeliveryNoticesService },
       { DocumentAheadService },
       { defineCustomElements },
+      { watchCameraViews },
     ] = await Promise.all([
       import('./services/kept-work/work-keeper.service'),
       import('./services/shares/shared-files.service'),
@@ -48,6 +49,7 @@ export class AppComponent implements OnInit {
       import('./services/pdf/document-ahead.service'),
       // Browser stand-ins of the phone's camera and pickers, used outside a phone.
       import('@ionic/pwa-elements/loader'),
+      import('./services/device/camera-view-names'),
     ]);
     // It puts the kept work back once the session is known, and takes up the deliveries.
     this.injector.get(WorkKeeperService);
@@ -58,6 +60,8 @@ export class AppComponent implements OnInit {
     // The upload screen finds the pages' document built.
     this.injector.get(DocumentAheadService).start();
     void defineCustomElements(window);
+    // Their camera view draws bare pictures: its controls get their names.
+    watchCameraViews(document);
   }
 
   /** Splash screen down once the phone side is ready; the back button exits on a root screen. */
