@@ -5,15 +5,15 @@ import { md5OfFile } from './file-digest';
 import { ApiService } from '../platform/api.service';
 import { DeliveryEntry, DeliveryStatus, Leftover, UNFINISHED } from './delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
-import { UploadAnswer, UploadParams } from '../platform/models';
+import { documentOf, UploadParams } from '../platform/models';
 import {
-  Failure,
+  callWithRetries,
   kindOf,
   PLATFORM_CALL_POLICY,
-  StalledError,
   statusOf,
   text,
 } from '../platform/platform-calls';
+import { offlineHint } from '../device/network-wait';
 import { newUploadIdentifier } from '../transfer/upload-client.service';
 import { AuthenticationService } from '../session/authentication.service';
 
@@ -22,41 +22,6 @@ export type { PlatformCallPolicy } from '../platform/platform-calls';
 
 /** How a run of one delivery ended. */
 export type RunOutcome = 'verified' | 'failed' | 'held';
-
-/**
- * Waits `ms`, or less when the device says it is back online: `navigator.onLine` is only a hint
- * (it reads false on a machine whose only network is the loopback, though a platform there
- * answers), so it never stops a try, it only ends a wait sooner.
- */
-export function backOff(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      window.removeEventListener('online', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    window.addEventListener('online', done);
-  });
-}
-
-/** Whether the device says it has no network: a hint, read after a try has failed. */
-function offlineHint(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
-
-/**
- * The new document and its version, as the answer to the last chunk names them (the one place
- * that reads them); null in the built-in answers of the review and demo sessions.
- */
-export function documentOf(
-  answer: UploadAnswer,
-): { documentId: number; versionId: number | null } | null {
-  const document = Array.isArray(answer.data) ? undefined : answer.data?.document;
-  return document === undefined
-    ? null
-    : { documentId: document.id, versionId: document.latestversion?.id ?? null };
-}
 
 /**
  * Runs the deliveries of the journal: each step of a delivery is written down before the request
@@ -315,7 +280,7 @@ export class DeliveryRunnerService {
   /** Asks the platform to check the digest; a mismatch sends the document to the clean-up. */
   private async check(entry: DeliveryEntry): Promise<DeliveryStatus | 'held'> {
     const signature = entry.signature ?? '';
-    const outcome = await this.call(() =>
+    const outcome = await callWithRetries(this.policy, () =>
       this.api.checksum(
         entry.params.vendorId,
         entry.documentId ?? undefined,
@@ -387,7 +352,8 @@ export class DeliveryRunnerService {
     let leftovers = entry.leftovers;
     while (leftovers.length > 0) {
       const [first, ...rest] = leftovers;
-      const outcome = await this.call(
+      const outcome = await callWithRetries(
+        this.policy,
         () => this.api.deleteDocument(entry.params.vendorId, first.documentId),
         Number.POSITIVE_INFINITY,
       );
@@ -419,40 +385,6 @@ export class DeliveryRunnerService {
       entry,
       cause ?? new Error(entry.lastError ?? 'The file could not be verified.'),
     );
-  }
-
-  /**
-   * One platform call with its stall limit, tried again after a wait while it cannot be made
-   * (no answer, a platform fault), at most `tries` times. A refusal or an ended session is final.
-   */
-  private async call(
-    request: () => Promise<unknown>,
-    tries = this.policy.maxTries,
-  ): Promise<'ok' | { kind: Failure; error: unknown }> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await this.withStallLimit(request());
-        return 'ok';
-      } catch (error) {
-        const kind = kindOf(error);
-        if (kind !== 'transient' || attempt + 1 >= tries) {
-          return { kind, error };
-        }
-        const delays = this.policy.delays;
-        await backOff(delays[Math.min(attempt, delays.length - 1)] ?? 1000);
-      }
-    }
-  }
-
-  private withStallLimit<T>(request: Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const stalled = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new StalledError('The platform did not answer in time.')),
-        this.policy.stallMs,
-      );
-    });
-    return Promise.race([request, stalled]).finally(() => clearTimeout(timer));
   }
 
   private setProgress(id: string, fraction: number | null): void {

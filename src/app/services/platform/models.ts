@@ -177,3 +177,16 @@ export interface Point {
   x: number;
   y: number;
 }
+
+/**
+ * The new document and its version, as the answer to the last chunk names them (the one place
+ * that reads them); null in the built-in answers of the review and demo sessions.
+ */
+export function documentOf(
+  answer: UploadAnswer,
+): { documentId: number; versionId: number | null } | null {
+  const document = Array.isArray(answer.data) ? undefined : answer.data?.document;
+  return document === undefined
+    ? null
+    : { documentId: document.id, versionId: document.latestversion?.id ?? null };
+}

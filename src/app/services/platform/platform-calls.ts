@@ -1,9 +1,10 @@
 // The platform calls of a delivery besides its upload (the check, the deletions): their time
-// limits and waits, and how a failure is read (an ended session, a call that could not be made,
+// limits, waits and tries, and how a failure is read (an ended session, a call that could not be made,
 // a refusal).
 import { HttpErrorResponse } from '@angular/common/http';
 import { InjectionToken } from '@angular/core';
 
+import { backOff } from '../device/network-wait';
 import { UploadError } from '../transfer/upload-client.service';
 
 /** Time limits and waits of the check and the deletions. */
@@ -55,6 +56,39 @@ export function kindOf(error: unknown): Failure {
     return 'transient';
   }
   return 'refused';
+}
+
+/**
+ * One platform call with its stall limit, tried again after a wait while it cannot be made (no
+ * answer, a platform fault), at most `tries` times. A refusal or an ended session is final.
+ */
+export async function callWithRetries(
+  policy: PlatformCallPolicy,
+  request: () => Promise<unknown>,
+  tries = policy.maxTries,
+): Promise<'ok' | { kind: Failure; error: unknown }> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await withStallLimit(request(), policy.stallMs);
+      return 'ok';
+    } catch (error) {
+      const kind = kindOf(error);
+      if (kind !== 'transient' || attempt + 1 >= tries) {
+        return { kind, error };
+      }
+      const delays = policy.delays;
+      await backOff(delays[Math.min(attempt, delays.length - 1)] ?? 1000);
+    }
+  }
+}
+
+/** The request's answer, or a `StalledError` once it has not come within `ms`. */
+function withStallLimit<T>(request: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StalledError('The platform did not answer in time.')), ms);
+  });
+  return Promise.race([request, stalled]).finally(() => clearTimeout(timer));
 }
 
 /**

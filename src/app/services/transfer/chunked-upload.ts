@@ -7,6 +7,7 @@
 // Every sending of the file uses the same identifier, so that chunks
 // sent again, also after a reload, land in the same upload on the platform.
 import { UploadAnswer, UploadParams } from '../platform/models';
+import { backOff } from '../device/network-wait';
 
 /** Size of one chunk: 5 MiB. Every chunk but the last has exactly this size. */
 export const CHUNK_SIZE = 5 * 1024 * 1024;
@@ -101,19 +102,6 @@ export function parseAnswer(text: string): UploadAnswer {
     );
   }
   return answer as UploadAnswer;
-}
-
-/** Waits `ms`, or less when the device says the network is back. */
-function backOff(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      window.removeEventListener('online', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    window.addEventListener('online', done);
-  });
 }
 
 interface ChunkResult {
