@@ -32,6 +32,11 @@ const routes: Routes = [
     [loggedIn],
   ),
   guardedScreen(
+    routePath('scanner'),
+    () => import('./pages/scanner/scanner.module').then((m) => m.ScannerPageModule),
+    [loggedIn],
+  ),
+  guardedScreen(
     routePath('imageCroping'),
     () =>
       import('./pages/image-croping/image-croping.module').then((m) => m.ImageCropingPageModule),

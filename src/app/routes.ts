@@ -7,6 +7,7 @@ export const ROUTES = {
   login: '/login',
   passwordReset: '/password-reset',
   home: '/home',
+  scanner: '/scanner',
   imageCroping: '/image-croping',
   imageValidation: '/image-validation',
   pageOrdering: '/page-ordering',

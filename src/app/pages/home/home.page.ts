@@ -158,10 +158,9 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     );
   }
 
+  /** Opens the scanner, which takes the pages one after another (or the phone's own camera). */
   async captureFromCamera(): Promise<void> {
-    if (await this.captured(() => this.imagesService.captureImage())) {
-      await this.navCtrl.navigateForward(ROUTES.imageValidation);
-    }
+    await this.navCtrl.navigateForward(ROUTES.scanner);
   }
 
   async captureFromLibrary(): Promise<void> {

@@ -4,9 +4,9 @@
 import { BandReply, BandRequest, HelperPool } from './band-helpers';
 import { warpBand } from './band-warp';
 import { Point } from '../platform/models';
-import { OpenCv, OpenCvHandle } from '../detection/opencv';
 import { compressPage, CompressionSettings } from '../pictures/page-compression';
 import { CorrectionSteps, correctPhoto, WarpKind, WorkedPicture } from './picture-work';
+import { loadWorkerOpenCv } from './worker-opencv';
 
 /** What the worker is asked to do. */
 export type PictureJob =
@@ -43,11 +43,9 @@ interface WorkerScope {
   onmessage: ((event: MessageEvent<PictureRequest | BandRequest>) => void) | null;
   postMessage(reply: PictureReply | BandReply, transfer?: Transferable[]): void;
   location: { href: string };
-  cv?: OpenCv & { onRuntimeInitialized?: () => void };
 }
 
 const scope = self as unknown as WorkerScope;
-let library: Promise<OpenCvHandle> | null = null;
 /** The helpers for the bands of a warp: undefined until first asked, null where there are none. */
 let helpers: HelperPool | null | undefined;
 
@@ -67,40 +65,9 @@ function helpersHere(): HelperPool | null {
   return helpers;
 }
 
-/**
- * The image library, started in this worker once. Its script is a classic one that sets `cv` on
- * the global scope, which a module worker cannot import: it is run as a script of the global
- * scope instead. The module must not be handed to `resolve()` (its `then` never ends).
- */
-function loadCv(url: string): Promise<OpenCvHandle> {
-  library ??= (async () => {
-    const response = await fetch(url);
-    if (!response.ok) {
-      throw new Error(`The image library could not be loaded from ${url}.`);
-    }
-    const source = await response.text();
-    // An indirect eval runs in the global scope, where the script expects to run.
-    (0, eval)(source);
-    const cv = scope.cv;
-    if (!cv) {
-      throw new Error(`The image library at ${url} did not start.`);
-    }
-    if (typeof cv.Mat !== 'function') {
-      await new Promise<void>((resolve) => {
-        cv.onRuntimeInitialized = resolve;
-      });
-    }
-    return { cv };
-  })().catch((error: unknown) => {
-    library = null;
-    throw error;
-  });
-  return library;
-}
-
 async function answer(request: PictureRequest): Promise<PictureReply> {
   const { id } = request;
-  const loadHere = () => loadCv(request.openCvUrl);
+  const loadHere = () => loadWorkerOpenCv(request.openCvUrl);
   if (request.kind === 'compress') {
     const compressed = await compressPage(request.photo, request.settings, loadHere, (percent) =>
       scope.postMessage({ id, kind: 'progress', percent }),

@@ -1,0 +1,256 @@
+import { Component, ElementRef, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
+import { NavController, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+
+import { ROUTES } from '../../routes';
+import { ImagesService } from '../../services/pictures/images.service';
+import { LoadingService } from '../../services/feedback/loading.service';
+import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
+import { PageImage, Point } from '../../services/platform/models';
+import { ToastService } from '../../services/feedback/toast.service';
+import { AutoCaptureSettingService } from '../../services/scanner/auto-capture-setting.service';
+import {
+  CameraStream,
+  STREAM_PROBLEM_TEXTS,
+  StreamUnavailableError,
+  openCameraStream,
+} from '../../services/scanner/camera-stream';
+import { LiveOutlineService } from '../../services/scanner/live-outline.service';
+import { OutlineTracker } from '../../services/scanner/outline-tracker';
+import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
+
+/** How long the flash of a capture stays on screen, in milliseconds. */
+const FLASH_MS = 250;
+
+/**
+ * The scanner: the camera's live preview with the page's outline drawn over it as it is found,
+ * automatic capture once the outline has stayed steady, a shutter, the torch, the pages taken so
+ * far, and "Terminer", which leads on as "Non" after "Ajouter une page ?" does. Where no camera
+ * stream can be had, the phone's own camera takes over.
+ */
+@Component({
+  selector: 'app-scanner',
+  templateUrl: './scanner.page.html',
+  styleUrls: ['./scanner.page.scss'],
+  standalone: false,
+})
+export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
+  @ViewChild('preview', { static: true }) private preview?: ElementRef<HTMLVideoElement>;
+
+  /** The outline drawn over the preview, in the frame's pixels ("x,y x,y ..."); empty when none. */
+  outlinePoints = '';
+  /** The frame's size, the outline's coordinate system. */
+  frameWidth = 1280;
+  frameHeight = 720;
+  /** Whether automatic capture is on. */
+  autoCapture = true;
+  /** Whether the camera has a torch, and whether it is on. */
+  hasTorch = false;
+  torchOn = false;
+  /** Whether the flash of a capture is shown. */
+  flashing = false;
+  /** What the screen announces to a screen reader: "Page détectée", "Page prise". */
+  announcement = '';
+  /** Why the scanner cannot show the camera, in French; null while it can. */
+  problem: string | null = null;
+  /** Whether a capture is under way. */
+  capturing = false;
+
+  private readonly imagesService = inject(ImagesService);
+  private readonly scanned = inject(ScannedPagesService);
+  private readonly outline = inject(LiveOutlineService);
+  private readonly setting = inject(AutoCaptureSettingService);
+  private readonly navCtrl = inject(NavController);
+  private readonly toast = inject(ToastService);
+  private readonly loading = inject(LoadingService);
+  private readonly zone = inject(NgZone);
+
+  private camera: CameraStream | null = null;
+  private tracker = new OutlineTracker();
+  /** Whether the preview's frames are being analysed; false stops the loop. */
+  private running = false;
+  private lastSignature: Uint8Array | null = null;
+
+  /** The pages of the document, in page order. */
+  get pages(): readonly PageImage[] {
+    return this.imagesService.images;
+  }
+
+  /** "1 page", "3 pages". */
+  get counter(): string {
+    const n = this.pages.length;
+    return `${n} page${n > 1 ? 's' : ''}`;
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    this.autoCapture = await this.setting.read();
+    await this.startCamera();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopCamera();
+  }
+
+  ngOnDestroy(): void {
+    this.stopCamera();
+  }
+
+  private async startCamera(): Promise<void> {
+    const video = this.preview?.nativeElement;
+    if (!video || this.camera) {
+      return;
+    }
+    try {
+      this.camera = await openCameraStream();
+    } catch (error) {
+      const problem = error instanceof StreamUnavailableError ? error.problem : 'failed';
+      this.problem = STREAM_PROBLEM_TEXTS[problem];
+      // Where no stream can be had, the phone's own camera takes the page.
+      await this.usePhoneCamera();
+      return;
+    }
+    this.problem = null;
+    this.hasTorch = this.camera.hasTorch;
+    video.srcObject = this.camera.stream;
+    await video.play().catch(() => undefined);
+    this.frameWidth = video.videoWidth || this.frameWidth;
+    this.frameHeight = video.videoHeight || this.frameHeight;
+    this.tracker = new OutlineTracker();
+    this.running = true;
+    // The loop runs outside Angular's zone: only a change of what is shown is drawn again.
+    this.zone.runOutsideAngular(() => void this.analyse(video));
+  }
+
+  private stopCamera(): void {
+    this.running = false;
+    this.camera?.stop();
+    this.camera = null;
+    this.torchOn = false;
+    const video = this.preview?.nativeElement;
+    if (video) {
+      video.srcObject = null;
+    }
+  }
+
+  /** Analyses one frame after another, each once the worker has answered the last. */
+  private async analyse(video: HTMLVideoElement): Promise<void> {
+    while (this.running) {
+      if (video.readyState < 2 || video.videoWidth === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        continue;
+      }
+      let corners: Point[] | null = null;
+      try {
+        const found = await this.outline.findInFrame(await createImageBitmap(video));
+        corners = found.corners;
+        this.lastSignature = found.signature;
+      } catch {
+        // A frame that cannot be analysed shows no outline; the next one is tried.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      if (!this.running) {
+        return;
+      }
+      const seen = this.tracker.outline !== null;
+      const state = this.tracker.update({
+        corners,
+        signature: this.lastSignature,
+        time: performance.now(),
+      });
+      this.zone.run(() => {
+        this.frameWidth = video.videoWidth;
+        this.frameHeight = video.videoHeight;
+        this.outlinePoints = (state.outline ?? [])
+          .map(
+            (p) => `${(p.x * this.frameWidth).toFixed(1)},${(p.y * this.frameHeight).toFixed(1)}`,
+          )
+          .join(' ');
+        if (!seen && state.outline) {
+          this.announcement = 'Page détectée';
+        }
+        if (state.captureDue && this.autoCapture && !this.capturing) {
+          void this.capture();
+        }
+      });
+    }
+  }
+
+  /** Takes a page: a still at the camera's full resolution, straightened and kept. */
+  async capture(): Promise<void> {
+    const video = this.preview?.nativeElement;
+    if (!this.camera || !video || this.capturing) {
+      return;
+    }
+    this.capturing = true;
+    try {
+      const hint = this.tracker.outline;
+      const still = await this.camera.takeStill(video);
+      this.tracker.markTaken(this.lastSignature);
+      this.flash();
+      this.announcement = 'Page prise';
+      this.scanned.take(still.photo, 'camera', hint).catch(() => {
+        void this.toast.danger("La page n'a pas pu être enregistrée sur l'appareil.");
+      });
+    } catch {
+      void this.toast.danger("La photo n'a pas pu être prise. Veuillez réessayer.");
+    } finally {
+      this.capturing = false;
+    }
+  }
+
+  private flash(): void {
+    this.flashing = true;
+    setTimeout(() => (this.flashing = false), FLASH_MS);
+  }
+
+  async toggleAutoCapture(on: boolean): Promise<void> {
+    this.autoCapture = on;
+    await this.setting.write(on);
+  }
+
+  async toggleTorch(): Promise<void> {
+    try {
+      await this.camera?.setTorch(!this.torchOn);
+      this.torchOn = this.camera?.torch ?? false;
+    } catch {
+      void this.toast.danger("Le flash n'a pas pu être allumé.");
+    }
+  }
+
+  /** Removes a page taken, on the device too. */
+  async remove(page: PageImage): Promise<void> {
+    await this.scanned.remove(page);
+  }
+
+  /** The phone's own camera takes the page, which opens on the validation screen. */
+  async usePhoneCamera(): Promise<void> {
+    this.stopCamera();
+    try {
+      await this.imagesService.captureImage();
+    } catch (error) {
+      if (error instanceof PickRefusedError) {
+        void this.toast.danger(PICK_PROBLEM_TEXTS[error.problem]);
+      }
+      // Cancelled: back to the scanner, where the stream may come now.
+      if (this.problem === null) {
+        await this.startCamera();
+      }
+      return;
+    }
+    await this.navCtrl.navigateForward(ROUTES.imageValidation);
+  }
+
+  /** On to the ordering screen with two pages or more, the upload screen with one. */
+  async finish(): Promise<void> {
+    await this.loading.during(() => this.scanned.settled());
+    const count = this.pages.length;
+    if (count === 0) {
+      await this.navCtrl.navigateBack(ROUTES.home);
+      return;
+    }
+    await this.navCtrl.navigateForward(count > 1 ? ROUTES.pageOrdering : ROUTES.upload);
+  }
+
+  close(): Promise<boolean> {
+    return this.navCtrl.navigateBack(ROUTES.home);
+  }
+}

@@ -1,0 +1,94 @@
+import { Injectable } from '@angular/core';
+
+import { OPENCV_PATH } from '../detection/opencv';
+import type { OutlineJob, OutlineReply, OutlineRequest } from './live-outline.worker';
+
+/** The page found in a picture by the outline worker. */
+export type FoundOutline = Extract<OutlineReply, { kind: 'found' }>;
+
+/** Longest wait for the worker, in ms: its first answer waits on the image library's start. */
+export const OUTLINE_TIME_LIMIT_MS = 20_000;
+
+interface Waiting {
+  resolve: (reply: FoundOutline) => void;
+  reject: (error: unknown) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * The scanner's outline worker, started on first need and kept while the app runs: the image
+ * library it loads is worth keeping. Finds the page in preview frames and in stills.
+ */
+@Injectable({ providedIn: 'root' })
+export class LiveOutlineService {
+  private worker: Worker | null = null;
+  private lastId = 0;
+  private readonly waiting = new Map<number, Waiting>();
+
+  /** The page in a preview frame; the frame is handed over to the worker, which closes it. */
+  findInFrame(frame: ImageBitmap): Promise<FoundOutline> {
+    return this.ask({ kind: 'frame', frame }, [frame]);
+  }
+
+  /** The page in the picture of `photo`, decoded upright as the page decodes it. */
+  findInPhoto(photo: Blob): Promise<FoundOutline> {
+    return this.ask({ kind: 'still', photo }, []);
+  }
+
+  private ask(job: OutlineJob, transfer: Transferable[]): Promise<FoundOutline> {
+    const worker = this.start();
+    const id = ++this.lastId;
+    return new Promise<FoundOutline>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        this.stop(new Error('The outline worker stopped answering.'));
+        reject(new Error(`The outline worker gave no answer in ${OUTLINE_TIME_LIMIT_MS} ms.`));
+      }, OUTLINE_TIME_LIMIT_MS);
+      this.waiting.set(id, { resolve, reject, timer });
+      const openCvUrl = new URL(OPENCV_PATH, document.baseURI).href;
+      const request: OutlineRequest = { ...job, id, openCvUrl };
+      worker.postMessage(request, transfer);
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) {
+      return this.worker;
+    }
+    const worker = new Worker(new URL('./live-outline.worker', import.meta.url), {
+      type: 'module',
+    });
+    worker.onmessage = ({ data }: MessageEvent<OutlineReply>) => this.receive(data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.stop(new Error(`The outline worker failed: ${event.message}`));
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Ends the worker; what is still waited for fails with `error`. */
+  private stop(error: Error): void {
+    this.worker?.terminate();
+    this.worker = null;
+    for (const waiting of this.waiting.values()) {
+      clearTimeout(waiting.timer);
+      waiting.reject(error);
+    }
+    this.waiting.clear();
+  }
+
+  private receive(reply: OutlineReply): void {
+    const waiting = this.waiting.get(reply.id);
+    if (!waiting) {
+      return;
+    }
+    this.waiting.delete(reply.id);
+    clearTimeout(waiting.timer);
+    if (reply.kind === 'failed') {
+      waiting.reject(new Error(reply.message));
+    } else {
+      waiting.resolve(reply);
+    }
+  }
+}

@@ -1,0 +1,148 @@
+// What the scanner makes of the outlines found frame after frame: one outline smoothed for the
+// screen, whether it has stayed steady long enough for an automatic capture, and whether the page
+// last taken is still the one in view, so that a sheet left under the camera is taken once.
+import { Point } from '../platform/models';
+
+/** The page's corners in one analysed frame, as fractions of the frame's width and height. */
+export interface FrameOutline {
+  /** Clockwise from the top-left; null when no page was found in the frame. */
+  corners: readonly Point[] | null;
+  /** A small grey picture of what lies inside the outline (see the outline worker), or null. */
+  signature: Uint8Array | null;
+  /** When the frame was analysed, in milliseconds. */
+  time: number;
+}
+
+/** How the scanner's automatic capture is tuned; the defaults suit a phone held by hand. */
+export interface TrackerSettings {
+  /** How long the outline must stay within `steadyTolerance` before an automatic capture, ms. */
+  steadyMs: number;
+  /** How far a corner may wander and still count as steady, as a fraction of the frame. */
+  steadyTolerance: number;
+  /** How long without a page before the outline goes and the page counts as moved away, ms. */
+  goneMs: number;
+  /** How far the outline must move from the page taken for it to count as another page. */
+  movedTolerance: number;
+  /** Mean grey difference (0-255) between signatures for the page to count as changed. */
+  changedLevel: number;
+  /** Weight of the newest outline in the smoothed one (0-1). */
+  smoothing: number;
+  /** A jump larger than this (fraction of the frame) is a new outline, not smoothed in. */
+  jump: number;
+}
+
+export const DEFAULT_TRACKER_SETTINGS: TrackerSettings = {
+  steadyMs: 1000,
+  steadyTolerance: 0.025,
+  goneMs: 600,
+  movedTolerance: 0.12,
+  changedLevel: 18,
+  smoothing: 0.5,
+  jump: 0.08,
+};
+
+/** What the screen shows and does after one frame. */
+export interface TrackerState {
+  /** The outline to draw, smoothed, as fractions of the frame; null when none is shown. */
+  outline: readonly Point[] | null;
+  /** Whether an automatic capture is due now. */
+  captureDue: boolean;
+}
+
+/** The largest distance between corresponding corners of two outlines. */
+export function outlineDistance(a: readonly Point[], b: readonly Point[]): number {
+  return Math.max(...a.map((p, i) => Math.hypot(p.x - b[i].x, p.y - b[i].y)));
+}
+
+function signatureDistance(a: Uint8Array, b: Uint8Array): number {
+  if (a.length !== b.length || a.length === 0) {
+    return Infinity;
+  }
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    sum += Math.abs(a[i] - b[i]);
+  }
+  return sum / a.length;
+}
+
+/**
+ * Follows the outlines of successive frames. Holds no picture: only corners, times and the small
+ * signature of the page last taken.
+ */
+export class OutlineTracker {
+  private smoothed: Point[] | null = null;
+  private anchor: readonly Point[] | null = null;
+  private steadySince = 0;
+  private lastSeen = -Infinity;
+  /** The outline and signature of the page last taken, while it may still be in view. */
+  private taken: { corners: readonly Point[]; signature: Uint8Array | null } | null = null;
+
+  constructor(private readonly settings: TrackerSettings = DEFAULT_TRACKER_SETTINGS) {}
+
+  /** The outline shown now, smoothed; null when none. */
+  get outline(): readonly Point[] | null {
+    return this.smoothed;
+  }
+
+  /** Takes in one analysed frame. */
+  update(frame: FrameOutline): TrackerState {
+    const s = this.settings;
+    if (frame.corners === null) {
+      if (frame.time - this.lastSeen >= s.goneMs) {
+        // Moved away: the outline goes, and the next page placed is a new one.
+        this.smoothed = null;
+        this.anchor = null;
+        this.taken = null;
+      }
+      return { outline: this.smoothed, captureDue: false };
+    }
+    this.lastSeen = frame.time;
+    const corners = frame.corners;
+    if (this.smoothed === null || outlineDistance(this.smoothed, corners) > s.jump) {
+      this.smoothed = corners.map(({ x, y }) => ({ x, y }));
+    } else {
+      const k = s.smoothing;
+      this.smoothed = this.smoothed.map((p, i) => ({
+        x: p.x + (corners[i].x - p.x) * k,
+        y: p.y + (corners[i].y - p.y) * k,
+      }));
+    }
+    if (this.anchor === null || outlineDistance(this.anchor, corners) > s.steadyTolerance) {
+      this.anchor = corners.map(({ x, y }) => ({ x, y }));
+      this.steadySince = frame.time;
+    }
+    if (this.taken !== null && this.isAnotherPage(corners, frame.signature)) {
+      this.taken = null;
+    }
+    const steady = frame.time - this.steadySince >= s.steadyMs;
+    return { outline: this.smoothed, captureDue: steady && this.taken === null };
+  }
+
+  /**
+   * Notes that the page in view was taken (automatically or by the shutter): no automatic
+   * capture until it has moved away or another page lies there.
+   */
+  markTaken(signature: Uint8Array | null): void {
+    const corners = this.anchor ?? this.smoothed;
+    this.taken = corners ? { corners, signature } : null;
+    if (corners === null) {
+      // Taken with no page in view: the next page that appears is new.
+      this.taken = null;
+    }
+  }
+
+  private isAnotherPage(corners: readonly Point[], signature: Uint8Array | null): boolean {
+    const taken = this.taken;
+    if (taken === null) {
+      return true;
+    }
+    if (outlineDistance(taken.corners, corners) > this.settings.movedTolerance) {
+      return true;
+    }
+    return (
+      taken.signature !== null &&
+      signature !== null &&
+      signatureDistance(taken.signature, signature) > this.settings.changedLevel
+    );
+  }
+}

@@ -1,0 +1,141 @@
+import { Injectable, inject } from '@angular/core';
+
+import { loadOpenCv } from '../detection/opencv';
+import { ImagesService, MAX_PAGE_SIDE, PAGE_JPEG_QUALITY } from '../pictures/images.service';
+import { compressPage, CompressionSettings } from '../pictures/page-compression';
+import {
+  PictureWorkerService,
+  WorkerUnavailableError,
+} from '../picture-worker/picture-worker.service';
+import { PageImage, PageSource, Point } from '../platform/models';
+import { WorkKeeperService } from '../kept-work/work-keeper.service';
+import { PageStraightenerService } from './page-straightener.service';
+
+/** Target size of a page taken straight into the pages, in megabytes: a validated page's. */
+export const SCANNED_PAGE_TARGET_MB = 3;
+
+/**
+ * Pages taken straight into the document, without the validation screen: the scanner's stills
+ * and the photos picked many at once. Each is on the device the moment it is taken, as the photo
+ * it is; it is then straightened on the page found in it and compressed as a validated page is,
+ * and takes its own place in the pages. Pages are worked on one after another, in the order they
+ * were taken.
+ */
+@Injectable({ providedIn: 'root' })
+export class ScannedPagesService {
+  private readonly images = inject(ImagesService);
+  private readonly work = inject(WorkKeeperService);
+  private readonly straightener = inject(PageStraightenerService);
+  private readonly worker = inject(PictureWorkerService);
+  private queue: Promise<unknown> = Promise.resolve();
+  private pending = 0;
+
+  /** How many pages taken are still being straightened. */
+  get working(): number {
+    return this.pending;
+  }
+
+  /**
+   * Appends the photo as a page and keeps it on the device at once; then straightens and
+   * compresses it. Completes once the finished page is on the device, with it (or with the photo's
+   * page when its work failed: nothing taken is lost). Fails only when the page cannot be written
+   * to the device.
+   */
+  take(
+    photo: Blob,
+    source: PageSource,
+    hint: readonly Point[] | null = null,
+    name?: string,
+  ): Promise<PageImage> {
+    const fields = {
+      format: photo.type.replace('image/', '') || 'jpeg',
+      createdAt: new Date(),
+      isFromCamera: source === 'camera',
+      source,
+      ...(name ? { name } : {}),
+    };
+    const taken = this.images.pictureRecord(photo, fields);
+    this.keepPageInProgress([...this.images.images, taken]);
+    this.pending++;
+    const done = this.queue.then(async () => {
+      try {
+        await this.work.flush();
+        return await this.finish(taken, photo, hint);
+      } finally {
+        this.pending--;
+      }
+    });
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Straightens and compresses the page `taken`, still listed, and puts the result in its place. */
+  private async finish(taken: PageImage, photo: Blob, hint: readonly Point[] | null) {
+    let page: PageImage;
+    try {
+      const { picture, corners } = await this.straightener.straighten(photo, hint);
+      const compressed = await this.compress(picture);
+      page = this.images.pictureRecord(compressed, {
+        name: taken.name,
+        format: taken.format,
+        createdAt: taken.createdAt,
+        isFromCamera: taken.isFromCamera,
+        source: taken.source,
+        // A cropped page carries no file name, as one cropped by hand.
+        ...(corners ? { name: '', format: 'jpeg' } : {}),
+      });
+    } catch {
+      // The photo stays the page: it can still be sent, retaken or thrown away.
+      return taken;
+    }
+    const place = this.images.images.indexOf(taken);
+    if (place < 0) {
+      // Removed meanwhile.
+      return taken;
+    }
+    this.keepPageInProgress(this.images.images.map((p) => (p === taken ? page : p)));
+    await this.work.flush();
+    return page;
+  }
+
+  /** The page's picture as a validated page's: at most 1920 pixels a side, about 3 MB, JPEG. */
+  private async compress(picture: Blob): Promise<Blob> {
+    const settings: CompressionSettings = {
+      maxSide: MAX_PAGE_SIDE,
+      maxBytes: SCANNED_PAGE_TARGET_MB * 1024 * 1024,
+      quality: PAGE_JPEG_QUALITY,
+      filter: 'original',
+    };
+    try {
+      return (await this.worker.compress(picture, settings, () => undefined)).picture;
+    } catch (error) {
+      if (!(error instanceof WorkerUnavailableError)) {
+        throw error;
+      }
+      return (
+        await compressPage(
+          picture,
+          settings,
+          () => loadOpenCv(),
+          () => undefined,
+        )
+      ).picture;
+    }
+  }
+
+  /** Completes once every page taken so far is finished (or left as its photo). */
+  async settled(): Promise<void> {
+    await this.queue;
+  }
+
+  /** Removes `page` from the pages, on the device too. */
+  async remove(page: PageImage): Promise<void> {
+    this.keepPageInProgress(this.images.images.filter((p) => p !== page));
+    await this.work.flush();
+  }
+
+  private keepPageInProgress(pages: PageImage[]): void {
+    const { rawImage, cropedImage, retakenImage, cropCorners } = this.images;
+    this.images.restore(pages, rawImage, cropedImage, retakenImage, cropCorners);
+  }
+}
