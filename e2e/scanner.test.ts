@@ -1,7 +1,7 @@
 // The scanner in Chromium, its fake camera playing a clip made at test time from real photos of
 // documents (each held still, then the empty desk): the outline, automatic capture taking each
 // document once, "Terminer" giving the pages straightened, and nothing taken lost on a reload.
-import { expect, Page, test } from '@playwright/test';
+import { chromium, devices, expect, Page, test } from '@playwright/test';
 import { join } from 'node:path';
 
 import { writeScannerClip } from './scanner-video';
@@ -108,4 +108,29 @@ test('with automatic capture off, only the shutter takes a page, and the choice 
   await expect(
     page.locator('app-scanner').getByRole('switch', { name: 'Capture automatique' }),
   ).not.toBeChecked();
+});
+
+test("with the camera refused, says how to allow it in French and opens the phone's camera", async ({
+  baseURL,
+}) => {
+  // A browser of its own, without the switch that answers every camera request, in which the
+  // camera is not allowed: its request is refused as a user would refuse it.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--use-fake-device-for-media-stream'],
+  });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, permissions: [] });
+    const page = await context.newPage();
+    await openScanner(page);
+    const scanner = page.locator('app-scanner');
+    await expect(scanner.getByRole('alert')).toContainText(
+      "L'accès à l'appareil photo a été refusé. Pour scanner, autorisez l'appareil photo",
+    );
+    // The phone's camera (in a browser, the web camera view of the PWA elements) takes over.
+    await expect(page.locator('pwa-camera-modal-instance')).toBeAttached();
+    await expect(scanner.getByRole('button', { name: 'Prendre la photo' })).toBeDisabled();
+  } finally {
+    await browser.close();
+  }
 });
