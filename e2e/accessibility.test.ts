@@ -172,7 +172,7 @@ test('every screen, light and dark, has no serious accessibility fault', async (
 
   await pickFromGallery(page);
   await checkScreen(page, 'page validation', problems);
-  await page.getByRole('button', { name: 'Recadrer la page' }).click();
+  await page.getByRole('button', { name: 'Ajuster', exact: true }).click();
   await expect(page.locator('#autocroping svg circle.cropbox-corner')).toHaveCount(4);
   await checkScreen(page, 'cropping', problems);
   await page.getByRole('button', { name: 'Recadrer selon le cadre' }).click();

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 
 import { SEED } from '../platform/seed';
-import { plainPage, toPng, writeFakeCamera } from './pictures';
+import { sheetOnDesk, toPng, writeFakeCamera } from './pictures';
 import {
   BUILT_IN_DEMO,
   chromiumPath,
@@ -38,8 +38,8 @@ test.use({
   permissions: ['camera'],
 });
 
-/** A portrait gallery picture, red with a darker band. */
-const galleryPicture = toPng(plainPage(600, 900, [200, 60, 60]));
+/** A portrait gallery picture: a sheet on a desk, which opens straightened, standing tall. */
+const galleryPicture = toPng(sheetOnDesk(600, 900));
 
 test.beforeEach(async () => {
   await resetPlatform();
@@ -58,8 +58,10 @@ async function validatePage(page: Page) {
   await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
 }
 
+/** A photo by the phone's own camera, opened from the scanner. */
 async function takeCameraPhoto(page: Page) {
   await sheetButton(page, 'Appareil photo').click();
+  await page.locator('app-scanner').getByRole('button', { name: 'Appareil du téléphone' }).click();
   const camera = page.locator('pwa-camera');
   await camera.locator('.shutter').click();
   await camera.locator('.accept-use').click();
@@ -104,7 +106,7 @@ test('two pages, camera and gallery, cropped, turned and reordered, stored verif
 
   // First page: the fake camera's sheet of paper, cropped by a dragged corner, then turned.
   await takeCameraPhoto(page);
-  await page.getByRole('button', { name: 'Recadrer la page' }).click();
+  await page.getByRole('button', { name: 'Ajuster', exact: true }).click();
   await expect(page).toHaveURL(/\/image-croping$/);
   const corners = page.locator('#autocroping svg.autocroping-svg circle.cropbox-corner');
   await expect(corners).toHaveCount(4);
@@ -300,7 +302,7 @@ test('a page that cannot be cropped or compressed stays in progress, with a mess
   await logIn(page, BUILT_IN_DEMO);
   await sheetButton(page, 'Appareil photo').click();
   await expect(page).toHaveURL(/\/image-validation$/);
-  await page.getByRole('button', { name: 'Recadrer la page' }).click();
+  await page.getByRole('button', { name: 'Ajuster', exact: true }).click();
   await expect(page).toHaveURL(/\/image-croping$/);
   await expect(
     page
@@ -369,7 +371,7 @@ test('a photo without a document says so once and starts the crop box at its def
   // A bare wall: one grey all over.
   const wall = { width: 600, height: 900, pixels: new Uint8Array(600 * 900 * 3).fill(200) };
   await pickFromGallery(page, 'mur.png', toPng(wall), 'image/png');
-  await page.getByRole('button', { name: 'Recadrer la page' }).click();
+  await page.getByRole('button', { name: 'Ajuster', exact: true }).click();
   await expect(page).toHaveURL(/\/image-croping$/);
   const notice = page
     .locator('ion-toast')
@@ -402,6 +404,9 @@ test('a cleanup filter is shown on the page, kept through a crop, and applied to
   await sheetButton(page, 'Appareil photo').click();
   await expect(page).toHaveURL(/\/image-validation$/);
   const image = page.locator('#final-image');
+  // The photo opens straightened on the page found in it.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(image).toHaveAttribute('src', /^blob:/);
   /** The share of the shown picture's pixels that are neither near black nor near white. */
   const greyShare = (locator = image) =>
     locator.evaluate(async (img: HTMLImageElement) => {
@@ -428,7 +433,7 @@ test('a cleanup filter is shown on the page, kept through a crop, and applied to
   );
 
   // Cropping starts from the photo itself and the choice stays with the page.
-  await page.getByRole('button', { name: 'Recadrer la page' }).click();
+  await page.getByRole('button', { name: 'Ajuster', exact: true }).click();
   await expect(page).toHaveURL(/\/image-croping$/);
   const photo = page.locator('img.autocroping-image');
   await expect.poll(() => greyShare(photo)).toBeGreaterThan(0.05);

@@ -156,7 +156,7 @@ test('with the network cut, a reload still shows the app and a page can be captu
       .getByRole('button', { name: 'Appareil photo', exact: true })
       .click();
     await expect(page).toHaveURL(/\/image-validation$/);
-    await page.getByRole('button', { name: 'Recadrer la page' }).click();
+    await page.getByRole('button', { name: 'Ajuster', exact: true }).click();
     await expect(page).toHaveURL(/\/image-croping$/);
     // The corners come from the detection, which runs on the cached OpenCV.
     await expect(

@@ -120,7 +120,7 @@ test('the page in progress and the crop box corners set are shown again after a 
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
 
   // A corner moved on the cropping screen is kept with the page, through a reload there too.
-  await page.getByRole('button', { name: 'Recadrer la page' }).click();
+  await page.getByRole('button', { name: 'Ajuster', exact: true }).click();
   await expect(page).toHaveURL(/\/image-croping$/);
   const confirm = page.getByRole('button', { name: 'Recadrer selon le cadre' });
   await expect(confirm).toBeEnabled();
@@ -152,7 +152,7 @@ test('the page in progress and the crop box corners set are shown again after a 
   await expect(page).toHaveURL(/\/image-validation$/);
   await page.reload();
   await expect(page).toHaveURL(/\/image-validation$/);
-  await page.getByRole('button', { name: 'Recadrer la page' }).click();
+  await page.getByRole('button', { name: 'Ajuster', exact: true }).click();
   await expect(page).toHaveURL(/\/image-croping$/);
   await expect(confirm).toBeEnabled();
   expect(near(await cropCorners(page))).toEqual(near(moved));

@@ -2,10 +2,12 @@
 // documents (each held still, then the empty desk): the outline, automatic capture taking each
 // document once, "Terminer" giving the pages straightened, and nothing taken lost on a reload.
 import { chromium, devices, expect, Page, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { writeScannerClip } from './scanner-video';
-import { chromiumPath, logIn, resetPlatform, sheetButton, SOLO } from './support';
+import { toPng } from './pictures';
+import { REAL_PHOTOS, writeScannerClip } from './scanner-video';
+import { chromiumPath, logIn, resetPlatform, sheetButton, SOLO, toast } from './support';
 
 const DOCUMENTS = ['breta_page01.jpg', 'breta_test1.jpg', 'jscanify_test10.jpg'];
 const clip = writeScannerClip(join(__dirname, '..', '.tmp', 'e2e', 'scanner.y4m'), DOCUMENTS);
@@ -30,7 +32,8 @@ test.beforeEach(async () => {
 function documentRatio(corners: [number, number][]): number {
   const side = (a: number, b: number) =>
     Math.hypot(corners[a][0] - corners[b][0], corners[a][1] - corners[b][1]);
-  return (side(0, 1) + side(3, 2)) / (side(0, 3) + side(1, 2));
+  // The straightened page is as wide as the longer of top and bottom, as high as the longer side.
+  return Math.max(side(0, 1), side(3, 2)) / Math.max(side(0, 3), side(1, 2));
 }
 
 async function openScanner(page: Page): Promise<void> {
@@ -133,4 +136,86 @@ test("with the camera refused, says how to allow it in French and opens the phon
   } finally {
     await browser.close();
   }
+});
+
+/** A real photo as the file chooser gives it. */
+function realPhoto(name: string) {
+  return { name, mimeType: 'image/jpeg', buffer: readFileSync(join(REAL_PHOTOS, name)) };
+}
+
+/** Width over height of a real photo's labelled document. */
+function labelledRatio(name: string): number {
+  const labels = JSON.parse(readFileSync(join(REAL_PHOTOS, 'labels.json'), 'utf8')) as Record<
+    string,
+    { corners: [number, number][] }
+  >;
+  return documentRatio(labels[name].corners);
+}
+
+async function pickPhotos(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
+  const chooser = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Galerie photos').click();
+  await (await chooser).setFiles(files);
+}
+
+test('several gallery photos at once each become a page, straightened, in order; an unreadable one is named and skipped', async ({
+  page,
+}) => {
+  await logIn(page, SOLO);
+  const names = ['breta_text1.jpg', 'breta_test5.jpg', 'breta_page09.jpg'];
+  const broken = {
+    name: 'abîmée.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from('pas une image'),
+  };
+  await pickPhotos(page, [realPhoto(names[0]), broken, realPhoto(names[1]), realPhoto(names[2])]);
+  await expect(page.locator('ion-loading')).toContainText(/Page [1-4] sur 4/);
+  await expect(page).toHaveURL(/\/page-ordering$/, { timeout: 30_000 });
+  await expect(toast(page, 'Photos illisibles, laissées de côté : abîmée.jpg')).toBeVisible();
+  const sizes = await page
+    .locator('app-page-ordering ion-content img')
+    .evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((img) => [img.naturalWidth, img.naturalHeight]),
+    );
+  expect(sizes).toHaveLength(3);
+  sizes.forEach(([width, height], i) => {
+    const expected = labelledRatio(names[i]);
+    expect(Math.abs(width / height - expected) / expected).toBeLessThan(0.08);
+  });
+});
+
+test('one gallery photo opens on the validation screen already straightened; without a page, as it is, with the notice', async ({
+  page,
+}) => {
+  await logIn(page, SOLO);
+  await pickPhotos(page, [realPhoto('breta_page02.jpg')]);
+  await expect(page).toHaveURL(/\/image-validation$/);
+  const shown = page.locator('#final-image');
+  const ratio = () =>
+    shown.evaluate((img: HTMLImageElement) =>
+      img.complete && img.naturalHeight ? img.naturalWidth / img.naturalHeight : 0,
+    );
+  const expected = labelledRatio('breta_page02.jpg');
+  await expect.poll(async () => Math.abs((await ratio()) - expected) / expected).toBeLessThan(0.08);
+  // "Ajuster" opens the cropping screen on the corners found.
+  await page.getByRole('button', { name: 'Ajuster', exact: true }).click();
+  await expect(page).toHaveURL(/\/image-croping$/);
+  await expect(page.locator('#autocroping circle.cropbox-corner')).toHaveCount(4);
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+
+  // A plain grey picture holds no page: it stays as it is, and the user is told.
+  // The hub offers the sources again by itself.
+  await pickPhotos(page, [
+    {
+      name: 'gris.png',
+      mimeType: 'image/png',
+      buffer: toPng({ width: 300, height: 500, pixels: new Uint8Array(300 * 500 * 3).fill(128) }),
+    },
+  ]);
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await expect(toast(page, 'Aucun document détecté : placez les coins vous-même.')).toBeVisible();
+  await expect.poll(ratio).toBeCloseTo(300 / 500, 3);
 });

@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import {
   ActionSheetController,
   AlertController,
+  LoadingController,
   NavController,
   ToastController,
 } from '@ionic/angular';
@@ -13,6 +14,8 @@ import { CaptureService } from '../../services/pictures/capture.service';
 import { ImagesService } from '../../services/pictures/images.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { PageImage } from '../../services/platform/models';
+import { CameraService, PickedPhoto } from '../../services/device/camera.service';
+import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
 import {
   FakeActionSheetController,
   FakeNavController,
@@ -25,6 +28,8 @@ import { pageRecord } from '../../../testing/page-records';
 const page = (name: string): PageImage => pageRecord(name);
 
 const cancelled = () => Promise.reject(new Error('User cancelled photos app'));
+
+const picked = (path: string): PickedPhoto => ({ path, webPath: `blob:${path}`, format: 'jpeg' });
 
 describe('capture hub, its sources', () => {
   let images: {
@@ -40,6 +45,16 @@ describe('capture hub, its sources', () => {
     clearFile: () => void;
     printFileSize: (n: number) => string;
   };
+  let camera: { choosePhotos: () => Promise<PickedPhoto[]> };
+  let scanned: {
+    startPageFrom: (photo: PickedPhoto) => Promise<void>;
+    importPhotos: (
+      photos: PickedPhoto[],
+      progress: (index: number, total: number) => void,
+    ) => Promise<string[]>;
+    settled: () => Promise<void>;
+  };
+  let api: { user: { firstname: string }; userInfo: () => Promise<object>; demoMode: boolean };
   let sheets: FakeActionSheetController;
   let toasts: FakeOverlayController;
   let nav: FakeNavController;
@@ -63,6 +78,23 @@ describe('capture hub, its sources', () => {
       clearFile: vi.fn(() => (files.file = null)),
       printFileSize: (n) => `${n} octets`,
     };
+    camera = { choosePhotos: vi.fn(async () => [picked('IMG_1.jpg')]) };
+    scanned = {
+      startPageFrom: vi.fn(
+        async (photo: PickedPhoto) => void images.images.push(page(photo.path ?? '')),
+      ),
+      importPhotos: vi.fn(async (photos: PickedPhoto[], progress) => {
+        photos.forEach((photo, i) => {
+          progress(i + 1, photos.length);
+          if (!photo.path?.startsWith('broken')) {
+            images.images.push(page(photo.path ?? ''));
+          }
+        });
+        return photos.filter((photo) => photo.path?.startsWith('broken')).map((p) => p.path ?? '');
+      }),
+      settled: vi.fn(async () => undefined),
+    };
+    api = { user: { firstname: '' }, userInfo: async () => ({}), demoMode: false };
     sheets = new FakeActionSheetController();
     toasts = new FakeOverlayController();
     nav = new FakeNavController();
@@ -73,7 +105,10 @@ describe('capture hub, its sources', () => {
         { provide: ImagesService, useValue: images },
         { provide: CaptureService, useValue: capture },
         { provide: FilesService, useValue: files },
-        { provide: ApiService, useValue: { user: { firstname: '' }, userInfo: async () => ({}) } },
+        { provide: ApiService, useValue: api },
+        { provide: CameraService, useValue: camera },
+        { provide: ScannedPagesService, useValue: scanned },
+        { provide: LoadingController, useValue: new FakeOverlayController() },
         { provide: ActionSheetController, useValue: sheets },
         { provide: AlertController, useValue: new FakeOverlayController() },
         { provide: ToastController, useValue: toasts },
@@ -110,8 +145,7 @@ describe('capture hub, its sources', () => {
   });
 
   it.each([
-    ['Appareil photo', () => images.captureImage, '/image-validation', ['photo']],
-    ['Galerie photos', () => images.loadImage, '/image-validation', ['gallery']],
+    ['Galerie photos', () => scanned.startPageFrom, '/image-validation', ['IMG_1.jpg']],
     ['Fichiers', () => files.handleFile, '/upload', []],
   ] as const)(
     '"%s" takes the page or file and goes on to %s',
@@ -126,8 +160,7 @@ describe('capture hub, its sources', () => {
   );
 
   it.each([
-    ['Appareil photo', () => (images.captureImage = vi.fn(cancelled)), []],
-    ['Galerie photos', () => (images.loadImage = vi.fn(cancelled)), []],
+    ['Galerie photos', () => (camera.choosePhotos = vi.fn(cancelled)), []],
     [
       'Fichiers',
       () => (files.handleFile = vi.fn(() => Promise.reject(new Error('unreadable')))),
@@ -144,6 +177,47 @@ describe('capture hub, its sources', () => {
     expect(nav.navigations).toEqual([]);
     expect(images.images.map((p) => p.name)).toEqual(text === 'Fichiers' ? [] : ['kept']);
   });
+
+  it('"Appareil photo" opens the scanner; for the demo account, its built-in picture is validated', async () => {
+    (await openSheet()).choose('Appareil photo');
+    await vi.waitFor(() => expect(nav.navigations).toEqual([['forward', '/scanner']]));
+    expect(images.captureImage).not.toHaveBeenCalled();
+
+    api.demoMode = true;
+    nav.navigations.length = 0;
+    sheets.made.length = 0;
+    (await openSheet()).choose('Appareil photo');
+    await vi.waitFor(() => expect(nav.navigations).toEqual([['forward', '/image-validation']]));
+    expect(images.captureImage).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [
+      'three photos',
+      ['a.jpg', 'b.jpg', 'c.jpg'],
+      ['a.jpg', 'b.jpg', 'c.jpg'],
+      '/page-ordering',
+      [],
+    ],
+    [
+      'two photos, one unreadable',
+      ['a.jpg', 'broken.heic'],
+      ['a.jpg'],
+      '/upload',
+      ['Photos illisibles, laissées de côté : broken.heic'],
+    ],
+  ])(
+    '"Galerie photos" with %s makes each a page in order, then goes on',
+    async (_case, paths, kept, next, told) => {
+      camera.choosePhotos = vi.fn(async () => paths.map(picked));
+      (await openSheet()).choose('Galerie photos');
+
+      await vi.waitFor(() => expect(nav.navigations).toEqual([['forward', next]]));
+      expect(images.images.map((p) => p.name)).toEqual(kept);
+      expect(scanned.settled).toHaveBeenCalled();
+      expect(toasts.made.map((t) => t.options['message'])).toEqual(told);
+    },
+  );
 
   it('does nothing when the sheet is closed without a choice', async () => {
     const sheet = await openSheet();

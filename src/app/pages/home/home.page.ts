@@ -19,6 +19,10 @@ import { ToastService } from '../../services/feedback/toast.service';
 import { UndoService } from '../../services/kept-work/undo.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { ROUTES } from '../../routes';
+import { CameraService, PickedPhoto } from '../../services/device/camera.service';
+import { LoadingService } from '../../services/feedback/loading.service';
+import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
+import { AuthenticationService } from '../../services/session/authentication.service';
 
 type Source = 'camera' | 'library' | 'files';
 
@@ -47,6 +51,10 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly work = inject(WorkKeeperService);
   private readonly sharedFiles = inject(SharedFilesService);
   private readonly undo = inject(UndoService);
+  private readonly camera = inject(CameraService);
+  private readonly scanned = inject(ScannedPagesService);
+  private readonly loading = inject(LoadingService);
+  private readonly session = inject(AuthenticationService);
 
   /** The pages of the document, in page order. */
   get images(): readonly PageImage[] {
@@ -158,14 +166,48 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     );
   }
 
-  /** Opens the scanner, which takes the pages one after another (or the phone's own camera). */
+  /**
+   * Opens the scanner, which takes the pages one after another (or the phone's own camera). The
+   * demo account's camera gives its built-in picture instead, as it always has, without a camera.
+   */
   async captureFromCamera(): Promise<void> {
-    await this.navCtrl.navigateForward(ROUTES.scanner);
+    if (!this.session.demoMode) {
+      await this.navCtrl.navigateForward(ROUTES.scanner);
+    } else if (await this.captured(() => this.imagesService.captureImage())) {
+      await this.navCtrl.navigateForward(ROUTES.imageValidation);
+    }
   }
 
+  /**
+   * Lets the user pick photos from the gallery. One opens on the validation screen; several each
+   * become a page, straightened, in the order picked, with their progress shown, and the document
+   * then goes on as after the scanner's "Terminer". Photos that cannot be read are named.
+   */
   async captureFromLibrary(): Promise<void> {
-    if (await this.captured(() => this.imagesService.loadImage())) {
-      await this.navCtrl.navigateForward(ROUTES.imageValidation);
+    let photos: PickedPhoto[];
+    try {
+      photos = await this.camera.choosePhotos();
+    } catch {
+      return;
+    }
+    if (photos.length === 1) {
+      if (await this.captured(() => this.scanned.startPageFrom(photos[0]))) {
+        await this.navCtrl.navigateForward(ROUTES.imageValidation);
+      }
+      return;
+    }
+    const skipped = await this.loading.during(async () => {
+      const names = await this.scanned.importPhotos(photos, (index, total) => {
+        void this.loading.say(`Page ${index} sur ${total}`);
+      });
+      await this.scanned.settled();
+      return names;
+    });
+    if (skipped.length > 0) {
+      void this.toast.danger(`Photos illisibles, laissées de côté : ${skipped.join(', ')}`);
+    }
+    if (this.images.length > 0) {
+      await this.nextStep();
     }
   }
 

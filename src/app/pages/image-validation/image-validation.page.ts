@@ -11,6 +11,14 @@ import { CompressionObject, PageFilter, PageImage } from '../../services/platfor
 import { ToastService } from '../../services/feedback/toast.service';
 import { UndoService } from '../../services/kept-work/undo.service';
 import { ROUTES } from '../../routes';
+import { PageStraightenerService } from '../../services/scanner/page-straightener.service';
+import { NO_DOCUMENT } from '../image-croping/image-croping.page';
+
+/**
+ * The photos already straightened once (or found to hold no page): going back to one of them
+ * from the cropping screen does not straighten it again.
+ */
+const straightened = new WeakSet<PageImage>();
 
 /** Target size of a validated page, in megabytes. */
 export const PAGE_TARGET_MB = 3;
@@ -56,6 +64,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
   private readonly undo = inject(UndoService);
   private readonly router = inject(Router);
   private back: Subscription | null = null;
+  private readonly straightener = inject(PageStraightenerService);
 
   /** The page being confirmed: the cropped picture when there is one, else the captured one. */
   get page(): PageImage | null {
@@ -88,7 +97,37 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
 
   async ionViewDidEnter(): Promise<void> {
     await this.work.restored;
+    await this.straightenOnce();
     return this.showPage();
+  }
+
+  /**
+   * A photo just taken opens straightened on the page found in it, once: "Ajuster" then opens the
+   * cropping screen on the corners found. When none is found, the photo stays as it is, and the
+   * user is told. A photo the user cropped, or went back to uncropped, is left alone.
+   */
+  private async straightenOnce(): Promise<void> {
+    const raw = this.imagesService.rawImage;
+    if (raw === null || this.imagesService.cropedImage !== null || straightened.has(raw)) {
+      return;
+    }
+    straightened.add(raw);
+    try {
+      const result = await this.loading.during(async () =>
+        this.straightener.straighten(await this.imagesService.imageToBlob(raw)),
+      );
+      // The page in progress may have changed meanwhile (left, undone).
+      if (this.imagesService.rawImage !== raw || this.imagesService.cropedImage !== null) {
+        return;
+      }
+      if (result.corners === null) {
+        void this.toast.warning(NO_DOCUMENT);
+        return;
+      }
+      this.imagesService.setCropedImage(result.picture, result.corners);
+    } catch {
+      // Not straightened: the photo as it is, which "Ajuster" can still crop.
+    }
   }
 
   ionViewWillLeave(): void {

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 
 /** What the picker gives for one picture. */
@@ -17,6 +18,8 @@ export interface PhotoPicker {
   takePhoto(): Promise<PickedPhoto>;
   /** One picture from the gallery; fails when the user cancels. */
   choosePhoto(): Promise<PickedPhoto>;
+  /** Several pictures from the gallery, in the order picked; fails when the user cancels. */
+  choosePhotos(): Promise<PickedPhoto[]>;
 }
 
 /** Where the demo account's camera and gallery pictures are shipped with the app. */
@@ -51,6 +54,27 @@ export class DeviceCamera implements PhotoPicker {
     );
   }
 
+  /**
+   * The system's multi-select on a phone; in a browser a file input that takes several files,
+   * whose names are kept (the plugin's own input drops them).
+   */
+  async choosePhotos(): Promise<PickedPhoto[]> {
+    if (Capacitor.isNativePlatform()) {
+      const { photos } = await Camera.pickImages({ quality: 100 });
+      return photos.map((photo) => ({
+        path: photo.path,
+        webPath: photo.webPath,
+        format: photo.format,
+      }));
+    }
+    const files = await chooseFiles();
+    return files.map((file) => ({
+      path: file.name,
+      webPath: URL.createObjectURL(file),
+      format: file.type.replace('image/', ''),
+    }));
+  }
+
   private async pick(
     request: Promise<{ path?: string; webPath?: string; format: string }>,
   ): Promise<PickedPhoto> {
@@ -71,6 +95,10 @@ export class DemoCamera implements PhotoPicker {
   async choosePhoto(): Promise<PickedPhoto> {
     return { webPath: DEMO_GALLERY_PICTURE, format: 'JPEG' };
   }
+
+  async choosePhotos(): Promise<PickedPhoto[]> {
+    return [await this.choosePhoto()];
+  }
 }
 
 /** The camera and gallery of the session: the device's, or the demo pictures for the demo account. */
@@ -90,4 +118,31 @@ export class CameraService implements PhotoPicker {
   choosePhoto(): Promise<PickedPhoto> {
     return this.picker.choosePhoto();
   }
+
+  choosePhotos(): Promise<PickedPhoto[]> {
+    return this.picker.choosePhotos();
+  }
+}
+
+/** Pictures chosen in a browser's file input; fails when the user cancels or picks none. */
+function chooseFiles(): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = true;
+    input.hidden = true;
+    const finish = (files: File[]): void => {
+      input.remove();
+      if (files.length > 0) {
+        resolve(files);
+      } else {
+        reject(new Error('No picture was chosen.'));
+      }
+    };
+    input.addEventListener('change', () => finish([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => finish([]), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
 }

@@ -3,7 +3,7 @@ import { LoadingController } from '@ionic/angular';
 
 /**
  * The blocking progress indicator that every screen shows while it waits on a long operation:
- * one at a time, without text, and dismissing it is harmless when it is already gone.
+ * one at a time, without text unless a long work tells its progress, and dismissing it is harmless when it is already gone.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
@@ -43,6 +43,14 @@ export class LoadingService {
       // Gone before the caller goes on; the exit itself plays out on its own.
       const leaving = this.dismiss();
       void shown.then(() => leaving);
+    }
+  }
+
+  /** Shows `message` on the indicator shown (long work's progress: "Page 3 sur 10"). */
+  async say(message: string): Promise<void> {
+    const pending = this.current;
+    if (pending !== null) {
+      (await pending).message = message;
     }
   }
 

@@ -10,6 +10,8 @@ import {
 import { PageImage, PageSource, Point } from '../platform/models';
 import { WorkKeeperService } from '../kept-work/work-keeper.service';
 import { PageStraightenerService } from './page-straightener.service';
+import { checkPickedPicture } from '../files/picked-checks';
+import { PickedPhoto } from '../device/camera.service';
 
 /** Target size of a page taken straight into the pages, in megabytes: a validated page's. */
 export const SCANNED_PAGE_TARGET_MB = 3;
@@ -123,6 +125,40 @@ export class ScannedPagesService {
     }
   }
 
+  /**
+   * Makes each of `photos` a page, in their order, straightened; `progress` hears the number of
+   * the photo being prepared. A photo that cannot be read is skipped, the others kept. Gives the
+   * names of those skipped (their position, "photo 3", when they have no name).
+   */
+  async importPhotos(
+    photos: readonly PickedPhoto[],
+    progress: (index: number, total: number) => void,
+  ): Promise<string[]> {
+    const skipped: string[] = [];
+    for (const [i, photo] of photos.entries()) {
+      progress(i + 1, photos.length);
+      const name = nameOf(photo);
+      let bytes: Blob;
+      try {
+        bytes = await readPicked(photo);
+      } catch {
+        skipped.push(name || `photo ${i + 1}`);
+        continue;
+      }
+      await this.take(bytes, 'library', null, name);
+    }
+    return skipped;
+  }
+
+  /**
+   * Makes one photo picked from the gallery the page in progress, which the validation screen
+   * then opens straightened. Fails with a `PickRefusedError` when it cannot be read.
+   */
+  async startPageFrom(photo: PickedPhoto): Promise<void> {
+    const bytes = await readPicked(photo);
+    this.images.startPageFromFile(new File([bytes], nameOf(photo), { type: bytes.type }));
+  }
+
   /** Completes once every page taken so far is finished (or left as its photo). */
   async settled(): Promise<void> {
     await this.queue;
@@ -137,5 +173,24 @@ export class ScannedPagesService {
   private keepPageInProgress(pages: PageImage[]): void {
     const { rawImage, cropedImage, retakenImage, cropCorners } = this.images;
     this.images.restore(pages, rawImage, cropedImage, retakenImage, cropCorners);
+  }
+}
+
+/** The picked photo's file name: its path after the last "/"; empty when it has no path. */
+function nameOf(photo: PickedPhoto): string {
+  return photo.path?.substring(photo.path.lastIndexOf('/') + 1) ?? '';
+}
+
+/**
+ * The picked photo's bytes, checked as a picked photo is; the object URL that a browser's file
+ * input gave for it is released once read.
+ */
+async function readPicked(photo: PickedPhoto): Promise<Blob> {
+  try {
+    return await checkPickedPicture(photo.webPath);
+  } finally {
+    if (photo.webPath.startsWith('blob:')) {
+      URL.revokeObjectURL(photo.webPath);
+    }
   }
 }
