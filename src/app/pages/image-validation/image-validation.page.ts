@@ -124,7 +124,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
         void this.toast.warning(NO_DOCUMENT);
         return;
       }
-      this.imagesService.setCropedImage(result.picture, result.corners);
+      this.pages.setCropedImage(result.picture, result.corners);
     } catch {
       // Not straightened: the photo as it is, which "Ajuster" can still crop.
     }

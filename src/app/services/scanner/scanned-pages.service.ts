@@ -1,12 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 
-import { loadOpenCv } from '../detection/opencv';
-import { ImagesService, MAX_PAGE_SIDE, PAGE_JPEG_QUALITY } from '../pictures/images.service';
-import { compressPage, CompressionSettings } from '../pictures/page-compression';
-import {
-  PictureWorkerService,
-  WorkerUnavailableError,
-} from '../picture-worker/picture-worker.service';
+import { CaptureService } from '../pictures/capture.service';
+import { PageListStore } from '../pictures/page-list.store';
+import { compressPicture, MAX_PAGE_SIDE, PAGE_JPEG_QUALITY } from '../pictures/picture-operations';
+import { PictureWorkerService } from '../picture-worker/picture-worker.service';
 import { PageImage, PageSource, Point } from '../platform/models';
 import { WorkKeeperService } from '../kept-work/work-keeper.service';
 import { PageStraightenerService } from './page-straightener.service';
@@ -25,7 +22,8 @@ export const SCANNED_PAGE_TARGET_MB = 3;
  */
 @Injectable({ providedIn: 'root' })
 export class ScannedPagesService {
-  private readonly images = inject(ImagesService);
+  private readonly images = inject(PageListStore);
+  private readonly capture = inject(CaptureService);
   private readonly work = inject(WorkKeeperService);
   private readonly straightener = inject(PageStraightenerService);
   private readonly worker = inject(PictureWorkerService);
@@ -53,7 +51,6 @@ export class ScannedPagesService {
       format: photo.type.replace('image/', '') || 'jpeg',
       createdAt: new Date(),
       isFromCamera: source === 'camera',
-      source,
       ...(name ? { name } : {}),
     };
     const taken = this.images.pictureRecord(photo, fields);
@@ -82,7 +79,6 @@ export class ScannedPagesService {
         format: taken.format,
         createdAt: taken.createdAt,
         isFromCamera: taken.isFromCamera,
-        source: taken.source,
         // A cropped page carries no file name, as one cropped by hand.
         ...(corners ? { name: '', format: 'jpeg' } : {}),
       });
@@ -102,27 +98,13 @@ export class ScannedPagesService {
 
   /** The page's picture as a validated page's: at most 1920 pixels a side, about 3 MB, JPEG. */
   private async compress(picture: Blob): Promise<Blob> {
-    const settings: CompressionSettings = {
+    const settings = {
       maxSide: MAX_PAGE_SIDE,
       maxBytes: SCANNED_PAGE_TARGET_MB * 1024 * 1024,
       quality: PAGE_JPEG_QUALITY,
-      filter: 'original',
+      filter: 'original' as const,
     };
-    try {
-      return (await this.worker.compress(picture, settings, () => undefined)).picture;
-    } catch (error) {
-      if (!(error instanceof WorkerUnavailableError)) {
-        throw error;
-      }
-      return (
-        await compressPage(
-          picture,
-          settings,
-          () => loadOpenCv(),
-          () => undefined,
-        )
-      ).picture;
-    }
+    return (await compressPicture(this.worker, picture, settings, () => undefined)).picture;
   }
 
   /**
@@ -156,7 +138,7 @@ export class ScannedPagesService {
    */
   async startPageFrom(photo: PickedPhoto): Promise<void> {
     const bytes = await readPicked(photo);
-    this.images.startPageFromFile(new File([bytes], nameOf(photo), { type: bytes.type }));
+    this.capture.startPageFromFile(new File([bytes], nameOf(photo), { type: bytes.type }));
   }
 
   /** Completes once every page taken so far is finished (or left as its photo). */
@@ -170,9 +152,9 @@ export class ScannedPagesService {
     await this.work.flush();
   }
 
+  /** Sets the pages to `pages`, the page in progress left as it is. */
   private keepPageInProgress(pages: PageImage[]): void {
-    const { rawImage, cropedImage, retakenImage, cropCorners } = this.images;
-    this.images.restore(pages, rawImage, cropedImage, retakenImage, cropCorners);
+    this.images.restore({ ...this.images.snapshot(), pages });
   }
 }
 
