@@ -136,15 +136,14 @@ export function toPng(picture: Rgb): Buffer {
   ]);
 }
 
-/** A plain picture of one colour with a darker band, `width` × `height`. */
+/**
+ * A plain picture of one colour, `width` × `height`: no page is found in it, so it stays as it is
+ * when it opens on the validation screen (a darker band across it was taken for a strip of paper).
+ */
 export function plainPage(width: number, height: number, rgb: [number, number, number]): Rgb {
   const pixels = new Uint8Array(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const band = y > height * 0.2 && y < height * 0.3;
-      const c = band ? rgb.map((v) => Math.round(v * 0.5)) : rgb;
-      pixels.set(c, (y * width + x) * 3);
-    }
+  for (let i = 0; i < width * height; i++) {
+    pixels.set(rgb, i * 3);
   }
   return { width, height, pixels };
 }

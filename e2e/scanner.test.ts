@@ -5,7 +5,7 @@ import { chromium, devices, expect, Page, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { toPng } from './pictures';
+import { plainPage, toPng } from './pictures';
 import { REAL_PHOTOS, writeScannerClip } from './scanner-video';
 import { chromiumPath, logIn, resetPlatform, sheetButton, SOLO, toast } from './support';
 
@@ -212,7 +212,7 @@ test('one gallery photo opens on the validation screen already straightened; wit
     {
       name: 'gris.png',
       mimeType: 'image/png',
-      buffer: toPng({ width: 300, height: 500, pixels: new Uint8Array(300 * 500 * 3).fill(128) }),
+      buffer: toPng(plainPage(300, 500, [128, 128, 128])),
     },
   ]);
   await expect(page).toHaveURL(/\/image-validation$/);

@@ -65,4 +65,5 @@ def main():
     json.dump({'width': width, 'height': height, 'documents': placed}, sys.stdout)
 
 
-main()
+if __name__ == '__main__':
+    main()

@@ -14,7 +14,11 @@ export class LoadingService {
   async show(): Promise<void> {
     let pending = this.current;
     if (pending === null) {
-      const created = this.loadingCtrl.create({ backdropDismiss: false });
+      // Named, so that a screen reader says what the busy cover is.
+      const created = this.loadingCtrl.create({
+        backdropDismiss: false,
+        htmlAttributes: { 'aria-label': 'Chargement en cours' },
+      });
       this.current = pending = created;
       created.catch(() => {
         if (this.current === created) {

@@ -35,6 +35,15 @@ export interface CorrectionSteps {
  */
 export const CORRECTION_JPEG_QUALITY = 0.92;
 
+/**
+ * A straightened page made straight to a page's size and quality (the scanner's pages), instead
+ * of at the photo's own resolution for a later compression: one JPEG encoding instead of two.
+ */
+export interface PageFit {
+  maxSide: number;
+  quality: number;
+}
+
 /** Loads the image library where the work runs, on first need. */
 export type OpenCvLoader = () => Promise<OpenCvHandle>;
 
@@ -98,6 +107,7 @@ export async function correctPhoto(
   loadCv: OpenCvLoader,
   warp: WarpKind = 'javascript',
   helpers: BandHelpers | null = null,
+  fit: PageFit | null = null,
 ): Promise<WorkedPicture & { warp: WarpKind; bands: number; steps: CorrectionSteps }> {
   const corners = checkedCorners(points);
   const { width, height } = outputSize(corners, expected.width, expected.height);
@@ -149,9 +159,32 @@ export async function correctPhoto(
     }
   }
   const warped = lap();
-  const picture = await encode(page, 'image/jpeg', CORRECTION_JPEG_QUALITY);
+  const out = fit ? await fitted(page, fit.maxSide) : page;
+  const picture = await encode(out, 'image/jpeg', fit?.quality ?? CORRECTION_JPEG_QUALITY);
   const steps = { decode, read, warp: warped, encode: lap() };
-  return { picture, width, height, warp, bands, steps };
+  return { picture, width: out.width, height: out.height, warp, bands, steps };
+}
+
+/**
+ * The straightened page at most `maxSide` pixels on its longer side, reduced by the browser's
+ * best resampling; the page itself when it is no larger.
+ */
+async function fitted(page: Surface, maxSide: number): Promise<Surface> {
+  const scale = maxSide / Math.max(page.width, page.height);
+  if (scale >= 1) {
+    return page;
+  }
+  const width = Math.max(1, Math.round(page.width * scale));
+  const height = Math.max(1, Math.round(page.height * scale));
+  const reduced = await createImageBitmap(page, {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: 'high',
+  });
+  const small = newSurface(width, height);
+  context2d(small).drawImage(reduced, 0, 0);
+  reduced.close();
+  return small;
 }
 
 /**

@@ -4,7 +4,7 @@ import { InvalidCornersError } from '../detection/corners';
 import { Point } from '../platform/models';
 import { OPENCV_PATH } from '../detection/opencv';
 import { CompressionSettings } from '../pictures/page-compression';
-import { CorrectionSteps, WarpKind, WorkedPicture } from './picture-work';
+import { CorrectionSteps, PageFit, WarpKind, WorkedPicture } from './picture-work';
 import type { PictureJob, PictureReply, PictureRequest } from './picture.worker';
 
 /** The picture worker cannot run here (no module workers in this WebView, or it failed to start). */
@@ -47,15 +47,17 @@ export class PictureWorkerService {
   /**
    * The perspective correction of the photo of `photo` (see `correctPhoto`), in the worker.
    * `expected` is the photo's upright size as the page decodes it: a photo that the worker
-   * decodes at another size fails, since the points would not fit it.
+   * decodes at another size fails, since the points would not fit it. With `fit`, the page is
+   * made straight to that size and JPEG quality.
    */
   async correct(
     photo: Blob,
     points: Point[],
     expected: { width: number; height: number },
     warp: WarpKind = 'javascript',
+    fit?: PageFit,
   ): Promise<WorkedPicture & { warp: WarpKind; bands: number; steps: CorrectionSteps }> {
-    const reply = await this.ask({ kind: 'correct', photo, points, expected, warp });
+    const reply = await this.ask({ kind: 'correct', photo, points, expected, warp, fit });
     if (reply.kind !== 'corrected') {
       throw new Error(`The picture worker answered ${reply.kind} to a correction.`);
     }

@@ -5,7 +5,7 @@ import { BandReply, BandRequest, HelperPool } from './band-helpers';
 import { warpBand } from './band-warp';
 import { Point } from '../platform/models';
 import { compressPage, CompressionSettings } from '../pictures/page-compression';
-import { CorrectionSteps, correctPhoto, WarpKind, WorkedPicture } from './picture-work';
+import { CorrectionSteps, correctPhoto, PageFit, WarpKind, WorkedPicture } from './picture-work';
 import { loadWorkerOpenCv } from './worker-opencv';
 
 /** What the worker is asked to do. */
@@ -17,6 +17,8 @@ export type PictureJob =
       /** The photo's upright size as the page decodes it. */
       expected: { width: number; height: number };
       warp: WarpKind;
+      /** The page's size and quality, when it is made straight to them. */
+      fit?: PageFit;
     }
   | { kind: 'compress'; photo: Blob; settings: CompressionSettings };
 
@@ -81,6 +83,7 @@ async function answer(request: PictureRequest): Promise<PictureReply> {
     loadHere,
     request.warp,
     request.warp === 'javascript' ? helpersHere() : null,
+    request.fit ?? null,
   );
   return { id, kind: 'corrected', ...corrected };
 }

@@ -3,6 +3,8 @@
 // once, with the page found or the error.
 import { decodePicture } from '../picture-worker/picture-work';
 import { loadWorkerOpenCv } from '../picture-worker/worker-opencv';
+import { workingSize } from '../detection/document-detection';
+import { readPictureHeader } from '../pdf/picture-header';
 import { FoundPage, findPage, workingPixels } from './page-finding';
 
 /** What the worker is asked: the page in a preview frame, or in the bytes of a still. */
@@ -42,12 +44,40 @@ function context(): OffscreenCanvasRenderingContext2D {
   return surface;
 }
 
+/**
+ * The still of `photo` for the detection, with its full size. A JPEG stored upright (a camera's
+ * still) is decoded straight at the working size, which its decoder does several times faster
+ * than the whole photo; any other picture is decoded whole, upright by its EXIF tag.
+ */
+async function stillPicture(
+  photo: Blob,
+): Promise<{ picture: ImageBitmap; width: number; height: number }> {
+  const header = await readPictureHeader(photo);
+  if (header.kind === 'jpeg') {
+    const size = workingSize(header.width, header.height);
+    try {
+      const picture = await createImageBitmap(photo, {
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        resizeQuality: 'high',
+      });
+      return { picture, width: header.width, height: header.height };
+    } catch {
+      // Decoded whole below, which says clearly when it cannot be.
+    }
+  }
+  const picture = await decodePicture(photo);
+  return { picture, width: picture.width, height: picture.height };
+}
+
 async function answer(request: OutlineRequest): Promise<OutlineReply> {
   const { cv } = await loadWorkerOpenCv(request.openCvUrl);
   const start = performance.now();
-  const picture = request.kind === 'frame' ? request.frame : await decodePicture(request.photo);
+  const { picture, width, height } =
+    request.kind === 'frame'
+      ? { picture: request.frame, width: request.frame.width, height: request.frame.height }
+      : await stillPicture(request.photo);
   try {
-    const { width, height } = picture;
     const found = findPage(cv, workingPixels(context(), picture, width, height));
     return {
       id: request.id,

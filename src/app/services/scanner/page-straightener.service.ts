@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { Point } from '../platform/models';
+import { PageFit } from '../picture-worker/picture-work';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
 import { LiveOutlineService } from './live-outline.service';
 
@@ -28,8 +29,13 @@ export class PageStraightenerService {
    * Finds the page in `photo` and straightens it. When none is found there, `hint` (the outline
    * the preview showed, as fractions of the frame, which sees what the still sees) is used; with
    * neither, the photo comes back as it is. A correction that fails also gives the photo as it is.
+   * With `fit`, the straightened page is made straight to that size and JPEG quality.
    */
-  async straighten(photo: Blob, hint: readonly Point[] | null = null): Promise<Straightened> {
+  async straighten(
+    photo: Blob,
+    hint: readonly Point[] | null = null,
+    fit?: PageFit,
+  ): Promise<Straightened> {
     const found = await this.outline.findInPhoto(photo);
     const { width, height } = found;
     const fractions = found.corners ?? hint;
@@ -38,7 +44,8 @@ export class PageStraightenerService {
     }
     const corners = fractions.map((p) => ({ x: p.x * width, y: p.y * height }));
     try {
-      const { picture } = await this.worker.correct(photo, corners, { width, height });
+      const size = { width, height };
+      const { picture } = await this.worker.correct(photo, corners, size, 'javascript', fit);
       return { picture, corners, width, height };
     } catch {
       return { picture: photo, corners: null, width, height };

@@ -72,8 +72,14 @@ export class ScannedPagesService {
   private async finish(taken: PageImage, photo: Blob, hint: readonly Point[] | null) {
     let page: PageImage;
     try {
-      const { picture, corners } = await this.straightener.straighten(photo, hint);
-      const compressed = await this.compress(picture);
+      const fit = { maxSide: MAX_PAGE_SIDE, quality: PAGE_JPEG_QUALITY };
+      const { picture, corners } = await this.straightener.straighten(photo, hint, fit);
+      // Straightened, the page is made at a page's size and quality at once; a photo without a
+      // page, or a page too heavy, is compressed as a validated page is.
+      const compressed =
+        corners !== null && picture.size <= SCANNED_PAGE_TARGET_MB * 1024 * 1024
+          ? picture
+          : await this.compress(picture);
       page = this.images.pictureRecord(compressed, {
         name: taken.name,
         format: taken.format,
