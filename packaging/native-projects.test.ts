@@ -45,11 +45,16 @@ describe('native projects', () => {
     expect(webManifest['background_color']).toBe(appIdentity.backgroundColor);
   });
 
-  it('ask Android for the network alone and refuse plain HTTP', () => {
+  it('ask Android for the network and the camera alone, and refuse plain HTTP', () => {
     const permissions = [...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map(
       (m) => m[1],
     );
-    expect(permissions).toEqual(['android.permission.INTERNET']);
+    expect(permissions).toEqual(['android.permission.INTERNET', 'android.permission.CAMERA']);
+    // The camera permission must not keep the app from phones without a camera.
+    expect(manifest).toMatch(
+      /<uses-feature android:name="android.hardware.camera" android:required="false" \/>/,
+    );
+    expect(plistString(infoPlist, 'NSCameraUsageDescription')).toMatch(/appareil photo/);
     expect(manifest).toMatch(/android:usesCleartextTraffic="false"/);
     expect(manifest).toMatch(/android:networkSecurityConfig="@xml\/network_security_config"/);
     const security = text('android/app/src/main/res/xml/network_security_config.xml');
