@@ -1,13 +1,13 @@
 // The scanner in Chromium, its fake camera playing a clip made at test time from real photos of
 // documents (each held still, then the empty desk): the outline, automatic capture taking each
 // document once, "Terminer" giving the pages straightened, and nothing taken lost on a reload.
-import { chromium, devices, expect, Page, test } from '@playwright/test';
+import { chromium, devices, expect, Locator, Page, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { plainPage, toPng } from './pictures';
 import { REAL_PHOTOS, writeScannerClip } from './scanner-video';
-import { chromiumPath, logIn, resetPlatform, sheetButton, SOLO, toast } from './support';
+import { chromiumPath, DEMO, logIn, resetPlatform, sheetButton, SOLO, toast } from './support';
 
 const DOCUMENTS = ['breta_page01.jpg', 'breta_test1.jpg', 'jscanify_test10.jpg'];
 const clip = writeScannerClip(join(__dirname, '..', '.tmp', 'e2e', 'scanner.y4m'), DOCUMENTS);
@@ -218,4 +218,94 @@ test('one gallery photo opens on the validation screen already straightened; wit
   await expect(page).toHaveURL(/\/image-validation$/);
   await expect(toast(page, 'Aucun document détecté : placez les coins vous-même.')).toBeVisible();
   await expect.poll(ratio).toBeCloseTo(300 / 500, 3);
+});
+
+/** Taps on the screen, counted. */
+function tapCounter() {
+  let taps = 0;
+  return {
+    tap: async (target: Locator) => {
+      taps++;
+      await target.click();
+    },
+    get taps() {
+      return taps;
+    },
+  };
+}
+
+test('one receipt with the destination remembered takes three taps from the hub to "Document déposé !"', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await logIn(page, DEMO);
+  // A first deposit, which chooses the destination.
+  await sheetButton(page, 'Appareil photo').click();
+  await expect(counter(page)).toHaveText('1 page', { timeout: 15_000 });
+  await page.locator('app-scanner').getByRole('button', { name: 'Terminer' }).click();
+  for (const [header, text] of [
+    ['Cabinet', 'VARNOUX & VORAROVI Paris'],
+    ['Structure', 'Boulangerie Martin SARL'],
+    ['Destination', 'Ventes'],
+    ['Sous répertoire', 'Clients export'],
+  ]) {
+    const sheet = page.locator('ion-action-sheet', { hasText: header });
+    await sheet.getByRole('radio', { name: text, exact: true }).click();
+    await expect(sheet).toBeHidden();
+  }
+  await page.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(page.getByText('Document déposé !')).toBeVisible({ timeout: 20_000 });
+
+  // The next receipt, counted from the hub offering its sources.
+  const taps = tapCounter();
+  await taps.tap(sheetButton(page, 'Appareil photo'));
+  await expect(counter(page)).toHaveText('1 page', { timeout: 15_000 });
+  await taps.tap(page.locator('app-scanner').getByRole('button', { name: 'Terminer' }));
+  await expect(page).toHaveURL(/\/upload$/);
+  await taps.tap(page.getByRole('button', { name: 'Envoyer' }));
+  await expect(page.getByText('Document déposé !')).toBeVisible({ timeout: 20_000 });
+  expect(taps.taps).toBe(3);
+});
+
+test('ten documents held one after another make a ten-page document in four taps', async ({
+  baseURL,
+}) => {
+  test.setTimeout(150_000);
+  const names = JSON.parse(readFileSync(join(REAL_PHOTOS, 'labels.json'), 'utf8'));
+  const ten = Object.keys(names).sort().slice(0, 10);
+  const tenClip = writeScannerClip(join(__dirname, '..', '.tmp', 'e2e', 'scanner-ten.y4m'), ten, {
+    desk: 1,
+    hold: 2,
+    gap: 1,
+    tail: 10,
+    fps: 5,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${tenClip.path}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
+    const page = await context.newPage();
+    await logIn(page, SOLO);
+    const taps = tapCounter();
+    await taps.tap(sheetButton(page, 'Appareil photo'));
+    await expect(counter(page)).toHaveText('10 pages', { timeout: 60_000 });
+    // The last document stays in view a while, then the desk: no eleventh page.
+    await page.waitForTimeout(3_000);
+    await expect(counter(page)).toHaveText('10 pages');
+    await taps.tap(page.locator('app-scanner').getByRole('button', { name: 'Terminer' }));
+    await expect(page).toHaveURL(/\/page-ordering$/);
+    await taps.tap(page.getByRole('button', { name: "Valider l'ordre des pages" }));
+    await expect(page).toHaveURL(/\/upload$/);
+    await taps.tap(page.getByRole('button', { name: 'Envoyer' }));
+    await expect(page.getByText('Document déposé !')).toBeVisible({ timeout: 30_000 });
+    expect(taps.taps).toBe(4);
+  } finally {
+    await browser.close();
+  }
 });
