@@ -6,7 +6,15 @@ import type { AxeResults } from 'axe-core';
 import { join } from 'node:path';
 
 import { plainPage, toPng } from './pictures';
-import { DEMO, resetPlatform, sheetButton } from './support';
+import { chromiumPath, DEMO, resetPlatform, sheetButton } from './support';
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+  permissions: ['camera'],
+});
 
 /** Where to save a screenshot of each screen in each colour set, when set (for a person to look). */
 const SHOTS = process.env['E2E_SCREENSHOTS'];
@@ -189,6 +197,17 @@ test('every screen, light and dark, has no serious accessibility fault', async (
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await checkScreen(page, 'capture hub with two pages', problems);
+
+  // The scanner, on Chromium's fake camera, with the two pages in its strip.
+  await page.getByRole('button', { name: 'Ajouter une page' }).click();
+  await sheetButton(page, 'Appareil photo').click();
+  await expect(page.locator('app-scanner video')).toHaveJSProperty('readyState', 4);
+  await checkScreen(page, 'scanner', problems);
+  await page.getByRole('button', { name: 'Fermer le scanner' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
