@@ -11,7 +11,7 @@
 //   threads as the picture worker's helpers.
 // Frames are the labelled real photos fitted into the frame as the end-to-end clip shows them,
 // and the empty desk; the still is one of them enlarged to 4000 × 3000.
-/* global window */
+/* global window, navigator */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';

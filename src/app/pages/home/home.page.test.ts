@@ -16,6 +16,7 @@ import { WorkKeeperService } from '../../services/kept-work/work-keeper.service'
 import { PageImage } from '../../services/platform/models';
 import { CameraService, PickedPhoto } from '../../services/device/camera.service';
 import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
+import { AuthenticationService } from '../../services/session/authentication.service';
 import {
   FakeActionSheetController,
   FakeNavController,
@@ -54,7 +55,8 @@ describe('capture hub, its sources', () => {
     ) => Promise<string[]>;
     settled: () => Promise<void>;
   };
-  let api: { user: { firstname: string }; userInfo: () => Promise<object>; demoMode: boolean };
+  let api: { user: { firstname: string }; userInfo: () => Promise<object> };
+  let session: { demoMode: boolean };
   let sheets: FakeActionSheetController;
   let toasts: FakeOverlayController;
   let nav: FakeNavController;
@@ -94,7 +96,8 @@ describe('capture hub, its sources', () => {
       }),
       settled: vi.fn(async () => undefined),
     };
-    api = { user: { firstname: '' }, userInfo: async () => ({}), demoMode: false };
+    api = { user: { firstname: '' }, userInfo: async () => ({}) };
+    session = { demoMode: false };
     sheets = new FakeActionSheetController();
     toasts = new FakeOverlayController();
     nav = new FakeNavController();
@@ -106,6 +109,7 @@ describe('capture hub, its sources', () => {
         { provide: CaptureService, useValue: capture },
         { provide: FilesService, useValue: files },
         { provide: ApiService, useValue: api },
+        { provide: AuthenticationService, useValue: session },
         { provide: CameraService, useValue: camera },
         { provide: ScannedPagesService, useValue: scanned },
         { provide: LoadingController, useValue: new FakeOverlayController() },
@@ -183,7 +187,7 @@ describe('capture hub, its sources', () => {
     await vi.waitFor(() => expect(nav.navigations).toEqual([['forward', '/scanner']]));
     expect(images.captureImage).not.toHaveBeenCalled();
 
-    api.demoMode = true;
+    session.demoMode = true;
     nav.navigations.length = 0;
     sheets.made.length = 0;
     (await openSheet()).choose('Appareil photo');
