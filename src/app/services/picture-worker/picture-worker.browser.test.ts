@@ -161,6 +161,40 @@ describe('Perspective correction in the picture worker', () => {
     expect(warps).toEqual(['javascript']);
   });
 
+  it("makes a page straight to a page's size when asked, each quarter in its place", async () => {
+    const photo = await (await fetch(quadrants(3000, 2000))).blob();
+    const corners = pts('0,0 3000,0 3000,2000 0,2000');
+    const fitted = await worker.correct(
+      photo,
+      corners,
+      { width: 3000, height: 2000 },
+      'javascript',
+      {
+        maxSide: 1920,
+        quality: 0.85,
+      },
+    );
+    const picture = await pixelsOf(fitted.picture);
+    expect([picture.width, picture.height, fitted.width, fitted.height]).toEqual([
+      1920, 1280, 1920, 1280,
+    ]);
+    COLOURS.forEach((colour, i) =>
+      expectNear(colourAt(picture, 0.25 + (i % 2) * 0.5, 0.25 + Math.floor(i / 2) * 0.5), colour),
+    );
+    // A page no larger than the size asked for is left at its own.
+    const small = await worker.correct(
+      photo,
+      pts('0,0 1000,0 1000,800 0,800'),
+      {
+        width: 3000,
+        height: 2000,
+      },
+      'javascript',
+      { maxSide: 1920, quality: 0.85 },
+    );
+    expect([small.width, small.height]).toEqual([1000, 800]);
+  });
+
   it('paints black where the quadrilateral leaves the photo', async () => {
     const image = await show(quadrants(100, 100), 100, 100);
     const picture = await pixelsOf(await service.cropImage(image, pts('0,0 150,0 150,100 0,100')));
