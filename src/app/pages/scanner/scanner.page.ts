@@ -165,7 +165,7 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
           )
           .join(' ');
         if (!seen && state.outline) {
-          this.announcement = 'Page détectée';
+          this.announce('Page détectée');
         }
         if (state.captureDue && this.autoCapture && !this.capturing) {
           void this.capture();
@@ -186,7 +186,7 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       const still = await this.camera.takeStill(video);
       this.tracker.markTaken(this.lastSignature);
       this.flash();
-      this.announcement = 'Page prise';
+      this.announce('Page prise');
       this.scanned.take(still.photo, 'camera', hint).catch(() => {
         void this.toast.danger("La page n'a pas pu être enregistrée sur l'appareil.");
       });
@@ -195,6 +195,12 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     } finally {
       this.capturing = false;
     }
+  }
+
+  /** Says `text` to a screen reader, also when it says the same again (a second "Page prise"). */
+  private announce(text: string): void {
+    this.announcement = '';
+    setTimeout(() => (this.announcement = text), 50);
   }
 
   private flash(): void {
