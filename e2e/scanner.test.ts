@@ -201,9 +201,9 @@ test('one gallery photo opens on the validation screen already straightened; wit
   await page.getByRole('button', { name: 'Ajuster', exact: true }).click();
   await expect(page).toHaveURL(/\/image-croping$/);
   await expect(page.locator('#autocroping circle.cropbox-corner')).toHaveCount(4);
-  await page.getByRole('button', { name: 'Retour' }).click();
+  await page.locator('app-image-croping').getByRole('button', { name: 'Retour' }).click();
   await expect(page).toHaveURL(/\/image-validation$/);
-  await page.getByRole('button', { name: 'Retour' }).click();
+  await page.locator('app-image-validation').getByRole('button', { name: 'Retour' }).click();
   await expect(page).toHaveURL(/\/home$/);
 
   // A plain grey picture holds no page: it stays as it is, and the user is told.
@@ -275,9 +275,9 @@ test('ten documents held one after another make a ten-page document in four taps
   const ten = Object.keys(names).sort().slice(0, 10);
   const tenClip = writeScannerClip(join(__dirname, '..', '.tmp', 'e2e', 'scanner-ten.y4m'), ten, {
     desk: 1,
-    hold: 2,
+    hold: 2.6,
     gap: 1,
-    tail: 10,
+    tail: 12,
     fps: 5,
   });
   const browser = await chromium.launch({

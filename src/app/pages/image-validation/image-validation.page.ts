@@ -51,6 +51,8 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
   compressionObject: CompressionObject = { progression: 0 };
   /** Whether the compression cover is shown. */
   compressionInProgress = false;
+  /** Whether the photo is being straightened on the page found in it, under a cover. */
+  straightening = false;
   readonly filters = FILTERS;
   /** The object URL of the filtered picture shown, released when another replaces it. */
   private preview: string | null = null;
@@ -97,37 +99,48 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
 
   async ionViewDidEnter(): Promise<void> {
     await this.work.restored;
-    await this.straightenOnce();
-    return this.showPage();
+    const noPage = await this.straightenOnce();
+    await this.showPage();
+    // Once every indicator of the entrance is gone: a notice shown under one of them would leave
+    // the screen hidden from screen readers when that indicator goes.
+    if (noPage) {
+      void this.toast.warning(NO_DOCUMENT);
+    }
   }
 
   /**
    * A photo just taken opens straightened on the page found in it, once: "Ajuster" then opens the
-   * cropping screen on the corners found. When none is found, the photo stays as it is, and the
-   * user is told. A photo the user cropped, or went back to uncropped, is left alone.
+   * cropping screen on the corners found. When none is found, the photo stays as it is; gives
+   * whether that is so, for the user to be told. A photo the user cropped, or went back to
+   * uncropped, is left alone.
    */
-  private async straightenOnce(): Promise<void> {
+  private async straightenOnce(): Promise<boolean> {
     const raw = this.imagesService.rawImage;
     if (raw === null || this.imagesService.cropedImage !== null || straightened.has(raw)) {
-      return;
+      return false;
     }
     straightened.add(raw);
+    // A cover of the screen's own, not the app's indicator: the hub's sheet may still be closing
+    // (after an undo), and two overlays crossing leave the screen hidden from screen readers.
+    this.straightening = true;
     try {
-      const result = await this.loading.during(async () =>
-        this.straightener.straighten(await this.imagesService.imageToBlob(raw)),
-      );
+      const photo = await this.imagesService.imageToBlob(raw);
+      const result = await this.straightener
+        .straighten(photo)
+        .finally(() => (this.straightening = false));
       // The page in progress may have changed meanwhile (left, undone).
       if (this.imagesService.rawImage !== raw || this.imagesService.cropedImage !== null) {
-        return;
+        return false;
       }
       if (result.corners === null) {
-        void this.toast.warning(NO_DOCUMENT);
-        return;
+        return true;
       }
       this.pages.setCropedImage(result.picture, result.corners);
     } catch {
       // Not straightened: the photo as it is, which "Ajuster" can still crop.
+      this.straightening = false;
     }
+    return false;
   }
 
   ionViewWillLeave(): void {
@@ -240,7 +253,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
 
   async next(): Promise<void> {
     const page = this.page;
-    if (page === null || this.compressionInProgress) {
+    if (page === null || this.compressionInProgress || this.straightening) {
       return;
     }
     const finalPage: PageImage = { ...page };
