@@ -3,8 +3,8 @@
 //   one frame in flight at a time as the scanner sends them (frame copy, transfer, reduction to
 //   the working size, detection, signature, answer);
 // - live_detect_ratio_vs_native: the worker's own time per frame over native OpenCV's for the same
-//   steps on the same frames (area reduction to the working size, then the detection as
-//   bench/native_detection.py writes it), both on one thread;
+//   steps on the same frames (the frame reduced to the working size, then the detection as
+//   bench/native_detection.py writes it with OpenCV and NumPy), both on one thread;
 // - capture_to_page_vs_native: from a 12-megapixel still to its page kept (the photo kept as
 //   taken, the page found in it, straightened, compressed and kept again in IndexedDB) over native
 //   OpenCV's decode, warp and JPEG encoding of the same still to the same page, with as many
@@ -39,7 +39,7 @@ import cv2, numpy as np
 job = json.load(open(sys.argv[1]))
 sys.path.insert(0, job['bench'])
 sys.path.insert(0, job['scripts'])
-from native_detection import detect
+from native_detection import find_page
 from scanner_video import fitted
 
 def median(values):
@@ -65,23 +65,17 @@ if job['step'] == 'write':
     out['frames'] = frames
 elif job['step'] == 'time':
     cv2.setNumThreads(1)
-    frames = [cv2.cvtColor(cv2.imread(p), cv2.COLOR_BGR2RGB) for p in job['frames']]
+    frames = [cv2.cvtColor(cv2.imread(p), cv2.COLOR_BGR2RGBA) for p in job['frames']]
     for f in frames:
-        detect(f)
+        find_page(f)
     times, found = [], []
     for r in range(job['rounds']):
         for f in frames:
             t = time.perf_counter()
-            quad = detect(f)[0]
+            quad = find_page(f)
             times.append((time.perf_counter() - t) * 1000)
             if r == 0:
                 found.append(quad is not None)
-    library = []
-    for f in frames:
-        t = time.perf_counter()
-        detect(f, library_only=True)
-        library.append((time.perf_counter() - t) * 1000)
-    out['libraryMs'] = median(library)
     out['detectMs'] = median(times)
     out['found'] = found
     cv2.setNumThreads(job['threads'])
@@ -195,10 +189,9 @@ export async function run() {
       ([runs]) => window.scannerBench.captureToPage('/work/still.jpg', runs),
       [CAPTURE_RUNS],
     );
-    console.error(
-      JSON.stringify(
-        await page.evaluate(() => window.scannerBench.captureSteps('/work/still.jpg', 5)),
-      ),
+    const steps = await page.evaluate(
+      ([runs]) => window.scannerBench.captureSteps('/work/still.jpg', runs),
+      [CAPTURE_RUNS],
     );
     const nativeSide = native(
       {
@@ -228,6 +221,10 @@ export async function run() {
         [
           'outline worker',
           `${round(live.workerMs)} ms a frame in the worker, native ${round(nativeSide.detectMs)} ms (one thread each)`,
+        ],
+        [
+          'capture steps',
+          `page found in the still ${round(steps.find)} ms, straightened at a page's size ${round(steps.correct)} ms, kept ${round(steps.keep)} ms`,
         ],
         [
           'capture',

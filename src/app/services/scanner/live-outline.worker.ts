@@ -3,8 +3,9 @@
 // once, with the page found or the error.
 import { decodePicture } from '../picture-worker/picture-work';
 import { loadWorkerOpenCv } from '../picture-worker/worker-opencv';
-import { workingSize } from '../detection/document-detection';
-import { readPictureHeader } from '../pdf/picture-header';
+import { readPhotoSmall } from '../detection/photo-reading';
+import { jpegOrientation } from '../pictures/exif';
+import { jpegFrame } from '../pictures/jpeg-frame';
 import { FoundPage, findPage, workingPixels } from './page-finding';
 
 /** What the worker is asked: the page in a preview frame, or in the bytes of a still. */
@@ -45,39 +46,39 @@ function context(): OffscreenCanvasRenderingContext2D {
 }
 
 /**
- * The still of `photo` for the detection, with its full size. A JPEG stored upright (a camera's
- * still) is decoded straight at the working size, which its decoder does several times faster
- * than the whole photo; any other picture is decoded whole, upright by its EXIF tag.
+ * The size of the picture of `photo` as it is decoded upright: from a JPEG's frame header and its
+ * EXIF turn, without decoding it; any other picture is decoded for it.
  */
-async function stillPicture(
-  photo: Blob,
-): Promise<{ picture: ImageBitmap; width: number; height: number }> {
-  const header = await readPictureHeader(photo);
-  if (header.kind === 'jpeg') {
-    const size = workingSize(header.width, header.height);
-    try {
-      const picture = await createImageBitmap(photo, {
-        resizeWidth: size.width,
-        resizeHeight: size.height,
-        resizeQuality: 'high',
-      });
-      return { picture, width: header.width, height: header.height };
-    } catch {
-      // Decoded whole below, which says clearly when it cannot be.
-    }
+async function uprightSize(photo: Blob): Promise<{ width: number; height: number }> {
+  const head = new Uint8Array(await photo.slice(0, 256 * 1024).arrayBuffer());
+  const frame = jpegFrame(head);
+  if (frame !== null && frame !== 'truncated') {
+    // Orientations 5 to 8 turn the picture a quarter: its width becomes its height.
+    const turned = jpegOrientation(head) >= 5;
+    return turned
+      ? { width: frame.height, height: frame.width }
+      : { width: frame.width, height: frame.height };
   }
   const picture = await decodePicture(photo);
-  return { picture, width: picture.width, height: picture.height };
+  picture.close();
+  return { width: picture.width, height: picture.height };
 }
 
 async function answer(request: OutlineRequest): Promise<OutlineReply> {
   const { cv } = await loadWorkerOpenCv(request.openCvUrl);
   const start = performance.now();
-  const { picture, width, height } =
-    request.kind === 'frame'
-      ? { picture: request.frame, width: request.frame.width, height: request.frame.height }
-      : await stillPicture(request.photo);
+  if (request.kind === 'still') {
+    // Read small by the decoder itself: a fraction of a 12-megapixel photo's full decode.
+    const [pixels, size] = await Promise.all([
+      readPhotoSmall(request.photo),
+      uprightSize(request.photo),
+    ]);
+    const found = findPage(cv, pixels);
+    return { id: request.id, kind: 'found', ...size, ms: performance.now() - start, ...found };
+  }
+  const picture = request.frame;
   try {
+    const { width, height } = picture;
     const found = findPage(cv, workingPixels(context(), picture, width, height));
     return {
       id: request.id,

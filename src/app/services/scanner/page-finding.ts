@@ -1,7 +1,8 @@
 // Finding the page in a picture for the scanner, free of any page or worker so that the outline
 // worker, the bench and the tests run the same code: the picture drawn at the detection's working
 // size, the detection, and a small grey signature of what lies inside the outline.
-import { detectPage, workingSize } from '../detection/document-detection';
+// The detection's one entry; this file's `findPage` adds the scanner's signature to it.
+import { findPage as detectPage, PixelFrame, workingSize } from '../detection/document-detection';
 import { OpenCv } from '../detection/opencv';
 import { Point } from '../platform/models';
 
@@ -38,8 +39,8 @@ export function workingPixels(ctx: Context2d, source: Drawable, width: number, h
   return ctx.getImageData(0, 0, size.width, size.height);
 }
 
-/** The page in `pixels` (a picture at the working size), with its signature. */
-export function findPage(cv: OpenCv, pixels: ImageData): FoundPage {
+/** The page in `pixels` (a picture of any size, reduced by the detection), with its signature. */
+export function findPage(cv: OpenCv, pixels: PixelFrame): FoundPage {
   const page = detectPage(cv, pixels);
   if (page === null) {
     return { corners: null, signature: null };
@@ -50,8 +51,8 @@ export function findPage(cv: OpenCv, pixels: ImageData): FoundPage {
   return { corners, signature: signature(pixels, page.corners) };
 }
 
-/** Mean grey levels of an 8 × 8 grid over the bounding box of `corners` (working pixels). */
-export function signature(pixels: ImageData, corners: readonly Point[]): Uint8Array {
+/** Mean grey levels of an 8 × 8 grid over the bounding box of `corners` (pixels of `pixels`). */
+export function signature(pixels: PixelFrame, corners: readonly Point[]): Uint8Array {
   const { width, height, data } = pixels;
   const xs = corners.map((p) => p.x);
   const ys = corners.map((p) => p.y);
