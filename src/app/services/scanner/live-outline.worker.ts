@@ -60,8 +60,10 @@ async function uprightSize(photo: Blob): Promise<{ width: number; height: number
       : { width: frame.width, height: frame.height };
   }
   const picture = await decodePicture(photo);
+  // A closed bitmap says it is 0 × 0: its size is read first.
+  const size = { width: picture.width, height: picture.height };
   picture.close();
-  return { width: picture.width, height: picture.height };
+  return size;
 }
 
 async function answer(request: OutlineRequest): Promise<OutlineReply> {
