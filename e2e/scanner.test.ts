@@ -10,7 +10,11 @@ import { REAL_PHOTOS, writeScannerClip } from './scanner-video';
 import { chromiumPath, DEMO, logIn, resetPlatform, sheetButton, SOLO, toast } from './support';
 
 const DOCUMENTS = ['breta_page01.jpg', 'breta_test1.jpg', 'jscanify_test10.jpg'];
-const clip = writeScannerClip(join(__dirname, '..', '.tmp', 'e2e', 'scanner.y4m'), DOCUMENTS);
+const CLIP_PATH = join(__dirname, '..', '.tmp', 'e2e', 'scanner.y4m');
+// The clips are made from the shared real photos: without them beside the checkout, these tests
+// are skipped (the suite's summary says so).
+const clip = REAL_PHOTOS ? writeScannerClip(CLIP_PATH, DOCUMENTS) : null;
+test.skip(clip === null, 'the shared real photos of documents are not beside the checkout');
 
 test.use({
   launchOptions: {
@@ -18,7 +22,7 @@ test.use({
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip.path}`,
+      `--use-file-for-fake-video-capture=${CLIP_PATH}`,
     ],
   },
   permissions: ['camera'],
@@ -74,7 +78,7 @@ test('takes each document held under the camera once, and "Terminer" gives them 
   expect(sizes).toHaveLength(3);
   sizes.forEach(([width, height], i) => {
     // Straightened on the document: its own proportions, not the landscape frame's.
-    const expected = documentRatio(clip.documents[i].corners);
+    const expected = documentRatio(clip?.documents[i].corners ?? []);
     expect(Math.abs(width / height - expected) / expected).toBeLessThan(0.08);
   });
 });
