@@ -22,6 +22,7 @@ describe('side menu', () => {
   let alertCtrl: FakeOverlayController;
   let toastCtrl: FakeOverlayController;
   let logout: ReturnType<typeof vi.fn>;
+  let reachable: boolean;
 
   function open(prefersDark = false): ComponentFixture<MenuComponent> {
     vi.stubGlobal('matchMedia', (query: string) => ({
@@ -41,7 +42,16 @@ describe('side menu', () => {
           provide: MenuController,
           useValue: { close: async (id: string) => events.push(`close ${id}`) },
         },
-        { provide: AuthenticationService, useValue: { logout, isAuthenticated: of(true) } },
+        {
+          provide: AuthenticationService,
+          useValue: {
+            logout,
+            isAuthenticated: of(true),
+            get platformReachable() {
+              return reachable;
+            },
+          },
+        },
         {
           provide: WorkKeeperService,
           useValue: { discard: async () => void events.push('discard work') },
@@ -67,6 +77,7 @@ describe('side menu', () => {
 
   beforeEach(() => {
     events = [];
+    reachable = true;
     nav = new FakeNavController();
     alertCtrl = new FakeOverlayController();
     toastCtrl = new FakeOverlayController();
@@ -170,6 +181,17 @@ describe('side menu', () => {
       });
       await fixture.componentInstance.logout();
       expect(events).toEqual(['discard work', 'logout']);
+      expect(nav.navigations).toEqual([]);
+      expect(toasts()).toEqual([
+        ["La déconnexion n'a pas pu aboutir. Veuillez réessayer.", 'danger'],
+      ]);
+    });
+
+    it('while the platform cannot be reached, throws no work away and says so', async () => {
+      const fixture = open();
+      reachable = false;
+      await fixture.componentInstance.logout();
+      expect(events).toEqual([]);
       expect(nav.navigations).toEqual([]);
       expect(toasts()).toEqual([
         ["La déconnexion n'a pas pu aboutir. Veuillez réessayer.", 'danger'],

@@ -146,6 +146,12 @@ export class MenuComponent implements OnInit {
    * session cannot end, the user stays on the current screen and is told so.
    */
   async logout(): Promise<void> {
+    // While the platform cannot be reached its log-out would fail after the work was thrown
+    // away, the session staying on the device: nothing is thrown away then.
+    if (!this.auth.platformReachable) {
+      void this.toasts.danger("La déconnexion n'a pas pu aboutir. Veuillez réessayer.");
+      return;
+    }
     try {
       await this.loading.during(async () => {
         // Deliveries that wait get a last chance while the platform answers; what is left
