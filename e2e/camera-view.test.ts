@@ -30,7 +30,10 @@ async function axeViolations(page: Page): Promise<string[]> {
 test("the browser's camera view names its controls and its photo", async ({ page }) => {
   await resetPlatform();
   await logIn(page, DEMO);
+  // "Appareil photo" opens the scanner; its "Appareil du téléphone" opens the system camera,
+  // which the browser draws itself.
   await sheetButton(page, 'Appareil photo').click();
+  await page.getByRole('button', { name: 'Appareil du téléphone' }).click();
   const camera = page.locator('pwa-camera');
   for (const name of ["Fermer l'appareil photo", 'Prendre la photo', 'Changer de caméra']) {
     await expect(camera.getByRole('button', { name })).toBeVisible();
