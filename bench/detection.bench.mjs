@@ -20,14 +20,11 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright';
 
+import { findRealPhotos } from '../scripts/setup.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
 const PYTHON = '/usr/bin/python3';
-const PHOTOS =
-  [
-    process.env.PHOTOS_DIR,
-    join(root, '..', 'shared', 'photos', 'real'),
-    join(root, '..', '..', 'shared', 'photos', 'real'),
-  ].find((dir) => dir && existsSync(join(dir, 'labels.json'))) ?? 'shared/photos/real (not found)';
+const PHOTOS = findRealPhotos() ?? 'shared/photos/real (not found)';
 
 // Each photo's detection is timed in 7 batches of 5 calls, on both sides alike.
 const BATCHES = [7, 5];

@@ -18,7 +18,7 @@
 // The callbacks given to page.evaluate run in the bench page, where `window` is the page's.
 /* global window, navigator */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -26,15 +26,12 @@ import { extname, join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright';
 
+import { findRealPhotos } from '../scripts/setup.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
 const PYTHON = '/usr/bin/python3';
 // The real photos of documents shared with the project, beside the repository (or its worktrees).
-const PHOTOS =
-  [
-    process.env.PHOTOS_DIR,
-    join(root, '..', 'shared', 'photos', 'real'),
-    join(root, '..', '..', 'shared', 'photos', 'real'),
-  ].find((dir) => dir && existsSync(join(dir, 'labels.json'))) ?? 'shared/photos/real (not found)';
+const PHOTOS = findRealPhotos() ?? 'shared/photos/real (not found)';
 
 const TYPES = {
   '.html': 'text/html',

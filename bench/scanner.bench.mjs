@@ -13,7 +13,7 @@
 // and the empty desk; the still is one of them enlarged to 4000 × 3000.
 /* global window, navigator */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,14 +21,11 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright';
 
+import { findRealPhotos } from '../scripts/setup.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
 const PYTHON = '/usr/bin/python3';
-const PHOTOS =
-  [
-    process.env.PHOTOS_DIR,
-    join(root, '..', 'shared', 'photos', 'real'),
-    join(root, '..', '..', 'shared', 'photos', 'real'),
-  ].find((dir) => dir && existsSync(join(dir, 'labels.json'))) ?? 'shared/photos/real (not found)';
+const PHOTOS = findRealPhotos() ?? 'shared/photos/real (not found)';
 const ROUNDS = 5;
 const CAPTURE_RUNS = 7;
 
