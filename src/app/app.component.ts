@@ -4,6 +4,7 @@ import { first, race } from 'rxjs';
 
 import { DeviceService } from './services/device/device.service';
 import { ENVIRONMENT } from './services/environment.token';
+import { watchOverlayHiding } from './services/feedback/overlay-hiding';
 import { AuthenticationService } from './services/session/authentication.service';
 import { whenAppIdle } from './start-up/when-idle';
 
@@ -27,6 +28,8 @@ export class AppComponent implements OnInit {
     // configured logo so that a firm's build changes the file name in one place only.
     document.documentElement.style.setProperty('--app-logo', `url('assets/images/${this.logo}')`);
     this.initializeApp();
+    // Ionic can leave the screen hidden from screen readers after two overlays leave together.
+    watchOverlayHiding(document);
     // The log-in screen needs neither the kept work nor the shares: they are loaded once a user
     // is logged in, or once the app is idle, whichever comes first.
     race(this.auth.isAuthenticated.pipe(first((decision) => decision === true)), whenAppIdle())
