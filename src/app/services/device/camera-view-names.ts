@@ -14,6 +14,34 @@ export const CAMERA_CONTROL_NAMES: Readonly<Record<string, string>> = {
   'accept-use': 'Utiliser la photo',
 };
 
+/**
+ * What the camera view says where it finds no camera, or may not use it: its own texts are
+ * English, and the modal does not pass any on to the view it draws.
+ */
+export const CAMERA_VIEW_TEXTS = {
+  noDevicesText: 'Aucun appareil photo disponible',
+  noDevicesButtonText: 'Choisir une photo',
+} as const;
+
+/** The camera view's element that holds its texts. */
+interface CameraViewTexts {
+  noDevicesText?: string;
+  noDevicesButtonText?: string;
+}
+
+/** Gives the camera view `element` its French texts, once. */
+function frenchTexts(element: Element & CameraViewTexts): void {
+  for (const [key, text] of Object.entries(CAMERA_VIEW_TEXTS) as [
+    keyof CameraViewTexts,
+    string,
+  ][]) {
+    // Set only when it differs: each setting draws the view again, which this watch sees.
+    if (element[key] !== text) {
+      element[key] = text;
+    }
+  }
+}
+
 /** Names every control of the camera view drawn in `root`. */
 export function nameCameraControls(root: ParentNode): void {
   for (const [box, name] of Object.entries(CAMERA_CONTROL_NAMES)) {
@@ -55,6 +83,9 @@ export function watchCameraViews(document: Document): () => void {
     for (const element of scope.querySelectorAll(
       'pwa-camera-modal, pwa-camera-modal-instance, pwa-camera',
     )) {
+      if (element.tagName === 'PWA-CAMERA-MODAL-INSTANCE') {
+        frenchTexts(element);
+      }
       const root = element.shadowRoot;
       if (root === null) {
         continue;
