@@ -1,6 +1,6 @@
 // The app while the platform cannot be reached: the session survives with the work on the device,
 // a deposit waits and says so, and leaves by itself once the platform answers; a log-out says what
-// it costs and closes the working screens behind it.
+// it costs, closes the working screens behind it, and throws nothing away when it fails.
 import { expect, Page, test } from '@playwright/test';
 
 import { SEED } from '../platform/seed';
@@ -12,7 +12,10 @@ import {
   logIn,
   PLATFORM,
   resetPlatform,
+  setFaults,
   sheetButton,
+  storedToken,
+  submitLogIn,
   toast,
 } from './support';
 
@@ -102,4 +105,48 @@ test('a log-out names the pages it throws away, and Back or Forward lead to the 
   await page.goForward();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.locator('app-login').getByRole('button', { name: 'Connexion' })).toBeVisible();
+});
+
+test('a log-out whose request gets no answer keeps the pages and the session; tried again, it ends both', async ({
+  page,
+}) => {
+  await logIn(page, DEMO);
+  await galleryPage(page, [200, 60, 60]);
+  await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
+  await expect(sheetButton(page, 'Galerie photos')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await openMenu(page);
+  await page.locator('ion-menu').getByText('Se déconnecter').click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toContainText('1 page non envoyée sera supprimée de cet appareil.');
+  // The platform answered a moment ago; it goes down as the user confirms.
+  await setFaults({ outageMs: 60_000 });
+  await dialog.getByRole('button', { name: 'Confirmer' }).click();
+
+  await expect(toast(page, "La déconnexion n'a pas pu aboutir. Veuillez réessayer.")).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('app-home .page')).toHaveCount(1);
+  expect(await storedToken(page)).toBeTruthy();
+
+  // The platform is back; the app, started again, finds the session and its page on the device.
+  await resetPlatform();
+  await page.reload();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(banners(page)).not.toContainText('Hors ligne');
+  await expect(page.locator('app-home .page')).toHaveCount(1);
+
+  await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
+  await expect(sheetButton(page, 'Galerie photos')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await openMenu(page);
+  await page.locator('ion-menu').getByText('Se déconnecter').click();
+  await dialog.getByRole('button', { name: 'Confirmer' }).click();
+  await expect(toast(page, 'vous avez été déconnecté.')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await storedToken(page)).toBeNull();
+
+  // The page went from the device with the session.
+  await submitLogIn(page, DEMO);
+  await expect(sheetButton(page, 'Galerie photos')).toBeVisible();
+  await expect(page.locator('app-home .page')).toHaveCount(0);
 });

@@ -15,6 +15,7 @@ import { SharedComponentsModule } from '../../modules/shared-components/shared-c
 import { AuthenticationService } from '../../services/session/authentication.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { logoutMessage, MenuComponent } from './menu.component';
+import { MenuWork } from './menu-work';
 
 describe('side menu', () => {
   let events: string[];
@@ -81,8 +82,11 @@ describe('side menu', () => {
     nav = new FakeNavController();
     alertCtrl = new FakeOverlayController();
     toastCtrl = new FakeOverlayController();
-    logout = vi.fn(async () => {
+    // As the session does: the platform first, then what ends with the session.
+    logout = vi.fn(async (beforeEnd: () => Promise<void>) => {
       events.push('logout');
+      await beforeEnd();
+      events.push('session ended');
     });
     document.body.classList.remove('dark');
   });
@@ -134,14 +138,21 @@ describe('side menu', () => {
       expect(events).toEqual(['close main-menu']);
     }
 
-    it('on "Confirmer" empties the pages, ends the session, confirms and opens the login as root', async () => {
-      const fixture = open();
-      await confirmDialog(fixture);
-      alertCtrl.last.tap('Confirmer');
-      await vi.waitFor(() => expect(nav.navigations).toEqual([['root', '/login']]));
-      expect(events).toEqual(['close main-menu', 'discard work', 'logout']);
-      expect(toasts()).toEqual([['vous avez été déconnecté.', 'success']]);
-    });
+    it.each([
+      ['', true],
+      [', tried also while the platform counted as unreachable', false],
+    ])(
+      'on "Confirmer" ends the session, empties the pages as it ends, confirms and opens the login as root%s',
+      async (_case, platformReachable) => {
+        const fixture = open();
+        reachable = platformReachable;
+        await confirmDialog(fixture);
+        alertCtrl.last.tap('Confirmer');
+        await vi.waitFor(() => expect(nav.navigations).toEqual([['root', '/login']]));
+        expect(events).toEqual(['close main-menu', 'logout', 'discard work', 'session ended']);
+        expect(toasts()).toEqual([['vous avez été déconnecté.', 'success']]);
+      },
+    );
 
     it('on "Annuler" changes nothing', async () => {
       const fixture = open();
@@ -173,25 +184,39 @@ describe('side menu', () => {
       expect(logoutMessage(pages, file, waiting)).toBe(message);
     });
 
-    it('when the session cannot end, stays on the screen and says so', async () => {
+    it.each([
+      [
+        'lets the waiting deliveries finish first while the platform answers',
+        true,
+        ['resume deliveries', 'logout', 'discard work', 'session ended'],
+      ],
+      [
+        'does not wait for them while it cannot be reached',
+        false,
+        ['logout', 'discard work', 'session ended'],
+      ],
+    ])('%s', async (_case, platformReachable, expected) => {
       const fixture = open();
+      reachable = platformReachable;
+      const work = TestBed.inject(MenuWork);
+      vi.spyOn(work, 'waiting').mockResolvedValue(1);
+      vi.spyOn(work, 'resumeAll').mockImplementation(
+        async () => void events.push('resume deliveries'),
+      );
+      await fixture.componentInstance.logout();
+      expect(events).toEqual(expected);
+      expect(nav.navigations).toEqual([['root', '/login']]);
+    });
+
+    it('when the session cannot end, throws no work away, stays on the screen and says so', async () => {
+      const fixture = open();
+      // The platform's log-out fails: the session stands, and nothing ends with it.
       logout.mockImplementation(async () => {
         events.push('logout');
         throw new Error('no network');
       });
       await fixture.componentInstance.logout();
-      expect(events).toEqual(['discard work', 'logout']);
-      expect(nav.navigations).toEqual([]);
-      expect(toasts()).toEqual([
-        ["La déconnexion n'a pas pu aboutir. Veuillez réessayer.", 'danger'],
-      ]);
-    });
-
-    it('while the platform cannot be reached, throws no work away and says so', async () => {
-      const fixture = open();
-      reachable = false;
-      await fixture.componentInstance.logout();
-      expect(events).toEqual([]);
+      expect(events).toEqual(['logout']);
       expect(nav.navigations).toEqual([]);
       expect(toasts()).toEqual([
         ["La déconnexion n'a pas pu aboutir. Veuillez réessayer.", 'danger'],

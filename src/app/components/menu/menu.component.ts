@@ -142,24 +142,22 @@ export class MenuComponent implements OnInit {
   }
 
   /**
-   * Throws the work in progress away, ends the session and opens the login screen as the new root. When the
-   * session cannot end, the user stays on the current screen and is told so.
+   * Ends the session, throws the work in progress away once it has ended, and opens the login
+   * screen as the new root. When the session cannot end, the user stays on the current screen
+   * with all their work and is told so.
    */
   async logout(): Promise<void> {
-    // While the platform cannot be reached its log-out would fail after the work was thrown
-    // away, the session staying on the device: nothing is thrown away then.
-    if (!this.auth.platformReachable) {
-      void this.toasts.danger("La déconnexion n'a pas pu aboutir. Veuillez réessayer.");
-      return;
-    }
     try {
       await this.loading.during(async () => {
+        const work = await this.work();
         // Deliveries that wait get a last chance while the platform answers; what is left
-        // goes on at the user's next log-in.
-        await this.lastDeliveries();
-        // The work in progress goes from the device too: nobody else may find it there.
-        await (await this.work()).discard().catch(() => undefined);
-        await this.auth.logout();
+        // goes on at the user's next log-in. Without the platform they cannot finish.
+        if (this.auth.platformReachable) {
+          await this.lastDeliveries(work);
+        }
+        // The work in progress goes from the device too, so that nobody else finds it there;
+        // but only once the platform has ended the session, which a failure leaves standing.
+        await this.auth.logout(() => work.discard());
       });
     } catch {
       void this.toasts.danger("La déconnexion n'a pas pu aboutir. Veuillez réessayer.");
@@ -175,8 +173,7 @@ export class MenuComponent implements OnInit {
     return this.menuWork;
   }
 
-  private async lastDeliveries(): Promise<void> {
-    const work = await this.work();
+  private async lastDeliveries(work: MenuWork): Promise<void> {
     if ((await work.waiting()) === 0) {
       return;
     }

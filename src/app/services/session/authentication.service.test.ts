@@ -7,6 +7,7 @@ import { ApiService } from '../platform/api.service';
 import {
   AuthenticationService,
   CHECK_TIME_LIMIT_MS,
+  LOGOUT_TIME_LIMIT_MS,
   RECHECK_DELAYS_MS,
   TOKEN_KEY,
   USER_KEY,
@@ -352,30 +353,122 @@ describe('AuthenticationService', () => {
   });
 
   describe('logout', () => {
-    it.each([
-      ['succeeds', (req: TestRequest) => req.flush(null), false],
-      ['fails', (req: TestRequest) => req.error(offline()), true],
-    ])(
-      'when the platform log-out %s: false at once, directory emptied, token removed only then',
-      async (_l, answer, kept) => {
-        const auth = start('tok-old');
-        (await request('/api/checklogin')).flush({ auth: true });
-        (await request('/api/user')).flush({});
-        await serveDirectory();
-        const logout = auth.logout();
-        expect(decisions).toEqual([null, true, false]);
-        const req = await request('/api/logout');
-        expect(req.request.headers.get('Authorization')).toBe('tok-old');
-        answer(req);
-        const error = await logout.then(
+    /** A session opened from a valid stored token, its user details kept, its directory fetched. */
+    async function loggedIn(): Promise<AuthenticationService> {
+      const auth = start('tok-old');
+      (await request('/api/checklogin')).flush({ auth: true });
+      (await request('/api/user')).flush({ id: 7 });
+      await serveDirectory();
+      return auth;
+    }
+
+    /** Logs out; `beforeEnd` records the decisions as they stand when it runs. */
+    function logOut(auth: AuthenticationService) {
+      const heard: (boolean | null)[][] = [];
+      const done = auth
+        .logout(async () => void heard.push([...decisions]))
+        .then(
           () => null,
           (e: unknown) => e,
         );
-        expect(error instanceof HttpErrorResponse).toBe(kept);
+      return { done, heard };
+    }
+
+    it.each([
+      ['ends the token', (req: TestRequest) => req.flush({ success: true })],
+      [
+        'answers that the token was dead already (401)',
+        (req: TestRequest) => req.flush(null, { status: 401, statusText: 'Unauthorized' }),
+      ],
+    ])(
+      'when the platform %s: the work goes while the session stands, then false, directory emptied, token removed',
+      async (_case, answer) => {
+        const auth = await loggedIn();
+        const { done, heard } = logOut(auth);
+        const req = await request('/api/logout');
+        expect(req.request.headers.get('Authorization')).toBe('tok-old');
+        expect([decisions, heard]).toEqual([[null, true], []]);
+        answer(req);
+        expect(await done).toBeNull();
+        expect(heard).toEqual([[null, true]]);
+        expect(decisions).toEqual([null, true, false]);
         expect([directoryEmptied(), auth.token, api.reviewMode]).toEqual([true, null, false]);
-        expect(secure.values.has(TOKEN_KEY)).toBe(kept);
+        expect([secure.values.has(TOKEN_KEY), secure.values.has(USER_KEY)]).toEqual([false, false]);
+        // The platform is asked once.
+        expect(httpMock.match(`${BASE}/api/logout`)).toEqual([]);
       },
     );
+
+    it.each([
+      ['no answer', (req: TestRequest) => req.error(offline())],
+      [
+        'a platform fault (503)',
+        (req: TestRequest) => req.flush(null, { status: 503, statusText: 'x' }),
+      ],
+      [
+        'a time-out answer (408)',
+        (req: TestRequest) => req.flush(null, { status: 408, statusText: 'x' }),
+      ],
+      ['a refusal (403)', (req: TestRequest) => req.flush(null, { status: 403, statusText: 'x' })],
+    ])(
+      'after %s fails and changes nothing: no work thrown away, the session stands',
+      async (_case, answer) => {
+        const auth = await loggedIn();
+        const { done, heard } = logOut(auth);
+        answer(await request('/api/logout'));
+        expect(await done).toBeInstanceOf(HttpErrorResponse);
+        expect([heard, decisions, auth.token]).toEqual([[], [null, true], 'tok-old']);
+        expect(directoryEmptied()).toBe(false);
+        expect([secure.values.get(TOKEN_KEY), secure.values.has(USER_KEY)]).toEqual([
+          'tok-old',
+          true,
+        ]);
+      },
+    );
+
+    it('gives up on a log-out request without an answer in time, changing nothing', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const auth = await loggedIn();
+        const { done, heard } = logOut(auth);
+        const req = await request('/api/logout');
+        await vi.advanceTimersByTimeAsync(LOGOUT_TIME_LIMIT_MS);
+        expect(await done).toBeInstanceOf(Error);
+        expect([heard, decisions, auth.token]).toEqual([[], [null, true], 'tok-old']);
+        expect(secure.values.get(TOKEN_KEY)).toBe('tok-old');
+        // A late answer changes nothing either.
+        req.flush({ success: true });
+        await vi.advanceTimersByTimeAsync(0);
+        expect([heard, decisions]).toEqual([[], [null, true]]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('while offline, holds the checks of the token until the log-out fails, then checks again', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const auth = start('tok-old');
+        secure.values.set(USER_KEY, JSON.stringify({ id: 7 }));
+        (await request('/api/checklogin')).error(offline());
+        await vi.waitFor(() => expect(decisions).toEqual([null, true]), { interval: 1 });
+        const { done, heard } = logOut(auth);
+        const req = await request('/api/logout');
+        await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0]);
+        expect(httpMock.match(`${BASE}/api/checklogin`)).toEqual([]);
+        req.error(offline());
+        expect(await done).toBeInstanceOf(HttpErrorResponse);
+        expect([heard, decisions, await firstValueFrom(auth.reachable)]).toEqual([
+          [],
+          [null, true],
+          false,
+        ]);
+        await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0]);
+        expect(httpMock.match(`${BASE}/api/checklogin`)).toHaveLength(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   /** A session started without a stored token whose start-up reset has finished. */

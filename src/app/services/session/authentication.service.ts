@@ -23,6 +23,8 @@ export const USER_KEY = 'my-user';
 
 /** How long the check of a stored token may take before the platform counts as unreachable. */
 export const CHECK_TIME_LIMIT_MS = 15_000;
+/** How long the platform's log-out request may take before the log-out counts as failed. */
+export const LOGOUT_TIME_LIMIT_MS = 15_000;
 /** Waits between checks of the stored token while the platform cannot be reached; the last repeats. */
 export const RECHECK_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
 
@@ -84,6 +86,8 @@ export class AuthenticationService implements OnDestroy {
   readonly reachable: Observable<boolean> = this.reachableSubject.asObservable();
   private recheck: ReturnType<typeof setTimeout> | undefined;
   private recheckCount = 0;
+  /** Whether the user's log-out waits for the platform's answer. */
+  private loggingOut = false;
   private readonly onOnline = (): void => this.checkAgainSoon(0);
 
   /** The session's token, sent bare as `Authorization`; null when nobody is logged in. */
@@ -203,12 +207,12 @@ export class AuthenticationService implements OnDestroy {
 
   private async checkAgain(): Promise<void> {
     const token = this._token;
-    if (token === null || this.reachableSubject.value) {
+    if (token === null || this.reachableSubject.value || this.loggingOut) {
       return;
     }
     try {
       const answer = await withinTimeLimit(this.current.checkLogin(token), CHECK_TIME_LIMIT_MS);
-      if (token !== this._token) {
+      if (token !== this._token || this.loggingOut) {
         return;
       }
       if (answer?.auth !== true) {
@@ -219,7 +223,7 @@ export class AuthenticationService implements OnDestroy {
       this.reachableSubject.next(true);
       await this.follow();
     } catch (error) {
-      if (token !== this._token) {
+      if (token !== this._token || this.loggingOut) {
         return;
       }
       if (refusesToken(error)) {
@@ -248,17 +252,47 @@ export class AuthenticationService implements OnDestroy {
     await this.refreshDirectory();
   }
 
-  logout(): Promise<void> {
-    return this.resetAll();
+  /**
+   * The user's log-out. The platform is asked first to end the token, the session standing
+   * meanwhile; only once it has (or has answered that the token was dead already) does the session
+   * end on this device: `beforeEnd` runs while the user's data is still open, then the reset. Any
+   * other outcome (no answer, none in time, a platform fault or refusal) fails and changes nothing.
+   */
+  async logout(beforeEnd: () => Promise<void> = async () => undefined): Promise<void> {
+    const { backend, token } = this.connection;
+    const offline = !this.reachableSubject.value;
+    // A check of the token meanwhile would find it ended and end the session before `beforeEnd`;
+    // checks wait until the log-out is known to have failed.
+    this.stopChecking();
+    this.loggingOut = true;
+    try {
+      await withinTimeLimit(backend.logout(token), LOGOUT_TIME_LIMIT_MS);
+    } catch (error) {
+      if (!refusesToken(error)) {
+        this.loggingOut = false;
+        if (offline) {
+          this.checkAgainSoon();
+        }
+        throw error;
+      }
+    }
+    try {
+      // Its failure cannot keep a session that the platform has ended.
+      await beforeEnd().catch(() => undefined);
+      await this.resetAll(false);
+    } finally {
+      this.loggingOut = false;
+    }
   }
 
   /**
-   * Ends the session: false at once, then the directory emptied, the platform log-out, and the
-   * stored token removed. A failed log-out request stops it there and keeps the stored token.
+   * Ends the session: false at once, then the directory emptied, the platform log-out (unless
+   * the platform has ended the token already), and the stored token removed. A failed log-out
+   * request stops it there and keeps the stored token.
    */
-  async resetAll(): Promise<void> {
+  async resetAll(askPlatform = true): Promise<void> {
     // The steps start after false is out, so that nothing else can run in between.
-    const run = Promise.resolve().then(() => this.clearSession());
+    const run = Promise.resolve().then(() => this.clearSession(askPlatform));
     this.resetDone = run.catch(() => undefined);
     this.stopChecking();
     this.reachableSubject.next(true);
@@ -290,9 +324,14 @@ export class AuthenticationService implements OnDestroy {
    */
   close(): Promise<void> {
     const { backend, token } = this.connection;
+    this.forget();
+    return backend.logout(token);
+  }
+
+  /** Clears the token, the review and demo modes. */
+  private forget(): void {
     this._token = null;
     this.choose(this.http, false);
-    return backend.logout(token);
   }
 
   /** Fetches the user details of the session and keeps them. */
@@ -314,11 +353,15 @@ export class AuthenticationService implements OnDestroy {
     this.chooser.useDemo(demo);
   }
 
-  private async clearSession(): Promise<void> {
+  private async clearSession(askPlatform: boolean): Promise<void> {
     await this.directory.resetAccountingFirms();
     await this.directory.resetVendors();
     await this.directory.resetFolders();
-    await this.close();
+    if (askPlatform) {
+      await this.close();
+    } else {
+      this.forget();
+    }
     await this.secureStore.remove(TOKEN_KEY);
     await this.secureStore.remove(USER_KEY);
   }
