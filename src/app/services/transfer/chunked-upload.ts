@@ -1,7 +1,8 @@
 // The chunked, resumable upload of one file: 5 MiB chunks, five in flight, each sent as a
 // multipart request with the upload's parameters and the chunk's place in the file. A chunk that
 // fails for a reason that may pass (no answer, a stalled transfer, 408, 429, 5xx but 500) is sent
-// again after a growing wait, for over two minutes. The device's word that it is offline is only a
+// again after a growing wait, for over two minutes. A refusal of the platform ends the sending at
+// once: the requests still on their way are cut and no wait goes on. The device's word that it is offline is only a
 // hint (it says so on a machine whose only network is the loopback, where a local platform still
 // answers): every chunk is tried; the hint only ends a wait sooner when the network comes back.
 // Every sending of the file uses the same identifier, so that chunks
@@ -42,14 +43,42 @@ export function retryDelay(policy: RetryPolicy, n: number): number {
   return policy.delays[n - 1] ?? policy.every;
 }
 
+/** Client errors that mean "try again": a request time-out, too many requests. */
+const TRY_AGAIN: readonly number[] = [408, 429];
+
 /**
- * Answers that no retry can change: malformed request, refused authorization, unknown folder,
- * identifier taken, too large, unsupported, refused content, server fault (500: the platform
- * could not put the file together, which only a new sending of the whole file can mend).
+ * Whether `status` is the platform's refusal of the file (malformed request, refused name, no
+ * right, unknown folder, identifier taken, too large, unsupported, refused content): any 4xx but
+ * those that mean "try again" and 401, an ended session, which the delivery holds for the next
+ * log-in. Nothing sent again under the same session can change a refusal.
  */
-export const PERMANENT_ERRORS: readonly number[] = [
-  400, 401, 403, 404, 409, 413, 415, 422, 500, 501,
-];
+export function isRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 401 && !TRY_AGAIN.includes(status);
+}
+
+/**
+ * Answers after which a chunk is not sent again: a refusal, an ended session, and a server fault
+ * (500: the platform could not put the file together, which only a new sending of the whole file
+ * can mend; 501).
+ */
+export const PERMANENT_ERRORS: readonly number[] = [401, 500, 501];
+
+function isFinal(status: number): boolean {
+  return isRefusal(status) || PERMANENT_ERRORS.includes(status);
+}
+
+/** The platform's own words in an error answer (its `error` field), or the answer's text. */
+export function reasonOf(report: string): string {
+  try {
+    const answer: unknown = JSON.parse(report);
+    if (answer !== null && typeof answer === 'object' && 'error' in answer) {
+      return String(answer.error);
+    }
+  } catch {
+    // Not JSON: the text itself is the reason.
+  }
+  return report.trim().slice(0, 500);
+}
 
 /** A sending that was given up on, or a last-chunk answer that cannot be used. */
 export class UploadError extends Error {
@@ -63,6 +92,23 @@ export class UploadError extends Error {
   ) {
     super(message);
   }
+
+  /** Whether the platform refused the file: sending it again cannot work. */
+  get refused(): boolean {
+    return isRefusal(this.status);
+  }
+}
+
+function failureOf(result: ChunkResult): UploadError {
+  const reason = reasonOf(result.text);
+  const said = reason === '' ? '.' : `: ${reason}`;
+  const message =
+    result.status === 0
+      ? 'The platform could not be reached while sending the file.'
+      : isRefusal(result.status)
+        ? `The platform refused the file (status ${result.status})${said}`
+        : `The platform could not take the file (status ${result.status})${said}`;
+  return new UploadError(message, result.status, result.text);
 }
 
 /** What the upload needs besides the file. */
@@ -109,35 +155,44 @@ interface ChunkResult {
   text: string;
 }
 
-/** One request of one chunk; resolves with status 0 when no answer came or the transfer stalled. */
+/**
+ * One request of one chunk; resolves with status 0 when no answer came, the transfer stalled or
+ * `stop` cut it.
+ */
 function sendOnce(
   body: FormData,
   options: ChunkedUploadOptions,
   onLoaded: (bytes: number) => void,
+  stop: AbortSignal,
 ): Promise<ChunkResult> {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     let stall: ReturnType<typeof setTimeout> | undefined;
+    const finish = (result: ChunkResult): void => {
+      clearTimeout(stall);
+      stop.removeEventListener('abort', ended);
+      resolve(result);
+    };
+    const cut = (text: string): void => {
+      xhr.abort();
+      finish({ status: 0, text });
+    };
+    const ended = (): void => cut('The sending was ended.');
     const moved = (): void => {
       clearTimeout(stall);
-      stall = setTimeout(() => {
-        xhr.abort();
-        resolve({ status: 0, text: 'No byte moved for too long: the transfer was cut.' });
-      }, options.policy.stallMs);
+      stall = setTimeout(
+        () => cut('No byte moved for too long: the transfer was cut.'),
+        options.policy.stallMs,
+      );
     };
+    stop.addEventListener('abort', ended);
     xhr.upload.addEventListener('progress', (event) => {
       moved();
       onLoaded(event.loaded);
     });
     xhr.addEventListener('progress', moved);
-    xhr.addEventListener('load', () => {
-      clearTimeout(stall);
-      resolve({ status: xhr.status, text: xhr.responseText });
-    });
-    xhr.addEventListener('error', () => {
-      clearTimeout(stall);
-      resolve({ status: 0, text: '' });
-    });
+    xhr.addEventListener('load', () => finish({ status: xhr.status, text: xhr.responseText }));
+    xhr.addEventListener('error', () => finish({ status: 0, text: '' }));
     xhr.open('POST', options.target, true);
     for (const [name, value] of Object.entries(options.headers)) {
       xhr.setRequestHeader(name, value);
@@ -145,6 +200,22 @@ function sendOnce(
     moved();
     xhr.send(body);
   });
+}
+
+/** Waits `ms` (less when the device says it is back online), or until `stop` ends the sending. */
+async function pause(ms: number, stop: AbortSignal): Promise<void> {
+  let ended = (): void => undefined;
+  try {
+    await Promise.race([
+      backOff(ms),
+      new Promise<void>((resolve) => {
+        ended = resolve;
+        stop.addEventListener('abort', ended);
+      }),
+    ]);
+  } finally {
+    stop.removeEventListener('abort', ended);
+  }
 }
 
 function isJson(text: string): boolean {
@@ -182,6 +253,8 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
   let lastAnswer = '';
   let failure: UploadError | null = null;
   let waiting = false;
+  // Ended by a refusal: nothing else sent can make the file whole.
+  const stop = new AbortController();
 
   const sendChunk = async (index: number): Promise<void> => {
     const start = index * chunkSize;
@@ -191,10 +264,18 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
       const body = new FormData();
       fields(index + 1, start, end).forEach(([k, v]) => body.append(k, v));
       body.append('file', file.slice(start, end), file.name);
-      let result = await sendOnce(body, options, (bytes) => {
-        loaded[index] = Math.min(bytes, end - start);
-        report();
-      });
+      let result = await sendOnce(
+        body,
+        options,
+        (bytes) => {
+          loaded[index] = Math.min(bytes, end - start);
+          report();
+        },
+        stop.signal,
+      );
+      if (stop.signal.aborted) {
+        return;
+      }
       if (index === total - 1 && result.status === 200 && !isJson(result.text)) {
         // An answer to the last chunk that is not whole JSON was cut on the way: it is an answer
         // lost (the document may well be made), so the chunk goes again under the same
@@ -215,15 +296,11 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
       }
       loaded[index] = 0;
       report();
-      const permanent = PERMANENT_ERRORS.includes(result.status);
-      if (permanent || retry >= options.policy.maxRetries) {
-        failure ??= new UploadError(
-          result.status === 0
-            ? 'The platform could not be reached while sending the file.'
-            : `The platform refused the file (status ${result.status}).`,
-          result.status,
-          result.text,
-        );
+      if (isFinal(result.status) || retry >= options.policy.maxRetries) {
+        failure ??= failureOf(result);
+        if (isRefusal(result.status)) {
+          stop.abort();
+        }
         return;
       }
       const outOfReach = navigator.onLine === false || options.unreachable?.() === true;
@@ -232,7 +309,7 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
         waiting = true;
         options.onOffline?.(true);
       }
-      await backOff(retryDelay(options.policy, retry + 1));
+      await pause(retryDelay(options.policy, retry + 1), stop.signal);
     }
   };
 

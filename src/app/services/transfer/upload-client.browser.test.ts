@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import {
+  Faults,
   injectFaults,
   logIn,
   platform,
@@ -47,6 +48,17 @@ function client(policy: RetryPolicy): UploadClientService {
 /** Documents of `name` in the test folder that are not in the trash. */
 async function live(name: string): Promise<number> {
   return (await storedDocuments(FOLDER)).filter((d) => d.name === name && !d.trashed).length;
+}
+
+/** The chunk requests the platform received, refused ones included (its own count starts later). */
+async function chunkPosts(): Promise<number> {
+  const path = new URL(TARGET).pathname;
+  return (await trafficLog()).requests.filter((r) => r.method === 'POST' && r.path === path).length;
+}
+
+/** Rejects with `label` after `ms`, to tell an upload that ends from one that still waits. */
+function after(ms: number, label: string): Promise<never> {
+  return new Promise((_, reject) => setTimeout(() => reject(new Error(label)), ms));
 }
 
 describe('the upload client against a platform that stops answering', () => {
@@ -110,4 +122,88 @@ describe('the upload client against a platform that stops answering', () => {
     expect(log.chunkRequests).toBe(4);
     expect(log.uploadsCompleted).toBe(1);
   });
+});
+
+describe('the upload client against a platform that refuses the file', () => {
+  let token: string;
+  const quick: RetryPolicy = { delays: [20, 40], every: 80, maxRetries: 4, stallMs: 10_000 };
+
+  beforeAll(async () => {
+    token = await logIn();
+  });
+
+  beforeEach(async () => {
+    await resetPlatform();
+  });
+
+  // Each refusal is final: the file is not sent again, and the platform's reason comes back.
+  it.each<[string, string, number, Faults, number, RegExp]>([
+    ['a refused name', 'Facture..pdf', MiB, {}, 1, /must not contain "\.\."/],
+    ['a refused name, on each of three chunks', 'a..b.pdf', 12 * MiB, {}, 3, /"\.\."/],
+    [
+      'a chunk refused mid-way (400)',
+      'ok.pdf',
+      12 * MiB,
+      { chunkFailures: [{ chunk: 3, times: 100, status: 400 }] },
+      3,
+      /failed on purpose/,
+    ],
+    ...[403, 404, 409, 410, 413, 415, 422].map(
+      (status): [string, string, number, Faults, number, RegExp] => [
+        `a chunk refused with ${status}`,
+        'ok.pdf',
+        MiB,
+        { chunkFailAll: { status } },
+        1,
+        new RegExp(`status ${status}\\b.*failed on purpose`),
+      ],
+    ),
+  ])('ends at %s, sending the file once', async (_case, base, size, faults, posts, reason) => {
+    const name = `${crypto.randomUUID()}-${base}`;
+    await injectFaults(faults);
+
+    const failure = await client(quick)
+      .upload(TARGET, token, scan(size), params(name), () => undefined)
+      .catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(UploadError);
+    expect(await chunkPosts()).toBe(posts);
+    expect((failure as UploadError).message).toMatch(reason);
+    expect((await trafficLog()).uploadsCompleted).toBe(0);
+    expect(await live(name)).toBe(0);
+  });
+
+  it.each([408, 429])('tries a chunk answered %d again, and delivers', async (status) => {
+    const name = `again-${crypto.randomUUID()}.pdf`;
+    await injectFaults({ chunkFailures: [{ chunk: 1, times: 2, status }] });
+
+    await client(quick).upload(TARGET, token, scan(MiB), params(name), () => undefined);
+
+    expect(await chunkPosts()).toBe(3);
+    expect(await live(name)).toBe(1);
+  });
+
+  it('ends at a refusal without waiting for another chunk’s retry', async () => {
+    const name = `refused-${crypto.randomUUID()}.pdf`;
+    // The first chunk's connection is cut at once (Chromium may send it again once by itself),
+    // and it waits half a minute before its retry; the second chunk is refused when it is in.
+    await injectFaults({
+      dropChunk: { chunk: 1, times: 2 },
+      chunkFailures: [{ chunk: 2, times: 100, status: 400 }],
+    });
+    const slow: RetryPolicy = { delays: [30_000], every: 30_000, maxRetries: 4, stallMs: 60_000 };
+
+    const upload = client(slow).upload(
+      TARGET,
+      token,
+      scan(12 * MiB),
+      params(name),
+      () => undefined,
+    );
+
+    await expect(Promise.race([upload, after(10_000, 'still waiting')])).rejects.toMatchObject({
+      status: 400,
+    });
+    expect(await chunkPosts()).toBeLessThanOrEqual(4);
+  }, 20_000);
 });

@@ -7,7 +7,9 @@ import { platformHeaders } from '../platform/platform-backend';
 export {
   CHUNK_SIZE,
   CHUNK_RETRY,
+  isRefusal,
   PERMANENT_ERRORS,
+  reasonOf,
   SIMULTANEOUS_UPLOADS,
   UploadError,
 } from './chunked-upload';
@@ -48,7 +50,8 @@ export class UploadClientService {
    * every chunk, reporting the fraction sent, 0 to 1, to `onProgress`; completes with the answer
    * to the file's last chunk by position, read as JSON. A sending that fails is followed by one
    * more sending of the whole file under the same identifier; a second failure rejects with an
-   * `UploadError`.
+   * `UploadError`. A refusal of the platform rejects at once: the same file sent again under
+   * the same session would only be refused again, at the cost of a whole upload.
    */
   async upload(
     target: string,
@@ -74,8 +77,8 @@ export class UploadClientService {
           unreachable: options.unreachable,
         });
       } catch (error) {
-        // An answer that describes no document is not mended by sending again.
-        const sentAgain = error instanceof UploadError && error.status !== 200;
+        // An answer that describes no document, or a refusal, is not mended by sending again.
+        const sentAgain = error instanceof UploadError && error.status !== 200 && !error.refused;
         if (!sentAgain || resends >= MAX_RETRIES) {
           throw error;
         }
