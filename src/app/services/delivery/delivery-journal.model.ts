@@ -8,7 +8,9 @@ import type { UploadParams } from '../platform/models';
  * - `sent-not-verified`: the platform made the document; its digest has not been confirmed.
  * - `cleanup-pending`: documents in `leftovers` must be deleted and removed from the trash.
  * - `verified`: the platform confirmed the digest; nothing more to do.
- * - `failed`: the delivery ended without a document; nothing is left on the platform.
+ * - `failed`: the delivery ended without a document; no document of it is left on the platform
+ *   (the chunks of an upload refused mid-way stay parked until the platform's sweep drops them:
+ *   it offers no way to drop them sooner).
  */
 export type DeliveryStatus =
   'sending' | 'sent-not-verified' | 'cleanup-pending' | 'verified' | 'failed';

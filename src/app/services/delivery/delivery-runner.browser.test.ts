@@ -10,6 +10,7 @@ import {
   restartPlatform,
   revokeTokens,
   storedDocuments,
+  trafficLog,
 } from '../../../testing/local-platform';
 import { ServedWorker } from '../../../testing/served-worker';
 import { VerifiedDeliveryService } from './verified-delivery.service';
@@ -33,6 +34,12 @@ function scan(size: number): File {
   const bytes = crypto.getRandomValues(new Uint8Array(Math.min(size, 65536)));
   const parts = Array.from({ length: Math.ceil(size / bytes.length) }, () => bytes);
   return new File([new Blob(parts).slice(0, size)], 'scan.pdf', { type: 'application/pdf' });
+}
+
+/** The chunk requests the platform received, refused ones included. */
+async function chunkPosts(): Promise<number> {
+  const path = `/api/ecm/${VENDOR}/folders/${FOLDER}/documents`;
+  return (await trafficLog()).requests.filter((r) => r.method === 'POST' && r.path === path).length;
 }
 
 /** The folder's documents of `name`: live (not in the trash) and all. */
@@ -85,8 +92,8 @@ describe('deliveries run from the journal, against the local platform', () => {
   });
 
   /** Writes a delivery of `file` and records every status its entry goes through. */
-  async function begin(file: File) {
-    const name = `Facture-${randomId().slice(0, 8)}.pdf`;
+  async function begin(file: File, base = 'Facture') {
+    const name = `${base}-${randomId().slice(0, 8)}.pdf`;
     const named = { id: 1, name: 'x' };
     const entry = await runner.begin({
       destination: {
@@ -241,6 +248,42 @@ describe('deliveries run from the journal, against the local platform', () => {
     expect(journal.get(entry.id)).toBeUndefined();
     expect((await documentsNamed(name)).all).toEqual([]);
   });
+
+  // A refusal leaves no document: the file is kept on the device for another try, and removing
+  // the delivery sends nothing more (chunks taken before a refusal are the platform's to sweep).
+  it.each<[string, string, Faults, RegExp]>([
+    ['its name', 'Facture..', {}, /status 400\): name must not contain "\.\."/],
+    [
+      'a chunk mid-way',
+      'Facture',
+      { chunkFailures: [{ chunk: 3, times: 100, status: 400 }] },
+      /status 400\): This chunk failed on purpose/,
+    ],
+  ])(
+    'ends failed when the platform refuses %s, with its reason',
+    async (_case, base, faults, reason) => {
+      const { entry, name, statuses, stop } = await begin(scan(11 * MiB), base);
+      await injectFaults(faults);
+
+      expect(await runner.run(entry.id)).toBe('failed');
+
+      // Three chunks, each sent once.
+      expect(await chunkPosts()).toBe(3);
+      expect(statuses).toEqual(['sending', 'failed']);
+      const failed = journal.get(entry.id);
+      expect(failed).toMatchObject({ status: 'failed', hold: null, leftovers: [] });
+      expect(failed?.lastError).toMatch(reason);
+      expect(failed?.unsettledUpload).not.toBe(true);
+      expect(failed && (await journal.fileOf(failed))?.size).toBe(11 * MiB);
+
+      expect(await runner.discard(entry.id)).toBe(true);
+
+      stop();
+      expect(await chunkPosts()).toBe(3);
+      expect(journal.get(entry.id)).toBeUndefined();
+      expect((await documentsNamed(name)).all).toEqual([]);
+    },
+  );
 
   it('keeps a removed delivery as a pending clean-up while the platform cannot be reached', async () => {
     const { entry, name, stop } = await failedAfterTheDocumentWasMade();

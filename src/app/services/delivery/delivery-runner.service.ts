@@ -14,7 +14,7 @@ import {
   text,
 } from '../platform/platform-calls';
 import { offlineHint } from '../device/network-wait';
-import { newUploadIdentifier } from '../transfer/upload-client.service';
+import { newUploadIdentifier, refusedUpload } from '../transfer/upload-client.service';
 import { AuthenticationService } from '../session/authentication.service';
 
 export { PLATFORM_CALL_POLICY, PLATFORM_CALLS } from '../platform/platform-calls';
@@ -236,7 +236,8 @@ export class DeliveryRunnerService {
         return this.hold(entry, uploaded.error);
       }
       // Its chunks may all have arrived before it gave up: the platform may hold the document.
-      await this.journal.update(entry.id, { unsettledUpload: true });
+      // A refusal made none (nor does it when settling); the chunks taken await the sweep.
+      await this.journal.update(entry.id, { unsettledUpload: !refusedUpload(uploaded.error) });
       return this.fail(entry, uploaded.error);
     }
     const made = documentOf(uploaded.answer);

@@ -68,7 +68,7 @@ function isFinal(status: number): boolean {
 }
 
 /** The platform's own words in an error answer (its `error` field), or the answer's text. */
-export function reasonOf(report: string): string {
+function reasonOf(report: string): string {
   try {
     const answer: unknown = JSON.parse(report);
     if (answer !== null && typeof answer === 'object' && 'error' in answer) {
@@ -97,6 +97,11 @@ export class UploadError extends Error {
   get refused(): boolean {
     return isRefusal(this.status);
   }
+}
+
+/** Whether `error` is an upload that the platform refused: it made no document. */
+export function refusedUpload(error: unknown): boolean {
+  return error instanceof UploadError && error.refused;
 }
 
 function failureOf(result: ChunkResult): UploadError {

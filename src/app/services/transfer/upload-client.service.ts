@@ -9,7 +9,7 @@ export {
   CHUNK_RETRY,
   isRefusal,
   PERMANENT_ERRORS,
-  reasonOf,
+  refusedUpload,
   SIMULTANEOUS_UPLOADS,
   UploadError,
 } from './chunked-upload';
