@@ -2,9 +2,10 @@
 // multipart request with the upload's parameters and the chunk's place in the file. A chunk that
 // fails for a reason that may pass (no answer, a stalled transfer, 408, 429, 5xx but 500) is sent
 // again after a growing wait, for over two minutes. A refusal of the platform ends the sending at
-// once: the requests still on their way are cut and no wait goes on. The device's word that it is offline is only a
-// hint (it says so on a machine whose only network is the loopback, where a local platform still
-// answers): every chunk is tried; the hint only ends a wait sooner when the network comes back.
+// once: the requests still on their way are cut and no wait goes on. The device's word that it is
+// offline is only a hint (it says so on a machine whose only network is the loopback, where a
+// local platform still answers): every chunk is tried; the hint only ends a wait sooner when the
+// network comes back.
 // Every sending of the file uses the same identifier, so that chunks
 // sent again, also after a reload, land in the same upload on the platform.
 import { UploadAnswer, UploadParams } from '../platform/models';
@@ -57,9 +58,9 @@ export function isRefusal(status: number): boolean {
 }
 
 /**
- * Answers after which a chunk is not sent again: a refusal, an ended session, and a server fault
- * (500: the platform could not put the file together, which only a new sending of the whole file
- * can mend; 501).
+ * Besides refusals, answers after which a chunk is not sent again: an ended session, and a server
+ * fault (500: the platform could not put the file together, which only a new sending of the whole
+ * file can mend; 501).
  */
 export const PERMANENT_ERRORS: readonly number[] = [401, 500, 501];
 
@@ -301,11 +302,14 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
       }
       loaded[index] = 0;
       report();
+      if (isRefusal(result.status)) {
+        // Final, even after another chunk gave up for a reason that a new sending might mend.
+        failure = failureOf(result);
+        stop.abort();
+        return;
+      }
       if (isFinal(result.status) || retry >= options.policy.maxRetries) {
         failure ??= failureOf(result);
-        if (isRefusal(result.status)) {
-          stop.abort();
-        }
         return;
       }
       const outOfReach = navigator.onLine === false || options.unreachable?.() === true;

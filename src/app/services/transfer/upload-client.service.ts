@@ -7,7 +7,6 @@ import { platformHeaders } from '../platform/platform-backend';
 export {
   CHUNK_SIZE,
   CHUNK_RETRY,
-  isRefusal,
   PERMANENT_ERRORS,
   refusedUpload,
   SIMULTANEOUS_UPLOADS,
