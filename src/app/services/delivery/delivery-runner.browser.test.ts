@@ -156,6 +156,42 @@ describe('deliveries run from the journal, against the local platform', () => {
     });
   });
 
+  // A refusal leaves no document: the file is kept on the device for another try, and removing
+  // the delivery sends nothing more (chunks taken before a refusal are the platform's to sweep).
+  it.each<[string, string, Faults, RegExp]>([
+    ['its name', 'Facture..', {}, /status 400\): name must not contain "\.\."/],
+    [
+      'a chunk mid-way',
+      'Facture',
+      { chunkFailures: [{ chunk: 3, times: 100, status: 400 }] },
+      /status 400\): This chunk failed on purpose/,
+    ],
+  ])(
+    'ends failed when the platform refuses %s, with its reason',
+    async (_case, base, faults, reason) => {
+      const { entry, name, statuses, stop } = await begin(scan(11 * MiB), base);
+      await injectFaults(faults);
+
+      expect(await runner.run(entry.id)).toBe('failed');
+
+      // Three chunks, each sent once.
+      expect(await chunkPosts()).toBe(3);
+      expect(statuses).toEqual(['sending', 'failed']);
+      const failed = journal.get(entry.id);
+      expect(failed).toMatchObject({ status: 'failed', hold: null, leftovers: [] });
+      expect(failed?.lastError).toMatch(reason);
+      expect(failed?.unsettledUpload).not.toBe(true);
+      expect(failed && (await journal.fileOf(failed))?.size).toBe(11 * MiB);
+
+      expect(await runner.discard(entry.id)).toBe(true);
+
+      stop();
+      expect(await chunkPosts()).toBe(3);
+      expect(journal.get(entry.id)).toBeUndefined();
+      expect((await documentsNamed(name)).all).toEqual([]);
+    },
+  );
+
   it('sends a new file while its copy is written to the device, and lets the copy go once verified', async () => {
     const file = scan(21 * MiB);
     const { entry, stop } = await begin(file);
@@ -248,42 +284,6 @@ describe('deliveries run from the journal, against the local platform', () => {
     expect(journal.get(entry.id)).toBeUndefined();
     expect((await documentsNamed(name)).all).toEqual([]);
   });
-
-  // A refusal leaves no document: the file is kept on the device for another try, and removing
-  // the delivery sends nothing more (chunks taken before a refusal are the platform's to sweep).
-  it.each<[string, string, Faults, RegExp]>([
-    ['its name', 'Facture..', {}, /status 400\): name must not contain "\.\."/],
-    [
-      'a chunk mid-way',
-      'Facture',
-      { chunkFailures: [{ chunk: 3, times: 100, status: 400 }] },
-      /status 400\): This chunk failed on purpose/,
-    ],
-  ])(
-    'ends failed when the platform refuses %s, with its reason',
-    async (_case, base, faults, reason) => {
-      const { entry, name, statuses, stop } = await begin(scan(11 * MiB), base);
-      await injectFaults(faults);
-
-      expect(await runner.run(entry.id)).toBe('failed');
-
-      // Three chunks, each sent once.
-      expect(await chunkPosts()).toBe(3);
-      expect(statuses).toEqual(['sending', 'failed']);
-      const failed = journal.get(entry.id);
-      expect(failed).toMatchObject({ status: 'failed', hold: null, leftovers: [] });
-      expect(failed?.lastError).toMatch(reason);
-      expect(failed?.unsettledUpload).not.toBe(true);
-      expect(failed && (await journal.fileOf(failed))?.size).toBe(11 * MiB);
-
-      expect(await runner.discard(entry.id)).toBe(true);
-
-      stop();
-      expect(await chunkPosts()).toBe(3);
-      expect(journal.get(entry.id)).toBeUndefined();
-      expect((await documentsNamed(name)).all).toEqual([]);
-    },
-  );
 
   it('keeps a removed delivery as a pending clean-up while the platform cannot be reached', async () => {
     const { entry, name, stop } = await failedAfterTheDocumentWasMade();
