@@ -6,9 +6,13 @@
 //   steps on the same frames (the frame reduced to the working size, then the detection as
 //   bench/native_detection.py writes it with OpenCV and NumPy), both on one thread;
 // - capture_to_page_vs_native: from a 12-megapixel still to its page kept (the photo kept as
-//   taken, the page found in it, straightened, compressed and kept again in IndexedDB) over native
-//   OpenCV's decode, warp and JPEG encoding of the same still to the same page, with as many
-//   threads as the picture worker's helpers.
+//   taken, the page found in it, straightened straight to a page's size, compressed and kept
+//   again in IndexedDB) over native OpenCV's decode, warp and JPEG encoding of the same still to
+//   the same page by the same steps (each page pixel the mean of the same k × k bilinear points:
+//   the warp to a page k times larger, reduced by averaging k × k blocks; the same JPEG quality,
+//   optimised Huffman tables as the browser's encoder writes), with as many threads as the
+//   picture worker's helpers. Both pages are also scored against a reference warp of 4 × 4
+//   bicubic points a pixel (PSNR, SSIM), which would show aliasing or a wrong crop.
 // Frames are the labelled real photos fitted into the frame as the end-to-end clip shows them,
 // and the empty desk; the still is one of them enlarged to 4000 × 3000.
 /* global window, navigator */
@@ -77,20 +81,46 @@ elif job['step'] == 'time':
     out['found'] = found
     cv2.setNumThreads(job['threads'])
     data = np.frombuffer(open(job['still'], 'rb').read(), np.uint8)
-    tl, tr, br, bl = [np.float32(p) for p in job['corners']]
     w, h = job['size']
-    m = cv2.getPerspectiveTransform(np.float32([tl, tr, br, bl]), np.float32([[0, 0], [w, 0], [w, h], [0, h]]))
+    k = job['samples']
+    m = cv2.getPerspectiveTransform(np.float32(job['corners']), np.float32([[0, 0], [w, 0], [w, h], [0, h]]))
+    def spread(n):
+        # Page pixel x at x n + (n - 1) / 2 of a page n times larger: its n points a side.
+        return np.array([[n, 0, (n - 1) / 2], [0, n, (n - 1) / 2], [0, 0, 1]]) @ m
+    quality = round(job['quality'] * 100)
     def correct():
         pixels = cv2.imdecode(data, cv2.IMREAD_COLOR)
-        page = cv2.warpPerspective(pixels, m, (w, h), flags=cv2.INTER_NEAREST, borderMode=cv2.BORDER_CONSTANT)
-        return cv2.imencode('.jpg', page, [cv2.IMWRITE_JPEG_QUALITY, 92, cv2.IMWRITE_JPEG_OPTIMIZE, 1])[1]
+        # Each page pixel the mean of k x k bilinear points: the warp to a page k times larger,
+        # reduced by averaging k x k blocks.
+        page = cv2.warpPerspective(pixels, spread(k), (w * k, h * k), flags=cv2.INTER_LINEAR, borderMode=cv2.BORDER_CONSTANT)
+        if k > 1:
+            page = cv2.resize(page, (w, h), interpolation=cv2.INTER_AREA)
+        return page, cv2.imencode('.jpg', page, [cv2.IMWRITE_JPEG_QUALITY, quality, cv2.IMWRITE_JPEG_OPTIMIZE, 1])[1]
     correct()
     runs = []
     for _ in range(job['runs']):
         t = time.perf_counter()
-        correct()
+        page, encoded = correct()
         runs.append((time.perf_counter() - t) * 1000)
     out['captureMs'] = median(runs)
+    # The pages against a reference: 4 x 4 bicubic points a pixel, before any JPEG encoding.
+    pixels = cv2.imdecode(data, cv2.IMREAD_COLOR)
+    reference = cv2.resize(cv2.warpPerspective(pixels, spread(4), (w * 4, h * 4), flags=cv2.INTER_CUBIC), (w, h), interpolation=cv2.INTER_AREA)
+    app = cv2.imdecode(np.frombuffer(open(job['page'], 'rb').read(), np.uint8), cv2.IMREAD_COLOR)
+    ours = cv2.imdecode(encoded, cv2.IMREAD_COLOR)
+    def ssim(a, b):
+        a, b = [cv2.cvtColor(x, cv2.COLOR_BGR2GRAY).astype(np.float64) for x in (a, b)]
+        blur = lambda x: cv2.GaussianBlur(x, (11, 11), 1.5)
+        ma, mb = blur(a), blur(b)
+        va, vb, cab = blur(a * a) - ma * ma, blur(b * b) - mb * mb, blur(a * b) - ma * mb
+        c1, c2 = (0.01 * 255) ** 2, (0.03 * 255) ** 2
+        return float((((2 * ma * mb + c1) * (2 * cab + c2)) / ((ma * ma + mb * mb + c1) * (va + vb + c2))).mean())
+    same = app.shape == reference.shape
+    out['quality'] = {
+        'app': [cv2.PSNR(reference, app), ssim(reference, app)] if same else None,
+        'native': [cv2.PSNR(reference, ours), ssim(reference, ours)],
+        'appToNative': cv2.PSNR(ours, app) if same else None,
+    }
 print(json.dumps(out))
 `;
 
@@ -190,19 +220,26 @@ export async function run() {
       ([runs]) => window.scannerBench.captureSteps('/work/still.jpg', runs),
       [CAPTURE_RUNS],
     );
+    writeFileSync(join(dir, 'page.jpg'), Buffer.from(capture.page, 'base64'));
     const nativeSide = native(
       {
         step: 'time',
         frames,
         rounds: ROUNDS,
         still: join(dir, 'still.jpg'),
+        page: join(dir, 'page.jpg'),
         corners: found.corners,
         size: found.size,
+        samples: found.samples,
+        quality: found.quality,
         threads: helpers,
         runs: CAPTURE_RUNS,
       },
       dir,
     );
+    const quality = nativeSide.quality;
+    const scored = (pair) =>
+      pair ? `PSNR ${round(pair[0], 1)} dB, SSIM ${round(pair[1], 4)}` : 'not the same size';
     const agree = live.found.filter((q, i) => (q !== null) === nativeSide.found[i]).length;
     return {
       figures: {
@@ -221,11 +258,15 @@ export async function run() {
         ],
         [
           'capture steps',
-          `page found in the still ${round(steps.find)} ms, straightened at a page's size ${round(steps.correct)} ms, kept ${round(steps.keep)} ms`,
+          `page found in the still alone ${round(steps.find)} ms; found and straightened at a page's size ${round(steps.straighten)} ms (the still decoded meanwhile; once the corners came: decoding ${round(steps.worker.decode)}, reading and warp ${round(steps.worker.read + steps.worker.warp)}, encoding ${round(steps.worker.encode)}); kept ${round(steps.keep)} ms`,
         ],
         [
           'capture',
-          `4000 × 3000 still to a ${capture.size.join(' × ')} page kept in ${round(capture.ms)} ms; native decode + warp to ${found.size.join(' × ')} + encode ${round(nativeSide.captureMs)} ms on ${helpers} threads (${cpus().length} processors)`,
+          `4000 × 3000 still to a ${capture.size.join(' × ')} page kept in ${round(capture.ms)} ms; native decode + warp to ${found.size.join(' × ')} (${found.samples} × ${found.samples} bilinear points a pixel; ${found.full.join(' × ')} at the still's resolution) + encode ${round(nativeSide.captureMs)} ms on ${helpers} threads (${cpus().length} processors)`,
+        ],
+        [
+          'page quality',
+          `against ${found.size.join(' × ')} of 4 × 4 bicubic points a pixel: the app's page ${scored(quality.app)}, native's ${scored(quality.native)}; app to native PSNR ${quality.appToNative === null ? '-' : round(quality.appToNative, 1)} dB`,
         ],
       ],
     };

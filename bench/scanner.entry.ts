@@ -6,29 +6,38 @@ import { openDB } from 'idb';
 
 import { CameraService } from '../src/app/services/device/camera.service';
 import { checkedCorners } from '../src/app/services/detection/corners';
-import { outputSize } from '../src/app/services/detection/perspective';
+import { outputSize, pageToPhoto } from '../src/app/services/detection/perspective';
 import { WorkKeeperService } from '../src/app/services/kept-work/work-keeper.service';
 import { CaptureService } from '../src/app/services/pictures/capture.service';
 import { PageListStore } from '../src/app/services/pictures/page-list.store';
 import { PictureWorkerService } from '../src/app/services/picture-worker/picture-worker.service';
+import { CorrectionSteps, fittedSize } from '../src/app/services/picture-worker/picture-work';
+import { pixelSpread, samplesFor } from '../src/app/services/picture-worker/smooth-warp';
 import { MAX_PAGE_SIDE, PAGE_JPEG_QUALITY } from '../src/app/services/pictures/picture-operations';
 import { LiveOutlineService } from '../src/app/services/scanner/live-outline.service';
 import { PageStraightenerService } from '../src/app/services/scanner/page-straightener.service';
 import { ScannedPagesService } from '../src/app/services/scanner/scanned-pages.service';
 
-/** Writes every page's bytes to IndexedDB, as the work keeper keeps each page on the device. */
+/**
+ * Writes each page's bytes to IndexedDB once, under an id of its own, as the work keeper keeps
+ * each picture on the device (a picture already written is not written again).
+ */
 class BenchKeeper {
   private readonly db = openDB('scanner-bench', 1, {
     upgrade: (db) => db.createObjectStore('pictures'),
   });
+  private readonly written = new WeakSet<Blob>();
+  private lastId = 0;
   constructor(private readonly pages: PageListStore) {}
 
   async flush(): Promise<void> {
     const db = await this.db;
     const tx = db.transaction('pictures', 'readwrite');
-    await Promise.all(
-      this.pages.images.map((page, i) => (page.picture ? tx.store.put(page.picture, i) : null)),
+    const fresh = this.pages.images.flatMap((page) =>
+      page.picture && !this.written.has(page.picture) ? [page.picture] : [],
     );
+    fresh.forEach((picture) => this.written.add(picture));
+    await Promise.all(fresh.map((picture) => tx.store.put(picture, ++this.lastId)));
     await tx.done;
   }
 }
@@ -100,48 +109,66 @@ const bench = {
     await scanned.take(still, 'camera');
     const times: number[] = [];
     let size = [0, 0];
+    let last: Blob = still;
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
       const page = await scanned.take(still, 'camera');
       times.push(performance.now() - start);
-      const bitmap = await createImageBitmap(page.picture ?? still);
+      last = page.picture ?? still;
+      const bitmap = await createImageBitmap(last);
       size = [bitmap.width, bitmap.height];
       bitmap.close();
     }
-    return { ms: median(times), pages: pages.images.length, size };
+    const bytes = new Uint8Array(await last.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return { ms: median(times), pages: pages.images.length, size, page: btoa(text) };
   },
 
   /**
    * How long each step of a capture takes, in milliseconds (medians of `runs`): the page found in
-   * the still, straightened at a page's size, and kept.
+   * the still alone; the page found and straightened at a page's size (the still decoded in the
+   * picture worker meanwhile), with the worker's own steps once the corners came (the rest of
+   * the decoding, the reading and warp, the encoding); and the page kept.
    */
   async captureSteps(url: string, runs: number) {
     const still = await (await fetch(url)).blob();
     const worker = injector.get(PictureWorkerService);
-    const laps: Record<string, number[]> = { find: [], correct: [], keep: [] };
+    const straightener = injector.get(PageStraightenerService);
+    const laps: Record<string, number[]> = { find: [], straighten: [], keep: [] };
+    const steps: Record<keyof CorrectionSteps, number[]> = {
+      decode: [],
+      read: [],
+      warp: [],
+      encode: [],
+    };
     const fields = { format: 'jpeg', createdAt: new Date(), isFromCamera: true };
+    const fit = { maxSide: MAX_PAGE_SIDE, quality: PAGE_JPEG_QUALITY };
     for (let i = 0; i < runs; i++) {
       let t = performance.now();
       const lap = (name: string) => laps[name].push(-t + (t = performance.now()));
-      const found = await outline.findInPhoto(still);
+      await outline.findInPhoto(still);
       lap('find');
-      const ring = (found.corners ?? []).map((p) => ({
-        x: p.x * found.width,
-        y: p.y * found.height,
-      }));
-      const fit = { maxSide: MAX_PAGE_SIDE, quality: PAGE_JPEG_QUALITY };
-      const { picture } = await worker.correct(still, ring, found, 'javascript', fit);
-      lap('correct');
+      const { picture } = await straightener.straighten(still, null, fit);
+      lap('straighten');
+      for (const [name, ms] of Object.entries(worker.lastSteps ?? {})) {
+        steps[name as keyof CorrectionSteps].push(ms);
+      }
       pages.restore({ ...pages.snapshot(), pages: [pages.pictureRecord(picture, fields)] });
       await injector.get(WorkKeeperService).flush();
       lap('keep');
     }
-    return Object.fromEntries(Object.entries(laps).map(([k, v]) => [k, median(v)]));
+    const medians = (of: Record<string, number[]>) =>
+      Object.fromEntries(Object.entries(of).map(([k, v]) => [k, median(v)]));
+    return { ...medians(laps), worker: medians(steps) };
   },
 
   /**
    * The corners the outline worker finds in the still at `url`, in its pixels, clockwise from
-   * the top-left, and the size of the page the correction straightens them into.
+   * the top-left; the size of the page they make at the still's resolution, the size of the page
+   * kept, and how many points a side each of its pixels averages (see `smoothWarp`).
    */
   async stillCorners(url: string) {
     const found = await outline.findInPhoto(await (await fetch(url)).blob());
@@ -149,8 +176,17 @@ const bench = {
       return null;
     }
     const ring = found.corners.map((p) => ({ x: p.x * found.width, y: p.y * found.height }));
-    const size = outputSize(checkedCorners(ring), found.width, found.height);
-    return { corners: ring.map((p) => [p.x, p.y]), size: [size.width, size.height] };
+    const corners = checkedCorners(ring);
+    const full = outputSize(corners, found.width, found.height);
+    const kept = fittedSize(full, MAX_PAGE_SIDE);
+    const map = pageToPhoto(corners, kept.width, kept.height);
+    return {
+      corners: ring.map((p) => [p.x, p.y]),
+      full: [full.width, full.height],
+      size: [kept.width, kept.height],
+      samples: samplesFor(pixelSpread(map, kept.width, kept.height)),
+      quality: PAGE_JPEG_QUALITY,
+    };
   },
 };
 

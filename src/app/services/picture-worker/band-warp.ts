@@ -4,6 +4,7 @@
 // back into the one page, which is then encoded whole: the same picture as the warp in one piece.
 import { Box } from '../detection/corners';
 import { nearestWarp, storedPlace } from './nearest-warp';
+import { smoothWarp } from './smooth-warp';
 
 /**
  * One band of the page: its rows and the part of the photo that they take. The helper is given
@@ -22,6 +23,8 @@ export interface BandJob {
   width: number;
   firstRow: number;
   rows: number;
+  /** Points a side that each page pixel averages (see `smoothWarp`); absent: the nearest pixel. */
+  samples?: number;
 }
 
 /** Helpers that warp bands: how many there are, and one band warped by one of them. */
@@ -33,7 +36,9 @@ export interface BandHelpers {
 /**
  * The part of a `photoWidth` × `photoHeight` photo that the band of `rows` rows from `firstRow`
  * takes: the box around its four corners' points, with the rounding's margin, as the whole
- * correction's box is taken (the map of a convex page keeps the band's points inside it).
+ * correction's box is taken (the map of a convex page keeps the band's points inside it). With
+ * `smooth`, the band's pixels read points up to half a pixel before its first row and column
+ * (see `smoothWarp`), and the pixels after the point that each reads.
  */
 export function bandBox(
   map: readonly number[],
@@ -42,14 +47,16 @@ export function bandBox(
   rows: number,
   photoWidth: number,
   photoHeight: number,
+  smooth = false,
 ): Box {
   const [a, b, c, d, e, f, g, h, k] = map;
   const xs: number[] = [];
   const ys: number[] = [];
+  const reach = smooth ? 0.5 : 0;
   for (const [x, y] of [
-    [0, firstRow],
-    [width, firstRow],
-    [0, firstRow + rows],
+    [-reach, firstRow - reach],
+    [width, firstRow - reach],
+    [-reach, firstRow + rows],
     [width, firstRow + rows],
   ]) {
     const w = g * x + h * y + k;
@@ -74,6 +81,7 @@ export async function warpBand({
   width,
   firstRow,
   rows,
+  samples,
 }: BandJob): Promise<ImageBitmap> {
   const [w, h] = [box.x1 - box.x0, box.y1 - box.y0];
   let data: Uint8ClampedArray = new Uint8ClampedArray(0);
@@ -94,7 +102,10 @@ export async function warpBand({
   if (!ctx) {
     throw new Error(`No 2D drawing surface of ${width} × ${rows} pixels.`);
   }
-  ctx.putImageData(nearestWarp(part, map, width, rows, firstRow), 0, 0);
+  const warped = samples
+    ? smoothWarp(part, map, width, rows, samples, firstRow)
+    : nearestWarp(part, map, width, rows, firstRow);
+  ctx.putImageData(warped, 0, 0);
   return band.transferToImageBitmap();
 }
 
@@ -196,6 +207,7 @@ export function frameOfOpaque(photo: ImageBitmap, orientation: number): VideoFra
 /**
  * The `width` × `height` page of `photo` by `map`, drawn onto `page` band by band, as many bands
  * as there are helpers (and at most one per row); each band is drawn as soon as it comes back.
+ * With `samples`, each page pixel averages that many points a side (see `smoothWarp`).
  * Gives the number of bands; fails once every band is back or failed, when one failed, and at
  * once for a photo stored under EXIF `orientation` other than 1 that cannot go as a frame.
  */
@@ -207,6 +219,7 @@ export async function warpInBands(
   height: number,
   helpers: BandHelpers,
   page: OffscreenCanvasRenderingContext2D,
+  samples?: number,
 ): Promise<number> {
   const count = Math.max(1, Math.min(helpers.size, height));
   const frame = frameOfOpaque(photo, orientation);
@@ -220,7 +233,7 @@ export async function warpInBands(
     for (let k = 0; k < count; k++) {
       const firstRow = Math.floor((k * height) / count);
       const rows = Math.floor(((k + 1) * height) / count) - firstRow;
-      const box = bandBox(map, width, firstRow, rows, photo.width, photo.height);
+      const box = bandBox(map, width, firstRow, rows, photo.width, photo.height, !!samples);
       const [w, h] = [box.x1 - box.x0, box.y1 - box.y0];
       const source = !(w > 0 && h > 0)
         ? null
@@ -238,6 +251,7 @@ export async function warpInBands(
               width,
               firstRow,
               rows,
+              ...(samples ? { samples } : {}),
             }),
           )
           .then((band) => {

@@ -1,13 +1,14 @@
 // The heavy work on one picture, written for the picture worker but free of the page, so that it
 // runs the same on the interface thread where no module worker can start: the perspective
 // correction of a photo's bytes, and the compression of a page.
-import { BandHelpers, warpInBands } from './band-warp';
-import { Box, checkedCorners, sampledBox } from '../detection/corners';
+import { bandBox, BandHelpers, warpInBands } from './band-warp';
+import { Box, checkedCorners, Corners, sampledBox } from '../detection/corners';
 import { isJpeg, jpegOrientation } from '../pictures/exif';
 import { Point } from '../platform/models';
 import { OpenCvHandle } from '../detection/opencv';
 import { photoMatrix, warpPhoto } from './opencv-warp';
 import { nearestWarp } from './nearest-warp';
+import { pixelSpread, samplesFor, smoothWarp } from './smooth-warp';
 import { outputSize, pageToPhoto } from '../detection/perspective';
 
 /** How the warp of a correction is done: in plain JavaScript, or by the image library. */
@@ -42,6 +43,13 @@ export const CORRECTION_JPEG_QUALITY = 0.92;
 export interface PageFit {
   maxSide: number;
   quality: number;
+}
+
+/** Where a correction cuts: the points, in natural pixels of the photo of `expected` size. */
+export interface CorrectionTarget {
+  points: Point[];
+  /** The photo's upright size as the page decodes it. */
+  expected: { width: number; height: number };
 }
 
 /** Loads the image library where the work runs, on first need. */
@@ -98,7 +106,10 @@ export async function decodePicture(bytes: Blob): Promise<ImageBitmap> {
  * photo of `bytes` and straightened, as a JPEG at the page canvas's default quality. Fails when the
  * photo does not decode at the `expected` size, which the points belong to. Only the part of the
  * photo that the warp takes is read out of the decoded picture. With `helpers`, the JavaScript
- * warp is done in bands by them; should one fail, it is done here in one piece.
+ * warp is done in bands by them; should one fail, it is done here in one piece. With `fit`, the
+ * JavaScript warp makes the page straight at that size, each pixel the mean of the photo's
+ * pixels under it (see `smoothWarp`); the library's warp makes it at the photo's resolution,
+ * then reduced. `decoding`, when given, is the photo's decoding already under way.
  */
 export async function correctPhoto(
   bytes: Blob,
@@ -108,15 +119,26 @@ export async function correctPhoto(
   warp: WarpKind = 'javascript',
   helpers: BandHelpers | null = null,
   fit: PageFit | null = null,
+  decoding?: Promise<ImageBitmap>,
 ): Promise<WorkedPicture & { warp: WarpKind; bands: number; steps: CorrectionSteps }> {
-  const corners = checkedCorners(points);
-  const { width, height } = outputSize(corners, expected.width, expected.height);
+  let geometry: PageGeometry;
+  try {
+    geometry = pageGeometry(points, expected, fit !== null && warp === 'javascript' ? fit : null);
+  } catch (error) {
+    // Corners that make no page: the decoding under way is not needed.
+    (await decoding?.catch(() => null))?.close();
+    throw error;
+  }
+  const { corners, width, height, map, samples } = geometry;
+  const smooth = samples !== undefined;
   let start = performance.now();
   const lap = () => -start + (start = performance.now());
-  const photo = await decodePicture(bytes);
+  const photo = await (decoding ?? decodePicture(bytes));
   const decode = lap();
   let part: ImageData | null = null;
-  const box = sampledBox(corners, photo.width, photo.height);
+  const box = samples
+    ? bandBox(map, width, 0, height, photo.width, photo.height, true)
+    : sampledBox(corners, photo.width, photo.height);
   const page = newSurface(width, height);
   const ctx = context2d(page);
   // How many bands the helpers warped: none when the warp is done here in one piece.
@@ -129,8 +151,16 @@ export async function correctPhoto(
     }
     const orientation = warp === 'javascript' && helpers ? await jpegTurn(bytes) : null;
     if (helpers && orientation !== null) {
-      const map = pageToPhoto(corners, width, height);
-      bands = await warpInBands(photo, orientation, map, width, height, helpers, ctx).catch(
+      bands = await warpInBands(
+        photo,
+        orientation,
+        map,
+        width,
+        height,
+        helpers,
+        ctx,
+        samples,
+      ).catch(
         // A helper that failed leaves the warp to this thread, which draws the whole page anew.
         () => 0,
       );
@@ -147,7 +177,10 @@ export async function correctPhoto(
     const taken = part
       ? { data: part.data, width: part.width, height: part.height, x0: box.x0, y0: box.y0 }
       : { data: new Uint8ClampedArray(0), width: 0, height: 0, x0: 0, y0: 0 };
-    ctx.putImageData(nearestWarp(taken, pageToPhoto(corners, width, height), width, height), 0, 0);
+    const warped = samples
+      ? smoothWarp(taken, map, width, height, samples)
+      : nearestWarp(taken, map, width, height);
+    ctx.putImageData(warped, 0, 0);
   } else if (!bands) {
     const { cv } = await loadCv();
     const matrix = photoMatrix(cv, part, expected.width, expected.height, box);
@@ -159,10 +192,55 @@ export async function correctPhoto(
     }
   }
   const warped = lap();
-  const out = fit ? await fitted(page, fit.maxSide) : page;
+  const out = fit && !smooth ? await fitted(page, fit.maxSide) : page;
   const picture = await encode(out, 'image/jpeg', fit?.quality ?? CORRECTION_JPEG_QUALITY);
   const steps = { decode, read, warp: warped, encode: lap() };
   return { picture, width: out.width, height: out.height, warp, bands, steps };
+}
+
+interface PageGeometry {
+  corners: Corners;
+  /** The page's size. */
+  width: number;
+  height: number;
+  /** The page-to-photo map, row by row. */
+  map: number[];
+  /** Points a side that each page pixel averages; undefined: the nearest pixel. */
+  samples?: number;
+}
+
+/**
+ * The page that `points` make in a photo of `expected` size: at its own resolution, or with
+ * `fit`, at most that size, each pixel averaging as many points as it covers photo pixels.
+ */
+function pageGeometry(
+  points: readonly Point[],
+  expected: { width: number; height: number },
+  fit: PageFit | null,
+): PageGeometry {
+  const corners = checkedCorners(points);
+  const full = outputSize(corners, expected.width, expected.height);
+  const { width, height } = fit ? fittedSize(full, fit.maxSide) : full;
+  const map = pageToPhoto(corners, width, height);
+  if (!fit) {
+    return { corners, width, height, map };
+  }
+  return { corners, width, height, map, samples: samplesFor(pixelSpread(map, width, height)) };
+}
+
+/** A page of `size` at most `maxSide` pixels on its longer side; `size` when it is no larger. */
+export function fittedSize(
+  size: { width: number; height: number },
+  maxSide: number,
+): { width: number; height: number } {
+  const scale = maxSide / Math.max(size.width, size.height);
+  if (scale >= 1) {
+    return size;
+  }
+  return {
+    width: Math.max(1, Math.round(size.width * scale)),
+    height: Math.max(1, Math.round(size.height * scale)),
+  };
 }
 
 /**
@@ -170,12 +248,10 @@ export async function correctPhoto(
  * best resampling; the page itself when it is no larger.
  */
 async function fitted(page: Surface, maxSide: number): Promise<Surface> {
-  const scale = maxSide / Math.max(page.width, page.height);
-  if (scale >= 1) {
+  const { width, height } = fittedSize(page, maxSide);
+  if (width === page.width && height === page.height) {
     return page;
   }
-  const width = Math.max(1, Math.round(page.width * scale));
-  const height = Math.max(1, Math.round(page.height * scale));
   const reduced = await createImageBitmap(page, {
     resizeWidth: width,
     resizeHeight: height,

@@ -4,8 +4,14 @@ import { InvalidCornersError } from '../detection/corners';
 import { Point } from '../platform/models';
 import { OPENCV_PATH } from '../detection/opencv';
 import { CompressionSettings } from '../pictures/page-compression';
-import { CorrectionSteps, PageFit, WarpKind, WorkedPicture } from './picture-work';
-import type { PictureJob, PictureReply, PictureRequest } from './picture.worker';
+import {
+  CorrectionSteps,
+  CorrectionTarget,
+  PageFit,
+  WarpKind,
+  WorkedPicture,
+} from './picture-work';
+import type { CornersMessage, PictureJob, PictureReply, PictureRequest } from './picture.worker';
 
 /** The picture worker cannot run here (no module workers in this WebView, or it failed to start). */
 export class WorkerUnavailableError extends Error {
@@ -66,6 +72,48 @@ export class PictureWorkerService {
     return { picture, width, height, warp: reply.warp, bands, steps };
   }
 
+  /**
+   * The correction of `photo` as `correct` makes it, its decoding begun in the worker at once
+   * while `target` (the points and the photo's upright size, being found elsewhere) is awaited;
+   * null when the target comes as null or fails: then nothing is made.
+   */
+  async correctWhenFound(
+    photo: Blob,
+    target: Promise<CorrectionTarget | null>,
+    warp: WarpKind = 'javascript',
+    fit?: PageFit,
+  ): Promise<(WorkedPicture & { warp: WarpKind; steps: CorrectionSteps }) | null> {
+    const { id, reply } = this.send({ kind: 'correct-when-found', photo, warp, fit });
+    // A worker that fails meanwhile is told once the target is in.
+    reply.catch(() => undefined);
+    let found: CorrectionTarget | null;
+    try {
+      found = await target;
+    } catch {
+      found = null;
+    }
+    // Plain numbers and points: what the worker can be sent.
+    const corners: CornersMessage = {
+      kind: 'corners',
+      id,
+      target: found && {
+        points: found.points.map(({ x, y }) => ({ x, y })),
+        expected: { width: found.expected.width, height: found.expected.height },
+      },
+    };
+    this.worker?.postMessage(corners);
+    const answer = await reply;
+    if (answer.kind === 'dropped') {
+      return null;
+    }
+    if (answer.kind !== 'corrected') {
+      throw new Error(`The picture worker answered ${answer.kind} to a correction.`);
+    }
+    const { picture, width, height, steps } = answer;
+    this.lastSteps = steps;
+    return { picture, width, height, warp: answer.warp, steps };
+  }
+
   /** The compression of the page of `photo` (see `compressPage`), in the worker. */
   async compress(
     photo: Blob,
@@ -80,9 +128,17 @@ export class PictureWorkerService {
   }
 
   private ask(job: PictureJob, progress?: (percent: number) => void): Promise<PictureReply> {
+    return this.send(job, progress).reply;
+  }
+
+  /** Sends `job` to the worker: the request's id, and its answer. */
+  private send(
+    job: PictureJob,
+    progress?: (percent: number) => void,
+  ): { id: number; reply: Promise<PictureReply> } {
     const worker = this.start();
     const id = ++this.lastId;
-    return new Promise<PictureReply>((resolve, reject) => {
+    const reply = new Promise<PictureReply>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(id);
         // Whatever holds it up, the next piece of work starts on a fresh worker.
@@ -97,6 +153,7 @@ export class PictureWorkerService {
       };
       worker.postMessage(request);
     });
+    return { id, reply };
   }
 
   private start(): Worker {

@@ -5,7 +5,15 @@ import { BandReply, BandRequest, HelperPool } from './band-helpers';
 import { warpBand } from './band-warp';
 import { Point } from '../platform/models';
 import { compressPage, CompressionSettings } from '../pictures/page-compression';
-import { CorrectionSteps, correctPhoto, PageFit, WarpKind, WorkedPicture } from './picture-work';
+import {
+  CorrectionSteps,
+  CorrectionTarget,
+  correctPhoto,
+  decodePicture,
+  PageFit,
+  WarpKind,
+  WorkedPicture,
+} from './picture-work';
 import { loadWorkerOpenCv } from './worker-opencv';
 
 /** What the worker is asked to do. */
@@ -20,6 +28,13 @@ export type PictureJob =
       /** The page's size and quality, when it is made straight to them. */
       fit?: PageFit;
     }
+  | {
+      /** A correction whose points come later (see `CornersMessage`): the decoding starts now. */
+      kind: 'correct-when-found';
+      photo: Blob;
+      warp: WarpKind;
+      fit?: PageFit;
+    }
   | { kind: 'compress'; photo: Blob; settings: CompressionSettings };
 
 export type PictureRequest = PictureJob & {
@@ -27,6 +42,13 @@ export type PictureRequest = PictureJob & {
   /** Where the app serves the image library, loaded here on first need. */
   openCvUrl: string;
 };
+
+/** The points of a `correct-when-found` request, or null when there are none: nothing is made. */
+export interface CornersMessage {
+  kind: 'corners';
+  id: number;
+  target: CorrectionTarget | null;
+}
 
 export type PictureReply =
   | { id: number; kind: 'progress'; percent: number }
@@ -38,11 +60,12 @@ export type PictureReply =
       steps: CorrectionSteps;
     } & WorkedPicture)
   | ({ id: number; kind: 'compressed' } & WorkedPicture)
+  | { id: number; kind: 'dropped' }
   | { id: number; kind: 'failed'; name: string; message: string };
 
 /** The part of the worker's global scope used here (the app compiles against the page's types). */
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<PictureRequest | BandRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<PictureRequest | BandRequest | CornersMessage>) => void) | null;
   postMessage(reply: PictureReply | BandReply, transfer?: Transferable[]): void;
   location: { href: string };
 }
@@ -50,6 +73,8 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 /** The helpers for the bands of a warp: undefined until first asked, null where there are none. */
 let helpers: HelperPool | null | undefined;
+/** The corrections waiting for their points, by request. */
+const awaited = new Map<number, (target: CorrectionTarget | null) => void>();
 
 /** This worker's helpers, copies of itself started on first need; null where none can run. */
 function helpersHere(): HelperPool | null {
@@ -76,19 +101,48 @@ async function answer(request: PictureRequest): Promise<PictureReply> {
     );
     return { id, kind: 'compressed', ...compressed };
   }
+  const bandHelpers = request.warp === 'javascript' ? helpersHere() : null;
+  if (request.kind === 'correct-when-found') {
+    // The decoding goes on while the points are found elsewhere.
+    const decoding = decodePicture(request.photo);
+    decoding.catch(() => undefined);
+    const target = await new Promise<CorrectionTarget | null>((resolve) =>
+      awaited.set(id, resolve),
+    );
+    if (target === null) {
+      (await decoding.catch(() => null))?.close();
+      return { id, kind: 'dropped' };
+    }
+    const corrected = await correctPhoto(
+      request.photo,
+      target.points,
+      target.expected,
+      loadHere,
+      request.warp,
+      bandHelpers,
+      request.fit ?? null,
+      decoding,
+    );
+    return { id, kind: 'corrected', ...corrected };
+  }
   const corrected = await correctPhoto(
     request.photo,
     request.points,
     request.expected,
     loadHere,
     request.warp,
-    request.warp === 'javascript' ? helpersHere() : null,
+    bandHelpers,
     request.fit ?? null,
   );
   return { id, kind: 'corrected', ...corrected };
 }
 
 scope.onmessage = ({ data }) => {
+  if (data.kind === 'corners') {
+    awaited.get(data.id)?.(data.target);
+    awaited.delete(data.id);
+    return;
+  }
   if (data.kind === 'band') {
     // A helper's work: one band of a warp, asked by the picture worker that started it.
     warpBand(data).then(

@@ -29,26 +29,38 @@ export class PageStraightenerService {
    * Finds the page in `photo` and straightens it. When none is found there, `hint` (the outline
    * the preview showed, as fractions of the frame, which sees what the still sees) is used; with
    * neither, the photo comes back as it is. A correction that fails also gives the photo as it is.
-   * With `fit`, the straightened page is made straight to that size and JPEG quality.
+   * With `fit`, the straightened page is made straight to that size and JPEG quality. The photo
+   * is decoded for the correction while the page is being found in it.
    */
   async straighten(
     photo: Blob,
     hint: readonly Point[] | null = null,
     fit?: PageFit,
   ): Promise<Straightened> {
-    const found = await this.outline.findInPhoto(photo);
-    const { width, height } = found;
-    const fractions = found.corners ?? hint;
-    if (fractions === null) {
-      return { picture: photo, corners: null, width, height };
-    }
-    const corners = fractions.map((p) => ({ x: p.x * width, y: p.y * height }));
+    const finding = this.outline.findInPhoto(photo);
+    const target = finding.then((found) => {
+      const fractions = found.corners ?? hint;
+      const { width, height } = found;
+      return (
+        fractions && {
+          points: fractions.map((p) => ({ x: p.x * width, y: p.y * height })),
+          expected: { width, height },
+        }
+      );
+    });
+    // Told to the worker, or through `finding` below.
+    target.catch(() => undefined);
+    let corrected: Blob | null = null;
     try {
-      const size = { width, height };
-      const { picture } = await this.worker.correct(photo, corners, size, 'javascript', fit);
-      return { picture, corners, width, height };
+      corrected =
+        (await this.worker.correctWhenFound(photo, target, 'javascript', fit))?.picture ?? null;
     } catch {
-      return { picture: photo, corners: null, width, height };
+      // The photo as it is, below.
     }
+    const { width, height } = await finding;
+    const corners = corrected && (await target)?.points;
+    return corrected && corners
+      ? { picture: corrected, corners, width, height }
+      : { picture: photo, corners: null, width, height };
   }
 }
