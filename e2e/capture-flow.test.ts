@@ -299,6 +299,15 @@ test('a page that cannot be cropped or compressed stays in progress, with a mess
   page,
 }) => {
   await page.route('**/assets/lib/opencv.js', (route) => route.abort());
+  // The page holds its photo's bytes, so the compressor itself fails, once: its worker answers
+  // the first compression with an error and hands everything else to the real worker. (The
+  // picture worker starts with the photo's straightening, which decodes it while the page is
+  // looked for: the worker is replaced from the start.)
+  await page.route('**/worker-*.js', (route) =>
+    route.request().url().includes('?real')
+      ? route.continue()
+      : route.fulfill({ contentType: 'text/javascript', body: COMPRESSOR_FAILING_ONCE }),
+  );
   await logIn(page, BUILT_IN_DEMO);
   await sheetButton(page, 'Appareil photo').click();
   await expect(page).toHaveURL(/\/image-validation$/);
@@ -314,13 +323,6 @@ test('a page that cannot be cropped or compressed stays in progress, with a mess
 
   await page.getByRole('button', { name: 'Retour' }).click();
   await expect(page).toHaveURL(/\/image-validation$/);
-  // The page holds its photo's bytes, so the compressor itself fails, once: its worker answers
-  // the first compression with an error and hands everything else to the real worker.
-  await page.route('**/worker-*.js', (route) =>
-    route.request().url().includes('?real')
-      ? route.continue()
-      : route.fulfill({ contentType: 'text/javascript', body: COMPRESSOR_FAILING_ONCE }),
-  );
   await page.getByRole('button', { name: 'Valider la page' }).click();
   // The cropping screen's toast may still be on screen: look for this one by its text.
   await expect(

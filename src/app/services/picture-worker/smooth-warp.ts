@@ -112,7 +112,8 @@ export function smoothWarp(
           const w01 = fy - w11;
           const w00 = 1 - fx - fy + w11;
           const at = base + ix * dx + iy * dy;
-          if (opaque && ix >= 0 && iy >= 0 && ix + 1 < pw && iy + 1 < ph) {
+          // One unsigned comparison tests both ends: a negative index becomes a huge one.
+          if (opaque && ix >>> 0 < pw - 1 && iy >>> 0 < ph - 1) {
             const p00 = from[at];
             const p10 = from[at + dx];
             const p01 = from[at + dy];
@@ -176,10 +177,11 @@ export function smoothWarp(
 
 /** Whether every pixel of `pixels` is opaque. */
 function isOpaque(pixels: Uint32Array): boolean {
-  for (const pixel of pixels) {
-    if (pixel >>> 24 !== 0xff) {
-      return false;
-    }
+  let all = 0xffffffff;
+  // An indexed loop: one over the values of a typed array is five times slower here.
+  // eslint-disable-next-line @typescript-eslint/prefer-for-of
+  for (let i = 0; i < pixels.length; i++) {
+    all &= pixels[i];
   }
-  return true;
+  return all >>> 24 === 0xff;
 }
