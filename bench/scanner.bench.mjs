@@ -7,7 +7,8 @@
 //   bench/native_detection.py writes it with OpenCV and NumPy), both on one thread;
 // - capture_to_page_vs_native: from a 12-megapixel still to its page kept (the photo kept as
 //   taken, the page found in it, straightened straight to a page's size, compressed and kept
-//   again in IndexedDB) over native OpenCV's decode, warp and JPEG encoding of the same still to
+//   again in IndexedDB; the median of a batch of pages, the first few untimed and the first one's
+//   time printed) over native OpenCV's decode, warp and JPEG encoding of the same still to
 //   the same page by the same steps (each page pixel the mean of the same k × k bilinear points:
 //   the warp to a page k times larger, reduced by averaging k × k blocks; the same JPEG quality,
 //   optimised Huffman tables as the browser's encoder writes), with as many threads as the
@@ -32,6 +33,8 @@ const PYTHON = '/usr/bin/python3';
 const PHOTOS = findRealPhotos() ?? 'shared/photos/real (not found)';
 const ROUNDS = 5;
 const CAPTURE_RUNS = 7;
+// Takes before those timed: the first few run the warp while the engine is still compiling it.
+const CAPTURE_WARM_UP = 3;
 
 // Writes the frames and the still, then times the native side; prints JSON.
 const NATIVE = String.raw`
@@ -213,8 +216,8 @@ export async function run() {
     }
     const helpers = await page.evaluate(() => navigator.hardwareConcurrency || 1);
     const capture = await page.evaluate(
-      ([runs]) => window.scannerBench.captureToPage('/work/still.jpg', runs),
-      [CAPTURE_RUNS],
+      ([runs, warm]) => window.scannerBench.captureToPage('/work/still.jpg', runs, warm),
+      [CAPTURE_RUNS, CAPTURE_WARM_UP],
     );
     const steps = await page.evaluate(
       ([runs]) => window.scannerBench.captureSteps('/work/still.jpg', runs),
@@ -262,7 +265,7 @@ export async function run() {
         ],
         [
           'capture',
-          `4000 × 3000 still to a ${capture.size.join(' × ')} page kept in ${round(capture.ms)} ms; native decode + warp to ${found.size.join(' × ')} (${found.samples} × ${found.samples} bilinear points a pixel; ${found.full.join(' × ')} at the still's resolution) + encode ${round(nativeSide.captureMs)} ms on ${helpers} threads (${cpus().length} processors)`,
+          `4000 × 3000 still to a ${capture.size.join(' × ')} page kept in ${round(capture.ms)} ms (median of ${CAPTURE_RUNS} after ${CAPTURE_WARM_UP} untimed; the first page after the picture worker started ${round(capture.first)} ms); native decode + warp to ${found.size.join(' × ')} (${found.samples} × ${found.samples} bilinear points a pixel; ${found.full.join(' × ')} at the still's resolution) + encode ${round(nativeSide.captureMs)} ms on ${helpers} threads (${cpus().length} processors)`,
         ],
         [
           'page quality',

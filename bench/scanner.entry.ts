@@ -102,11 +102,18 @@ const bench = {
 
   /**
    * From the still at `url` to its page kept: the page appended as taken and kept, found,
-   * straightened, compressed and kept again, `runs` times; the median in milliseconds.
+   * straightened, compressed and kept again, `runs` times after `warm` untimed takes, as in a
+   * batch of pages; the median in milliseconds, and the first take's (the picture worker and its
+   * helpers starting, the engine compiling the warp meanwhile).
    */
-  async captureToPage(url: string, runs: number) {
+  async captureToPage(url: string, runs: number, warm: number) {
     const still = await (await fetch(url)).blob();
+    const started = performance.now();
     await scanned.take(still, 'camera');
+    const first = performance.now() - started;
+    for (let i = 1; i < warm; i++) {
+      await scanned.take(still, 'camera');
+    }
     const times: number[] = [];
     let size = [0, 0];
     let last: Blob = still;
@@ -124,7 +131,7 @@ const bench = {
     for (let i = 0; i < bytes.length; i += 0x8000) {
       text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     }
-    return { ms: median(times), pages: pages.images.length, size, page: btoa(text) };
+    return { ms: median(times), first, pages: pages.images.length, size, page: btoa(text) };
   },
 
   /**
