@@ -7,6 +7,7 @@ import { expect, Page, test } from '@playwright/test';
 
 import { SEED } from '../platform/seed';
 import { plainPage, toPng } from './pictures';
+import { REAL_PHOTOS } from './scanner-video';
 import { DEMO, documentsIn, galleryPage, logIn, resetPlatform, sheetButton } from './support';
 
 async function choose(page: Page, header: string, text: string): Promise<void> {
@@ -84,4 +85,73 @@ test('a gallery photo picked a second after a picked PDF was delivered stays on 
   await page.getByRole('button', { name: 'Valider la page' }).click();
   await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
   await expect(page.locator('app-home .page')).toHaveCount(1);
+});
+
+/** Picks `pdf` with "Fichiers" by a tap, as on a phone, and waits for the upload screen. */
+async function pickPdf(page: Page, name: string, pdf: Buffer): Promise<void> {
+  const files = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Fichiers').tap();
+  await (await files).setFiles({ name, mimeType: 'application/pdf', buffer: pdf });
+  await expect(page).toHaveURL(/\/upload$/);
+}
+
+/**
+ * Once the hub is back after a delivery: the user reads its sources for a second, taps "Galerie
+ * photos", spends a moment in the gallery and picks `photo`; the validation screen must keep it.
+ */
+async function pickPhotoAfterDelivery(page: Page, photo: string): Promise<void> {
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(sheetButton(page, 'Galerie photos')).toBeVisible();
+  await page.waitForTimeout(1000);
+  const photos = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Galerie photos').tap();
+  const chooser = await photos;
+  await page.waitForTimeout(1500);
+  await chooser.setFiles(join(REAL_PHOTOS, photo));
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await expect(page.locator('#final-image')).toHaveJSProperty('complete', true);
+  // A photo lost this way showed the hub again about 0.3 s after the validation screen opened.
+  await page.waitForTimeout(1500);
+  await expect(page).toHaveURL(/\/image-validation$/);
+  await expect(page.locator('#final-image')).toHaveJSProperty('complete', true);
+}
+
+test("a gallery photo picked a second after a picked PDF was delivered stays on its way, also on a phone's slower processor and with the destination offered again", async ({
+  page,
+}) => {
+  test.skip(!REAL_PHOTOS, 'the shared real photos of documents are not beside the checkout');
+  // A mid-range phone runs the app about four times slower than this machine: the reset after
+  // the delivery, the hub's entrance and the pick overlap more there.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await resetPlatform();
+  await logIn(page, DEMO);
+  const pdf = readFileSync(join(__dirname, '..', 'src', 'assets', 'demo', 'Extrait KBis.pdf'));
+
+  // First walk: the destination chosen by hand; the photo, of real size, is then given up.
+  await pickPdf(page, 'Kbis après envoi 1.pdf', pdf);
+  await choose(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
+  await choose(page, 'Structure', 'Boulangerie Martin SARL');
+  await choose(page, 'Destination', 'Banque');
+  await page.getByRole('button', { name: 'Envoyer' }).tap();
+  await expect(page.getByText('Document déposé !')).toBeVisible();
+  await pickPhotoAfterDelivery(page, 'breta_page01.jpg');
+  await page.locator('app-image-validation').getByRole('button', { name: 'Retour' }).tap();
+
+  // Second walk: the destination of the last delivery comes back by itself, as from then on.
+  await expect(sheetButton(page, 'Fichiers')).toBeVisible();
+  await page.waitForTimeout(1000);
+  await pickPdf(page, 'Kbis après envoi 2.pdf', pdf);
+  await expect(shown(page, 'folder')).toHaveText('Banque');
+  await expect(page.getByRole('button', { name: 'Envoyer' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Envoyer' }).tap();
+  await expect(page.getByText('Document déposé !')).toBeVisible();
+  await pickPhotoAfterDelivery(page, 'breta_text5.jpg');
+  await page.getByRole('button', { name: 'Valider la page' }).tap();
+  await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
+  await expect(page.locator('app-home .page')).toHaveCount(1);
+  const names = (await documentsIn(SEED.folders.banque)).map((d) => d.name);
+  expect(names).toEqual(
+    expect.arrayContaining(['Kbis après envoi 1.pdf', 'Kbis après envoi 2.pdf']),
+  );
 });
