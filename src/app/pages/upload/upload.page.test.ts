@@ -211,6 +211,30 @@ describe('upload screen, outcome of a delivery', () => {
     );
   });
 
+  it('lets the work go once, before it leads to the hub: nothing of it comes later to take what the user picks next', async () => {
+    images.images = [];
+    files.file = new File(['%PDF-1.4 body'], 'Kbis.pdf');
+    const screen = await send();
+    deliveries.last.verify();
+    await redraw(2000);
+    expect(nav.navigations).toEqual([['back', '/home']]);
+    expect([
+      images.clearImages.mock.calls.length,
+      vi.mocked(files.clearFile).mock.calls.length,
+    ]).toEqual([1, 1]);
+
+    // The hub is shown, the screen has gone; the user takes a page and picks another file.
+    screen.ionViewWillLeave();
+    fixture.destroy();
+    images.images = [page('photo')];
+    files.file = new File(['%PDF-1.4 next'], 'Suivant.pdf');
+    await vi.advanceTimersByTimeAsync(120_000);
+
+    expect(nav.navigations).toEqual([['back', '/home']]);
+    expect(images.images.map((p) => p.name)).toEqual(['photo']);
+    expect(files.file?.name).toBe('Suivant.pdf');
+  });
+
   it('keeps a picked file after a failed delivery, and sends it under its own name', async () => {
     images.images = [];
     files.file = new File(['%PDF-1.4 body'], 'Relevé mars.pdf');
