@@ -42,6 +42,31 @@ async function chunkPosts(): Promise<number> {
   return (await trafficLog()).requests.filter((r) => r.method === 'POST' && r.path === path).length;
 }
 
+/** The names of the files `keptOnDevice` made, removed after each test. */
+const keptFiles: string[] = [];
+
+/**
+ * `source` kept in the device's own file store, as the system hands out a picked or kept file (read
+ * from storage at each use, unlike a file made in memory), with what the system may do to it.
+ */
+async function keptOnDevice(source: File) {
+  const root = await navigator.storage.getDirectory();
+  const name = `kept-${randomId()}.pdf`;
+  const handle = await root.getFileHandle(name, { create: true });
+  const write = async (data: Blob): Promise<void> => {
+    const writable = await handle.createWritable();
+    await writable.write(data);
+    await writable.close();
+  };
+  await write(source);
+  keptFiles.push(name);
+  return {
+    file: await handle.getFile(),
+    remove: () => root.removeEntry(name),
+    replace: () => write(new Blob(['another file'])),
+  };
+}
+
 /** The folder's documents of `name`: live (not in the trash) and all. */
 async function documentsNamed(name: string) {
   const all = (await storedDocuments(FOLDER)).filter((d) => d.name === name);
@@ -55,7 +80,13 @@ describe('deliveries run from the journal, against the local platform', () => {
   let storage: UserStorageService;
   const owner = `test-${randomId()}`;
   /** The chunk retry policy, read at each upload: a test may shorten it before it runs. */
-  let chunkPolicy: { delays: number[]; every: number; maxRetries: number; stallMs: number };
+  let chunkPolicy: {
+    delays: number[];
+    every: number;
+    maxRetries: number;
+    stallMs: number;
+    unreadableMs?: number;
+  };
   /** The check and deletion policy, read at each call. */
   let callPolicy: { stallMs: number; delays: number[]; maxTries: number; laterMs: number };
 
@@ -89,6 +120,10 @@ describe('deliveries run from the journal, against the local platform', () => {
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
     await storage.drop(owner);
+    const root = await navigator.storage.getDirectory();
+    for (const name of keptFiles.splice(0)) {
+      await root.removeEntry(name).catch(() => undefined);
+    }
   });
 
   /** Writes a delivery of `file` and records every status its entry goes through. */
@@ -189,6 +224,48 @@ describe('deliveries run from the journal, against the local platform', () => {
       expect(await chunkPosts()).toBe(3);
       expect(journal.get(entry.id)).toBeUndefined();
       expect((await documentsNamed(name)).all).toEqual([]);
+    },
+  );
+
+  // A kept file removed or replaced on the device, a picked file gone: no network can mend it, so
+  // the delivery does not wait for one, and says why it failed.
+  it.each<[string, 'before' | 'while sending', boolean]>([
+    ['removed before its delivery runs', 'before', true],
+    ['removed before its delivery runs, the device saying it has no network', 'before', false],
+    ['replaced while it is being sent', 'while sending', true],
+  ])(
+    'ends failed, waiting for no network, when its file, %s, can no longer be read',
+    async (_c, when, online) => {
+      const kept = await keptOnDevice(scan(31 * MiB));
+      // Retries 2 s apart: tried until they run out, the chunks would outlast the test.
+      Object.assign(chunkPolicy, { delays: [], every: 2000, unreadableMs: 500 });
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      vi.spyOn(journal, 'fileOf').mockResolvedValue(kept.file);
+      const { entry, name, statuses, stop } = await begin(kept.file);
+      if (when === 'before') {
+        await kept.remove();
+      } else {
+        // Answers a while apart, so that the last chunks are read after the file changed.
+        await injectFaults({ delayMs: 400 });
+      }
+      const running = runner.run(entry.id);
+      if (when === 'while sending') {
+        await vi.waitFor(async () => expect(await chunkPosts()).toBeGreaterThan(0));
+        await kept.replace();
+      }
+
+      expect(await running).toBe('failed');
+
+      stop();
+      expect(statuses).toEqual(['sending', 'failed']);
+      const failed = journal.get(entry.id);
+      expect(failed).toMatchObject({ status: 'failed', hold: null, fileId: entry.fileId });
+      expect(failed?.lastError).toMatch(/can no longer be read on the device/);
+      expect(failed?.lastError).not.toMatch(/could not be reached/);
+      // Removing it leaves nothing on the platform, though no file can be sent to ask.
+      expect(await runner.discard(entry.id)).toBe(true);
+      expect(journal.get(entry.id)).toBeUndefined();
+      expect((await documentsNamed(name)).live).toEqual([]);
     },
   );
 

@@ -15,6 +15,7 @@ import {
 } from '../platform/platform-calls';
 import { offlineHint } from '../device/network-wait';
 import { newUploadIdentifier, refusedUpload } from '../transfer/upload-client.service';
+import { unreadableFile } from '../transfer/chunked-upload';
 import { AuthenticationService } from '../session/authentication.service';
 
 export { PLATFORM_CALL_POLICY, PLATFORM_CALLS } from '../platform/platform-calls';
@@ -183,12 +184,11 @@ export class DeliveryRunnerService {
   }
 
   /**
-   * Whether `error` is no answer at all while the device says it has no network, or while the
-   * session could not reach the platform: the delivery then waits for them instead of failing.
-   * An answer, even an error, shows the network works, whatever the device says.
+   * Whether `error` is no answer at all (an error answer or an unreadable file is not) while the
+   * device says it has no network or the session could not reach the platform: then wait for them.
    */
   private outOfReach(error: unknown): boolean {
-    const unanswered = statusOf(error) === 0 && kindOf(error) === 'transient';
+    const unanswered = statusOf(error) === 0 && !unreadableFile(error);
     return unanswered && (offlineHint() || !this.session.platformReachable);
   }
 
@@ -331,9 +331,9 @@ export class DeliveryRunnerService {
           leftovers = [...leftovers, { documentId: made.documentId, trashed: false }];
         }
       } catch (error) {
-        // A refusal of the file or an answer naming no document: nothing was made. Without an
-        // answer, or without a session, ask again later.
-        if (kindOf(error) !== 'refused' && statusOf(error) !== 200) {
+        // Nothing made (refused, no document named) or no file to read, as when none is kept.
+        // Without an answer, or without a session, ask again later.
+        if (kindOf(error) !== 'refused' && statusOf(error) !== 200 && !unreadableFile(error)) {
           return this.hold(entry, error);
         }
       }

@@ -26,7 +26,16 @@ export interface RetryPolicy {
   maxRetries: number;
   /** A chunk request that moves no byte (up or down) for this long is cut and counts as failed. */
   stallMs: number;
+  /** How long a chunk must stay unreadable before the file counts as gone; `UNREADABLE_MS`. */
+  unreadableMs?: number;
 }
+
+/**
+ * A file the browser cannot read may come back: right after requests were cut (a platform killed
+ * mid-upload), Chromium failed to read the chunks of files still there for a few seconds. Only a
+ * chunk unreadable for this long means the file was removed or changed.
+ */
+export const UNREADABLE_MS = 10_000;
 
 /**
  * 1, 2, 4 and 8 s, then every 15 s: twelve retries wait 135 s in all, so a chunk survives more
@@ -98,6 +107,24 @@ export class UploadError extends Error {
   get refused(): boolean {
     return isRefusal(this.status);
   }
+}
+
+/**
+ * The file, or part of it, can no longer be read on the device (removed or changed since it was
+ * chosen): no sending can work, however long the network is waited for.
+ */
+export class UnreadableFileError extends Error {
+  override readonly name = 'UnreadableFileError';
+  constructor(readonly reason: unknown) {
+    super(
+      'The file can no longer be read on the device: it was removed or changed since it was chosen.',
+    );
+  }
+}
+
+/** Whether `error` says the file can no longer be read on the device. */
+export function unreadableFile(error: unknown): boolean {
+  return error instanceof UnreadableFileError;
 }
 
 /** Whether `error` is an upload that the platform refused: it made no document. */
@@ -224,6 +251,16 @@ async function pause(ms: number, stop: AbortSignal): Promise<void> {
   }
 }
 
+/** Null when `part` can be read, else what reading it threw. */
+async function readFailure(part: Blob): Promise<unknown> {
+  try {
+    await part.arrayBuffer();
+    return null;
+  } catch (error) {
+    return error ?? new Error('The file could not be read.');
+  }
+}
+
 function isJson(text: string): boolean {
   try {
     JSON.parse(text);
@@ -235,7 +272,8 @@ function isJson(text: string): boolean {
 
 /**
  * Sends `file` once, in chunks; completes with the answer to its last chunk by position. Rejects
- * with an `UploadError` when a chunk is refused for good or has used up its retries.
+ * with an `UploadError` when a chunk is refused for good or has used up its retries, and with an
+ * `UnreadableFileError` at once when the file can no longer be read.
  */
 export async function sendChunks(file: File, options: ChunkedUploadOptions): Promise<UploadAnswer> {
   const chunkSize = options.chunkSize ?? CHUNK_SIZE;
@@ -257,7 +295,7 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
     ['flowTotalChunks', String(total)],
   ];
   let lastAnswer = '';
-  let failure: UploadError | null = null;
+  let failure: UploadError | UnreadableFileError | null = null;
   let waiting = false;
   // Ended by a refusal: nothing else sent can make the file whole.
   const stop = new AbortController();
@@ -266,6 +304,8 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
     const start = index * chunkSize;
     // The last chunk holds the rest: every request stays within one chunk size.
     const end = index === total - 1 ? file.size : start + chunkSize;
+    // Since when the chunk could not be read, or null.
+    let unreadableSince: number | null = null;
     for (let retry = 0; failure === null; retry++) {
       const body = new FormData();
       fields(index + 1, start, end).forEach(([k, v]) => body.append(k, v));
@@ -280,6 +320,23 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
         stop.signal,
       );
       if (stop.signal.aborted) {
+        return;
+      }
+      // A request that cannot read its body fails at once, as one without an answer would: the
+      // chunk is read here to tell them apart, only after a failure (a sending costs no read).
+      const unreadable = result.status === 0 ? await readFailure(file.slice(start, end)) : null;
+      if (stop.signal.aborted) {
+        return;
+      }
+      unreadableSince = unreadable === null ? null : (unreadableSince ?? Date.now());
+      const gone =
+        unreadableSince !== null &&
+        (Date.now() - unreadableSince >= (options.policy.unreadableMs ?? UNREADABLE_MS) ||
+          retry >= options.policy.maxRetries);
+      if (gone) {
+        // Stands over another chunk's give-up: the network was not what failed.
+        failure = new UnreadableFileError(unreadable);
+        stop.abort();
         return;
       }
       if (index === total - 1 && result.status === 200 && !isJson(result.text)) {
@@ -313,7 +370,7 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
         return;
       }
       const outOfReach = navigator.onLine === false || options.unreachable?.() === true;
-      if (result.status === 0 && outOfReach && !waiting) {
+      if (result.status === 0 && unreadableSince === null && outOfReach && !waiting) {
         // No answer, and no network or no platform to be had: the delivery waits for them.
         waiting = true;
         options.onOffline?.(true);

@@ -10,6 +10,8 @@ export {
   PERMANENT_ERRORS,
   refusedUpload,
   SIMULTANEOUS_UPLOADS,
+  UnreadableFileError,
+  unreadableFile,
   UploadError,
 } from './chunked-upload';
 export type { RetryPolicy } from './chunked-upload';
