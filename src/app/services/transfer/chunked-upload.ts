@@ -273,7 +273,8 @@ function isJson(text: string): boolean {
 /**
  * Sends `file` once, in chunks; completes with the answer to its last chunk by position. Rejects
  * with an `UploadError` when a chunk is refused for good or has used up its retries, and with an
- * `UnreadableFileError` at once when the file can no longer be read.
+ * `UnreadableFileError` when a chunk has stayed unreadable for `UNREADABLE_MS` or through its
+ * retries.
  */
 export async function sendChunks(file: File, options: ChunkedUploadOptions): Promise<UploadAnswer> {
   const chunkSize = options.chunkSize ?? CHUNK_SIZE;
