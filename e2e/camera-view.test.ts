@@ -1,9 +1,16 @@
 // The browser's camera view (the stand-in for the phone's camera): its controls and its photo
 // are named, and axe finds no serious fault in it, live or with its photo.
-import { chromium, devices, expect, Page, test } from '@playwright/test';
+import { expect, Page, test } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 
-import { chromiumPath, DEMO, logIn, resetPlatform, sheetButton } from './support';
+import {
+  chromiumPath,
+  DEMO,
+  logIn,
+  resetPlatform,
+  sheetButton,
+  withCameraRefused,
+} from './support';
 
 test.use({
   launchOptions: {
@@ -51,15 +58,7 @@ test("the browser's camera view names its controls and its photo", async ({ page
 test('where the camera may not be used, the camera view says so in French and offers a photo', async ({
   baseURL,
 }) => {
-  // A browser of its own in which the camera is not allowed: its request is refused as a user
-  // would refuse it.
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--use-fake-device-for-media-stream'],
-  });
-  try {
-    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, permissions: [] });
-    const page = await context.newPage();
+  await withCameraRefused(baseURL, async (page) => {
     await logIn(page, DEMO);
     await sheetButton(page, 'Appareil photo').click();
     // The scanner cannot start; the phone's camera (here the browser's camera view) takes over.
@@ -67,7 +66,5 @@ test('where the camera may not be used, the camera view says so in French and of
     await expect(camera.getByText('Aucun appareil photo disponible')).toBeVisible();
     await expect(camera.getByText('Choisir une photo')).toBeVisible();
     await expect(camera.getByText(/camera found|Choose image/)).toHaveCount(0);
-  } finally {
-    await browser.close();
-  }
+  });
 });

@@ -37,6 +37,23 @@ async function openMenu(page: Page): Promise<void> {
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
 }
 
+/**
+ * Logs in, takes one gallery page and opens the log-out confirmation from the side menu; returns
+ * the dialog, which names the page it would throw away.
+ */
+async function logOutDialogWithOnePage(page: Page, colour: [number, number, number]) {
+  await logIn(page, DEMO);
+  await galleryPage(page, colour);
+  await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
+  await expect(sheetButton(page, 'Galerie photos')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await openMenu(page);
+  await page.locator('ion-menu').getByText('Se déconnecter').click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toContainText('1 page non envoyée sera supprimée de cet appareil.');
+  return dialog;
+}
+
 test.beforeEach(async () => {
   await resetPlatform();
 });
@@ -87,15 +104,7 @@ test('opened while the platform cannot be reached: the hub, its page, "Hors lign
 test('a log-out names the pages it throws away, and Back or Forward lead to the login screen after it', async ({
   page,
 }) => {
-  await logIn(page, DEMO);
-  await galleryPage(page, [60, 160, 60]);
-  await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
-  await expect(sheetButton(page, 'Galerie photos')).toBeVisible();
-  await page.keyboard.press('Escape');
-  await openMenu(page);
-  await page.locator('ion-menu').getByText('Se déconnecter').click();
-  const dialog = page.locator('ion-alert');
-  await expect(dialog).toContainText('1 page non envoyée sera supprimée de cet appareil.');
+  const dialog = await logOutDialogWithOnePage(page, [60, 160, 60]);
   await dialog.getByRole('button', { name: 'Confirmer' }).click();
   await expect(page).toHaveURL(/\/login$/);
 
@@ -110,15 +119,7 @@ test('a log-out names the pages it throws away, and Back or Forward lead to the 
 test('a log-out whose request gets no answer keeps the pages and the session; tried again, it ends both', async ({
   page,
 }) => {
-  await logIn(page, DEMO);
-  await galleryPage(page, [200, 60, 60]);
-  await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
-  await expect(sheetButton(page, 'Galerie photos')).toBeVisible();
-  await page.keyboard.press('Escape');
-  await openMenu(page);
-  await page.locator('ion-menu').getByText('Se déconnecter').click();
-  const dialog = page.locator('ion-alert');
-  await expect(dialog).toContainText('1 page non envoyée sera supprimée de cet appareil.');
+  const dialog = await logOutDialogWithOnePage(page, [200, 60, 60]);
   // The platform answered a moment ago; it goes down as the user confirms.
   await setFaults({ outageMs: 60_000 });
   await dialog.getByRole('button', { name: 'Confirmer' }).click();

@@ -7,7 +7,16 @@ import { join } from 'node:path';
 
 import { plainPage, toPng } from './pictures';
 import { REAL_PHOTOS, writeScannerClip } from './scanner-video';
-import { chromiumPath, DEMO, logIn, resetPlatform, sheetButton, SOLO, toast } from './support';
+import {
+  chromiumPath,
+  DEMO,
+  logIn,
+  resetPlatform,
+  sheetButton,
+  SOLO,
+  toast,
+  withCameraRefused,
+} from './support';
 
 const DOCUMENTS = ['breta_page01.jpg', 'breta_test1.jpg', 'jscanify_test10.jpg'];
 const CLIP_PATH = join(__dirname, '..', '.tmp', 'e2e', 'scanner.y4m');
@@ -120,15 +129,7 @@ test('with automatic capture off, only the shutter takes a page, and the choice 
 test("with the camera refused, says how to allow it in French and opens the phone's camera", async ({
   baseURL,
 }) => {
-  // A browser of its own, without the switch that answers every camera request, in which the
-  // camera is not allowed: its request is refused as a user would refuse it.
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--use-fake-device-for-media-stream'],
-  });
-  try {
-    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, permissions: [] });
-    const page = await context.newPage();
+  await withCameraRefused(baseURL, async (page) => {
     await openScanner(page);
     const scanner = page.locator('app-scanner');
     await expect(scanner.getByRole('alert')).toContainText(
@@ -137,9 +138,7 @@ test("with the camera refused, says how to allow it in French and opens the phon
     // The phone's camera (in a browser, the web camera view of the PWA elements) takes over.
     await expect(page.locator('pwa-camera-modal-instance')).toBeAttached();
     await expect(scanner.getByRole('button', { name: 'Prendre la photo' })).toBeDisabled();
-  } finally {
-    await browser.close();
-  }
+  });
 });
 
 /** A real photo as the file chooser gives it. */

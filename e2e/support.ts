@@ -1,7 +1,7 @@
 // What the end-to-end tests share: the local platform and its test hooks, the seeded users, the
 // log-in, the screen stack, touch gestures, what the app sent during a delivery and the pages of
 // a PDF. The Playwright configuration chooses the ports and the Chromium.
-import { expect, Locator, Page } from '@playwright/test';
+import { chromium, devices, expect, Locator, Page } from '@playwright/test';
 
 import { SEED } from '../platform/seed';
 import { DEFAULT_SEED_PASSWORDS } from '../platform/settings';
@@ -309,4 +309,24 @@ export function keptWorkRecord(page: Page): Promise<Record<string, unknown> | nu
     }
     return null;
   });
+}
+
+/**
+ * Runs `walk` in a browser of its own, without the switch that answers every camera request, in
+ * which the camera is not allowed: its request is refused as a user would refuse it.
+ */
+export async function withCameraRefused(
+  baseURL: string | undefined,
+  walk: (page: Page) => Promise<void>,
+): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--use-fake-device-for-media-stream'],
+  });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, permissions: [] });
+    await walk(await context.newPage());
+  } finally {
+    await browser.close();
+  }
 }
