@@ -35,6 +35,8 @@ export default defineConfig({
       url: `${appUrl}/`,
       timeout: 240_000,
       reuseExistingServer: false,
+      // A signal lets the server remove its build on the way out (the platform, its data folder).
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     },
     {
       // The local platform with test hooks, on a data folder made fresh at each start.
@@ -42,6 +44,7 @@ export default defineConfig({
       url: `${platformUrl}/api/checklogin`,
       timeout: 60_000,
       reuseExistingServer: false,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     },
   ],
 });

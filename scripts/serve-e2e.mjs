@@ -1,6 +1,7 @@
 // Builds the app with the end-to-end configuration, pointing at the given platform address, and
 // serves it as a single-page app on the given port: serve-e2e.mjs <port> <platform url>.
 import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { staticServer } from './static-server.mjs';
@@ -30,6 +31,13 @@ execFileSync(
 );
 const dir = join(out, 'browser');
 
+// The build is this run's alone: it goes with the server, so that runs leave no build behind.
+for (const signal of ['SIGTERM', 'SIGINT']) {
+  process.once(signal, () => {
+    rmSync(out, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
 staticServer(dir).listen(port, '127.0.0.1', () =>
   console.log(`e2e app on http://127.0.0.1:${port}/`),
 );

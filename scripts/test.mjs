@@ -71,18 +71,22 @@ function run(stage) {
   });
 }
 
-/** Passed and failed test counts from a Vitest or Playwright summary. */
+/** Passed, failed and skipped test counts from a Vitest or Playwright summary. */
 function counts(out) {
   const vitest = out.match(/^\s*Tests\s+(.*)$/m);
   const line = vitest
     ? vitest[1]
     : out
         .split('\n')
-        .filter((l) => /^\s+\d+ (passed|failed)/.test(l))
+        .filter((l) => /^\s+\d+ (passed|failed|skipped|flaky)/.test(l))
         .join(' ');
-  const passed = Number(line.match(/(\d+) passed/)?.[1] ?? 0);
-  const failed = Number(line.match(/(\d+) failed/)?.[1] ?? 0);
-  return { passed, failed };
+  const count = (word) => Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
+  // Playwright counts a test that failed, then passed on its retry, as flaky: it did pass.
+  return {
+    passed: count('passed') + count('flaky'),
+    failed: count('failed'),
+    skipped: count('skipped') + count('todo'),
+  };
 }
 
 /** Whether a stage has anything to run: its config file exists, or its folder holds a test. */
@@ -98,15 +102,20 @@ function hasTests(path) {
 
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 const failedStages = [];
+const times = [];
 for (const stage of stages) {
   if (stage.when && !hasTests(join(root, stage.when))) {
     continue;
   }
+  const started = Date.now();
   const result = await run(stage);
+  times.push(`${stage.name} ${Math.round((Date.now() - started) / 1000)} s`);
   const c = counts(result.out);
   passed += c.passed;
   failed += c.failed;
+  skipped += c.skipped;
   if (result.code !== 0) {
     failedStages.push(stage.name);
   }
@@ -122,5 +131,6 @@ if (!photos) {
       'were not found: the tests on them were skipped.',
   );
 }
-console.log(`tests: ${passed} passed, ${failed} failed`);
+console.log(`stages: ${times.join(', ')}`);
+console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failedStages.length > 0 ? 1 : 0);

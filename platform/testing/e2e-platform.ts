@@ -25,4 +25,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => void platform.stop(signal));
 }
 const { code, signal } = await platform.exited;
+// The folder is this run's alone: it goes with the platform, so that runs leave nothing behind.
+rmSync(dataDir, { recursive: true, force: true });
 process.exit(code ?? (signal ? 1 : 0));
