@@ -252,6 +252,39 @@ describe('the test hooks', () => {
     }
   });
 
+  // The router decodes the address; every check must decide on what it decodes to.
+  describe.each([
+    ['/%5f%5ftest/log'],
+    ['/%5F%5Ftest/log'],
+    ['/_%5ftest/log'],
+    ['/__test%2flog'],
+    ['/./__test/log'],
+  ])('the encoded hook address %s', (path) => {
+    const foreign = { host: 'evil.example', origin: 'http://evil.example' };
+    it('answers a foreign Host and Origin as the plain address does, without cross-origin headers', async () => {
+      const answer = await platform.app.inject({ method: 'GET', url: path, headers: foreign });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    });
+    it('applies no fault and resets nothing for them', async () => {
+      const faults = path.replace('log', 'faults');
+      const applied = await platform.app.inject({
+        method: 'POST',
+        url: faults,
+        headers: { ...foreign, 'content-type': 'application/json' },
+        payload: JSON.stringify({ outageMs: 3000 }),
+      });
+      expect(applied.statusCode).toBe(403);
+      const reset = await platform.app.inject({
+        method: 'POST',
+        url: path.replace('log', 'reset'),
+        headers: foreign,
+      });
+      expect(reset.statusCode).toBe(403);
+      expect((await call(platform.url, 'GET', '/api/checklogin')).status).toBe(200);
+    });
+  });
+
   it('send no cross-origin headers, also to a preflight, where the API does', async () => {
     const origin = { origin: 'https://evil.example' };
     const hook = await call(platform.url, 'GET', '/__test/log', { headers: origin });
