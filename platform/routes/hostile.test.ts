@@ -1,6 +1,7 @@
 // Requests a careless or hostile client may send: each gets a clear 4xx, never a 500, and the
 // answers are neither cached nor sniffed. The reset mail's link points only at the platform's
 // own domains; the test hooks answer only this machine.
+import { readdirSync, readlinkSync } from 'node:fs';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -13,6 +14,19 @@ import { DOMAINS, SEED } from '../seed';
 import { chunkFields, documentsPath, sendChunk, testFile } from '../testing/chunks';
 import { call, logIn, startPlatform, type TestPlatform } from '../testing/harness';
 import { rawExchange } from '../testing/raw';
+
+/** The files of `dir` that this process holds open (Linux). */
+function openFilesUnder(dir: string): string[] {
+  return readdirSync('/proc/self/fd')
+    .map((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        return '';
+      }
+    })
+    .filter((path) => path.startsWith(dir) && !/\.sqlite(-wal|-shm)?$/.test(path));
+}
 
 const target = { vendorId: SEED.vendors.boulangerie, folderId: SEED.folders.banque };
 
@@ -103,6 +117,9 @@ describe('a chunk body cut before its closing boundary, with a Content-Length th
       expect(answer.text).toMatch(
         /multipart body is malformed: it ends before its closing boundary/,
       );
+      // The upload's file was opened for the chunk: it is closed again, not left to the
+      // garbage collector.
+      expect(openFilesUnder(platform.dataDir)).toEqual([]);
 
       const again = await sendChunk(chunked, file, 1);
       expect(again.status).toBe(200);
