@@ -82,22 +82,27 @@ describe('malformed multipart bodies', () => {
 
 describe('a chunk body cut before its closing boundary, with a Content-Length that matches', () => {
   it.each([
-    ['after the whole chunk', 1],
-    ['in the middle of the chunk', 0.5],
+    ['after the whole chunk', 1, true],
+    ['in the middle of the chunk', 0.5, true],
+    // The file part is then kept aside until the fields come, which they never do.
+    ['with the file before the fields', 0.5, false],
   ])(
     'is answered 400 at once %s, and the chunk is taken when sent again whole',
-    async (_case, share) => {
+    async (_case, share, fieldsFirst) => {
       const chunked = { ...target, base: platform.url, token };
       const file = testFile(4096, { chunkSize: 4096 });
       const boundary = 'cut-body';
-      const body = Buffer.concat([
-        Buffer.from(
-          Object.entries(chunkFields(chunked, file, 1))
+      const fields = fieldsFirst
+        ? Object.entries(chunkFields(chunked, file, 1))
             .map(
               ([name, value]) =>
                 `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
             )
-            .join('') +
+            .join('')
+        : '';
+      const body = Buffer.concat([
+        Buffer.from(
+          fields +
             `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.pdf"\r\n\r\n`,
         ),
         file.bytes.subarray(0, file.bytes.length * share),
@@ -115,7 +120,7 @@ describe('a chunk body cut before its closing boundary, with a Content-Length th
       expect(answer.closedByPlatform).toBe(true);
       expect(answer.text).toMatch(/^HTTP\/1\.1 400/);
       expect(answer.text).toMatch(
-        /multipart body is malformed: it ends before its closing boundary/,
+        /multipart body is malformed: (it ends before its closing boundary|Part terminated early)/,
       );
       // The upload's file was opened for the chunk: it is closed again, not left to the
       // garbage collector.
@@ -352,7 +357,7 @@ describe('a client that goes away in the middle of its request', () => {
     );
   };
 
-  it.each([
+  const requests: [string, () => string][] = [
     ['a chunk sent after its fields', () => chunkHead(true, 'x'.repeat(1000))],
     ['a chunk sent before its fields', () => chunkHead(false, 'x'.repeat(1000))],
     [
@@ -360,7 +365,9 @@ describe('a client that goes away in the middle of its request', () => {
       () =>
         'POST /api/login/mobile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em',
     ],
-  ])('is no failure of the platform: %s', async (_case, request) => {
+  ];
+
+  it.each(requests)('is no failure of the platform: %s', async (_case, request) => {
     token = await logIn(logged.url);
     const before = lines.length;
     const socket = connect(Number(new URL(logged.url).port), '127.0.0.1');
@@ -376,4 +383,28 @@ describe('a client that goes away in the middle of its request', () => {
     expect(failures).toEqual([]);
     expect((await call(logged.url, 'GET', '/api/checklogin')).status).toBe(200);
   });
+
+  // The phone ends its side of the connection before the body is complete (the app closed
+  // while the request was being written): the platform answers it, and logs no failure.
+  it.each(requests)(
+    'is answered 400 when the client ends its side early: %s',
+    async (_case, request) => {
+      token = await logIn(logged.url);
+      const before = lines.length;
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(new URL(logged.url).port), '127.0.0.1');
+        let text = '';
+        socket.on('data', (bytes) => (text += bytes.toString()));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(text));
+        socket.write(request(), () => socket.end());
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 400/);
+      await sleep(100);
+      const failures = lines
+        .slice(before)
+        .filter((line) => (JSON.parse(line) as { level: number }).level >= 50);
+      expect(failures).toEqual([]);
+    },
+  );
 });
