@@ -7,6 +7,7 @@ export interface SeedPasswords {
   demo: string;
   other: string;
   solo: string;
+  colleague: string;
 }
 
 export interface PlatformSettings {
@@ -68,6 +69,7 @@ export const DEFAULT_SEED_PASSWORDS: Readonly<SeedPasswords> = {
   demo: 'Demo-2026!',
   other: 'Autre-2026!',
   solo: 'Solo-2026!',
+  colleague: 'Collegue-2026!',
 };
 
 const MiB = 1024 * 1024;
@@ -138,6 +140,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<PlatformSetting
     ['demo', 'PLATFORM_DEMO_PASSWORD'],
     ['other', 'PLATFORM_OTHER_PASSWORD'],
     ['solo', 'PLATFORM_SOLO_PASSWORD'],
+    ['colleague', 'PLATFORM_COLLEAGUE_PASSWORD'],
   ];
   for (const [key, name] of names) {
     const value = env[name];

@@ -26,6 +26,8 @@ let platform: TestPlatform;
 let base: string;
 let demo: string;
 let other: string;
+/** Reaches the demo user's Boulangerie Martin, owns none of its documents. */
+let colleague: string;
 
 beforeAll(async () => {
   platform = await startPlatform({
@@ -38,7 +40,11 @@ beforeAll(async () => {
     },
   });
   base = platform.url;
-  [demo, other] = await Promise.all([logIn(base, 'demo'), logIn(base, 'other')]);
+  [demo, other, colleague] = await Promise.all([
+    logIn(base, 'demo'),
+    logIn(base, 'other'),
+    logIn(base, 'colleague'),
+  ]);
 });
 afterAll(() => platform.close());
 
@@ -380,8 +386,16 @@ describe('upload access', () => {
     ['a quick folder’s own id', 'demo', vendors.boulangerie, folders.achats + QUICK_ID_OFFSET, 404],
     ['an unknown folder', 'demo', vendors.boulangerie, 999_999, 404],
     ['the demo company, for another user', 'other', vendors.boulangerie, folders.achats, 404],
+    [
+      'a company granted without its firm',
+      'colleague',
+      vendors.transports,
+      folders.transportsAchats,
+      404,
+    ],
   ])('refuses an upload with %s', async (_case, who, vendorId, folderId, status) => {
-    const token = who === undefined ? '' : who === 'demo' ? demo : other;
+    const tokens: Record<string, string> = { demo, other, colleague };
+    const token = who === undefined ? '' : (tokens[who] ?? '');
     const before = inspect(folderId).length;
     const answer = await sendChunk({ base, token, vendorId, folderId }, file, 1);
     expect(answer.status).toBe(status);
@@ -451,6 +465,10 @@ describe('checksum', () => {
 
   it.each<[string, () => [string, number, number, number]]>([
     ['another user', () => [other, target.vendorId, doc.id, doc.versionId]],
+    [
+      'a colleague who reaches the company but did not upload the document',
+      () => [colleague, target.vendorId, doc.id, doc.versionId],
+    ],
     ['another company of the user', () => [demo, vendors.menuiserie, doc.id, doc.versionId]],
     ['a version of another document', () => [demo, target.vendorId, doc.id, doc.versionId + 1000]],
     ['an unknown document', () => [demo, target.vendorId, 999_999, doc.versionId]],
@@ -472,6 +490,9 @@ describe('deletion', () => {
       call(base, 'DELETE', `/api/ecm/${target.vendorId}/documents/${doc.id}`, { token });
 
     expect((await del(other)).status).toBe(404);
+    // Reaching the company is not owning its documents.
+    expect((await del(colleague)).status).toBe(404);
+    expect(inspect(target.folderId).find((d) => d.id === doc.id)?.trashed).toBe(false);
     const first = await del();
     expect(first).toMatchObject({
       status: 200,
