@@ -273,7 +273,7 @@ describe('bad chunks', () => {
     ['new_version true', 1, { new_version: 'true' }, /new_version/],
     ['a name with a slash', 1, { name: 'factures/mars.pdf' }, /"\/"/],
     ['a name with a backslash', 1, { name: 'factures\\mars.pdf' }, /"\/"/],
-    ['a name with ..', 1, { name: '..' }, /"\.\."/],
+    ['a name of two dots', 1, { name: '..' }, /shows nothing/],
     ['a name with .. inside', 1, { original_name: 'Facture..pdf' }, /"\.\."/],
     ['a name with NUL', 1, { name: 'facture\u0000.pdf' }, /control/],
     ['a name with a line break', 1, { original_name: 'facture\n.pdf' }, /control/],
@@ -281,9 +281,14 @@ describe('bad chunks', () => {
     ['a name with a zero-width space', 1, { name: 'fac\u200bture.pdf' }, /invisible/],
     ['a name with a byte-order mark', 1, { original_name: '\ufefffacture.pdf' }, /invisible/],
     ['an empty name', 1, { name: ' ' }, /empty/],
-    ['a name of a Hangul filler alone', 1, { name: '\u3164' }, /empty/],
+    ['a name of a Hangul filler alone', 1, { name: '\u3164' }, /shows nothing/],
     ['a name with a blank Braille pattern', 1, { original_name: 'fac\u2800ture.pdf' }, /invisible/],
     ['a name too long', 1, { name: `${'a'.repeat(300)}.pdf` }, /255/],
+    ['a name of a combining accent alone', 1, { name: '\u0300' }, /shows nothing/],
+    ['a name with fullwidth solidi', 1, { name: '\uff0fetc\uff0fpasswd' }, /drawn like them/],
+    ['a name with an encoded path', 1, { original_name: '%2e%2e%2fx.pdf' }, /encoded dot or slash/],
+    ['a reserved device name', 1, { name: 'CON.pdf' }, /Windows keeps/],
+    ['a name no file system takes', 1, { name: 'a:b*c?d<e>f|g.pdf' }, /":"/],
   ])('answers 400 for %s', async (_case, number, fields, reason) => {
     const target = freshTarget();
     const before = inspect(target.folderId).length;
