@@ -135,7 +135,13 @@ async function receive(
         throw badRequest('The chunk request has no file part.');
       }
       arrival = arrivalOf(fields);
-      await app.uploads.take(arrival, createReadStream(spooled));
+      const kept = createReadStream(spooled);
+      try {
+        await app.uploads.take(arrival, kept);
+      } finally {
+        // An upload that refuses the chunk before reading it leaves the file open otherwise.
+        kept.destroy();
+      }
     }
     return arrival;
   } catch (error) {

@@ -133,6 +133,36 @@ describe('a chunk body cut before its closing boundary, with a Content-Length th
   );
 });
 
+describe('a chunk whose file comes before its fields', () => {
+  it('leaves no file open when its upload refuses it', async () => {
+    const chunked = { ...target, base: platform.url, token };
+    const file = testFile(8192, { chunkSize: 4096 });
+    expect((await sendChunk(chunked, file, 1)).status).toBe(200);
+    // Chunk 2 names another file under the same identifier: refused before its bytes are read.
+    const fields = {
+      ...chunkFields(chunked, file, 2),
+      name: 'Autre.pdf',
+      original_name: 'Autre.pdf',
+    };
+    const body =
+      `--b\r\nContent-Disposition: form-data; name="file"; filename="x.pdf"\r\n\r\n${'x'.repeat(4096)}\r\n` +
+      Object.entries(fields)
+        .map(
+          ([name, value]) =>
+            `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        )
+        .join('') +
+      '--b--\r\n';
+    const answer = await call(platform.url, 'POST', documentsPath(target), {
+      token,
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      body,
+    });
+    expect(answer.status).toBe(409);
+    expect(openFilesUnder(platform.dataDir)).toEqual([]);
+  });
+});
+
 describe('every JSON answer', () => {
   it.each([
     ['a success', 'GET', '/api/checklogin'],
