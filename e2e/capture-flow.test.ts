@@ -176,7 +176,7 @@ test('two pages, camera and gallery, cropped, turned and reordered, stored verif
   await chooseInOpenPicker(page, 'Destination', 'Ventes');
   await chooseInOpenPicker(page, 'Sous répertoire', 'Clients export');
   const name = page.getByRole('textbox', { name: 'Nom du document' });
-  await expect(name).toHaveValue(/^Tervandoli-\d{4}-\d{2}-\d{2}_\d{2}h\d{2}\.pdf$/);
+  await expect(name).toHaveValue(/^Tervandoli-\d{4}-\d{2}-\d{2}_\d{2}h\d{2}m\d{2}s\.pdf$/);
   const filename = await name.inputValue();
   await page.getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByText('Document déposé !')).toBeVisible();
@@ -196,21 +196,25 @@ test('two pages, camera and gallery, cropped, turned and reordered, stored verif
   ]);
 });
 
-test('a picked file is sent under its own name, which cannot be changed', async ({ page }) => {
+test('a picked file’s name goes through the name rules and can be changed, its extension kept', async ({
+  page,
+}) => {
   const delivery = await watchDelivery(page);
   await logIn(page, DEMO);
   const bytes = Buffer.from('Relevé de mars\n'.repeat(500));
   const chooser = page.waitForEvent('filechooser');
   await sheetButton(page, 'Fichiers').click();
-  await (await chooser).setFiles({ name: 'Relevé mars.csv', mimeType: 'text/csv', buffer: bytes });
+  await (await chooser).setFiles({ name: 'CON.csv', mimeType: 'text/csv', buffer: bytes });
   await expect(page).toHaveURL(/\/upload$/);
   const name = page.getByRole('textbox', { name: 'Nom du document' });
-  await expect(name).toHaveValue('Relevé mars.csv');
-  await expect(name).toBeDisabled();
+  await expect(name).toHaveValue('CON.csv');
   await chooseInOpenPicker(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
   await chooseInOpenPicker(page, 'Structure', 'Boulangerie Martin SARL');
   await chooseInOpenPicker(page, 'Destination', 'Banque');
   await expect(field(page, 'subFolder')).toBeHidden();
+  await expect(page.getByText('« CON » est un nom réservé par Windows')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Envoyer' })).toBeDisabled();
+  await name.fill('Relevé mars');
   await page.getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByText('Document déposé !')).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);

@@ -252,7 +252,7 @@ test('a PDF shared while logged out is kept until log-in, then opens the upload 
     await expect(page).toHaveURL(/\/upload$/);
     const name = page.getByRole('textbox', { name: 'Nom du document' });
     await expect(name).toHaveValue('Relevé mars.pdf');
-    await expect(name).toBeDisabled();
+    await expect(name).toBeEditable();
     expect(await keptShares(page)).toBe(0);
   } finally {
     await browser.close();

@@ -1,4 +1,4 @@
-// The demo data a fresh data folder starts with: three users, six accounting firms on two
+// The demo data a fresh data folder starts with: four users, six accounting firms on two
 // domains, their client companies and folders. Ids are fixed so that tests can name them;
 // the monthly sub-folders are made for the year of seeding. services/seeding.ts writes it.
 import type { SeedPasswords } from './settings';
@@ -14,6 +14,13 @@ export const SEED = {
     demo: { id: 1, email: 'demo.client@example.com', firstname: 'Camille', lastname: 'Martin' },
     other: { id: 2, email: 'autre.client@example.com', firstname: 'Bastien', lastname: 'Roux' },
     solo: { id: 3, email: 'solo.client@example.com', firstname: 'Inès', lastname: 'Leroy' },
+    /** Shares Boulangerie Martin with the demo user; keeps a company of a firm it left. */
+    colleague: {
+      id: 4,
+      email: 'collegue.client@example.com',
+      firstname: 'Lucie',
+      lastname: 'Garnier',
+    },
   },
   firms: { paris: 1, lyon: 2, lorvane: 3, autreCabinet: 4, bastide: 5, bordeaux: 6 },
   vendors: {
@@ -313,5 +320,15 @@ export const SEED_USERS: UserSeed[] = [
     clientOf: [firms.bordeaux],
     accountantOf: [],
     vendors: [vendors.studio],
+  },
+  // Works for Boulangerie Martin beside the demo user: reaches its documents' company but owns
+  // none of them. Transports Moreau is still granted, though not its firm (Lyon): an access
+  // the firm withdrew, which must not reach the company either.
+  {
+    ...users.colleague,
+    password: 'colleague',
+    clientOf: [firms.paris],
+    accountantOf: [],
+    vendors: [vendors.boulangerie, vendors.transports],
   },
 ];

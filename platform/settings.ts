@@ -7,6 +7,7 @@ export interface SeedPasswords {
   demo: string;
   other: string;
   solo: string;
+  colleague: string;
 }
 
 export interface PlatformSettings {
@@ -29,7 +30,7 @@ export interface PlatformSettings {
   finishedUploadMs: number;
   /** How often abandoned uploads are looked for. */
   cleanupIntervalMs: number;
-  /** Most bytes one user may keep in chunks of unfinished uploads. */
+  /** Most bytes one user may keep in chunks received for unfinished uploads. */
   maxParkedBytes: number;
   /**
    * Memory, over all uploads, for the bytes of chunks that came ahead of their turn, kept for
@@ -68,6 +69,7 @@ export const DEFAULT_SEED_PASSWORDS: Readonly<SeedPasswords> = {
   demo: 'Demo-2026!',
   other: 'Autre-2026!',
   solo: 'Solo-2026!',
+  colleague: 'Collegue-2026!',
 };
 
 const MiB = 1024 * 1024;
@@ -79,9 +81,13 @@ export const DEFAULT_SETTINGS: Readonly<PlatformSettings> = {
   maxChunkSize: 16 * MiB,
   maxChunks: 10_000,
   assemblyWaitMs: 120_000,
-  staleUploadMs: 6 * HOUR,
+  // The app's slowest sending that goes on leaves about 15 minutes between two chunks reaching
+  // the platform: one chunk tried 13 times, each cut after 60 s without a byte moving, with
+  // 135 s of waits between. Twice that, and a chunk still on its way keeps its upload anyway.
+  // An upload freed sooner costs nothing but bytes: every later sending sends every chunk.
+  staleUploadMs: 30 * 60 * 1000,
   finishedUploadMs: 30 * 24 * HOUR,
-  cleanupIntervalMs: 10 * 60 * 1000,
+  cleanupIntervalMs: 5 * 60 * 1000,
   maxParkedBytes: 1024 * MiB,
   // Five chunks of 5 MiB in flight for each of several large uploads.
   earlyChunkMemoryBytes: 96 * MiB,
@@ -138,6 +144,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<PlatformSetting
     ['demo', 'PLATFORM_DEMO_PASSWORD'],
     ['other', 'PLATFORM_OTHER_PASSWORD'],
     ['solo', 'PLATFORM_SOLO_PASSWORD'],
+    ['colleague', 'PLATFORM_COLLEAGUE_PASSWORD'],
   ];
   for (const [key, name] of names) {
     const value = env[name];

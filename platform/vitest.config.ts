@@ -9,6 +9,9 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['platform/**/*.test.ts', 'scripts/**/*.test.ts'],
+    setupFiles: ['platform/testing/no-leaked-handles.ts'],
+    // For the forced collection that shows a file handle left open.
+    execArgv: ['--expose-gc'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

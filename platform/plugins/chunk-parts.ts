@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -14,7 +15,7 @@ import fp from 'fastify-plugin';
 import { CHUNK_FIELD_NAMES, readChunkFields } from '../services/chunk-fields';
 import { badRequest, HttpError } from '../services/http-error';
 import { FILE_MODE } from '../services/paths';
-import type { ChunkArrival } from '../services/uploads';
+import { type ChunkArrival, isFinalRefusal } from '../services/uploads';
 
 /** Whose chunk this is and where it goes, from the request's address and token. */
 export interface ChunkPlace {
@@ -31,6 +32,11 @@ declare module 'fastify' {
      */
     receiveChunk(place: ChunkPlace): Promise<ChunkArrival | null>;
   }
+}
+
+/** Whether the client left before its request was whole (a request read to its end is closed too). */
+function wentAway(raw: IncomingMessage): boolean {
+  return raw.socket.destroyed || (raw.destroyed && !raw.complete);
 }
 
 function tooLarge(): HttpError {
@@ -61,10 +67,12 @@ async function receive(
   if (!request.isMultipart()) {
     throw new HttpError(415, 'Chunks must be sent as multipart/form-data.');
   }
-  const arrivalOf = (fields: Map<string, string>): ChunkArrival => ({
-    ...readChunkFields(fields, place.vendorId, place.folderId, settings),
-    ...place,
-  });
+  // The chunk's upload, once its fields are known: a final refusal gives that upload up.
+  let known: ChunkArrival | undefined;
+  const arrivalOf = (fields: Map<string, string>): ChunkArrival => {
+    known = { ...readChunkFields(fields, place.vendorId, place.folderId, settings), ...place };
+    return known;
+  };
   const fields = new Map<string, string>();
   // A file part that came before the fields, kept aside until they are known.
   let spooled: string | undefined;
@@ -127,11 +135,27 @@ async function receive(
         throw badRequest('The chunk request has no file part.');
       }
       arrival = arrivalOf(fields);
-      await app.uploads.take(arrival, createReadStream(spooled));
+      const kept = createReadStream(spooled);
+      try {
+        await app.uploads.take(arrival, kept);
+      } finally {
+        // An upload that refuses the chunk before reading it leaves the file open otherwise.
+        kept.destroy();
+      }
     }
     return arrival;
   } catch (error) {
     unread?.resume();
+    // Refused for good, and the client is there to read it: it gives the file up, and so does
+    // the platform, freeing the chunks and the allowance. A client that went away sends again.
+    if (
+      known !== undefined &&
+      error instanceof HttpError &&
+      isFinalRefusal(error.statusCode) &&
+      !wentAway(request.raw)
+    ) {
+      app.uploads.giveUp(known.userId, known.identifier);
+    }
     throw error;
   } finally {
     if (spooled !== undefined) {

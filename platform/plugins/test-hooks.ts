@@ -100,9 +100,13 @@ export default fp(
           createWriteStream(file, { mode: FILE_MODE }),
         );
         const handle = await open(file, 'r+');
-        const { size } = await handle.stat();
-        await handle.sync();
-        await handle.close();
+        let size: number;
+        try {
+          size = (await handle.stat()).size;
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
         syncFolder(paths.incoming);
         return { success: true, size, md5: md5.digest('hex') };
       } finally {

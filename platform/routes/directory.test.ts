@@ -11,14 +11,16 @@ let base: string;
 let demo: string;
 let other: string;
 let solo: string;
+let colleague: string;
 
 beforeAll(async () => {
   platform = await startPlatform();
   base = platform.url;
-  [demo, other, solo] = await Promise.all([
+  [demo, other, solo, colleague] = await Promise.all([
     logIn(base, 'demo'),
     logIn(base, 'other'),
     logIn(base, 'solo'),
+    logIn(base, 'colleague'),
   ]);
 });
 afterAll(() => platform.close());
@@ -195,6 +197,17 @@ describe('access', () => {
     expect(answer.status).toBe(404);
     expect(answer.body).toMatchObject({ success: false, status: 404 });
     expect(answer.body['error']).toEqual(expect.any(String));
+  });
+
+  // The colleague still holds Transports Moreau, but no more its firm (Lyon).
+  it.each([
+    ['its folders', `/api/company/${vendors.transports}/quickfolders`],
+    ['its firm’s companies', `/api/accounting_firm/${firms.lyon}/clientsByAccountingFirm`],
+  ])('answers 404 for a company whose firm the user does not reach: %s', async (_case, path) => {
+    expect((await get(path, colleague)).status).toBe(404);
+    expect((await get(`/api/company/${vendors.boulangerie}/quickfolders`, colleague)).status).toBe(
+      200,
+    );
   });
 
   it.each([

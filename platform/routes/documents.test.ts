@@ -26,6 +26,8 @@ let platform: TestPlatform;
 let base: string;
 let demo: string;
 let other: string;
+/** Reaches the demo user's Boulangerie Martin, owns none of its documents. */
+let colleague: string;
 
 beforeAll(async () => {
   platform = await startPlatform({
@@ -38,7 +40,11 @@ beforeAll(async () => {
     },
   });
   base = platform.url;
-  [demo, other] = await Promise.all([logIn(base, 'demo'), logIn(base, 'other')]);
+  [demo, other, colleague] = await Promise.all([
+    logIn(base, 'demo'),
+    logIn(base, 'other'),
+    logIn(base, 'colleague'),
+  ]);
 });
 afterAll(() => platform.close());
 
@@ -267,7 +273,7 @@ describe('bad chunks', () => {
     ['new_version true', 1, { new_version: 'true' }, /new_version/],
     ['a name with a slash', 1, { name: 'factures/mars.pdf' }, /"\/"/],
     ['a name with a backslash', 1, { name: 'factures\\mars.pdf' }, /"\/"/],
-    ['a name with ..', 1, { name: '..' }, /"\.\."/],
+    ['a name of two dots', 1, { name: '..' }, /shows nothing/],
     ['a name with .. inside', 1, { original_name: 'Facture..pdf' }, /"\.\."/],
     ['a name with NUL', 1, { name: 'facture\u0000.pdf' }, /control/],
     ['a name with a line break', 1, { original_name: 'facture\n.pdf' }, /control/],
@@ -275,9 +281,14 @@ describe('bad chunks', () => {
     ['a name with a zero-width space', 1, { name: 'fac\u200bture.pdf' }, /invisible/],
     ['a name with a byte-order mark', 1, { original_name: '\ufefffacture.pdf' }, /invisible/],
     ['an empty name', 1, { name: ' ' }, /empty/],
-    ['a name of a Hangul filler alone', 1, { name: '\u3164' }, /empty/],
+    ['a name of a Hangul filler alone', 1, { name: '\u3164' }, /shows nothing/],
     ['a name with a blank Braille pattern', 1, { original_name: 'fac\u2800ture.pdf' }, /invisible/],
     ['a name too long', 1, { name: `${'a'.repeat(300)}.pdf` }, /255/],
+    ['a name of a combining accent alone', 1, { name: '\u0300' }, /shows nothing/],
+    ['a name with fullwidth solidi', 1, { name: '\uff0fetc\uff0fpasswd' }, /drawn like them/],
+    ['a name with an encoded path', 1, { original_name: '%2e%2e%2fx.pdf' }, /encoded dot or slash/],
+    ['a reserved device name', 1, { name: 'CON.pdf' }, /Windows keeps/],
+    ['a name no file system takes', 1, { name: 'a:b*c?d<e>f|g.pdf' }, /":"/],
   ])('answers 400 for %s', async (_case, number, fields, reason) => {
     const target = freshTarget();
     const before = inspect(target.folderId).length;
@@ -380,8 +391,16 @@ describe('upload access', () => {
     ['a quick folder’s own id', 'demo', vendors.boulangerie, folders.achats + QUICK_ID_OFFSET, 404],
     ['an unknown folder', 'demo', vendors.boulangerie, 999_999, 404],
     ['the demo company, for another user', 'other', vendors.boulangerie, folders.achats, 404],
+    [
+      'a company granted without its firm',
+      'colleague',
+      vendors.transports,
+      folders.transportsAchats,
+      404,
+    ],
   ])('refuses an upload with %s', async (_case, who, vendorId, folderId, status) => {
-    const token = who === undefined ? '' : who === 'demo' ? demo : other;
+    const tokens: Record<string, string> = { demo, other, colleague };
+    const token = who === undefined ? '' : (tokens[who] ?? '');
     const before = inspect(folderId).length;
     const answer = await sendChunk({ base, token, vendorId, folderId }, file, 1);
     expect(answer.status).toBe(status);
@@ -451,6 +470,10 @@ describe('checksum', () => {
 
   it.each<[string, () => [string, number, number, number]]>([
     ['another user', () => [other, target.vendorId, doc.id, doc.versionId]],
+    [
+      'a colleague who reaches the company but did not upload the document',
+      () => [colleague, target.vendorId, doc.id, doc.versionId],
+    ],
     ['another company of the user', () => [demo, vendors.menuiserie, doc.id, doc.versionId]],
     ['a version of another document', () => [demo, target.vendorId, doc.id, doc.versionId + 1000]],
     ['an unknown document', () => [demo, target.vendorId, 999_999, doc.versionId]],
@@ -472,6 +495,9 @@ describe('deletion', () => {
       call(base, 'DELETE', `/api/ecm/${target.vendorId}/documents/${doc.id}`, { token });
 
     expect((await del(other)).status).toBe(404);
+    // Reaching the company is not owning its documents.
+    expect((await del(colleague)).status).toBe(404);
+    expect(inspect(target.folderId).find((d) => d.id === doc.id)?.trashed).toBe(false);
     const first = await del();
     expect(first).toMatchObject({
       status: 200,

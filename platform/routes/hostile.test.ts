@@ -1,6 +1,7 @@
 // Requests a careless or hostile client may send: each gets a clear 4xx, never a 500, and the
 // answers are neither cached nor sniffed. The reset mail's link points only at the platform's
 // own domains; the test hooks answer only this machine.
+import { readdirSync, readlinkSync } from 'node:fs';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -13,6 +14,19 @@ import { DOMAINS, SEED } from '../seed';
 import { chunkFields, documentsPath, sendChunk, testFile } from '../testing/chunks';
 import { call, logIn, startPlatform, type TestPlatform } from '../testing/harness';
 import { rawExchange } from '../testing/raw';
+
+/** The files of `dir` that this process holds open (Linux). */
+function openFilesUnder(dir: string): string[] {
+  return readdirSync('/proc/self/fd')
+    .map((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        return '';
+      }
+    })
+    .filter((path) => path.startsWith(dir) && !/\.sqlite(-wal|-shm)?$/.test(path));
+}
 
 const target = { vendorId: SEED.vendors.boulangerie, folderId: SEED.folders.banque };
 
@@ -68,22 +82,27 @@ describe('malformed multipart bodies', () => {
 
 describe('a chunk body cut before its closing boundary, with a Content-Length that matches', () => {
   it.each([
-    ['after the whole chunk', 1],
-    ['in the middle of the chunk', 0.5],
+    ['after the whole chunk', 1, true],
+    ['in the middle of the chunk', 0.5, true],
+    // The file part is then kept aside until the fields come, which they never do.
+    ['with the file before the fields', 0.5, false],
   ])(
     'is answered 400 at once %s, and the chunk is taken when sent again whole',
-    async (_case, share) => {
+    async (_case, share, fieldsFirst) => {
       const chunked = { ...target, base: platform.url, token };
       const file = testFile(4096, { chunkSize: 4096 });
       const boundary = 'cut-body';
-      const body = Buffer.concat([
-        Buffer.from(
-          Object.entries(chunkFields(chunked, file, 1))
+      const fields = fieldsFirst
+        ? Object.entries(chunkFields(chunked, file, 1))
             .map(
               ([name, value]) =>
                 `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
             )
-            .join('') +
+            .join('')
+        : '';
+      const body = Buffer.concat([
+        Buffer.from(
+          fields +
             `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.pdf"\r\n\r\n`,
         ),
         file.bytes.subarray(0, file.bytes.length * share),
@@ -101,14 +120,47 @@ describe('a chunk body cut before its closing boundary, with a Content-Length th
       expect(answer.closedByPlatform).toBe(true);
       expect(answer.text).toMatch(/^HTTP\/1\.1 400/);
       expect(answer.text).toMatch(
-        /multipart body is malformed: it ends before its closing boundary/,
+        /multipart body is malformed: (it ends before its closing boundary|Part terminated early)/,
       );
+      // The upload's file was opened for the chunk: it is closed again, not left to the
+      // garbage collector.
+      expect(openFilesUnder(platform.dataDir)).toEqual([]);
 
       const again = await sendChunk(chunked, file, 1);
       expect(again.status).toBe(200);
       expect(again.body.data?.document?.latestversion.size).toBe(file.bytes.length);
     },
   );
+});
+
+describe('a chunk whose file comes before its fields', () => {
+  it('leaves no file open when its upload refuses it', async () => {
+    const chunked = { ...target, base: platform.url, token };
+    const file = testFile(8192, { chunkSize: 4096 });
+    expect((await sendChunk(chunked, file, 1)).status).toBe(200);
+    // Chunk 2 names another file under the same identifier: refused before its bytes are read.
+    const fields = {
+      ...chunkFields(chunked, file, 2),
+      name: 'Autre.pdf',
+      original_name: 'Autre.pdf',
+    };
+    const body =
+      `--b\r\nContent-Disposition: form-data; name="file"; filename="x.pdf"\r\n\r\n${'x'.repeat(4096)}\r\n` +
+      Object.entries(fields)
+        .map(
+          ([name, value]) =>
+            `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        )
+        .join('') +
+      '--b--\r\n';
+    const answer = await call(platform.url, 'POST', documentsPath(target), {
+      token,
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      body,
+    });
+    expect(answer.status).toBe(409);
+    expect(openFilesUnder(platform.dataDir)).toEqual([]);
+  });
 });
 
 describe('every JSON answer', () => {
@@ -252,6 +304,39 @@ describe('the test hooks', () => {
     }
   });
 
+  // The router decodes the address; every check must decide on what it decodes to.
+  describe.each([
+    ['/%5f%5ftest/log'],
+    ['/%5F%5Ftest/log'],
+    ['/_%5ftest/log'],
+    ['/__test%2flog'],
+    ['/./__test/log'],
+  ])('the encoded hook address %s', (path) => {
+    const foreign = { host: 'evil.example', origin: 'http://evil.example' };
+    it('answers a foreign Host and Origin as the plain address does, without cross-origin headers', async () => {
+      const answer = await platform.app.inject({ method: 'GET', url: path, headers: foreign });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    });
+    it('applies no fault and resets nothing for them', async () => {
+      const faults = path.replace('log', 'faults');
+      const applied = await platform.app.inject({
+        method: 'POST',
+        url: faults,
+        headers: { ...foreign, 'content-type': 'application/json' },
+        payload: JSON.stringify({ outageMs: 3000 }),
+      });
+      expect(applied.statusCode).toBe(403);
+      const reset = await platform.app.inject({
+        method: 'POST',
+        url: path.replace('log', 'reset'),
+        headers: foreign,
+      });
+      expect(reset.statusCode).toBe(403);
+      expect((await call(platform.url, 'GET', '/api/checklogin')).status).toBe(200);
+    });
+  });
+
   it('send no cross-origin headers, also to a preflight, where the API does', async () => {
     const origin = { origin: 'https://evil.example' };
     const hook = await call(platform.url, 'GET', '/__test/log', { headers: origin });
@@ -302,7 +387,7 @@ describe('a client that goes away in the middle of its request', () => {
     );
   };
 
-  it.each([
+  const requests: [string, () => string][] = [
     ['a chunk sent after its fields', () => chunkHead(true, 'x'.repeat(1000))],
     ['a chunk sent before its fields', () => chunkHead(false, 'x'.repeat(1000))],
     [
@@ -310,7 +395,9 @@ describe('a client that goes away in the middle of its request', () => {
       () =>
         'POST /api/login/mobile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em',
     ],
-  ])('is no failure of the platform: %s', async (_case, request) => {
+  ];
+
+  it.each(requests)('is no failure of the platform: %s', async (_case, request) => {
     token = await logIn(logged.url);
     const before = lines.length;
     const socket = connect(Number(new URL(logged.url).port), '127.0.0.1');
@@ -326,4 +413,28 @@ describe('a client that goes away in the middle of its request', () => {
     expect(failures).toEqual([]);
     expect((await call(logged.url, 'GET', '/api/checklogin')).status).toBe(200);
   });
+
+  // The phone ends its side of the connection before the body is complete (the app closed
+  // while the request was being written): the platform answers it, and logs no failure.
+  it.each(requests)(
+    'is answered 400 when the client ends its side early: %s',
+    async (_case, request) => {
+      token = await logIn(logged.url);
+      const before = lines.length;
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(new URL(logged.url).port), '127.0.0.1');
+        let text = '';
+        socket.on('data', (bytes) => (text += bytes.toString()));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(text));
+        socket.write(request(), () => socket.end());
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 400/);
+      await sleep(100);
+      const failures = lines
+        .slice(before)
+        .filter((line) => (JSON.parse(line) as { level: number }).level >= 50);
+      expect(failures).toEqual([]);
+    },
+  );
 });

@@ -1,32 +1,34 @@
 // Limits that keep one client from wearing the platform down: bytes parked in unfinished
 // uploads, failed log-ins, and connections that send too slowly or not at all.
 import { connect } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { SEED } from '../seed';
 import { DEFAULT_SEED_PASSWORDS } from '../settings';
 import {
   chunkFields,
-  documentOf,
   documentsPath,
   sendChunk,
   type Target,
+  type TestFile,
   testFile,
-  upload,
 } from '../testing/chunks';
-import { logIn, startPlatform, type TestPlatform } from '../testing/harness';
+import { call, logIn, startPlatform, type TestPlatform } from '../testing/harness';
 
 const { vendors, folders } = SEED;
 const KiB = 1024;
 
 describe('bytes parked in unfinished uploads', () => {
+  const MINUTE = 60 * 1000;
   let platform: TestPlatform;
   let demo: Target;
   let other: Target;
+  let seed = 0;
 
-  beforeAll(async () => {
-    platform = await startPlatform({ settings: { maxParkedBytes: 20 * KiB } });
+  beforeEach(async () => {
+    platform = await startPlatform({ settings: { maxParkedBytes: 20 * KiB }, testHooks: true });
     demo = {
       base: platform.url,
       token: await logIn(platform.url, 'demo'),
@@ -40,31 +42,167 @@ describe('bytes parked in unfinished uploads', () => {
       folderId: folders.fromagerieAchats,
     };
   });
-  afterAll(() => platform.close());
+  afterEach(() => platform.close());
 
-  it('are limited per user from an upload’s first chunk, with 413 and a reason; finishing frees them', async () => {
-    // Two unfinished uploads of 8 KiB: 16 of the 20 KiB allowed, from their first chunk on.
-    const first = testFile(8 * KiB, { chunkSize: 4 * KiB, seed: 1 });
-    const second = testFile(8 * KiB, { chunkSize: 4 * KiB, seed: 2 });
-    for (const file of [first, second]) {
-      expect((await sendChunk(demo, file, 1)).status).toBe(200);
+  /** A new file of `size` bytes in chunks of 4 KiB. */
+  const newFile = (size = 16 * KiB): TestFile =>
+    testFile(size, { chunkSize: 4 * KiB, seed: ++seed });
+
+  /** Starts `count` new uploads of 16 KiB with their first chunk (4 KiB each). */
+  async function start(count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      expect((await sendChunk(demo, newFile(), 1)).status).toBe(200);
     }
+  }
+
+  /** The status of the first chunk (4 KiB) of a new upload. */
+  const probe = async (): Promise<number> => (await sendChunk(demo, newFile(), 1)).status;
+
+  /** How many chunks of `file`'s upload the platform holds, as its answer to chunk `n` says. */
+  async function heldAfter(file: TestFile, n: number): Promise<number | undefined> {
+    const answer = await sendChunk(demo, file, n);
+    expect(answer.status).toBe(200);
+    return answer.body.data?.received;
+  }
+
+  it('count the bytes received, not the sizes declared, with 413 and a reason', async () => {
+    // Five files declaring 16 KiB each, 4 KiB of each received: 20 of the 20 KiB.
+    const first = newFile();
+    expect((await sendChunk(demo, first, 1)).status).toBe(200);
+    await start(4);
     // The same chunk sent again costs nothing more.
     expect((await sendChunk(demo, first, 1)).status).toBe(200);
 
-    const third = testFile(8 * KiB, { chunkSize: 4 * KiB, seed: 3 });
-    const refused = await sendChunk(demo, third, 1);
+    const refused = await sendChunk(demo, newFile(), 1);
     expect(refused.status).toBe(413);
     expect(refused.body.error).toBe(
-      'Unfinished uploads already hold 16384 of the 20480 bytes allowed; a file of 8192 bytes does not fit. Finish them, or wait until they expire.',
+      'Unfinished uploads already hold 20480 of the 20480 bytes allowed; a chunk of 4096 bytes does not fit. Finish them, or wait until they expire.',
     );
-
     // Another user's allowance is their own.
-    expect((await sendChunk(other, third, 1)).status).toBe(200);
+    expect((await sendChunk(other, newFile(), 1)).status).toBe(200);
+  });
 
-    // A finished upload frees what it held.
-    documentOf(await upload(demo, first, { order: [2] }), first);
-    expect((await sendChunk(demo, third, 1)).status).toBe(200);
+  it('are freed by a finished upload', async () => {
+    const small = newFile(8 * KiB);
+    expect((await sendChunk(demo, small, 1)).status).toBe(200);
+    await start(3);
+    // 20 KiB with the small file's last chunk, which makes its document.
+    const last = await sendChunk(demo, small, 2);
+    expect(last.body.data?.document?.latestversion.size).toBe(8 * KiB);
+    expect([await probe(), await probe(), await probe()]).toEqual([200, 200, 413]);
+  });
+
+  // Refusals the client cannot mend by sending again: it gives the file up, and so does the
+  // platform, at once.
+  it.each<[string, (file: TestFile) => Promise<unknown>, number]>([
+    [
+      'a chunk whose body is not the size it declares',
+      (file) => sendChunk(demo, file, 2, { bytes: Buffer.alloc(100) }),
+      400,
+    ],
+    [
+      'a chunk refused by the platform',
+      async (file) => {
+        await call(platform.url, 'POST', '/__test/faults', {
+          json: { chunkFailures: [{ chunk: 2, times: 1, status: 403 }] },
+        });
+        return sendChunk(demo, file, 2);
+      },
+      403,
+    ],
+    [
+      'a chunk beyond the allowance',
+      async (file) => {
+        await start(1);
+        return sendChunk(demo, file, 2);
+      },
+      413,
+    ],
+  ])('are freed at once after %s', async (_case, refuse, status) => {
+    const file = newFile();
+    expect((await sendChunk(demo, file, 1)).status).toBe(200);
+    await start(3);
+    expect(((await refuse(file)) as { status: number }).status).toBe(status);
+    // Its first chunk is gone: sent again, chunk 2 begins a new upload, and there is room for it.
+    expect(await heldAfter(file, 2)).toBe(1);
+  });
+
+  // Refusals that a new sending may mend, or that are not about this upload, keep it.
+  it.each<[string, (file: TestFile) => Promise<void>]>([
+    [
+      'another file sent under the same identifier (409)',
+      async (file) => {
+        const answer = await sendChunk(demo, file, 2, {
+          fields: { name: 'Autre.pdf', original_name: 'Autre.pdf' },
+        });
+        expect(answer.status).toBe(409);
+      },
+    ],
+    [
+      'a passing failure (503)',
+      async (file) => {
+        await call(platform.url, 'POST', '/__test/faults', {
+          json: { chunkFailures: [{ chunk: 2, times: 1, status: 503 }] },
+        });
+        expect((await sendChunk(demo, file, 2)).status).toBe(503);
+      },
+    ],
+    [
+      'a phone that loses its link in the middle of the chunk',
+      async (file) => {
+        const fields = Object.entries(chunkFields(demo, file, 2))
+          .map(
+            ([name, value]) =>
+              `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+          )
+          .join('');
+        const body = `${fields}--b\r\nContent-Disposition: form-data; name="file"; filename="x.pdf"\r\n\r\n${'x'.repeat(1000)}`;
+        const socket = connect(Number(new URL(platform.url).port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.write(
+          `POST ${documentsPath(demo)} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${demo.token}\r\n` +
+            `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${body.length + 4 * KiB}\r\n\r\n${body}`,
+        );
+        await sleep(200);
+        socket.destroy();
+        await sleep(200);
+      },
+    ],
+    [
+      'a connection cut in the middle of the chunk',
+      async (file) => {
+        await call(platform.url, 'POST', '/__test/faults', {
+          json: { dropChunk: { chunk: 2, times: 1 } },
+        });
+        await expect(sendChunk(demo, file, 2)).rejects.toThrow();
+      },
+    ],
+  ])('are kept after %s', async (_case, fail) => {
+    const file = newFile();
+    expect((await sendChunk(demo, file, 1)).status).toBe(200);
+    await fail(file);
+    expect(await heldAfter(file, 2)).toBe(2);
+  });
+
+  // The app's slowest resumable sending leaves about a quarter of an hour between two chunks
+  // (one chunk tried 13 times, each stalled for its 60 s, with 135 s of waits between).
+  it('are freed once no chunk has reached their upload for 30 minutes', async () => {
+    const kept = newFile();
+    expect((await sendChunk(demo, kept, 1)).status).toBe(200);
+    await start(3);
+    platform.advance(20 * MINUTE);
+    expect(await heldAfter(kept, 2)).toBe(2);
+    expect(await probe()).toBe(413);
+
+    platform.advance(9 * MINUTE);
+    platform.app.uploads.sweep();
+    expect(await probe()).toBe(413);
+
+    platform.advance(2 * MINUTE);
+    platform.app.uploads.sweep();
+    // The three others went; the one a chunk reached 11 minutes ago stays.
+    expect(await heldAfter(kept, 3)).toBe(3);
+    expect([await probe(), await probe(), await probe()]).toEqual([200, 200, 413]);
   });
 });
 

@@ -5,6 +5,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { once } from 'node:events';
 import { Transform, type Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 
@@ -67,8 +68,22 @@ export async function writeChunk(
   try {
     // Created if missing, never truncated: the other chunks' places stay as they are.
     const handle = await open(file, constants.O_WRONLY | constants.O_CREAT, FILE_MODE);
-    requireUncut(body);
-    await pipeline(body, limit, handle.createWriteStream({ start: offset })).catch(cutOrError);
+    try {
+      // The body may have been cut while the file was opening.
+      requireUncut(body);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    // The stream closes the handle once it ends, whether the pipe succeeds or fails.
+    const output = handle.createWriteStream({ start: offset });
+    await pipeline(body, limit, output).catch(async (error: unknown) => {
+      // Closed before the answer goes, so that nothing of this chunk stays open behind it.
+      if (!output.closed) {
+        await once(output, 'close');
+      }
+      cutOrError(error);
+    });
   } catch (error) {
     if (keep) {
       budget.give(declared);

@@ -35,11 +35,7 @@ export function uploadKey(userId: number, identifier: string): string {
 }
 
 export class UploadRecords {
-  constructor(
-    private readonly db: Db,
-    /** Most bytes one user may keep in chunks of unfinished uploads. */
-    private readonly maxParkedBytes: number,
-  ) {}
+  constructor(private readonly db: Db) {}
 
   row(key: string): UploadRow | undefined {
     return this.db.prepare('SELECT * FROM uploads WHERE key = ?').get(key) as UploadRow | undefined;
@@ -47,14 +43,10 @@ export class UploadRecords {
 
   /**
    * Finds or creates the upload, its time refreshed; a chunk that contradicts the earlier ones
-   * is refused, and so is a new upload whose size does not fit beside the user's other
-   * unfinished ones.
+   * is refused.
    */
   open(key: string, a: ChunkArrival, now: number): UploadRow {
     return this.db.transaction(() => {
-      if (this.row(key) === undefined) {
-        this.admit(a);
-      }
       this.db
         .prepare(
           `INSERT INTO uploads (key, user_id, vendor_id, folder_id, name, original_name, total_size,
@@ -97,24 +89,15 @@ export class UploadRecords {
     })();
   }
 
-  /**
-   * Refuses an upload that would take the user's unfinished uploads beyond their allowance. The
-   * whole declared size counts from the first chunk on, so that an upload once started can
-   * always be finished.
-   */
-  private admit(a: ChunkArrival): void {
-    const held = this.db
+  /** Bytes of chunks received and kept for the user's unfinished uploads. */
+  receivedBytes(userId: number): number {
+    return this.db
       .prepare(
-        `SELECT coalesce(sum(total_size), 0) FROM uploads WHERE user_id = ? AND state != 'done'`,
+        `SELECT coalesce(sum(c.size), 0) FROM upload_chunks c JOIN uploads u ON u.key = c.upload_key
+         WHERE u.user_id = ? AND u.state != 'done'`,
       )
       .pluck()
-      .get(a.userId) as number;
-    if (held + a.totalSize > this.maxParkedBytes) {
-      throw new HttpError(
-        413,
-        `Unfinished uploads already hold ${held} of the ${this.maxParkedBytes} bytes allowed; a file of ${a.totalSize} bytes does not fit. Finish them, or wait until they expire.`,
-      );
-    }
+      .get(userId) as number;
   }
 
   hasChunk(key: string, n: number): boolean {

@@ -47,6 +47,17 @@ export interface UploadSettings {
   earlyChunkMemoryBytes: number;
 }
 
+/**
+ * Whether a chunk answered `status` is refused for good: sending it again cannot change the
+ * answer, and the app's upload client gives the file up (any 4xx but an ended session, 401,
+ * which the app sends again after the next log-in, and 408 and 429, which mean "try again").
+ * A 409 is left out too: it refuses a chunk of another file sent under an upload's identifier,
+ * not the upload that holds it.
+ */
+export function isFinalRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && ![401, 408, 409, 429].includes(status);
+}
+
 export class Uploads {
   private readonly records: UploadRecords;
   private readonly waiters: DocumentWaiters<ChunkAnswer>;
@@ -58,6 +69,10 @@ export class Uploads {
   private readonly budget: MemoryBudget;
   /** Assemblies under way, waited for at shutdown. */
   private readonly assemblies = new Set<Promise<void>>();
+  /** Per user, the bytes of chunks being written now: counted before they are recorded. */
+  private readonly incoming = new Map<number, number>();
+  /** Uploads given up while a request of theirs was still running: removed once none is. */
+  private readonly givenUp = new Set<string>();
 
   constructor(
     private readonly db: Db,
@@ -68,7 +83,7 @@ export class Uploads {
     private readonly onAssembled: (documentId: number) => void = () => undefined,
     private readonly crashPoint?: CrashPoint,
   ) {
-    this.records = new UploadRecords(db, settings.maxParkedBytes);
+    this.records = new UploadRecords(db);
     this.waiters = new DocumentWaiters(settings.assemblyWaitMs);
     this.budget = new MemoryBudget(settings.earlyChunkMemoryBytes);
   }
@@ -97,10 +112,68 @@ export class Uploads {
         this.assembleIfComplete(key);
         return;
       }
-      await this.write(key, row, arrival, body);
+      if (this.givenUp.has(key)) {
+        throw new HttpError(503, 'This upload was given up; send the file again.');
+      }
+      const user = arrival.userId;
+      const size = arrival.currentChunkSize;
+      this.admit(user, size);
+      this.incoming.set(user, (this.incoming.get(user) ?? 0) + size);
+      try {
+        await this.write(key, row, arrival, body);
+      } finally {
+        const left = (this.incoming.get(user) ?? size) - size;
+        if (left > 0) {
+          this.incoming.set(user, left);
+        } else {
+          this.incoming.delete(user);
+        }
+      }
     } finally {
       this.leave(key);
     }
+  }
+
+  /**
+   * Refuses a chunk that would take the bytes received for the user's unfinished uploads, those
+   * being written included, beyond the allowance. Only what came counts: a file declared large
+   * and never sent holds nothing.
+   */
+  private admit(userId: number, size: number): void {
+    const held = this.records.receivedBytes(userId) + (this.incoming.get(userId) ?? 0);
+    const allowed = this.settings.maxParkedBytes;
+    if (held + size > allowed) {
+      throw new HttpError(
+        413,
+        `Unfinished uploads already hold ${held} of the ${allowed} bytes allowed; a chunk of ${size} bytes does not fit. Finish them, or wait until they expire.`,
+      );
+    }
+  }
+
+  /**
+   * Gives up an upload after the platform refused one of its chunks for good (a refusal that
+   * sending again cannot mend, so the client gives the file up too): its chunks and its share of
+   * the allowance go at once, or as soon as its requests still running have ended. An upload
+   * being assembled or done is left alone.
+   */
+  giveUp(userId: number, identifier: string): void {
+    const key = uploadKey(userId, identifier);
+    if (this.records.row(key)?.state !== 'receiving') {
+      return;
+    }
+    if (this.active.has(key)) {
+      this.givenUp.add(key);
+    } else {
+      this.discard(key);
+    }
+  }
+
+  /** Removes an unfinished upload: its row, its chunks' records, its digest and its file. */
+  private discard(key: string): void {
+    this.givenUp.delete(key);
+    this.records.remove(key);
+    this.dropDigest(key);
+    rmSync(uploadFolder(this.paths, key), { recursive: true, force: true });
   }
 
   /** Writes a chunk not here yet to its place and records it; the last one starts the assembly. */
@@ -174,9 +247,7 @@ export class Uploads {
    */
   private forgetIfEmpty(key: string): void {
     if (this.records.chunkCount(key) === 0 && this.records.row(key)?.state === 'receiving') {
-      this.records.remove(key);
-      this.dropDigest(key);
-      rmSync(uploadFolder(this.paths, key), { recursive: true, force: true });
+      this.discard(key);
     }
   }
 
@@ -292,6 +363,10 @@ export class Uploads {
     const count = (this.active.get(key) ?? 1) - 1;
     if (count === 0) {
       this.active.delete(key);
+      if (this.givenUp.has(key) && this.records.row(key)?.state === 'receiving') {
+        this.discard(key);
+      }
+      this.givenUp.delete(key);
     } else {
       this.active.set(key, count);
     }
@@ -344,12 +419,7 @@ export class Uploads {
       if (this.active.has(key)) {
         continue;
       }
-      this.records.remove(key);
-      this.dropDigest(key);
-      const folder = uploadFolder(this.paths, key);
-      if (existsSync(folder)) {
-        rmSync(folder, { recursive: true, force: true });
-      }
+      this.discard(key);
       removed++;
     }
     return removed;

@@ -1,6 +1,16 @@
-import { documentNameProblem, MAX_NAME_LENGTH } from './document-name';
+import { DOCUMENT_NAME_CASES } from '../../../testing/document-name-cases';
+import { documentNameProblem, documentNameRefusal, MAX_NAME_LENGTH } from './document-name';
 
 describe('document name', () => {
+  // The same table as the platform's check of names: both refuse the same names for the same
+  // reasons, so that a name taken here is never refused there.
+  it.each(DOCUMENT_NAME_CASES)(
+    '%s: %j is refused for %s, as on the platform',
+    (_case, name, reason) => {
+      expect(documentNameRefusal(name)?.reason ?? null).toBe(reason);
+    },
+  );
+
   it.each([
     ['a plain name', 'Facture mars 2026'],
     ['accents, dots and an extension', 'Relevé n°3 – T1.2026.pdf'],
@@ -45,6 +55,18 @@ describe('document name', () => {
     ['a half-width Hangul filler', 'Facture\uFFA0', 'ne se voit pas (U+FFA0)'],
     ['a combining grapheme joiner', 'Fac\u034Fture', 'ne se voit pas (U+034F)'],
     ['a blank Braille pattern', '\u2800\u2800', 'ne se voit pas (U+2800)'],
+    ['a combining accent alone', '\u0300', 'ne se voit pas (U+0300)'],
+    [
+      'an accent with no letter under it',
+      '\u0301Facture',
+      'accent seul, sans lettre dessous (U+0301)',
+    ],
+    [
+      'a fullwidth solidus',
+      '\uff0fetc\uff0fpasswd',
+      'ne peut pas contenir \uff0f (U+FF0F), qui se lit comme une barre oblique',
+    ],
+    ['an encoded slash', '%2e%2e%2fx', '« %2e », qui se lit comme un point ou une barre oblique'],
     ['a dot', '.', 'que de points'],
     ['two dots', '..', 'que de points'],
     ['two dots with blanks', ' .. ', 'que de points'],

@@ -25,9 +25,9 @@ export class UploadDocument {
     return this.images.images.length > 0 || this.files.file !== null;
   }
 
-  /** Whether the name is typed on the screen: pages get the name typed, a picked file keeps its own. */
+  /** Whether the name can be typed on the screen: for pages and a picked file alike. */
   get nameTyped(): boolean {
-    return this.files.file === null && this.images.images.length > 0;
+    return this.present;
   }
 
   /** The name offered at first, worked out at `now`. */

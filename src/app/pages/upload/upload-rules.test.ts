@@ -31,7 +31,16 @@ describe('upload rules', () => {
       ['one gallery page without a name', [page()]],
       ['two gallery pages', [page({ name: 'a.jpg' }), page({ name: 'b.jpg' })]],
     ])('dates %s in local time with two-digit fields', (_case, images) => {
-      expect(retrieveFilename(images, null, october)).toBe('Tervandoli-2024-10-07_09h05.pdf');
+      expect(retrieveFilename(images, null, october)).toBe('Tervandoli-2024-10-07_09h05m00s.pdf');
+    });
+
+    it('differs for documents made within one minute, so that they never share a folder’s name', () => {
+      const photos = [page({ isFromCamera: true })];
+      const names = [5, 6, 47].map((second) =>
+        retrieveFilename(photos, null, new Date(2027, 0, 3, 14, 40, second)),
+      );
+      expect(new Set(names).size).toBe(3);
+      expect(names[0]).toBe('Tervandoli-2027-01-03_14h40m05s.pdf');
     });
 
     it('keeps the name of a single uncropped gallery page, sent with .pdf appended', () => {
@@ -43,8 +52,8 @@ describe('upload rules', () => {
 
     it('pads late hours and months and gives a picked file its own name', () => {
       expect(
-        retrieveFilename([page({ isFromCamera: true })], null, new Date(2025, 11, 31, 23, 59)),
-      ).toBe('Tervandoli-2025-12-31_23h59.pdf');
+        retrieveFilename([page({ isFromCamera: true })], null, new Date(2025, 11, 31, 23, 59, 59)),
+      ).toBe('Tervandoli-2025-12-31_23h59m59s.pdf');
       expect(retrieveFilename([], { name: 'Relevé mars.xlsx' }, october)).toBe('Relevé mars.xlsx');
       expect(retrieveFilename([], null, october)).toBe('');
     });
@@ -54,7 +63,10 @@ describe('upload rules', () => {
     it.each([
       ['pages', [page()], { name: 'x.docx' }, 'pdf'],
       ['a picked file', [], { name: 'archive.tar.gz' }, 'gz'],
-      ['a picked file without a dot', [], { name: 'README' }, 'README'],
+      ['a picked file without a dot', [], { name: 'README' }, ''],
+      ['a picked file whose last dot ends a sentence', [], { name: 'Relevé n. 3 de mars' }, ''],
+      ['a picked file whose only dot starts it', [], { name: '.profile' }, ''],
+      ['a picked file with trailing dots', [], { name: 'facture.pdf. . ' }, ''],
       ['nothing', [], null, ''],
     ])('for %s is %j', (_case, images, file, expected) => {
       expect(retrieveFileExtension(images, file)).toBe(expected);
@@ -65,7 +77,8 @@ describe('upload rules', () => {
       ['Facture.PDF', 'pdf', 'Facture.PDF.pdf'],
       ['Facture.pdf', 'pdf', 'Facture.pdf'],
       ['', 'pdf', '.pdf'],
-      ['README', 'README', 'README'],
+      ['README', '', 'README'],
+      ['Notes', '', 'Notes'],
       ['Relevé.xlsx', 'xlsx', 'Relevé.xlsx'],
       // Blanks around the name and dots at its end go before the extension.
       ['Facture mars ', 'pdf', 'Facture mars.pdf'],

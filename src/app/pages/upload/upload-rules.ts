@@ -34,8 +34,9 @@ function twoDigits(n: number): string {
 }
 
 /**
- * The extension of the document to send: "pdf" for pages, the picked file's own (the text after
- * its last ".", the whole name when it has no dot), or empty when there is nothing to send.
+ * The extension of the document to send: "pdf" for pages, the picked file's own (the letters or
+ * digits after its last ".", up to ten), or empty when it has none or there is nothing to send.
+ * The name of a picked file can be changed: its extension is what stays.
  */
 export function retrieveFileExtension(
   images: readonly PageImage[],
@@ -44,15 +45,15 @@ export function retrieveFileExtension(
   if (images.length > 0) {
     return 'pdf';
   }
-  if (file) {
-    return afterLastDot(file.name);
-  }
-  return '';
+  const dot = file ? file.name.lastIndexOf('.') : -1;
+  const extension = file && dot > 0 ? file.name.slice(dot + 1) : '';
+  return /^[\p{L}\p{N}]{1,10}$/u.test(extension) ? extension : '';
 }
 
 /**
  * The name the name field starts with: a single uncropped gallery page keeps its own name, other
- * pages get a dated name in the device's local time, a picked file its own name.
+ * pages get a dated name in the device's local time, to the second, so that two documents made
+ * one after the other never share a name in a folder; a picked file its own name.
  */
 export function retrieveFilename(
   images: readonly PageImage[],
@@ -65,7 +66,7 @@ export function retrieveFilename(
   }
   if (images.length > 0) {
     const date = `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
-    const time = `${twoDigits(now.getHours())}h${twoDigits(now.getMinutes())}`;
+    const time = `${twoDigits(now.getHours())}h${twoDigits(now.getMinutes())}m${twoDigits(now.getSeconds())}s`;
     return `${DEFAULT_NAME_PREFIX}${date}_${time}.${retrieveFileExtension(images, file)}`;
   }
   return file ? file.name : '';
@@ -78,11 +79,11 @@ function afterLastDot(text: string): string {
 /**
  * The name sent to the platform: the typed text without its blanks around and dots at the end
  * (which Windows drops and which would leave "nom .pdf" or "nom..pdf"), with "." and the extension
- * appended unless it already ends in exactly that extension (case included).
+ * appended unless it already ends in exactly that extension (case included) or there is none.
  */
 export function finalFilename(text: string, extension: string): string {
   const name = text.trim().replace(/[.\s]+$/u, '');
-  return afterLastDot(name) === extension ? name : `${name}.${extension}`;
+  return extension === '' || afterLastDot(name) === extension ? name : `${name}.${extension}`;
 }
 
 /** The three picker levels whose lists come from the directory cache. */

@@ -113,7 +113,7 @@ describe('upload screen, outcome of a delivery', () => {
     await redraw();
 
     expect(deliveries.started).toMatchObject([
-      { params: { vendorId: 101, folderId: 1101, name: 'Tervandoli-2024-10-07_09h05.pdf' } },
+      { params: { vendorId: 101, folderId: 1101, name: 'Tervandoli-2024-10-07_09h05m00s.pdf' } },
     ]);
     expect(flags(screen)).toEqual({
       uploadInProgress: true,
@@ -121,7 +121,9 @@ describe('upload screen, outcome of a delivery', () => {
       uploadFailed: false,
       isSecondTry: false,
     });
-    expect(overlay()).toBe('Tervandoli-2024-10-07_09h05.pdf | Envoi en cours... 45.7% (8 octets)');
+    expect(overlay()).toBe(
+      'Tervandoli-2024-10-07_09h05m00s.pdf | Envoi en cours... 45.7% (8 octets)',
+    );
   });
 
   it.each([
@@ -207,7 +209,7 @@ describe('upload screen, outcome of a delivery', () => {
     expect(flags(screen)).toMatchObject({ uploadInProgress: true, isSecondTry: true });
     expect(screen.uploadObject.progression).toBe(0);
     expect(overlay()).toBe(
-      "Tervandoli-2024-10-07_09h05.pdf | Envoi en cours... 0% (8 octets) | Echec de l'envoi du fichier. Deuxième tentative...",
+      "Tervandoli-2024-10-07_09h05m00s.pdf | Envoi en cours... 0% (8 octets) | Echec de l'envoi du fichier. Deuxième tentative...",
     );
   });
 
@@ -233,6 +235,50 @@ describe('upload screen, outcome of a delivery', () => {
     expect(nav.navigations).toEqual([['back', '/home']]);
     expect(images.images.map((p) => p.name)).toEqual(['photo']);
     expect(files.file?.name).toBe('Suivant.pdf');
+  });
+
+  // A picked file's name goes through the rules a typed name does, and can be changed; its
+  // extension stays.
+  it.each([
+    ['CON', 'réservé par Windows', 'Contrat', 'Contrat'],
+    ['CON.pdf', '« CON » est un nom réservé par Windows', 'Contrat mars', 'Contrat mars.pdf'],
+    ['a:b*c?d<e>f|g.pdf', 'caractère :', 'abcdefg.pdf', 'abcdefg.pdf'],
+    [`${'x'.repeat(300)}.pdf`, '200 caractères (304 saisis)', 'Relevé', 'Relevé.pdf'],
+    ['\uff0fetc\uff0fpasswd.pdf', 'barre oblique', 'etc passwd', 'etc passwd.pdf'],
+  ])(
+    'refuses the picked name %j with its reason, and sends it once changed',
+    async (picked, reason, typed, sent) => {
+      images.images = [];
+      files.file = new File(['%PDF-1.4 body'], picked);
+      fixture = TestBed.createComponent(UploadPage);
+      fixture.detectChanges();
+      const screen = fixture.componentInstance;
+      await screen.ionViewDidEnter();
+      await redraw();
+      const field = screen.selections.controls.filename;
+      expect(field.enabled).toBe(true);
+      expect(field.value).toBe(picked);
+      const shown = (fixture.nativeElement as HTMLElement).querySelector('.name-problem');
+      expect(shown?.textContent).toContain(reason);
+      expect(screen.canSend).toBe(false);
+
+      field.setValue(typed);
+      await redraw();
+      expect(screen.canSend).toBe(true);
+      void screen.upload();
+      await redraw();
+      expect(deliveries.started[0]).toMatchObject({
+        file: files.file,
+        params: { name: sent, original_name: sent },
+      });
+    },
+  );
+
+  it('sends a picked name without the dots and blanks Windows would drop', async () => {
+    images.images = [];
+    files.file = new File(['%PDF-1.4 body'], 'facture.pdf. . ');
+    await send();
+    expect(deliveries.started[0]?.params.name).toBe('facture.pdf');
   });
 
   it('keeps a picked file after a failed delivery, and sends it under its own name', async () => {

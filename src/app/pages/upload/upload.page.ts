@@ -197,11 +197,11 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       hasFile: this.document.picked !== null,
       imageCount: this.images.length,
     });
-    // A name the rules refuse cannot be sent; a picked file's own name is not checked here.
+    // A name the rules refuse cannot be sent, a picked file's own name as much as a typed one.
     return sendable && !this.selections.controls.filename.invalid;
   }
 
-  /** Why the typed name cannot be sent, shown under the field; null when it can. */
+  /** Why the name in the field cannot be sent, shown under it; null when it can. */
   get nameProblem(): string | null {
     return nameProblemOf(this.selections.controls.filename);
   }
