@@ -51,6 +51,24 @@ function recordOf(work: KeptWork, kept: Map<string, Blob>, fileId: string | null
   };
 }
 
+/** What of `work` the record on the device names (with its bytes there), by picture id. */
+async function namedOnDevice(
+  db: DeviceDb,
+  work: KeptWork,
+): Promise<{ pictures: Set<string>; file: boolean }> {
+  const tx = db.transaction(['work', 'pictures'], 'readonly');
+  const record = await tx.objectStore('work').get('work');
+  const there = new Set(await tx.objectStore('pictures').getAllKeys());
+  await tx.done;
+  const ids = [...(record?.pages ?? []), record?.raw, record?.croped].flatMap((picture) =>
+    picture ? [picture.pictureId] : [],
+  );
+  return {
+    pictures: new Set(ids.filter((id) => there.has(id))),
+    file: work.file !== null && record?.fileId === work.file.id,
+  };
+}
+
 /** The pictures that `work` refers to, by id. */
 function picturesOf(work: KeptWork): Map<string, Blob> {
   const pictures = new Map<string, Blob>();
@@ -158,8 +176,10 @@ export class PageStoreService {
 
   /**
    * Makes room first (pictures no longer used go, in a transaction of deletions alone, which a
-   * full device still takes), then writes each missing picture and the file on their own, and
-   * last the record, naming only what is on the device.
+   * full device still takes) and names what is on the device already, then writes each missing
+   * picture and the file on their own, and last the record naming what they added. A write the
+   * device refuses may take up the room left meanwhile: what the device holds is then what the
+   * record last written names.
    */
   private async saveByParts(db: DeviceDb, work: KeptWork): Promise<SaveOutcome> {
     const wanted = picturesOf(work);
@@ -173,39 +193,64 @@ export class PageStoreService {
       }
     }
     await cleanup.done;
-    const unkept = new Set<string>();
+    const fileThere = work.file !== null && (await db.getKey('files', work.file.id)) !== undefined;
     let error: unknown = null;
+    const tryRecord = async (fileId: string | null): Promise<boolean> => {
+      try {
+        await this.writeRecord(db, work, present, fileId);
+        return true;
+      } catch (refused) {
+        error ??= refused;
+        return false;
+      }
+    };
+    let named = (await tryRecord(fileThere ? (work.file?.id ?? null) : null))
+      ? { pictures: new Set(present), file: fileThere }
+      : await namedOnDevice(db, work);
+    let grew = false;
     for (const [id, blob] of wanted) {
       if (!present.has(id)) {
         try {
           await db.put('pictures', blob, id);
           present.add(id);
+          grew = true;
         } catch (refused) {
-          unkept.add(id);
           error ??= refused;
         }
       }
     }
-    let fileId: string | null = null;
-    if (work.file !== null) {
+    let fileId = fileThere ? (work.file?.id ?? null) : null;
+    if (work.file !== null && !fileThere) {
       try {
-        if ((await db.getKey('files', work.file.id)) === undefined) {
-          await db.put('files', work.file.file, work.file.id);
-        }
+        await db.put('files', work.file.file, work.file.id);
         fileId = work.file.id;
+        grew = true;
       } catch (refused) {
         error ??= refused;
       }
     }
+    if (grew && (await tryRecord(fileId))) {
+      named = { pictures: present, file: fileId !== null };
+    }
+    const unkept = new Set([...wanted.keys()].filter((id) => !named.pictures.has(id)));
+    return { unkept, fileUnkept: work.file !== null && !named.file, error };
+  }
+
+  /** Writes the record of `work` naming the pictures of `present` and the file `fileId`. */
+  private async writeRecord(
+    db: DeviceDb,
+    work: KeptWork,
+    present: ReadonlySet<string>,
+    fileId: string | null,
+  ): Promise<void> {
     const tx = db.transaction(ALL_STORES, 'readwrite');
     const before = (await tx.objectStore('work').get('work'))?.fileId ?? null;
-    const kept = new Map([...wanted].filter(([id]) => present.has(id)));
+    const kept = new Map([...picturesOf(work)].filter(([id]) => present.has(id)));
     await tx.objectStore('work').put(recordOf(work, kept, fileId), 'work');
     if (before !== null && before !== fileId) {
       await dropUnusedFile(tx, before);
     }
     await tx.done;
-    return { unkept, fileUnkept: work.file !== null && fileId === null, error };
   }
 
   /** Removes the current user's work in progress from the device. */
