@@ -45,8 +45,7 @@ export class KeepingReport {
   private readonly failuresSubject = new Subject<KeepFailure>();
   /** What a save newly failed to keep, as it happens. */
   readonly failures: Observable<KeepFailure> = this.failuresSubject.asObservable();
-  /** Picture ids already reported as not kept: each is told once while it stays so. */
-  private reported = new Set<string>();
+  /** The picked file reported as not kept: told once while it stays so. */
   private reportedFile: File | null = null;
 
   /** The work that only memory holds now. */
@@ -59,18 +58,19 @@ export class KeepingReport {
     return this.reportedFile === file;
   }
 
-  /** Takes in the outcome of the save of `work`. */
+  /**
+   * Takes in the outcome of the save of `work`. Pages are told as their number in memory only
+   * grows: the page in progress told once is not told again when it is validated.
+   */
   saved(work: SavedWork, outcome: SaveOutcome): void {
     const { unkept } = outcome;
-    const isNew = (id: string) => unkept.has(id) && !this.reported.has(id);
-    const newPages = work.pages.filter(isNew).length + (work.inProgress.some(isNew) ? 1 : 0);
     const fileUnkept = outcome.fileUnkept && work.file !== null;
     const newFile = fileUnkept && this.reportedFile !== work.file;
-    this.reported = new Set(unkept);
     this.reportedFile = fileUnkept ? work.file : null;
     const pages =
       work.pages.filter((id) => unkept.has(id)).length +
       (work.inProgress.some((id) => unkept.has(id)) ? 1 : 0);
+    const newPages = Math.max(0, pages - this.current.pages);
     this.memorySubject.next({ pages, file: fileUnkept });
     if (newPages > 0 || newFile) {
       this.failuresSubject.next({ pages: newPages, file: newFile, cause: causeOf(outcome.error) });
@@ -79,7 +79,6 @@ export class KeepingReport {
 
   /** Nothing is in memory only any more: the user's data closed, or all of it thrown away. */
   clear(): void {
-    this.reported = new Set();
     this.reportedFile = null;
     this.memorySubject.next(NOTHING_IN_MEMORY);
   }

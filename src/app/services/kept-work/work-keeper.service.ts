@@ -71,6 +71,8 @@ export class WorkKeeperService {
   private readonly fetched = new WeakMap<PageImage, Promise<Blob>>();
   private readonly fileIds = new WeakMap<File, string>();
   private saving: Promise<void> = Promise.resolve();
+  /** The latest state, waiting for the save under way to end. */
+  private next: { snapshot: Snapshot; owner: string } | null = null;
   private readonly report = new KeepingReport();
   /** What a save newly failed to keep, as it happens: the screen in view says it at once. */
   readonly failures: Observable<KeepFailure> = this.report.failures;
@@ -167,7 +169,21 @@ export class WorkKeeperService {
   private schedule(): void {
     const snapshot: Snapshot = { ...this.pages.snapshot(), file: this.files.file };
     const owner = this.storage.currentOwner;
-    this.saving = this.saving.then(() => (owner === null ? undefined : this.write(snapshot)));
+    // Changes made before the next save starts go in one save (a validation adds the page and
+    // ends the page in progress at once): a state between them is never written nor told.
+    if (owner === null) {
+      return;
+    }
+    const waiting = this.next !== null;
+    this.next = { snapshot, owner };
+    if (!waiting) {
+      this.saving = this.saving.then(() => {
+        const next = this.next;
+        this.next = null;
+        // Written only into the database of the user whose work it is.
+        return next?.owner === this.storage.currentOwner ? this.write(next.snapshot) : undefined;
+      });
+    }
   }
 
   /** Writes `snapshot` and reports what of it the device could not keep; never fails. */
