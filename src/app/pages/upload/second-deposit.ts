@@ -8,12 +8,13 @@ import {
   isWaiting,
 } from '../../services/delivery/delivery-journal.model';
 import { DeliveryJournalService } from '../../services/delivery/delivery-journal.service';
-import { PickedFileKeeping, WorkKeeperService } from '../../services/kept-work/work-keeper.service';
+import { JournalPlace } from '../../services/delivery/verified-delivery.service';
+import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 
 /**
  * The delivery of the journal that already took `file` (by its id as the picked file, or as the
- * same file picked again: same name and size) and that is verified or still
- * on its way; undefined when there is none. A failed delivery left nothing on the platform.
+ * same file picked again: same name and size) and that is verified or still on its way;
+ * undefined when there is none. A failed delivery left nothing on the platform.
  */
 export function earlierDelivery(
   entries: readonly DeliveryEntry[],
@@ -68,17 +69,24 @@ export class SecondDeposit {
   }
 
   /**
-   * Where the picked file `file` is kept, for its delivery; null when it went already (or goes)
-   * and the user, asked, does not send it again.
+   * Where the picked file `file` is kept, as its delivery's journal place names it; null when it
+   * went already (or goes) and the user, asked, does not send it again.
    */
-  async keeping(file: File): Promise<PickedFileKeeping | null> {
+  async keeping(
+    file: File,
+  ): Promise<Pick<JournalPlace, 'fileId' | 'pickedFileId' | 'pickedUnkept'> | null> {
     this.waiting = true;
     try {
       const picked = await this.work.pickedFile(file);
       const earlier = earlierDelivery(this.journal.current, file, picked.id);
-      const again =
-        earlier === undefined || (await confirmSecondDeposit(this.alerts, earlier, file));
-      return again ? picked : null;
+      if (earlier !== undefined && !(await confirmSecondDeposit(this.alerts, earlier, file))) {
+        return null;
+      }
+      return {
+        fileId: picked.kept ? picked.id : undefined,
+        pickedFileId: picked.id,
+        pickedUnkept: picked.unkept,
+      };
     } finally {
       this.waiting = false;
     }

@@ -207,7 +207,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       imageCount: this.images.length,
     });
     // A name the rules refuse cannot be sent; a picked file's own name is not checked here.
-    return sendable && !this.selections.controls.filename.invalid;
+    return sendable && !this.selections.controls.filename.invalid && !this.secondDeposit.asking;
   }
 
   /** Why the typed name cannot be sent, shown under the field; null when it can. */
@@ -291,18 +291,10 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   async upload(): Promise<void> {
     const { accountingFirm, vendor, folder, subFolder, filename } = this.selections.controls;
     const [firm, company, target] = [accountingFirm.value, vendor.value, folder.value];
-    if (
-      this.file === null ||
-      !this.canSend ||
-      !firm ||
-      !company ||
-      !target ||
-      this.secondDeposit.asking
-    ) {
+    if (this.file === null || !this.canSend || !firm || !company || !target) {
       return;
     }
-    const picked =
-      this.document.picked === null ? undefined : await this.secondDeposit.keeping(this.file);
+    const picked = this.document.picked === null ? {} : await this.secondDeposit.keeping(this.file);
     if (picked === null) {
       return;
     }
@@ -316,9 +308,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     const place: JournalPlace = {
       destination: journalDestination(firm, company, target, subFolder.value),
       // The picked file as kept on the device, so that the journal names it instead of a copy.
-      fileId: picked?.kept ? picked.id : undefined,
-      pickedFileId: picked?.id,
-      pickedUnkept: picked?.unkept,
+      ...picked,
     };
     let goesOn: boolean;
     try {
