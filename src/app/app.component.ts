@@ -42,6 +42,7 @@ export class AppComponent implements OnInit {
       { WorkKeeperService },
       { SharedFilesService },
       { DeliveryNoticesService },
+      { KeepingNoticesService },
       { DocumentAheadService },
       { defineCustomElements },
       { watchCameraViews },
@@ -49,6 +50,7 @@ export class AppComponent implements OnInit {
       import('./services/kept-work/work-keeper.service'),
       import('./services/shares/shared-files.service'),
       import('./services/delivery/delivery-notices.service'),
+      import('./services/kept-work/keeping-notices.service'),
       import('./services/pdf/document-ahead.service'),
       // Browser stand-ins of the phone's camera and pickers, used outside a phone.
       import('@ionic/pwa-elements/loader'),
@@ -60,6 +62,8 @@ export class AppComponent implements OnInit {
     this.injector.get(SharedFilesService).start();
     // A delivery that ends after its screen let it go says so wherever the user is.
     this.injector.get(DeliveryNoticesService).start();
+    // What the device refuses to keep is said at once, on the screen in view.
+    this.injector.get(KeepingNoticesService).start();
     // The upload screen finds the pages' document built.
     this.injector.get(DocumentAheadService).start();
     void defineCustomElements(window);

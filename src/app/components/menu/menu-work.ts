@@ -9,6 +9,7 @@ import { DeliveryNoticesService } from '../../services/delivery/delivery-notices
 import { DeliveryRunnerService } from '../../services/delivery/delivery-runner.service';
 import { FilesService } from '../../services/files/files.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
+import { KeepingNoticesService } from '../../services/kept-work/keeping-notices.service';
 import { ImagesService } from '../../services/pictures/images.service';
 
 @Injectable({ providedIn: 'root' })
@@ -21,6 +22,9 @@ export class MenuWork {
 
   /** "1 envoi en attente" (or N); null when none waits. */
   readonly waitingText: Observable<string | null> = this.notices.waiting.pipe(map(waitingText));
+
+  /** "2 pages en mémoire seulement : …" while the device could not keep some work, or null. */
+  readonly heldInMemoryText: Observable<string | null> = inject(KeepingNoticesService).heldInMemory;
 
   /** How many deliveries wait now. */
   waiting(): Promise<number> {

@@ -55,7 +55,10 @@ describe('side menu', () => {
         },
         {
           provide: WorkKeeperService,
-          useValue: { discard: async () => void events.push('discard work') },
+          useValue: {
+            discard: async () => void events.push('discard work'),
+            heldInMemory: of({ pages: 0, file: false, deliveries: 0 }),
+          },
         },
       ],
     });

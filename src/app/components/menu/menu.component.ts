@@ -63,6 +63,14 @@ export class MenuComponent implements OnInit {
       decision === true ? from(this.work()).pipe(switchMap((work) => work.waitingText)) : of(null),
     ),
   );
+  /** What of the work only memory holds, the device having refused it; null when all is kept. */
+  readonly heldInMemory: Observable<string | null> = this.auth.isAuthenticated.pipe(
+    switchMap((decision) =>
+      decision === true
+        ? from(this.work()).pipe(switchMap((work) => work.heldInMemoryText))
+        : of(null),
+    ),
+  );
   private readonly alertCtrl = inject(AlertController);
   private readonly menuCtrl = inject(MenuController);
   private readonly navCtrl = inject(NavController);

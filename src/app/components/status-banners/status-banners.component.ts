@@ -4,11 +4,13 @@ import { map } from 'rxjs';
 
 import { DeliveryNoticesService } from '../../services/delivery/delivery-notices.service';
 import { waitingText } from '../../services/delivery/delivery-journal.model';
+import { KeepingNoticesService } from '../../services/kept-work/keeping-notices.service';
 import { AuthenticationService } from '../../services/session/authentication.service';
 
 /**
  * The lines that tell where the app stands with the platform: "Hors ligne" while the session
- * waits for it, and how many deliveries still wait to be verified.
+ * waits for it, and how many deliveries still wait to be verified; and with the device: what of
+ * the work it could not keep, which only memory holds.
  */
 @Component({
   selector: 'app-status-banners',
@@ -21,4 +23,6 @@ export class StatusBannersComponent {
   readonly reachable = inject(AuthenticationService).reachable;
   /** "1 envoi en attente", "N envois en attente", or null. */
   readonly waiting = inject(DeliveryNoticesService).waiting.pipe(map(waitingText));
+  /** "2 pages en mémoire seulement : …" while the device could not keep some work, or null. */
+  readonly heldInMemory = inject(KeepingNoticesService).heldInMemory;
 }

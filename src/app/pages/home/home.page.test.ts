@@ -1,4 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
+import { of } from 'rxjs';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import {
   ActionSheetController,
@@ -117,7 +118,13 @@ describe('capture hub, its sources', () => {
         { provide: AlertController, useValue: new FakeOverlayController() },
         { provide: ToastController, useValue: toasts },
         { provide: NavController, useValue: nav },
-        { provide: WorkKeeperService, useValue: { restored: Promise.resolve() } },
+        {
+          provide: WorkKeeperService,
+          useValue: {
+            restored: Promise.resolve(),
+            heldInMemory: of({ pages: 0, file: false, deliveries: 0 }),
+          },
+        },
       ],
     });
   });

@@ -284,13 +284,12 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
     await this.navCtrl.navigateBack(origin);
   }
 
-  /** Waits until the page is on the device; says so when it could not be written there. */
-  private async keepOnDevice(): Promise<void> {
-    try {
-      await this.work.flush();
-    } catch {
-      void this.toast.danger("La page n'a pas pu être enregistrée sur l'appareil.");
-    }
+  /**
+   * Waits until the page is on the device, or told to be held in memory only (the work keeper's
+   * notice says so on the screen in view).
+   */
+  private keepOnDevice(): Promise<void> {
+    return this.work.flush();
   }
 }
 

@@ -63,7 +63,13 @@ describe('upload screen, outcome of a delivery', () => {
         },
         { provide: ApiService, useValue: directory },
         { provide: VerifiedDeliveryService, useValue: deliveries },
-        { provide: WorkKeeperService, useValue: { keptFileId: async () => undefined } },
+        {
+          provide: WorkKeeperService,
+          useValue: {
+            pickedFile: async () => ({ id: 'picked', kept: false, unkept: false }),
+            inMemoryOnly: () => false,
+          },
+        },
         { provide: NavController, useValue: nav },
         { provide: LoadingController, useValue: new FakeOverlayController() },
         { provide: ToastController, useValue: new FakeOverlayController() },

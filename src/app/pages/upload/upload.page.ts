@@ -1,6 +1,7 @@
 import { Component, inject, OnDestroy, ViewChild } from '@angular/core';
 import {
   ActionSheetController,
+  AlertController,
   IonSelect,
   NavController,
   Platform,
@@ -26,6 +27,8 @@ import { PdfService } from '../../services/pdf/pdf.service';
 import { ToastService } from '../../services/feedback/toast.service';
 import { UndoService } from '../../services/kept-work/undo.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
+import { DeliveryJournalService } from '../../services/delivery/delivery-journal.service';
+import { SecondDeposit } from './second-deposit';
 import { DeliveryDisplay } from './delivery-display';
 import { LastDestinationService } from '../../services/delivery/last-destination.service';
 import { UploadDestination } from './upload-destination';
@@ -105,6 +108,12 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   readonly destination: UploadDestination;
   private readonly backButton: Subscription;
   private shown = false;
+  // A picked file delivered already is asked about before it goes again.
+  private readonly secondDeposit = new SecondDeposit(
+    this.work,
+    inject(DeliveryJournalService),
+    inject(AlertController),
+  );
   private entry: Promise<void> | null = null;
 
   constructor() {
@@ -198,7 +207,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       imageCount: this.images.length,
     });
     // A name the rules refuse cannot be sent, a picked file's own name as much as a typed one.
-    return sendable && !this.selections.controls.filename.invalid;
+    return sendable && !this.selections.controls.filename.invalid && !this.secondDeposit.asking;
   }
 
   /** Why the name in the field cannot be sent, shown under it; null when it can. */
@@ -273,11 +282,20 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     return this.destination.loadAccountingFirms();
   }
 
+  /** Whether the document is held in memory only: the app must stay open until it has gone. */
+  get inMemoryOnly(): boolean {
+    return this.file !== null && this.work.inMemoryOnly(this.file);
+  }
+
   /** Starts the verified delivery of the prepared document into the chosen folder. */
   async upload(): Promise<void> {
     const { accountingFirm, vendor, folder, subFolder, filename } = this.selections.controls;
     const [firm, company, target] = [accountingFirm.value, vendor.value, folder.value];
     if (this.file === null || !this.canSend || !firm || !company || !target) {
+      return;
+    }
+    const picked = this.document.picked === null ? {} : await this.secondDeposit.keeping(this.file);
+    if (picked === null) {
       return;
     }
     this.filename = finalFilename(filename.value, this.retrieveFileExtension());
@@ -290,10 +308,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     const place: JournalPlace = {
       destination: journalDestination(firm, company, target, subFolder.value),
       // The picked file as kept on the device, so that the journal names it instead of a copy.
-      fileId:
-        this.document.picked === null
-          ? undefined
-          : await this.work.keptFileId(this.file).catch(() => undefined),
+      ...picked,
     };
     let goesOn: boolean;
     try {

@@ -48,6 +48,12 @@ export interface DeliveryEntry {
   lorvane: boolean;
   /** Id of the delivered file in the device's files store; null once it is no longer needed. */
   fileId: string | null;
+  /**
+   * The id the delivered file had as the picked file of the work in progress, kept after the
+   * file has gone: a picked file once handed to a delivery is not offered again. Absent for a
+   * document made of pages, and in entries written before.
+   */
+  pickedFileId?: string;
   /** The file's name and size, shown when the file itself is gone. */
   fileName: string;
   size: number;

@@ -4,6 +4,7 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import { DeliveryEntry, VERIFIED_KEPT_MS } from './delivery-journal.model';
 import { ALL_STORES, DeviceDb, dropUnusedFile } from '../kept-work/device-db';
 import { UserStorageService } from '../kept-work/user-storage.service';
+import { causeOf } from '../kept-work/keeping-report';
 
 /** Drops the in-memory file of entry `id` unless another entry still names it. */
 function forgetFile(byId: Map<string, DeliveryEntry>, files: Map<string, File>, id: string): void {
@@ -39,12 +40,25 @@ export class DeliveryJournalService {
   /** Files handed to `add` whose copy on the device is still being written, by file id. */
   private writing = new Map<string, File>();
   private readonly writes = new Set<Promise<void>>();
+  /** Ids of the files the device could not keep: their deliveries read them from memory. */
+  private unwrittenFiles = new Set<string>();
+  /** Ids of the entries the device could not write: they last as long as the run. */
+  private unwrittenEntries = new Set<string>();
+  private readonly heldSubject = new BehaviorSubject<ReadonlySet<string>>(new Set());
+  /**
+   * Ids of the entries that only memory holds, or whose file only memory holds (the device's room
+   * used up): they go on as long as the app stays open. Replays its latest value.
+   */
+  readonly heldInMemory: Observable<ReadonlySet<string>> = this.heldSubject.asObservable();
 
   constructor() {
     this.storage.owner.subscribe(() => {
       this.byId = new Map();
       this.memoryFiles = new Map();
       this.writing = new Map();
+      this.unwrittenFiles = new Set();
+      this.unwrittenEntries = new Set();
+      this.heldSubject.next(new Set());
       this.entriesSubject.next([]);
     });
   }
@@ -82,9 +96,10 @@ export class DeliveryJournalService {
 
   /**
    * Writes a new entry, with the file it delivers when that is not on the device yet (a file
-   * already kept, such as the picked file, is named by its id and not copied).
+   * already kept, such as the picked file, is named by its id and not copied). `keep` false: the
+   * device has just refused that file, which is then held in memory without another try.
    */
-  add(entry: DeliveryEntry, file?: File): Promise<DeliveryEntry> {
+  add(entry: DeliveryEntry, file?: File, keep = true): Promise<DeliveryEntry> {
     return this.enqueue(async (db, byId, files) => {
       if (db === null) {
         if (file !== undefined && entry.fileId !== null) {
@@ -94,9 +109,14 @@ export class DeliveryJournalService {
         this.publish(byId);
         return entry;
       }
-      await db.put('deliveries', entry);
+      await this.write(db, entry);
       if (file !== undefined && entry.fileId !== null) {
-        this.keepFile(db, entry.fileId, file);
+        if (keep) {
+          this.keepFile(db, entry.fileId, file);
+        } else {
+          this.writing.set(entry.fileId, file);
+          this.unwrittenFiles.add(entry.fileId);
+        }
       }
       byId.set(entry.id, entry);
       this.publish(byId);
@@ -125,9 +145,16 @@ export class DeliveryJournalService {
         }),
       )
       // Once on the device it is read from there; a file that could not be written stays in
-      // memory, so that this run can still deliver it.
-      .then(() => void writing.delete(fileId))
-      .catch(() => undefined)
+      // memory, so that this run can still deliver it, and is said to be there only.
+      .then(
+        () => void writing.delete(fileId),
+        () => {
+          if (writing === this.writing) {
+            this.unwrittenFiles.add(fileId);
+            this.publish(this.byId);
+          }
+        },
+      )
       .finally(() => this.writes.delete(written));
     this.writes.add(written);
   }
@@ -135,6 +162,11 @@ export class DeliveryJournalService {
   /** Resolves once every file handed to `add` so far is on the device (or could not be written). */
   async filesWritten(): Promise<void> {
     await Promise.all([...this.writes]);
+  }
+
+  /** Whether `file`, handed to `add`, could not be written to the device and is in memory only. */
+  inMemoryOnly(file: File): boolean {
+    return [...this.writing].some(([id, held]) => held === file && this.unwrittenFiles.has(id));
   }
 
   /** The file that the entry delivers, if it is still on the device (or being written there). */
@@ -161,7 +193,9 @@ export class DeliveryJournalService {
         throw new Error(`No delivery ${id} in the journal.`);
       }
       const next: DeliveryEntry = { ...entry, ...changes, id, updatedAt: Date.now() };
-      await db?.put('deliveries', next);
+      if (db !== null) {
+        await this.write(db, next);
+      }
       byId.set(id, next);
       this.publish(byId);
       return next;
@@ -185,6 +219,7 @@ export class DeliveryJournalService {
       }
       await tx.done;
       byId.delete(id);
+      this.forgetUnwritten(byId, fileId);
       this.publish(byId);
     });
   }
@@ -210,6 +245,7 @@ export class DeliveryJournalService {
         byId.set(id, next);
       }
       await tx.done;
+      this.forgetUnwritten(byId, entry?.fileId ?? null);
       this.publish(byId);
     });
   }
@@ -219,10 +255,42 @@ export class DeliveryJournalService {
     return this.byId.get(id);
   }
 
+  /** Lets the memory copy of `fileId` go once no entry names it. */
+  private forgetUnwritten(byId: Map<string, DeliveryEntry>, fileId: string | null): void {
+    if (fileId === null || [...byId.values()].some((e) => e.fileId === fileId)) {
+      return;
+    }
+    this.writing.delete(fileId);
+    this.unwrittenFiles.delete(fileId);
+  }
+
+  /**
+   * Writes `entry` to the device; when the device has no room left, the entry goes on in memory
+   * (a delivery is not stopped for its record), said to be there only until a later write of it
+   * is taken.
+   */
+  private async write(db: DeviceDb, entry: DeliveryEntry): Promise<void> {
+    try {
+      await db.put('deliveries', entry);
+      this.unwrittenEntries.delete(entry.id);
+    } catch (error) {
+      if (causeOf(error) !== 'space') {
+        throw error;
+      }
+      this.unwrittenEntries.add(entry.id);
+    }
+  }
+
   /** Shows `byId` unless it belongs to a user who is no longer the current one. */
   private publish(byId: Map<string, DeliveryEntry>): void {
     if (byId === this.byId) {
       this.entriesSubject.next(byNewest(byId.values()));
+      const held = [...byId.values()].filter(
+        (e) =>
+          this.unwrittenEntries.has(e.id) ||
+          (e.fileId !== null && this.unwrittenFiles.has(e.fileId)),
+      );
+      this.heldSubject.next(new Set(held.map((e) => e.id)));
     }
   }
 

@@ -21,6 +21,17 @@ import { AuthenticationService } from '../session/authentication.service';
 export { PLATFORM_CALL_POLICY, PLATFORM_CALLS } from '../platform/platform-calls';
 export type { PlatformCallPolicy } from '../platform/platform-calls';
 
+/**
+ * The file of a delivery is not on the device: it was held in memory only (the device had no room
+ * for it) and the app was closed before it had gone, or it was removed.
+ */
+export class FileGoneError extends Error {
+  override readonly name = 'FileGoneError';
+  constructor() {
+    super('The file of this delivery is no longer on the device.');
+  }
+}
+
 /** How a run of one delivery ended. */
 export type RunOutcome = 'verified' | 'failed' | 'held';
 
@@ -53,7 +64,9 @@ export class DeliveryRunnerService {
 
   /**
    * Writes a new delivery into the journal, with its file unless that is already on the device
-   * under `fileId` (the picked file), and returns its entry; `run` then sends it.
+   * under `fileId` (the picked file), and returns its entry; `run` then sends it. A picked file
+   * is named by its id in the work in progress (`pickedFileId`), kept or not, so that the work
+   * knows it delivered.
    */
   async begin(input: {
     destination: DeliveryEntry['destination'];
@@ -61,6 +74,8 @@ export class DeliveryRunnerService {
     lorvane: boolean;
     file: File;
     fileId?: string;
+    pickedFileId?: string;
+    pickedUnkept?: boolean;
   }): Promise<DeliveryEntry> {
     const now = Date.now();
     const entry: DeliveryEntry = {
@@ -70,7 +85,8 @@ export class DeliveryRunnerService {
       destination: input.destination,
       params: { ...input.params, new_version: false },
       lorvane: input.lorvane,
-      fileId: input.fileId ?? newUploadIdentifier(),
+      fileId: input.fileId ?? input.pickedFileId ?? newUploadIdentifier(),
+      ...(input.pickedFileId === undefined ? {} : { pickedFileId: input.pickedFileId }),
       fileName: input.params.name,
       size: input.file.size,
       identifier: newUploadIdentifier(),
@@ -84,7 +100,9 @@ export class DeliveryRunnerService {
       hold: null,
       lastError: null,
     };
-    return this.journal.add(entry, input.fileId === undefined ? input.file : undefined);
+    const file = input.fileId === undefined ? input.file : undefined;
+    // A picked file that the device has just refused is not tried again.
+    return this.journal.add(entry, file, input.pickedFileId === undefined || !input.pickedUnkept);
   }
 
   /** Runs the delivery `id` to its end or to a hold; a delivery already running is joined. */
@@ -207,7 +225,9 @@ export class DeliveryRunnerService {
   private async send(entry: DeliveryEntry): Promise<DeliveryStatus | 'held'> {
     const file = await this.journal.fileOf(entry);
     if (file === null) {
-      return this.fail(entry, new Error('The file of this delivery is no longer on the device.'));
+      // Sending again cannot help: the entry names no file to try with.
+      await this.journal.update(entry.id, { fileId: null });
+      return this.fail(entry, new FileGoneError());
     }
     if (entry.hold !== null) {
       await this.journal.update(entry.id, { hold: null });

@@ -48,6 +48,10 @@ export interface JournalPlace {
   destination: DeliveryDestination;
   /** The id under which the file is already on the device (the picked file), if it is. */
   fileId?: string;
+  /** The picked file's id in the work in progress, kept there or not; absent for pages. */
+  pickedFileId?: string;
+  /** Whether the device refused to keep the picked file: it is held in memory at once. */
+  pickedUnkept?: boolean;
 }
 
 /**

@@ -58,3 +58,13 @@ export interface KeptWork {
 }
 
 export const NO_WORK: KeptWork = { pages: [], raw: null, croped: null, corners: null, file: null };
+
+/** What one save could not put on the device: that part of the work is held in memory only. */
+export interface SaveOutcome {
+  /** Ids of the pictures whose bytes are not on the device. */
+  unkept: ReadonlySet<string>;
+  /** Whether the picked file is not on the device. */
+  fileUnkept: boolean;
+  /** What the device answered when something was not kept; null when all was. */
+  error: unknown;
+}

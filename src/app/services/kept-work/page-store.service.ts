@@ -6,6 +6,7 @@ import {
   KeptPicture,
   KeptWork,
   NO_WORK,
+  SaveOutcome,
   StoredPicture,
   StoredWork,
 } from './page-store.model';
@@ -30,6 +31,42 @@ function stored(picture: KeptPicture): StoredPicture {
 function kept(picture: StoredPicture, blob: Blob): KeptPicture {
   const { pictureId, ...record } = picture;
   return { ...record, id: pictureId, blob };
+}
+
+/**
+ * The record of `work` naming only the pictures of `kept` (the others' bytes are not on the
+ * device) and the file `fileId`.
+ */
+function recordOf(work: KeptWork, kept: Map<string, Blob>, fileId: string | null): StoredWork {
+  const named = (picture: KeptPicture | null) =>
+    picture !== null && kept.has(picture.id) ? stored(picture) : null;
+  const retakenId = work.retakenId ?? null;
+  return {
+    pages: work.pages.filter((page) => kept.has(page.id)).map(stored),
+    raw: named(work.raw),
+    croped: named(work.croped),
+    corners: work.corners,
+    fileId,
+    retakenId: retakenId !== null && kept.has(retakenId) ? retakenId : null,
+  };
+}
+
+/** What of `work` the record on the device names (with its bytes there), by picture id. */
+async function namedOnDevice(
+  db: DeviceDb,
+  work: KeptWork,
+): Promise<{ pictures: Set<string>; file: boolean }> {
+  const tx = db.transaction(['work', 'pictures'], 'readonly');
+  const record = await tx.objectStore('work').get('work');
+  const there = new Set(await tx.objectStore('pictures').getAllKeys());
+  await tx.done;
+  const ids = [...(record?.pages ?? []), record?.raw, record?.croped].flatMap((picture) =>
+    picture ? [picture.pictureId] : [],
+  );
+  return {
+    pictures: new Set(ids.filter((id) => there.has(id))),
+    file: work.file !== null && record?.fileId === work.file.id,
+  };
 }
 
 /** The pictures that `work` refers to, by id. */
@@ -88,50 +125,137 @@ export class PageStoreService {
     });
   }
 
-  /** Keeps `work` as the current user's work in progress; resolves once it is on the device. */
-  save(work: KeptWork): Promise<void> {
+  /**
+   * Keeps `work` as the current user's work in progress; resolves once it is on the device, with
+   * what of it the device could not hold (its room used up, a write refused). Such a part is left
+   * out of the kept record, so that what comes back after a restart is what was kept, in order;
+   * the rest of the work is still kept. Fails only when the user's database cannot be reached.
+   */
+  save(work: KeptWork): Promise<SaveOutcome> {
     return this.enqueue(async (db) => {
-      const tx = db.transaction(ALL_STORES, 'readwrite');
-      const pictures = tx.objectStore('pictures');
-      const before = (await tx.objectStore('work').get('work'))?.fileId ?? null;
-      const wanted = picturesOf(work);
-      const present = new Set(await pictures.getAllKeys());
-      const writes: Promise<unknown>[] = [];
-      for (const [id, blob] of wanted) {
-        if (!present.has(id)) {
-          writes.push(pictures.put(blob, id));
-        }
+      try {
+        await this.saveWhole(db, work);
+        return { unkept: new Set<string>(), fileUnkept: false, error: null };
+      } catch {
+        // One transaction could not hold it all: as much as fits, a piece at a time.
+        return this.saveByParts(db, work);
       }
-      for (const id of present) {
-        if (!wanted.has(id)) {
-          writes.push(pictures.delete(id));
-        }
-      }
-      const fileId = work.file?.id ?? null;
-      if (work.file !== null && fileId !== before) {
-        writes.push(tx.objectStore('files').put(work.file.file, work.file.id));
-      }
-      const record: StoredWork = {
-        pages: work.pages.map(stored),
-        raw: work.raw && stored(work.raw),
-        croped: work.croped && stored(work.croped),
-        corners: work.corners,
-        fileId,
-        retakenId: work.retakenId ?? null,
-      };
-      await Promise.all(writes);
-      await tx.objectStore('work').put(record, 'work');
-      if (before !== null && before !== fileId) {
-        // A file that a delivery still needs stays until the journal lets it go.
-        await dropUnusedFile(tx, before);
-      }
-      await tx.done;
     });
   }
 
+  /** Writes the whole state in one transaction. */
+  private async saveWhole(db: DeviceDb, work: KeptWork): Promise<void> {
+    const tx = db.transaction(ALL_STORES, 'readwrite');
+    const pictures = tx.objectStore('pictures');
+    const before = (await tx.objectStore('work').get('work'))?.fileId ?? null;
+    const wanted = picturesOf(work);
+    const present = new Set(await pictures.getAllKeys());
+    const writes: Promise<unknown>[] = [];
+    for (const [id, blob] of wanted) {
+      if (!present.has(id)) {
+        writes.push(pictures.put(blob, id));
+      }
+    }
+    for (const id of present) {
+      if (!wanted.has(id)) {
+        writes.push(pictures.delete(id));
+      }
+    }
+    const fileId = work.file?.id ?? null;
+    if (work.file !== null && fileId !== before) {
+      writes.push(tx.objectStore('files').put(work.file.file, work.file.id));
+    }
+    await Promise.all(writes);
+    await tx.objectStore('work').put(recordOf(work, wanted, fileId), 'work');
+    if (before !== null && before !== fileId) {
+      // A file that a delivery still needs stays until the journal lets it go.
+      await dropUnusedFile(tx, before);
+    }
+    await tx.done;
+  }
+
+  /**
+   * Makes room first (pictures no longer used go, in a transaction of deletions alone, which a
+   * full device still takes) and names what is on the device already, then writes each missing
+   * picture and the file on their own, and last the record naming what they added. A write the
+   * device refuses may take up the room left meanwhile: what the device holds is then what the
+   * record last written names.
+   */
+  private async saveByParts(db: DeviceDb, work: KeptWork): Promise<SaveOutcome> {
+    const wanted = picturesOf(work);
+    const cleanup = db.transaction('pictures', 'readwrite');
+    const present = new Set<string>();
+    for (const id of await cleanup.store.getAllKeys()) {
+      if (wanted.has(id)) {
+        present.add(id);
+      } else {
+        await cleanup.store.delete(id);
+      }
+    }
+    await cleanup.done;
+    const fileThere = work.file !== null && (await db.getKey('files', work.file.id)) !== undefined;
+    let error: unknown = null;
+    const tryRecord = async (fileId: string | null): Promise<boolean> => {
+      try {
+        await this.writeRecord(db, work, present, fileId);
+        return true;
+      } catch (refused) {
+        error ??= refused;
+        return false;
+      }
+    };
+    let named = (await tryRecord(fileThere ? (work.file?.id ?? null) : null))
+      ? { pictures: new Set(present), file: fileThere }
+      : await namedOnDevice(db, work);
+    let grew = false;
+    for (const [id, blob] of wanted) {
+      if (!present.has(id)) {
+        try {
+          await db.put('pictures', blob, id);
+          present.add(id);
+          grew = true;
+        } catch (refused) {
+          error ??= refused;
+        }
+      }
+    }
+    let fileId = fileThere ? (work.file?.id ?? null) : null;
+    if (work.file !== null && !fileThere) {
+      try {
+        await db.put('files', work.file.file, work.file.id);
+        fileId = work.file.id;
+        grew = true;
+      } catch (refused) {
+        error ??= refused;
+      }
+    }
+    if (grew && (await tryRecord(fileId))) {
+      named = { pictures: present, file: fileId !== null };
+    }
+    const unkept = new Set([...wanted.keys()].filter((id) => !named.pictures.has(id)));
+    return { unkept, fileUnkept: work.file !== null && !named.file, error };
+  }
+
+  /** Writes the record of `work` naming the pictures of `present` and the file `fileId`. */
+  private async writeRecord(
+    db: DeviceDb,
+    work: KeptWork,
+    present: ReadonlySet<string>,
+    fileId: string | null,
+  ): Promise<void> {
+    const tx = db.transaction(ALL_STORES, 'readwrite');
+    const before = (await tx.objectStore('work').get('work'))?.fileId ?? null;
+    const kept = new Map([...picturesOf(work)].filter(([id]) => present.has(id)));
+    await tx.objectStore('work').put(recordOf(work, kept, fileId), 'work');
+    if (before !== null && before !== fileId) {
+      await dropUnusedFile(tx, before);
+    }
+    await tx.done;
+  }
+
   /** Removes the current user's work in progress from the device. */
-  clear(): Promise<void> {
-    return this.save({ ...NO_WORK, pages: [] });
+  async clear(): Promise<void> {
+    await this.save({ ...NO_WORK, pages: [] });
   }
 
   private enqueue<T>(step: (db: DeviceDb) => Promise<T>): Promise<T> {

@@ -1,9 +1,10 @@
 import { inject, Injectable } from '@angular/core';
-import { merge } from 'rxjs';
+import { combineLatest, map, merge, Observable } from 'rxjs';
 
 import { ApiService } from '../platform/api.service';
 import { AuthenticationService } from '../session/authentication.service';
 import { DeliveryJournalService } from '../delivery/delivery-journal.service';
+import { DeliveryEntry, isWaiting } from '../delivery/delivery-journal.model';
 import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
 import { randomId } from './device-db';
 import { FilesService } from '../files/files.service';
@@ -13,6 +14,24 @@ import { KeptPicture, KeptWork } from './page-store.model';
 import { PageStoreService } from './page-store.service';
 import { bytesAt } from '../pictures/picture-forms';
 import { UserStorageService } from './user-storage.service';
+import { KeepFailure, KeepingReport, MemoryOnlyWork, SavedWork } from './keeping-report';
+import { askPersistentStorage } from './persistent-storage';
+
+/** The work shown that only memory holds, with the deliveries whose file only memory holds. */
+export interface HeldInMemory extends MemoryOnlyWork {
+  /** Deliveries still under way whose file the device could not keep. */
+  readonly deliveries: number;
+}
+
+/** Where the picked file is, for the delivery that sends it. */
+export interface PickedFileKeeping {
+  /** Its id in the work in progress. */
+  id: string;
+  /** Whether the device holds it under that id. */
+  kept: boolean;
+  /** Whether the device refused to keep it (it is held in memory only). */
+  unkept: boolean;
+}
 
 /** The work in progress as it stood at one change. */
 interface Snapshot extends PageListSnapshot {
@@ -52,6 +71,25 @@ export class WorkKeeperService {
   private readonly fetched = new WeakMap<PageImage, Promise<Blob>>();
   private readonly fileIds = new WeakMap<File, string>();
   private saving: Promise<void> = Promise.resolve();
+  /** The latest state, waiting for the save under way to end. */
+  private next: { snapshot: Snapshot; owner: string } | null = null;
+  private readonly report = new KeepingReport();
+  /** What a save newly failed to keep, as it happens: the screen in view says it at once. */
+  readonly failures: Observable<KeepFailure> = this.report.failures;
+  /**
+   * The work shown, and the deliveries under way, that only memory holds: lost if the app is
+   * closed. Replays its latest value.
+   */
+  readonly heldInMemory: Observable<HeldInMemory> = combineLatest([
+    this.report.memoryOnly,
+    this.journal.entries,
+    this.journal.heldInMemory,
+  ]).pipe(
+    map(([work, entries, held]) => ({
+      ...work,
+      deliveries: entries.filter((e) => isWaiting(e) && held.has(e.id) && !this.isPicked(e)).length,
+    })),
+  );
   private restoring = false;
   private settleFirst: () => void = () => undefined;
   private lastOpen = new Promise<void>((resolve) => (this.settleFirst = resolve));
@@ -60,6 +98,18 @@ export class WorkKeeperService {
     merge(this.pages.changes, this.files.changes).subscribe(() => {
       if (!this.restoring) {
         this.schedule();
+      }
+    });
+    // A picked file once delivered is not offered again, whatever came first: the screen's
+    // reset, a reload, or the journal taking the delivery up after a restart.
+    this.journal.entries.subscribe((entries) => {
+      const file = this.files.file;
+      const id = file === null ? undefined : this.fileIds.get(file);
+      if (
+        id !== undefined &&
+        entries.some((e) => e.status === 'verified' && e.pickedFileId === id)
+      ) {
+        this.files.clearFile();
       }
     });
     inject(AuthenticationService).isAuthenticated.subscribe((decision) => {
@@ -81,18 +131,31 @@ export class WorkKeeperService {
     return this.lastOpen;
   }
 
-  /** Resolves once every change made so far is on the device; fails when it could not be written. */
+  /**
+   * Resolves once every change made so far is on the device, or has been reported as held in
+   * memory only (`failures`, `heldInMemory`). Never fails.
+   */
   flush(): Promise<void> {
     return this.saving;
   }
 
   /**
-   * The id under which `file` (the picked file) is on the device, once every change is written;
-   * undefined when it is not kept there.
+   * Where `file` (the picked file) stands once every change is written: its id in the work in
+   * progress, and whether the device holds it (not in a review or demo session, nor when the
+   * device had no room for it).
    */
-  async keptFileId(file: File): Promise<string | undefined> {
+  async pickedFile(file: File): Promise<PickedFileKeeping> {
     await this.flush();
-    return this.storage.currentOwner === null ? undefined : this.fileIds.get(file);
+    const unkept = this.report.fileUnkept(file);
+    return { id: this.fileIdOf(file), kept: this.storage.currentOwner !== null && !unkept, unkept };
+  }
+
+  /**
+   * Whether `file` (the picked file, or a document under delivery) is held in memory only, the
+   * device having refused to keep it.
+   */
+  inMemoryOnly(file: File): boolean {
+    return this.report.fileUnkept(file) || this.journal.inMemoryOnly(file);
   }
 
   /** Throws the work in progress away, on the device too (the log-out, once confirmed). */
@@ -106,12 +169,42 @@ export class WorkKeeperService {
   private schedule(): void {
     const snapshot: Snapshot = { ...this.pages.snapshot(), file: this.files.file };
     const owner = this.storage.currentOwner;
-    this.saving = this.saving
-      .catch(() => undefined)
-      .then(() => (owner === null ? undefined : this.write(snapshot)));
+    // Changes made before the next save starts go in one save (a validation adds the page and
+    // ends the page in progress at once): a state between them is never written nor told.
+    if (owner === null) {
+      return;
+    }
+    const waiting = this.next !== null;
+    this.next = { snapshot, owner };
+    if (!waiting) {
+      this.saving = this.saving.then(() => {
+        const next = this.next;
+        this.next = null;
+        // Written only into the database of the user whose work it is.
+        return next?.owner === this.storage.currentOwner ? this.write(next.snapshot) : undefined;
+      });
+    }
   }
 
+  /** Writes `snapshot` and reports what of it the device could not keep; never fails. */
   private async write(snapshot: Snapshot): Promise<void> {
+    let work: KeptWork | null = null;
+    try {
+      work = await this.keptWork(snapshot);
+      const outcome = await this.store.save(work);
+      if (this.storage.currentOwner !== null) {
+        this.report.saved(savedWork(work), outcome);
+      }
+    } catch (error) {
+      // Not even the database could be reached: all of it is in memory only.
+      if (work !== null && this.storage.currentOwner !== null) {
+        const ids = [...work.pages, work.raw, work.croped].flatMap((p) => (p ? [p.id] : []));
+        this.report.saved(savedWork(work), { unkept: new Set(ids), fileUnkept: true, error });
+      }
+    }
+  }
+
+  private async keptWork(snapshot: Snapshot): Promise<KeptWork> {
     const picture = (record: PageImage | null) => (record === null ? null : this.keptOf(record));
     const pages = await Promise.all(snapshot.pages.map((page) => this.keptOf(page)));
     const retaken = snapshot.retaken === null ? -1 : snapshot.pages.indexOf(snapshot.retaken);
@@ -124,7 +217,13 @@ export class WorkKeeperService {
         snapshot.file === null ? null : { id: this.fileIdOf(snapshot.file), file: snapshot.file },
       retakenId: retaken < 0 ? null : pages[retaken].id,
     };
-    await this.store.save(work);
+    return work;
+  }
+
+  /** Whether the entry delivers the picked file, which the work's own count names already. */
+  private isPicked(entry: DeliveryEntry): boolean {
+    const file = this.files.file;
+    return file !== null && entry.fileId === this.fileIds.get(file);
   }
 
   /** The record with its picture's bytes, as the device keeps them: a Blob, never text. */
@@ -179,6 +278,7 @@ export class WorkKeeperService {
     this.restoring = true;
     try {
       this.storage.use(`${this.api.baseURL}#${String(who)}`);
+      void askPersistentStorage();
       await this.journal.load();
       const work = await this.store.load();
       const record = (picture: KeptPicture | null): PageImage | null => {
@@ -211,10 +311,21 @@ export class WorkKeeperService {
         retaken,
         corners: checkedCorners(work.corners),
       });
-      if (work.file !== null) {
-        this.fileIds.set(work.file.file, work.file.id);
+      // A picked file that a delivery has taken (under way, or verified before the screen let it
+      // go) is the journal's now: offered again, it would be deposited twice.
+      const picked = work.file;
+      const handedOver =
+        picked !== null &&
+        this.journal.current.some((e) => e.pickedFileId === picked.id && e.status !== 'failed');
+      if (picked !== null) {
+        this.fileIds.set(picked.file, picked.id);
       }
-      this.files.restore(work.file?.file ?? null);
+      this.files.restore(handedOver ? null : (picked?.file ?? null));
+      this.report.clear();
+      if (handedOver) {
+        this.restoring = false;
+        this.schedule();
+      }
     } finally {
       this.restoring = false;
     }
@@ -223,5 +334,15 @@ export class WorkKeeperService {
 
   private close(): void {
     this.storage.use(null);
+    this.report.clear();
   }
+}
+
+/** The picture ids of `work`, as the keeping report counts them. */
+function savedWork(work: KeptWork): SavedWork {
+  return {
+    pages: work.pages.map((page) => page.id),
+    inProgress: [work.raw, work.croped].flatMap((picture) => (picture ? [picture.id] : [])),
+    file: work.file?.file ?? null,
+  };
 }

@@ -38,8 +38,8 @@ export class ScannedPagesService {
   /**
    * Appends the photo as a page and keeps it on the device at once; then straightens and
    * compresses it. Completes once the finished page is on the device, with it (or with the photo's
-   * page when its work failed: nothing taken is lost). Fails only when the page cannot be written
-   * to the device.
+   * page when its work failed: nothing taken is lost). A page the device cannot keep stays in
+   * memory, which the work keeper reports.
    */
   take(
     photo: Blob,
