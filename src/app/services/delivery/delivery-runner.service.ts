@@ -49,6 +49,14 @@ export class DeliveryRunnerService {
     if (typeof window !== 'undefined') {
       window.addEventListener('online', () => void this.resumeAll().catch(() => undefined));
     }
+    // So does what waited for the platform, once the session finds it again.
+    let reachable = this.session.platformReachable;
+    this.session.reachable.subscribe((now) => {
+      if (now && !reachable) {
+        void this.resumeAll().catch(() => undefined);
+      }
+      reachable = now;
+    });
   }
 
   /**
@@ -271,6 +279,9 @@ export class DeliveryRunnerService {
     return this.api.uploadFile(file, entry.params, onProgress, {
       identifier: entry.identifier,
       unreachable: () => !this.session.platformReachable,
+      current: () => this.journal.fileOf(entry),
+      // The network is there and chunks got no answer: does the platform answer at all?
+      silent: async () => !(await this.session.probe()),
       onOffline: (waiting) =>
         void this.journal
           .update(entry.id, { hold: waiting ? 'offline' : null })
