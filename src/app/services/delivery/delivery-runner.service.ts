@@ -5,6 +5,7 @@ import { md5OfFile } from './file-digest';
 import { ApiService } from '../platform/api.service';
 import { DeliveryEntry, DeliveryStatus, Leftover, UNFINISHED } from './delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
+import { causeOf } from './failure-cause';
 import { documentOf, UploadParams } from '../platform/models';
 import {
   callWithRetries,
@@ -121,6 +122,7 @@ export class DeliveryRunnerService {
       status: 'sending',
       hold: null,
       lastError: null,
+      failure: null,
       unsettledUpload: false,
     });
     return this.run(id);
@@ -207,7 +209,12 @@ export class DeliveryRunnerService {
 
   private async fail(entry: DeliveryEntry, error: unknown): Promise<DeliveryStatus> {
     this.failures.set(entry.id, error);
-    await this.journal.update(entry.id, { status: 'failed', hold: null, lastError: text(error) });
+    await this.journal.update(entry.id, {
+      status: 'failed',
+      hold: null,
+      lastError: text(error),
+      failure: causeOf(error),
+    });
     return 'failed';
   }
 
@@ -262,6 +269,7 @@ export class DeliveryRunnerService {
         leftovers: documentId === null ? [] : [{ documentId, trashed: false }],
         afterCleanup: 'fail',
         lastError: text(error),
+        failure: documentId === null ? causeOf(error) : null,
       });
       return documentId === null ? 'failed' : 'cleanup-pending';
     }
