@@ -176,6 +176,7 @@ function state(id: string) {
     status: entry?.status ?? 'missing',
     hold: entry?.hold ?? null,
     documentId: entry?.documentId ?? null,
+    lastError: entry?.lastError ?? null,
   };
 }
 

@@ -5,6 +5,9 @@
 // new log-in where the session ended): how many left an unverified document on the platform.
 // delivery_vs_upload and delivery_vs_plain: the delivery of 100 MiB from the journal over the
 // chunked upload alone and over one plain request of the same bytes, alternating, by medians.
+// Ten rounds in a row in one page, each of which must end verified: a round that fails (the
+// browser out of blob memory, a file taken for removed) fails the bench, naming the round, its
+// cause and what the page's console said.
 // built_delivery_vs_plain: the same for a document not yet on the device (a PDF just built from
 // the pages), which the journal writes to the device beside its upload.
 /* global window -- the page's `bench`, inside the callbacks that run in Chromium */
@@ -19,8 +22,9 @@ import { tsImport } from 'tsx/esm/api';
 
 const root = new URL('..', import.meta.url).pathname;
 const MiB = 1024 * 1024;
-// Rounds counted, after one round that warms each of the three up and is not counted.
-const ROUNDS = 9;
+// Rounds in a row, each of which must end verified; the first warms each of the three up and is
+// not counted in the medians.
+const RUNS = 10;
 const DELIVERY_BYTES = 100 * MiB;
 const DELIVERIES = 52;
 
@@ -93,6 +97,29 @@ function faultsFor(i) {
   return { chunkRandomRate: 0.2, ...mix[i % mix.length] };
 }
 
+/**
+ * One round of 100 MiB: the plain request, the upload alone, the delivery of the file kept on the
+ * device and of a document not yet on it. Fails unless both deliveries end verified.
+ */
+async function oneRun(tab, i) {
+  const plainMs = await tab.evaluate(() => window.bench.plain('doc'));
+  const uploadMs = await tab.evaluate(() => window.bench.upload('doc'));
+  const delivered = await tab.evaluate(
+    (n) => window.bench.deliver('doc', `Livraison-${n}.pdf`, false),
+    i,
+  );
+  const deliveredBuilt = await tab.evaluate(
+    (n) => window.bench.deliver('doc', `Construit-${n}.pdf`, true),
+    i,
+  );
+  if (delivered.outcome !== 'verified' || deliveredBuilt.outcome !== 'verified') {
+    throw new Error(
+      `the deliveries ended ${delivered.outcome} (${delivered.lastError ?? 'no error'}), ${deliveredBuilt.outcome} (${deliveredBuilt.lastError ?? 'no error'})`,
+    );
+  }
+  return { plainMs, uploadMs, deliveryMs: delivered.ms, builtMs: deliveredBuilt.ms };
+}
+
 export async function run() {
   const { SEED, DOMAINS } = await tsImport('../platform/seed.ts', import.meta.url);
   const { DEFAULT_SEED_PASSWORDS } = await tsImport('../platform/settings.ts', import.meta.url);
@@ -111,6 +138,13 @@ export async function run() {
   const browser = await chromium.launch({ executablePath: process.env.CHROME_BIN });
   try {
     const tab = await browser.newPage();
+    // What the page said of failed requests and reads, for the message of a failed round.
+    const pageErrors = [];
+    tab.on('console', (message) => {
+      if (message.type() === 'error') {
+        pageErrors.push(message.text());
+      }
+    });
     await tab.goto(page.url);
     await tab.waitForFunction(() => 'bench' in window);
     await tab.evaluate(
@@ -124,25 +158,26 @@ export async function run() {
     const upload = [];
     const delivery = [];
     const built = [];
-    for (let i = -1; i < ROUNDS; i++) {
-      const plainMs = await tab.evaluate(() => window.bench.plain('doc'));
-      const uploadMs = await tab.evaluate(() => window.bench.upload('doc'));
-      const delivered = await tab.evaluate(
-        (n) => window.bench.deliver('doc', `Livraison-${n}.pdf`, false),
-        i,
-      );
-      const deliveredBuilt = await tab.evaluate(
-        (n) => window.bench.deliver('doc', `Construit-${n}.pdf`, true),
-        i,
-      );
-      if (delivered.outcome !== 'verified' || deliveredBuilt.outcome !== 'verified') {
-        throw new Error(`Delivery ${i} ended ${delivered.outcome}, ${deliveredBuilt.outcome}`);
+    let verifiedRuns = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const said = pageErrors.length;
+      let times;
+      try {
+        times = await oneRun(tab, i);
+      } catch (error) {
+        const lines = [...new Set(pageErrors.slice(said))].slice(0, 10).join('\n  ');
+        throw new Error(
+          `Journal bench: round ${i + 1} of ${RUNS} failed after ${verifiedRuns} verified in a row: ${
+            error instanceof Error ? error.message : String(error)
+          }${lines ? `\n  The page said:\n  ${lines}` : ''}`,
+        );
       }
-      if (i >= 0) {
-        plain.push(plainMs);
-        upload.push(uploadMs);
-        delivery.push(delivered.ms);
-        built.push(deliveredBuilt.ms);
+      verifiedRuns++;
+      if (i > 0) {
+        plain.push(times.plainMs);
+        upload.push(times.uploadMs);
+        delivery.push(times.deliveryMs);
+        built.push(times.builtMs);
       }
     }
 
@@ -205,6 +240,7 @@ export async function run() {
         built_delivery_vs_plain: round2(median(built) / median(plain)),
       },
       notes: [
+        ['rounds of 100 MiB in a row, verified', `${verifiedRuns} of ${RUNS}`],
         ['deliveries under faults', `${DELIVERIES}, ${verified} verified`],
         ['  failed cleanly', String(outcomes.filter((o) => o.status === 'failed').length)],
         ['  unsettled', String(unsettled.length)],

@@ -7,6 +7,7 @@ import { SEED } from '../platform/seed';
 import {
   closeSourceSheet,
   DEMO,
+  deviceOnline,
   documentsIn,
   galleryPage,
   logIn,
@@ -64,7 +65,9 @@ test('opened while the platform cannot be reached: the hub, its page, "Hors lign
   const before = (await documentsIn(SEED.folders.banque)).length;
   await logIn(page, DEMO);
   await galleryPage(page, [200, 60, 60]);
+  // No network at all: the device says so too.
   await cutPlatform(page);
+  await deviceOnline(page, false);
 
   await page.reload();
 
@@ -91,6 +94,7 @@ test('opened while the platform cannot be reached: the hub, its page, "Hors lign
 
   // The network is back.
   await page.unroute(`${PLATFORM}/**`);
+  await deviceOnline(page, true);
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
 
   await expect(

@@ -330,3 +330,16 @@ export async function withCameraRefused(
     await browser.close();
   }
 }
+
+/**
+ * Makes the device say whether it has a network, whatever the machine running the tests has
+ * (Chromium says it is offline when the loopback is the machine's only network): from now on in
+ * the open page, and in every page loaded later.
+ */
+export async function deviceOnline(page: Page, online: boolean): Promise<void> {
+  const pin = (up: boolean): void => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => up });
+  };
+  await page.addInitScript(pin, online);
+  await page.evaluate(pin, online).catch(() => undefined);
+}

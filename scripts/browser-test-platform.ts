@@ -32,20 +32,36 @@ export default async function setup(project: TestProject) {
   const port = platform.port;
 
   // POST /restart: SIGKILL, as a crash or a power cut would, then the same platform again; it
-  // answers once the new process listens. One restart at a time.
+  // answers once the new process listens. POST /stop: the same kill, the platform staying down
+  // (its port refuses connections) until POST /start. One at a time.
   let restarting: Promise<void> = Promise.resolve();
+  let down = false;
+  const actions: Record<string, () => Promise<void>> = {
+    '/restart': async () => {
+      await platform.stop('SIGKILL');
+      platform = await startPlatformProcess({ dataDir, port, testHooks: true });
+    },
+    '/stop': async () => {
+      if (!down) {
+        await platform.stop('SIGKILL');
+        down = true;
+      }
+    },
+    '/start': async () => {
+      if (down) {
+        platform = await startPlatformProcess({ dataDir, port, testHooks: true });
+        down = false;
+      }
+    },
+  };
   const control = createServer((request, response) => {
     response.setHeader('access-control-allow-origin', '*');
-    if (request.method !== 'POST' || request.url !== '/restart') {
+    const action = actions[request.url ?? ''];
+    if (request.method !== 'POST' || action === undefined) {
       response.writeHead(404).end();
       return;
     }
-    restarting = restarting
-      .catch(() => undefined)
-      .then(async () => {
-        await platform.stop('SIGKILL');
-        platform = await startPlatformProcess({ dataDir, port, testHooks: true });
-      });
+    restarting = restarting.catch(() => undefined).then(action);
     void restarting.then(
       () => response.writeHead(204).end(),
       (error: unknown) => response.writeHead(500).end(String(error)),
@@ -65,7 +81,9 @@ export default async function setup(project: TestProject) {
   return async () => {
     await new Promise((resolve) => control.close(resolve));
     await restarting.catch(() => undefined);
-    await platform.stop();
+    if (!down) {
+      await platform.stop();
+    }
     removeData();
   };
 }

@@ -81,10 +81,24 @@ export const storedDocuments = (folderId: number) => hooks.documents(folderId);
  * Kills the platform (SIGKILL, nothing flushed or closed) and starts it again on the same port
  * and data folder; resolves once it listens again. Its faults and traffic record start empty.
  */
-export async function restartPlatform(): Promise<void> {
-  const response = await fetch(`${platform.controlUrl}/restart`, { method: 'POST' });
+export function restartPlatform(): Promise<void> {
+  return control('restart');
+}
+
+/** Kills the platform and keeps it down: its port refuses connections until `startPlatform`. */
+export function stopPlatform(): Promise<void> {
+  return control('stop');
+}
+
+/** Starts the platform `stopPlatform` stopped, on the same port and data folder. */
+export function startPlatform(): Promise<void> {
+  return control('start');
+}
+
+async function control(action: 'restart' | 'stop' | 'start'): Promise<void> {
+  const response = await fetch(`${platform.controlUrl}/${action}`, { method: 'POST' });
   if (!response.ok) {
-    throw new Error(`The platform did not come back: ${await response.text()}`);
+    throw new Error(`The platform's ${action} failed: ${await response.text()}`);
   }
 }
 

@@ -48,6 +48,7 @@ describe('side menu', () => {
           useValue: {
             logout,
             isAuthenticated: of(true),
+            reachable: of(true),
             get platformReachable() {
               return reachable;
             },

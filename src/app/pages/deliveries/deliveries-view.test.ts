@@ -1,5 +1,11 @@
 import type { DeliveryEntry } from '../../services/delivery/delivery-journal.model';
-import { deliveryLabel, deliveryTime, destinationText } from './deliveries-view';
+import {
+  deliveryLabel,
+  deliveryTime,
+  destinationText,
+  failureReason,
+  shownProgress,
+} from './deliveries-view';
 
 function entry(changes: Partial<DeliveryEntry>): DeliveryEntry {
   return {
@@ -32,17 +38,46 @@ function entry(changes: Partial<DeliveryEntry>): DeliveryEntry {
 }
 
 describe('a delivery as the journal screen shows it', () => {
-  it.each<[Partial<DeliveryEntry>, string]>([
-    [{ status: 'verified' }, 'Vérifié'],
-    [{ status: 'failed' }, 'Échec'],
-    [{ status: 'sending' }, 'En cours'],
-    [{ status: 'sent-not-verified' }, 'En cours'],
-    [{ status: 'cleanup-pending' }, 'En cours'],
-    [{ status: 'sending', hold: 'offline' }, 'En attente de réseau'],
-    [{ status: 'cleanup-pending', hold: 'offline' }, 'En attente de réseau'],
-    [{ status: 'sent-not-verified', hold: 'session-expired' }, 'En cours'],
-  ])('labels %j as %s', (changes, label) => {
-    expect(deliveryLabel(entry(changes))).toBe(label);
+  it.each<[Partial<DeliveryEntry>, boolean, string]>([
+    [{ status: 'verified' }, false, 'Vérifié'],
+    [{ status: 'failed' }, false, 'Échec'],
+    [{ status: 'sending' }, false, 'En cours'],
+    [{ status: 'sent-not-verified' }, false, 'En cours'],
+    [{ status: 'cleanup-pending' }, false, 'En cours'],
+    [{ status: 'sending', hold: 'offline' }, true, 'En attente de réseau'],
+    [{ status: 'cleanup-pending', hold: 'offline' }, true, 'En attente de réseau'],
+    // The device has a network: it is the platform that does not answer.
+    [{ status: 'sending', hold: 'offline' }, false, 'En attente de la plateforme'],
+    [{ status: 'sent-not-verified', hold: 'session-expired' }, false, 'En cours'],
+  ])('labels %j, the device offline: %s, as %s', (changes, offline, label) => {
+    expect(deliveryLabel(entry(changes), offline)).toBe(label);
+  });
+
+  it.each<[Partial<DeliveryEntry>, string | null]>([
+    [
+      { status: 'failed', failure: { kind: 'refused', status: 403, said: 'No right.' } },
+      "La plateforme refuse ce document : vous n'avez pas le droit de déposer dans ce dossier.",
+    ],
+    [
+      { status: 'failed', failure: { kind: 'unreadable', how: 'removed' } },
+      "Le fichier ne peut plus être lu sur l'appareil : il a été supprimé ou modifié depuis qu'il a été choisi.",
+    ],
+    [
+      { status: 'failed', failure: { kind: 'platform', status: 500 } },
+      "La plateforme n'a pas pu prendre le document (erreur 500).",
+    ],
+    // An entry written before the cause was kept.
+    [{ status: 'failed' }, "L'envoi n'a pas abouti."],
+    [{ status: 'sending' }, null],
+  ])('gives %j the reason %j', (changes, reason) => {
+    expect(failureReason(entry(changes))).toBe(reason);
+  });
+
+  it('draws no progress for a delivery that waits, whatever its upload had sent', () => {
+    expect(shownProgress(entry({ hold: 'offline' }), 0.4)).toBeNull();
+    expect(shownProgress(entry({ hold: 'session-expired' }), 0.4)).toBeNull();
+    expect(shownProgress(entry({}), 0.4)).toBe(0.4);
+    expect(shownProgress(entry({}), undefined)).toBeNull();
   });
 
   it('names the destination from firm to sub-folder, and the time to the minute', () => {

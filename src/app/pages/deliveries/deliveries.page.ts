@@ -5,7 +5,15 @@ import { DeliveryEntry } from '../../services/delivery/delivery-journal.model';
 import { DeliveryJournalService } from '../../services/delivery/delivery-journal.service';
 import { DeliveryRunnerService } from '../../services/delivery/delivery-runner.service';
 import { ToastService } from '../../services/feedback/toast.service';
-import { deliveryLabel, deliveryTime, destinationText } from './deliveries-view';
+import { offlineHint } from '../../services/device/network-wait';
+import { mayRetry } from '../../services/delivery/failure-cause';
+import {
+  deliveryLabel,
+  deliveryTime,
+  destinationText,
+  failureReason,
+  shownProgress,
+} from './deliveries-view';
 
 /** One line of the list. */
 interface DeliveryRow {
@@ -13,8 +21,10 @@ interface DeliveryRow {
   label: string;
   destination: string;
   time: string;
-  /** Sent fraction of a running upload, or null. */
+  /** Sent fraction of a running upload, or null (none, or waiting). */
   progress: number | null;
+  /** Why a failed delivery failed, or null. */
+  reason: string | null;
   /** Whether the delivery's file is still on the device, so that it can be sent again. */
   canRetry: boolean;
   /** Whether the session ended before the delivery could finish. */
@@ -40,11 +50,13 @@ export class DeliveriesPage {
         .filter((entry) => entry.afterCleanup !== 'forget')
         .map((entry): DeliveryRow => ({
           entry,
-          label: deliveryLabel(entry),
+          label: deliveryLabel(entry, offlineHint()),
           destination: destinationText(entry),
           time: deliveryTime(entry),
-          progress: progress.get(entry.id) ?? null,
-          canRetry: entry.status === 'failed' && entry.fileId !== null,
+          progress: shownProgress(entry, progress.get(entry.id)),
+          reason: failureReason(entry),
+          // Sending a refused document again cannot change the refusal.
+          canRetry: entry.status === 'failed' && entry.fileId !== null && mayRetry(entry.failure),
           sessionExpired: entry.hold === 'session-expired',
         })),
     ),

@@ -80,6 +80,13 @@ describe('document name', () => {
     ),
     ['a reserved name with an extension', 'con.pdf', '« CON » est un nom réservé par Windows'],
     ['a reserved name with blanks', 'NUL ', '« NUL » est un nom réservé par Windows'],
+    // Windows drops the blanks before the dot too: "CON .pdf" is the device.
+    [
+      'a reserved name with blanks before its extension',
+      'CON .pdf',
+      '« CON » est un nom réservé par Windows',
+    ],
+    ['a reserved name with a tab before its extension', 'aux\t.txt', '« AUX » est un nom réservé'],
   ])('refuses %s', (_case, name, reason) => {
     expect(documentNameProblem(name)).toContain(reason);
   });

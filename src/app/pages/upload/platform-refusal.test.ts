@@ -17,9 +17,9 @@ describe('a request the platform refuses', () => {
     [
       answer('flowTotalSize must be at most 1000.'),
       false,
-      "refusé l'envoi : flowTotalSize must be",
+      "La plateforme refuse ce document : la demande n'est pas valide (flowTotalSize must be",
     ],
-    ['Bad Request', false, "refusé l'envoi : Bad Request"],
+    ['Bad Request', false, "refuse ce document : la demande n'est pas valide (Bad Request)"],
   ])('%s: name %s, says %j', (report, name, said) => {
     const refusal = refusalOf(new UploadError('refused', 400, report));
     expect(refusal?.name).toBe(name);

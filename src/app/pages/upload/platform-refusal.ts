@@ -1,6 +1,22 @@
 // A delivery the platform refused as a bad request: nothing was stored, and sending the same
 // request again cannot work, so the upload screen keeps the form and says what was refused.
 import { UploadError } from '../../services/transfer/chunked-upload';
+import { causeOf, failureText, refusalText } from '../../services/delivery/failure-cause';
+
+/** What the upload screen says of a failed delivery whose cause a new try may mend. */
+export const FAILED_DELIVERY_TEXT =
+  'Erreur lors du dépot du document. Veuillez réessayer plus tard.';
+
+/**
+ * What the upload screen says of a failed delivery: a refusal of the platform or a file the
+ * device cannot read, which no later try mends, say so; other failures ask for a later try.
+ */
+export function failedDeliveryText(error: unknown): string {
+  const cause = causeOf(error);
+  return cause.kind === 'refused' || cause.kind === 'unreadable'
+    ? failureText(cause)
+    : FAILED_DELIVERY_TEXT;
+}
 
 /** What the platform refused, as the upload screen tells it. */
 export interface Refusal {
@@ -45,8 +61,5 @@ export function refusalOf(error: unknown): Refusal | null {
       message: `La plateforme refuse ce nom de document : ${said ?? reason}`,
     };
   }
-  return {
-    name: false,
-    message: `La plateforme a refusé l'envoi${reason ? ` : ${reason}` : '.'}`,
-  };
+  return { name: false, message: refusalText(error.status, reason) };
 }

@@ -22,6 +22,7 @@ import {
   VerifiedDeliveryService,
 } from '../../services/delivery/verified-delivery.service';
 import { pageRecord } from '../../../testing/page-records';
+import { UnreadableFileError, UploadError } from '../../services/transfer/chunked-upload';
 
 const page = (name: string): PageImage =>
   pageRecord(name, { createdAt: new Date(2024, 9, 7, 9, 5) });
@@ -78,7 +79,10 @@ describe('upload screen, outcome of a delivery', () => {
     });
   });
 
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   /** Opens the screen and starts sending; the delivery stays running until the test ends it. */
   async function send(): Promise<UploadPage> {
@@ -167,11 +171,40 @@ describe('upload screen, outcome of a delivery', () => {
       flags: { uploadSuccess: false, uploadFailed: true, isSecondTry: true },
       kept: true,
     },
+    // A refusal says what the platform refused and why, and asks for no later try.
+    {
+      outcome: 'refused by the platform (403)',
+      end: (d: FakeDeliveryService) =>
+        d.last.fail(new UploadError('refused', 403, '{"error":"No right on this folder."}')),
+      text: "La plateforme refuse ce document : vous n'avez pas le droit de déposer dans ce dossier.",
+      flags: { uploadSuccess: false, uploadFailed: true, isSecondTry: false },
+      kept: true,
+    },
+    {
+      outcome: 'failed for a file the device cannot read',
+      end: (d: FakeDeliveryService) => d.last.fail(new UnreadableFileError(null, 'unreadable')),
+      text: "Le fichier n'a pas pu être lu sur l'appareil.",
+      flags: { uploadSuccess: false, uploadFailed: true, isSecondTry: false },
+      kept: true,
+    },
     // Held deliveries go on from the journal, which keeps the file: the pages go.
     {
       outcome: 'held for the network',
-      end: (d: FakeDeliveryService) => d.last.fail(new DeliveryHeldError('offline')),
+      end: (d: FakeDeliveryService) => {
+        vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+        d.last.fail(new DeliveryHeldError('offline'));
+      },
       text: 'Pas de réseau : le document partira dès le retour de la connexion.',
+      flags: { uploadSuccess: false, uploadFailed: false, isSecondTry: false },
+      kept: false,
+    },
+    {
+      outcome: 'held for the platform, the device having a network',
+      end: (d: FakeDeliveryService) => {
+        vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+        d.last.fail(new DeliveryHeldError('offline'));
+      },
+      text: "La plateforme ne répond pas : le document partira dès qu'elle répondra.",
       flags: { uploadSuccess: false, uploadFailed: false, isSecondTry: false },
       kept: false,
     },

@@ -33,7 +33,8 @@ import { DeliveryDisplay } from './delivery-display';
 import { LastDestinationService } from '../../services/delivery/last-destination.service';
 import { UploadDestination } from './upload-destination';
 import { UploadDocument } from './upload-document';
-import { refusalOf } from './platform-refusal';
+import { failedDeliveryText, refusalOf } from './platform-refusal';
+import { offlineHint } from '../../services/device/network-wait';
 import {
   createSelections,
   nameProblemOf,
@@ -192,6 +193,14 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     return this.display.phase.hold === 'session-expired' ? 'session-expired' : 'offline';
   }
 
+  /** What the overlay says of a failed delivery. */
+  failureMessage = '';
+
+  /** Whether the device says it has no network: a held delivery then waits for it. */
+  get deviceOffline(): boolean {
+    return offlineHint();
+  }
+
   /** Whether the overlay covers the screen. */
   get overlayShown(): boolean {
     return this.display.shown;
@@ -335,6 +344,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       if (error instanceof DeliveryHeldError) {
         this.display.end('held', error.hold);
       } else {
+        this.failureMessage = failedDeliveryText(error);
         this.display.end('failed');
       }
     }

@@ -2,6 +2,7 @@
 // request that changes it, so that a delivery cut short by a crash, a reload, a lost network or
 // an expired session can be taken up where it stood.
 import type { UploadParams } from '../platform/models';
+import type { FailureCause } from './failure-cause';
 
 /**
  * - `sending`: chunks are (or were) on their way under `identifier`.
@@ -81,8 +82,10 @@ export interface DeliveryEntry {
   leftovers: Leftover[];
   /** What holds the delivery, if anything. */
   hold: DeliveryHold | null;
-  /** The last failure's text, for the journal's screen and the debug log. */
+  /** The last failure's text, for the debug log. */
   lastError: string | null;
+  /** Why the delivery failed, once it has, as the journal's screen tells it. */
+  failure?: FailureCause | null;
 }
 
 /** Statuses with platform work still to do. */

@@ -9,6 +9,8 @@ import {
   resetPlatform,
   restartPlatform,
   revokeTokens,
+  startPlatform,
+  stopPlatform,
   storedDocuments,
   trafficLog,
 } from '../../../testing/local-platform';
@@ -22,6 +24,7 @@ import { randomId } from '../kept-work/device-db';
 import { ENVIRONMENT } from '../environment.token';
 import { CHUNK_RETRY_POLICY } from '../transfer/upload-client.service';
 import { UserStorageService } from '../kept-work/user-storage.service';
+import { AuthenticationService } from '../session/authentication.service';
 
 const MiB = 1024 * 1024;
 const { vendors, folders } = platform.seed;
@@ -62,6 +65,8 @@ async function keptOnDevice(source: File) {
   keptFiles.push(name);
   return {
     file: await handle.getFile(),
+    /** The file as the device holds it now, or null once it is gone. */
+    current: () => handle.getFile().catch(() => null),
     remove: () => root.removeEntry(name),
     replace: () => write(new Blob(['another file'])),
   };
@@ -240,7 +245,10 @@ describe('deliveries run from the journal, against the local platform', () => {
       // Retries 2 s apart: tried until they run out, the chunks would outlast the test.
       Object.assign(chunkPolicy, { delays: [], every: 2000, unreadableMs: 500 });
       vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
-      vi.spyOn(journal, 'fileOf').mockResolvedValue(kept.file);
+      // Handed out when the delivery starts, then as the device holds it at each later asking.
+      vi.spyOn(journal, 'fileOf')
+        .mockResolvedValueOnce(kept.file)
+        .mockImplementation(() => kept.current());
       const { entry, name, statuses, stop } = await begin(kept.file);
       if (when === 'before') {
         await kept.remove();
@@ -510,6 +518,85 @@ describe('deliveries run from the journal, against the local platform', () => {
     expect(outcome.verified && outcome.document.documentId).toBe(entry.documentId);
     expect(reports.at(-1)).toBe(1);
     expect((await documentsNamed(name)).live).toHaveLength(1);
+  });
+
+  // The platform gone mid-session, its port refusing connections while the device has a network:
+  // as at a start without it, the delivery waits, and goes once the platform answers again.
+  describe('when the platform stops answering mid-session', () => {
+    const destination = {
+      firm: { id: 1, name: 'Cabinet' },
+      vendor: { id: VENDOR, name: 'Boulangerie' },
+      folder: { id: FOLDER, name: 'Banque' },
+      subFolder: null,
+    };
+    const paramsOf = (name: string) => ({
+      vendorId: VENDOR,
+      folderId: FOLDER,
+      name,
+      original_name: name,
+      new_version: false,
+    });
+    let down = false;
+    afterEach(async () => {
+      if (down) {
+        await startPlatform();
+        down = false;
+      }
+    });
+
+    it('tells the upload screen at once that the delivery waits, then delivers it', async () => {
+      const session = TestBed.inject(AuthenticationService);
+      const name = `Gone-${randomId().slice(0, 8)}.pdf`;
+      expect(session.platformReachable).toBe(true);
+      await stopPlatform();
+      down = true;
+      const started = Date.now();
+
+      const { outcome } = TestBed.inject(VerifiedDeliveryService).deliver(
+        scan(6 * MiB),
+        paramsOf(name),
+        false,
+        { destination },
+      );
+      const ended = await outcome;
+
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(ended.verified ? null : ended.error).toMatchObject({
+        name: 'DeliveryHeldError',
+        hold: 'offline',
+      });
+      const [entry] = journal.current;
+      expect(entry).toMatchObject({ fileName: name, status: 'sending', hold: 'offline' });
+      expect(session.platformReachable).toBe(false);
+
+      await startPlatform();
+      down = false;
+      await vi.waitFor(() => expect(journal.get(entry.id)?.status).toBe('verified'), {
+        timeout: 20_000,
+      });
+      expect((await documentsNamed(name)).live).toHaveLength(1);
+    });
+
+    it('holds a delivery whose upload gave up meanwhile, and takes it up once the session finds the platform', async () => {
+      // Only the session's finding can take it up: the later try is far off.
+      Object.assign(chunkPolicy, { delays: [], every: 100, maxRetries: 3 });
+      callPolicy.laterMs = 120_000;
+      const { entry, name, statuses, stop } = await begin(scan(6 * MiB));
+      await stopPlatform();
+      down = true;
+
+      expect(await runner.run(entry.id)).toBe('held');
+      expect(journal.get(entry.id)).toMatchObject({ status: 'sending', hold: 'offline' });
+
+      await startPlatform();
+      down = false;
+      await vi.waitFor(() => expect(journal.get(entry.id)?.status).toBe('verified'), {
+        timeout: 20_000,
+      });
+      stop();
+      expect(statuses).toEqual(clean);
+      expect((await documentsNamed(name)).live).toHaveLength(1);
+    });
   });
 
   describe('when the device says it has no network', () => {

@@ -5,6 +5,7 @@ import { md5OfFile } from './file-digest';
 import { ApiService } from '../platform/api.service';
 import { DeliveryEntry, DeliveryStatus, Leftover, UNFINISHED } from './delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
+import { causeOf } from './failure-cause';
 import { documentOf, UploadParams } from '../platform/models';
 import {
   callWithRetries,
@@ -60,6 +61,14 @@ export class DeliveryRunnerService {
     if (typeof window !== 'undefined') {
       window.addEventListener('online', () => void this.resumeAll().catch(() => undefined));
     }
+    // So does what waited for the platform, once the session finds it again.
+    let reachable = this.session.platformReachable;
+    this.session.reachable.subscribe((now) => {
+      if (now && !reachable) {
+        void this.resumeAll().catch(() => undefined);
+      }
+      reachable = now;
+    });
   }
 
   /**
@@ -131,6 +140,7 @@ export class DeliveryRunnerService {
       status: 'sending',
       hold: null,
       lastError: null,
+      failure: null,
       unsettledUpload: false,
     });
     return this.run(id);
@@ -217,7 +227,12 @@ export class DeliveryRunnerService {
 
   private async fail(entry: DeliveryEntry, error: unknown): Promise<DeliveryStatus> {
     this.failures.set(entry.id, error);
-    await this.journal.update(entry.id, { status: 'failed', hold: null, lastError: text(error) });
+    await this.journal.update(entry.id, {
+      status: 'failed',
+      hold: null,
+      lastError: text(error),
+      failure: causeOf(error),
+    });
     return 'failed';
   }
 
@@ -274,6 +289,7 @@ export class DeliveryRunnerService {
         leftovers: documentId === null ? [] : [{ documentId, trashed: false }],
         afterCleanup: 'fail',
         lastError: text(error),
+        failure: documentId === null ? causeOf(error) : null,
       });
       return documentId === null ? 'failed' : 'cleanup-pending';
     }
@@ -291,6 +307,9 @@ export class DeliveryRunnerService {
     return this.api.uploadFile(file, entry.params, onProgress, {
       identifier: entry.identifier,
       unreachable: () => !this.session.platformReachable,
+      current: () => this.journal.fileOf(entry),
+      // The network is there and chunks got no answer: does the platform answer at all?
+      silent: async () => !(await this.session.probe()),
       onOffline: (waiting) =>
         void this.journal
           .update(entry.id, { hold: waiting ? 'offline' : null })

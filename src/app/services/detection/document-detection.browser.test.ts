@@ -4,7 +4,7 @@ import { drawScene, SceneKind } from '../../../testing/document-scenes';
 import { quadIou } from '../../../testing/quad-iou';
 import { displayImage, drawSyntheticPhoto } from '../../../testing/synthetic-photo';
 import { AutoCropingService } from './auto-croping.service';
-import { workingSize } from './document-detection';
+import { findPage, workingSize } from './document-detection';
 import { Point } from '../platform/models';
 import { loadOpenCv } from './opencv';
 
@@ -37,6 +37,21 @@ function natural(image: HTMLImageElement, corners: Point[]): Point[] {
   const k = image.naturalWidth / image.width;
   const [tl, bl, br, tr] = corners.map((p) => ({ x: p.x * k, y: p.y * k }));
   return [tl, tr, br, bl];
+}
+
+/** A filled rectangle of `fill` on a ground of `ground`, 300 × 400. */
+function card(fill: string, ground: string): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  [canvas.width, canvas.height] = [300, 400];
+  const ctx = canvas.getContext('2d');
+  if (!ctx) {
+    throw new Error('no 2D context');
+  }
+  ctx.fillStyle = ground;
+  ctx.fillRect(0, 0, 300, 400);
+  ctx.fillStyle = fill;
+  ctx.fillRect(60, 70, 180, 250);
+  return canvas;
 }
 
 /** Light shapes on a dark ground. */
@@ -164,6 +179,24 @@ describe('document detection', () => {
     const [w, h] = [image.width, image.height];
     expect(corners).toEqual(service.getDumbRectangleInImage(w, h));
     expect(service.getDocumentShapeInImage(image)).toEqual(corners);
+  });
+
+  // Outlines the detection does find, and scores below what a page needs (from about 0.19 to
+  // 0.27 of the 0.3 it takes): shown, each would put the crop box around no page.
+  it.each<[string, () => HTMLCanvasElement]>([
+    ['a dark card on a lighter table', () => card('#111', '#666')],
+    ...[1, 2, 3].map((seed): [string, () => HTMLCanvasElement] => [
+      `a table with clutter and no page (${seed})`,
+      () => drawScene('no-document', 900, 1200, seed).canvas,
+    ]),
+  ])('takes no outline that scores too low for a page: %s', (_label, draw) => {
+    const canvas = draw();
+    const ctx = canvas.getContext('2d');
+    if (!ctx) {
+      throw new Error('no 2D context');
+    }
+    const frame = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    expect(findPage(cv as unknown as Parameters<typeof findPage>[0], frame)).toBeNull();
   });
 
   it('takes a four-sided page, never a larger triangle', async () => {

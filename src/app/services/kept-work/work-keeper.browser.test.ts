@@ -5,6 +5,8 @@ import { blobOf, pngOf } from '../../../testing/pictures';
 import { ApiService } from '../platform/api.service';
 import { AuthenticationService } from '../session/authentication.service';
 import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
+import { DeliveryEntry } from '../delivery/delivery-journal.model';
+import { DeliveryJournalService } from '../delivery/delivery-journal.service';
 import { openDB } from 'idb';
 
 import { deviceDbName, openDeviceDb, randomId } from './device-db';
@@ -25,14 +27,19 @@ const corners = [
   { x: 52, y: 1 },
 ];
 
-/** The app started with the user's session restored; resolves once the kept work is back. */
-async function start(): Promise<{ images: PageListStore; keeper: WorkKeeperService }> {
+/**
+ * The app started with the user's session restored; resolves once the kept work is back.
+ * `resumeAll` stands in for the runner's taking up of the unfinished deliveries.
+ */
+async function start(
+  resumeAll: () => Promise<void> = () => Promise.resolve(),
+): Promise<{ images: PageListStore; keeper: WorkKeeperService }> {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
       { provide: AuthenticationService, useValue: { isAuthenticated: new BehaviorSubject(true) } },
       { provide: ApiService, useValue: { user, baseURL: 'test-platform', reviewMode: false } },
-      { provide: DeliveryRunnerService, useValue: { resumeAll: () => Promise.resolve() } },
+      { provide: DeliveryRunnerService, useValue: { resumeAll } },
     ],
   });
   const keeper = TestBed.inject(WorkKeeperService);
@@ -93,6 +100,56 @@ describe('the page in progress kept on the device', () => {
     const { images } = await start();
     expect(images.rawImage?.picture?.type).toBe('image/png');
     expect(images.cropCorners).toBeNull();
+  });
+});
+
+describe('the deliveries kept on the device', () => {
+  it('are taken up at the start of the session, once the user’s journal is read', async () => {
+    const entry: DeliveryEntry = {
+      id: `delivery-${randomId()}`,
+      createdAt: 1,
+      updatedAt: 1,
+      destination: {
+        firm: { id: 1, name: 'Cabinet' },
+        vendor: { id: 2, name: 'Boulangerie' },
+        folder: { id: 3, name: 'Banque' },
+        subFolder: null,
+      },
+      params: {
+        vendorId: 2,
+        folderId: 3,
+        name: 'a.pdf',
+        original_name: 'a.pdf',
+        new_version: false,
+      },
+      lorvane: false,
+      fileId: null,
+      fileName: 'a.pdf',
+      size: 1,
+      identifier: 'x',
+      attempt: 1,
+      signature: null,
+      documentId: 7,
+      versionId: 8,
+      status: 'sent-not-verified',
+      afterCleanup: null,
+      leftovers: [],
+      hold: 'offline',
+      lastError: null,
+    };
+    const db = await openDeviceDb(owner);
+    await db.put('deliveries', entry);
+    db.close();
+    // What the journal held each time the deliveries were taken up.
+    const takenUp: string[][] = [];
+    const resumeAll = vi.fn(async () => {
+      takenUp.push(TestBed.inject(DeliveryJournalService).current.map((e) => e.id));
+    });
+
+    await start(resumeAll);
+
+    await vi.waitFor(() => expect(resumeAll).toHaveBeenCalled());
+    expect(takenUp).toEqual([[entry.id]]);
   });
 });
 

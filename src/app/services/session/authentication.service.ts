@@ -23,6 +23,8 @@ export const USER_KEY = 'my-user';
 
 /** How long the check of a stored token may take before the platform counts as unreachable. */
 export const CHECK_TIME_LIMIT_MS = 15_000;
+/** How long the platform may take to answer, once requests got none, before it counts as gone. */
+export const PROBE_TIME_LIMIT_MS = 5_000;
 /** How long the platform's log-out request may take before the log-out counts as failed. */
 export const LOGOUT_TIME_LIMIT_MS = 15_000;
 /** Waits between checks of the stored token while the platform cannot be reached; the last repeats. */
@@ -89,6 +91,7 @@ export class AuthenticationService implements OnDestroy {
   /** Whether the user's log-out waits for the platform's answer. */
   private loggingOut = false;
   private readonly onOnline = (): void => this.checkAgainSoon(0);
+  private probing: Promise<boolean> | null = null;
 
   /** The session's token, sent bare as `Authorization`; null when nobody is logged in. */
   get token(): string | null {
@@ -166,6 +169,39 @@ export class AuthenticationService implements OnDestroy {
     this.reachableSubject.next(false);
     this.publish(true);
     this.checkAgainSoon();
+  }
+
+  /**
+   * Asks the platform whether it answers at all, after requests of the session got no answer
+   * while the device has a network (a platform gone mid-session). Without an answer within
+   * `PROBE_TIME_LIMIT_MS` the platform counts as unreachable, as at a start without it, until a
+   * check of the token finds it again. Resolves whether it answered.
+   */
+  probe(): Promise<boolean> {
+    // The chunks in flight ask at about the same time: one request answers them all.
+    this.probing ??= this.probeNow().finally(() => (this.probing = null));
+    return this.probing;
+  }
+
+  private async probeNow(): Promise<boolean> {
+    const token = this._token;
+    if (token === null || this.reviewMode || !this.platformReachable) {
+      return this.platformReachable;
+    }
+    try {
+      await withinTimeLimit(this.current.checkLogin(token), PROBE_TIME_LIMIT_MS);
+      return true;
+    } catch (error) {
+      // Any answer, a refusal of the token included, is the platform answering.
+      if (!unreachable(error) || refusesToken(error)) {
+        return true;
+      }
+      if (token === this._token && !this.loggingOut && this.platformReachable) {
+        this.reachableSubject.next(false);
+        this.checkAgainSoon();
+      }
+      return false;
+    }
   }
 
   /** The user and the directory after a check that accepted the token. */

@@ -8,8 +8,13 @@
 // network comes back.
 // Every sending of the file uses the same identifier, so that chunks
 // sent again, also after a reload, land in the same upload on the platform.
+// Each chunk is read into memory once, just before it goes (chunk-reading.ts says why); a read that
+// fails is tried again like a request without an answer, unless the file was removed or changed.
 import { UploadAnswer, UploadParams } from '../platform/models';
 import { backOff } from '../device/network-wait';
+import { changedOnDevice, chunkBody, ChunkReader, notFound, UnreadableKind } from './chunk-reading';
+
+export type { UnreadableKind } from './chunk-reading';
 
 /** Size of one chunk: 5 MiB. Every chunk but the last has exactly this size. */
 export const CHUNK_SIZE = 5 * 1024 * 1024;
@@ -26,14 +31,14 @@ export interface RetryPolicy {
   maxRetries: number;
   /** A chunk request that moves no byte (up or down) for this long is cut and counts as failed. */
   stallMs: number;
-  /** How long a chunk must stay unreadable before the file counts as gone; `UNREADABLE_MS`. */
+  /** How long a chunk must stay not found before the file counts as removed; `UNREADABLE_MS`. */
   unreadableMs?: number;
 }
 
 /**
- * A file the browser cannot read may come back: right after requests were cut (a platform killed
+ * A file the browser cannot find may come back: right after requests were cut (a platform killed
  * mid-upload), Chromium failed to read the chunks of files still there for a few seconds. Only a
- * chunk unreadable for this long means the file was removed or changed.
+ * chunk not found for this long means the file was removed.
  */
 export const UNREADABLE_MS = 10_000;
 
@@ -52,6 +57,13 @@ export const CHUNK_RETRY: RetryPolicy = {
 export function retryDelay(policy: RetryPolicy, n: number): number {
   return policy.delays[n - 1] ?? policy.every;
 }
+
+/**
+ * Requests of one chunk in a row without any answer after which the upload asks whether the
+ * platform answers at all (a platform gone mid-session): if not, the delivery waits for it as for
+ * the network. One alone may be a dropped connection.
+ */
+export const SILENT_AFTER = 2;
 
 /** Client errors that mean "try again": a request time-out, too many requests. */
 const TRY_AGAIN: readonly number[] = [408, 429];
@@ -72,10 +84,6 @@ export function isRefusal(status: number): boolean {
  * file can mend; 501).
  */
 export const PERMANENT_ERRORS: readonly number[] = [401, 500, 501];
-
-function isFinal(status: number): boolean {
-  return isRefusal(status) || PERMANENT_ERRORS.includes(status);
-}
 
 /** The platform's own words in an error answer (its `error` field), or the answer's text. */
 function reasonOf(report: string): string {
@@ -110,14 +118,20 @@ export class UploadError extends Error {
 }
 
 /**
- * The file, or part of it, can no longer be read on the device (removed or changed since it was
- * chosen): no sending can work, however long the network is waited for.
+ * The file, or part of it, cannot be read on the device: removed or changed since it was chosen
+ * (no sending can work, however long the network is waited for), or still there but unreadable
+ * through every retry of its chunk.
  */
 export class UnreadableFileError extends Error {
   override readonly name = 'UnreadableFileError';
-  constructor(readonly reason: unknown) {
+  constructor(
+    readonly reason: unknown,
+    readonly kind: UnreadableKind = 'removed',
+  ) {
     super(
-      'The file can no longer be read on the device: it was removed or changed since it was chosen.',
+      kind === 'unreadable'
+        ? 'The file could not be read on the device, though it is still there.'
+        : 'The file can no longer be read on the device: it was removed or changed since it was chosen.',
     );
   }
 }
@@ -158,6 +172,16 @@ export interface ChunkedUploadOptions {
   onOffline?: (waiting: boolean) => void;
   /** Whether the platform is known to be out of reach (the session could not check it). */
   unreachable?: () => boolean;
+  /**
+   * The file as the device holds it now (null when it holds it no more), asked after a failed
+   * read to tell a file removed or changed from one the browser could not read for a while.
+   */
+  current?: () => Promise<Blob | null>;
+  /**
+   * Whether the platform answers nothing at all (a platform gone while the device has a
+   * network), asked once a chunk got no answer `SILENT_AFTER` times in a row.
+   */
+  silent?: () => Promise<boolean>;
   chunkSize?: number;
 }
 
@@ -186,6 +210,8 @@ export function parseAnswer(text: string): UploadAnswer {
 interface ChunkResult {
   status: number;
   text: string;
+  /** Whether the whole request went out before it ended (an answer lost rather than none). */
+  sent?: boolean;
 }
 
 /**
@@ -201,10 +227,11 @@ function sendOnce(
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     let stall: ReturnType<typeof setTimeout> | undefined;
+    let sent = false;
     const finish = (result: ChunkResult): void => {
       clearTimeout(stall);
       stop.removeEventListener('abort', ended);
-      resolve(result);
+      resolve({ ...result, sent });
     };
     const cut = (text: string): void => {
       xhr.abort();
@@ -223,6 +250,7 @@ function sendOnce(
       moved();
       onLoaded(event.loaded);
     });
+    xhr.upload.addEventListener('load', () => (sent = true));
     xhr.addEventListener('progress', moved);
     xhr.addEventListener('load', () => finish({ status: xhr.status, text: xhr.responseText }));
     xhr.addEventListener('error', () => finish({ status: 0, text: '' }));
@@ -248,16 +276,6 @@ async function pause(ms: number, stop: AbortSignal): Promise<void> {
     ]);
   } finally {
     stop.removeEventListener('abort', ended);
-  }
-}
-
-/** Null when `part` can be read, else what reading it threw. */
-async function readFailure(part: Blob): Promise<unknown> {
-  try {
-    await part.arrayBuffer();
-    return null;
-  } catch (error) {
-    return error ?? new Error('The file could not be read.');
   }
 }
 
@@ -300,22 +318,52 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
   let waiting = false;
   // Ended by a refusal: nothing else sent can make the file whole.
   const stop = new AbortController();
+  const reader = new ChunkReader(file);
 
   const sendChunk = async (index: number): Promise<void> => {
     const start = index * chunkSize;
     // The last chunk holds the rest: every request stays within one chunk size.
     const end = index === total - 1 ? file.size : start + chunkSize;
-    // Since when the chunk could not be read, or null.
-    let unreadableSince: number | null = null;
+    // The chunk's bytes, read once just before it first goes and kept through its retries.
+    let bytes: Uint8Array<ArrayBuffer> | null = null;
+    // Since when the file could not be found, or null.
+    let notFoundSince: number | null = null;
+    // Requests of this chunk in a row that got no answer at all.
+    let misses = 0;
     for (let retry = 0; failure === null; retry++) {
-      const body = new FormData();
-      fields(index + 1, start, end).forEach(([k, v]) => body.append(k, v));
-      body.append('file', file.slice(start, end), file.name);
+      if (bytes === null) {
+        const read = await reader.read(start, end);
+        if (stop.signal.aborted) {
+          return;
+        }
+        if ('error' in read) {
+          // Removed or replaced on the device: no retry can mend it. Else the browser could not
+          // read it for a while (out of blob memory, a file briefly locked): read it again later.
+          const changed = await changedOnDevice(file, options.current);
+          notFoundSince = notFound(read.error) ? (notFoundSince ?? Date.now()) : null;
+          const lost =
+            notFoundSince !== null &&
+            Date.now() - notFoundSince >= (options.policy.unreadableMs ?? UNREADABLE_MS);
+          const spent = retry >= options.policy.maxRetries;
+          if (changed !== null || lost || spent) {
+            // Stands over another chunk's give-up: the network was not what failed.
+            const kind = changed ?? (lost ? 'removed' : 'unreadable');
+            failure = new UnreadableFileError(read.error, kind);
+            stop.abort();
+            return;
+          }
+          await pause(retryDelay(options.policy, retry + 1), stop.signal);
+          continue;
+        }
+        bytes = read.bytes;
+        notFoundSince = null;
+      }
+      const body = chunkBody(fields(index + 1, start, end), file.name, bytes, file.type);
       let result = await sendOnce(
         body,
         options,
-        (bytes) => {
-          loaded[index] = Math.min(bytes, end - start);
+        (sent) => {
+          loaded[index] = Math.min(sent, end - start);
           report();
         },
         stop.signal,
@@ -323,23 +371,8 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
       if (stop.signal.aborted) {
         return;
       }
-      // A request that cannot read its body fails at once, as one without an answer would: the
-      // chunk is read here to tell them apart, only after a failure (a sending costs no read).
-      const unreadable = result.status === 0 ? await readFailure(file.slice(start, end)) : null;
-      if (stop.signal.aborted) {
-        return;
-      }
-      unreadableSince = unreadable === null ? null : (unreadableSince ?? Date.now());
-      const gone =
-        unreadableSince !== null &&
-        (Date.now() - unreadableSince >= (options.policy.unreadableMs ?? UNREADABLE_MS) ||
-          retry >= options.policy.maxRetries);
-      if (gone) {
-        // Stands over another chunk's give-up: the network was not what failed.
-        failure = new UnreadableFileError(unreadable);
-        stop.abort();
-        return;
-      }
+      // A request that went out whole and lost its answer reached the platform.
+      misses = result.status === 0 && result.sent !== true ? misses + 1 : 0;
       if (index === total - 1 && result.status === 200 && !isJson(result.text)) {
         // An answer to the last chunk that is not whole JSON was cut on the way: it is an answer
         // lost (the document may well be made), so the chunk goes again under the same
@@ -366,12 +399,15 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
         stop.abort();
         return;
       }
-      if (isFinal(result.status) || retry >= options.policy.maxRetries) {
+      if (PERMANENT_ERRORS.includes(result.status) || retry >= options.policy.maxRetries) {
         failure ??= failureOf(result);
         return;
       }
-      const outOfReach = navigator.onLine === false || options.unreachable?.() === true;
-      if (result.status === 0 && unreadableSince === null && outOfReach && !waiting) {
+      let outOfReach = navigator.onLine === false || options.unreachable?.() === true;
+      if (result.status === 0 && !outOfReach && !waiting && misses === SILENT_AFTER) {
+        outOfReach = (await options.silent?.()) === true;
+      }
+      if (result.status === 0 && outOfReach && !waiting && failure === null) {
         // No answer, and no network or no platform to be had: the delivery waits for them.
         waiting = true;
         options.onOffline?.(true);
@@ -386,7 +422,11 @@ export async function sendChunks(file: File, options: ChunkedUploadOptions): Pro
       await sendChunk(next++);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(SIMULTANEOUS_UPLOADS, total) }, lane));
+  try {
+    await Promise.all(Array.from({ length: Math.min(SIMULTANEOUS_UPLOADS, total) }, lane));
+  } finally {
+    reader.close();
+  }
   if (failure !== null) {
     throw failure;
   }

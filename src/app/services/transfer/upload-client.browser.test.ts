@@ -13,6 +13,7 @@ import { UploadParams } from '../platform/models';
 import {
   CHUNK_RETRY_POLICY,
   RetryPolicy,
+  UnreadableFileError,
   UploadClientService,
   UploadError,
 } from './upload-client.service';
@@ -121,6 +122,93 @@ describe('the upload client against a platform that stops answering', () => {
     const log = await trafficLog();
     expect(log.chunkRequests).toBe(4);
     expect(log.uploadsCompleted).toBe(1);
+  });
+});
+
+/**
+ * `file` as the browser hands it out while it cannot read it (out of blob memory, as Chromium
+ * says with `NotReadableError`) until `readable()` is called: its bytes cannot be read in the
+ * page, and the platform, reached with them, is down meanwhile.
+ */
+function unreadableForAWhile(file: File) {
+  let failing = true;
+  const unreadable = () => new DOMException('The file could not be read.', 'NotReadableError');
+  const broken = (blob: Blob): Blob => {
+    const slice = blob.slice.bind(blob);
+    const stream = blob.stream.bind(blob);
+    const arrayBuffer = blob.arrayBuffer.bind(blob);
+    return Object.assign(blob, {
+      slice: (start?: number, end?: number, type?: string) => broken(slice(start, end, type)),
+      arrayBuffer: () => (failing ? Promise.reject(unreadable()) : arrayBuffer()),
+      stream: () =>
+        failing
+          ? new ReadableStream<Uint8Array>({ start: (c) => c.error(unreadable()) })
+          : stream(),
+    });
+  };
+  return { file: broken(file) as File, readable: () => (failing = false) };
+}
+
+describe('the upload client reading the file', () => {
+  let token: string;
+  const quick: RetryPolicy = {
+    delays: [100, 200],
+    every: 300,
+    maxRetries: 20,
+    stallMs: 10_000,
+    unreadableMs: 300,
+  };
+
+  beforeAll(async () => {
+    token = await logIn();
+  });
+
+  beforeEach(async () => {
+    await resetPlatform();
+  });
+
+  it('reads again a file the browser could not read for a while, and delivers it', async () => {
+    const name = `memory-${crypto.randomUUID()}.pdf`;
+    const { file, readable } = unreadableForAWhile(scan(12 * MiB));
+    await injectFaults({ outageMs: 1500 });
+    setTimeout(readable, 1500);
+    // The device still holds the same file: nothing removed or changed it.
+    const current = async () => file;
+
+    const answer = await client(quick).upload(TARGET, token, file, params(name), () => undefined, {
+      current,
+    });
+
+    expect(answer.data).toMatchObject({ document: { id: expect.any(Number) } });
+    expect(await live(name)).toBe(1);
+  });
+
+  it.each<[string, () => Promise<Blob | null>, string]>([
+    ['holds it no more', async () => null, 'removed'],
+    ['holds another file in its place', async () => new Blob(['another file']), 'changed'],
+  ])('ends at once, sending nothing, when the device %s', async (_case, current, kind) => {
+    const name = `gone-${crypto.randomUUID()}.pdf`;
+    const { file } = unreadableForAWhile(scan(MiB));
+
+    const failure = await client(quick)
+      .upload(TARGET, token, file, params(name), () => undefined, { current })
+      .catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(UnreadableFileError);
+    expect(failure).toMatchObject({ kind });
+    expect(await chunkPosts()).toBe(0);
+  });
+
+  it('says the file could not be read, not that it was removed, once its retries are spent', async () => {
+    const { file } = unreadableForAWhile(scan(MiB));
+    const spent: RetryPolicy = { ...quick, delays: [10], every: 10, maxRetries: 3 };
+
+    const failure = await client(spent)
+      .upload(TARGET, token, file, params('x.pdf'), () => undefined, { current: async () => file })
+      .catch((e: unknown) => e);
+
+    expect(failure).toMatchObject({ name: 'UnreadableFileError', kind: 'unreadable' });
+    expect((failure as Error).message).not.toMatch(/removed|changed/);
   });
 });
 

@@ -33,6 +33,10 @@ export interface UploadOptions {
   onOffline?: (waiting: boolean) => void;
   /** Whether the platform is known to be out of reach (the session could not check it). */
   unreachable?: () => boolean;
+  /** The file as the device holds it now, to tell a file removed or changed from a failed read. */
+  current?: () => Promise<Blob | null>;
+  /** Whether the platform answers nothing at all, asked once chunks got no answer in a row. */
+  silent?: () => Promise<boolean>;
 }
 
 /** A new upload identifier: 32 random hex digits, never derived from the file's name or size. */
@@ -76,9 +80,12 @@ export class UploadClientService {
           onProgress,
           onOffline: options.onOffline,
           unreachable: options.unreachable,
+          current: options.current,
+          silent: options.silent,
         });
       } catch (error) {
         // An answer that describes no document, or a refusal, is not mended by sending again.
+        // Nor is an unreadable file: its chunks were read again and again already.
         const sentAgain = error instanceof UploadError && error.status !== 200 && !error.refused;
         if (!sentAgain || resends >= MAX_RETRIES) {
           throw error;
