@@ -14,6 +14,7 @@ import {
   StreamUnavailableError,
   openCameraStream,
 } from '../../services/scanner/camera-stream';
+import { FrameWatch, cameraFrame } from '../../services/scanner/frame-watch';
 import { LiveOutlineService } from '../../services/scanner/live-outline.service';
 import { OutlineTracker } from '../../services/scanner/outline-tracker';
 import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
@@ -69,6 +70,7 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   /** Whether the preview's frames are being analysed; false stops the loop. */
   private running = false;
   private lastSignature: Uint8Array | null = null;
+  private frames: FrameWatch | null = null;
 
   /** The pages of the document, in page order. */
   get pages(): readonly PageImage[] {
@@ -120,27 +122,57 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     this.zone.runOutsideAngular(() => void this.analyse(video));
   }
 
+  /**
+   * Lets the camera go with everything that holds its frames: its tracks, the preview's buffers
+   * and, once the pages taken are straightened, the outline worker.
+   */
   private stopCamera(): void {
     this.running = false;
+    this.frames?.stop();
+    this.frames = null;
     this.camera?.stop();
     this.camera = null;
     this.torchOn = false;
     const video = this.preview?.nativeElement;
     if (video) {
+      video.pause();
       video.srcObject = null;
+      // Without a source, loading again drops the frames the element still holds.
+      video.load();
     }
+    void this.scanned.settled().then(() => {
+      if (!this.running) {
+        this.outline.releaseWhenIdle();
+      }
+    });
   }
 
-  /** Analyses one frame after another, each once the worker has answered the last. */
+  /**
+   * Analyses one new camera frame after another, each once the worker has answered the last: a
+   * frame already analysed is not analysed again, and none is while a page is being taken.
+   */
   private async analyse(video: HTMLVideoElement): Promise<void> {
-    while (this.running) {
+    const frames = new FrameWatch(video);
+    this.frames?.stop();
+    this.frames = frames;
+    // A loop of an earlier stream (the camera started again) ends with its frame watch.
+    const current = () => this.running && this.frames === frames;
+    while (current()) {
+      await frames.next();
+      if (!current()) {
+        return;
+      }
       if (video.readyState < 2 || video.videoWidth === 0) {
+        continue;
+      }
+      if (this.capturing || this.scanned.working > 0) {
+        // The camera and the processor go to the still and its page meanwhile.
         await new Promise((resolve) => setTimeout(resolve, 50));
         continue;
       }
       let corners: Point[] | null = null;
       try {
-        const found = await this.outline.findInFrame(await createImageBitmap(video));
+        const found = await this.outline.findInFrame(await cameraFrame(video));
         corners = found.corners;
         this.lastSignature = found.signature;
       } catch {
