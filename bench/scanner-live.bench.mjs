@@ -11,7 +11,7 @@
 //   lie), read from /proc.
 // Each figure is of one run. Chromium's CPU throttling is not applied: these are counts and sizes,
 // not times.
-/* global window, document, Worker, gc -- inside the callbacks that run in Chromium */
+/* global window, document, Worker, gc, localStorage, performance -- inside the callbacks that run in Chromium */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -71,7 +71,10 @@ async function collect(page) {
 
 export async function run() {
   const work = mkdtempSync(join(tmpdir(), 'bench-scanner-live-'));
-  const { writeScannerClip, REAL_PHOTOS } = await tsImport('../e2e/scanner-video.ts', import.meta.url);
+  const { writeScannerClip, REAL_PHOTOS } = await tsImport(
+    '../e2e/scanner-video.ts',
+    import.meta.url,
+  );
   if (!REAL_PHOTOS) {
     throw new Error('The real photos (shared/photos/real) are not beside the repository.');
   }

@@ -10,8 +10,7 @@ import { FoundPage, findPage, workingPixels } from './page-finding';
 
 /** What the worker is asked: the page in a preview frame, or in the bytes of a still. */
 export type OutlineJob =
-  | { kind: 'frame'; frame: ImageBitmap | VideoFrame }
-  | { kind: 'still'; photo: Blob };
+  { kind: 'frame'; frame: ImageBitmap | VideoFrame } | { kind: 'still'; photo: Blob };
 
 export type OutlineRequest = OutlineJob & {
   id: number;
