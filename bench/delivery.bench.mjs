@@ -103,7 +103,7 @@ function nodeMd5OfFile(path) {
   const slice = Buffer.allocUnsafe(64 * MiB);
   const fd = openSync(path, 'r');
   try {
-    for (let read; (read = readSync(fd, slice, 0, slice.length, null)) > 0; ) {
+    for (let read; (read = readSync(fd, slice, 0, slice.length, null)) > 0;) {
       md5.update(slice.subarray(0, read));
     }
   } finally {

@@ -11,6 +11,7 @@ import { WorkKeeperService } from '../src/app/services/kept-work/work-keeper.ser
 import { CaptureService } from '../src/app/services/pictures/capture.service';
 import { PageListStore } from '../src/app/services/pictures/page-list.store';
 import { PictureWorkerService } from '../src/app/services/picture-worker/picture-worker.service';
+import { pictureThreads } from '../src/app/services/picture-worker/band-helpers';
 import { CorrectionSteps, fittedSize } from '../src/app/services/picture-worker/picture-work';
 import { pixelSpread, samplesFor } from '../src/app/services/picture-worker/smooth-warp';
 import { MAX_PAGE_SIDE, PAGE_JPEG_QUALITY } from '../src/app/services/pictures/picture-operations';
@@ -73,6 +74,11 @@ async function bitmaps(urls: string[]): Promise<ImageBitmap[]> {
 }
 
 const bench = {
+  /** How many threads the picture worker and its helpers work on here. */
+  pictureThreads(): number {
+    return pictureThreads(navigator.hardwareConcurrency || 1);
+  },
+
   /**
    * The outline worker on the preview frames at `urls`, one frame in flight at a time as the
    * scanner sends them, `rounds` times over: frames per second (wall time, from the frame copied
