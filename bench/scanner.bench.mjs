@@ -16,7 +16,7 @@
 //   reference warp of 4 × 4 bicubic points a pixel (PSNR, SSIM), which would show aliasing or a wrong crop.
 // Frames are the labelled real photos fitted into the frame as the end-to-end clip shows them,
 // and the empty desk; the still is one of them enlarged to 4000 × 3000.
-/* global window, navigator */
+/* global window */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
