@@ -414,6 +414,41 @@ test.describe('the scanner rests and lets go', () => {
     expect(analysed).toBeGreaterThanOrEqual(cameraFrames / 2);
   });
 
+  test('no frame is analysed while a still is taken, and the outline is looked for again after', async ({
+    page,
+  }) => {
+    // A camera that takes a second over its still, as a phone's may.
+    await page.addInitScript(() => {
+      const w = window as unknown as CameraWatch & { sentDuringStill: number[] };
+      w.sentDuringStill = [];
+      const take = ImageCapture.prototype.takePhoto;
+      ImageCapture.prototype.takePhoto = async function (this: ImageCapture, ...args) {
+        const sent = w.framesSent;
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        const photo = await take.apply(this, args);
+        w.sentDuringStill.push(w.framesSent - sent);
+        return photo;
+      };
+    });
+    await openScanner(page);
+    const scanner = page.locator('app-scanner');
+    await scanner.getByRole('switch', { name: 'Capture automatique' }).click();
+    await expect(scanner.locator('svg.outline polygon')).toHaveCount(1, { timeout: 15_000 });
+    await scanner.getByRole('button', { name: 'Prendre la photo' }).click();
+    await expect(counter(page)).toHaveText('1 page');
+    const sentDuringStill = () =>
+      page.evaluate(() => (window as unknown as { sentDuringStill: number[] }).sentDuringStill);
+    await expect.poll(sentDuringStill).toHaveLength(1);
+    expect(await sentDuringStill()).toEqual([0]);
+    // Once the page is straightened, the outline is looked for again.
+    const sent = await page.evaluate(() => (window as unknown as CameraWatch).framesSent);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as CameraWatch).framesSent), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(sent);
+  });
+
   test("leaving stops the camera's tracks, empties the preview, ends the outline worker and gives back the frames' memory", async ({
     page,
   }) => {
