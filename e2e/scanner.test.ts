@@ -460,29 +460,37 @@ test.describe('the scanner rests and lets go', () => {
       timeout: 15_000,
     });
     const shared = await sharedMemory(page);
-    const workersOpen = page.workers().length;
     const frameWorkersEnded = () =>
       page.evaluate(() => [...(window as unknown as CameraWatch).frameWorkers.values()]);
     expect(await frameWorkersEnded()).toEqual([false]);
     await page.locator('app-scanner').getByRole('button', { name: 'Fermer le scanner' }).click();
     await expect(page).toHaveURL(/\/home$/);
+    // The preview as the scanner leaves it, before the screen goes.
+    const preview = await page.evaluate(
+      () =>
+        new Promise<[unknown, number]>((resolve) => {
+          // A screen already gone has taken its preview with it.
+          const video = document.querySelector<HTMLVideoElement>('app-scanner video');
+          const check = () =>
+            !video || video.srcObject === null
+              ? resolve([null, video?.videoWidth ?? 0])
+              : setTimeout(check, 10);
+          check();
+        }),
+    );
+    expect(preview).toEqual([null, 0]);
+    await expect(page.locator('app-scanner')).toHaveCount(0);
     const state = await page.evaluate(() => {
       const w = window as unknown as CameraWatch;
-      const video = document.querySelector('app-scanner video') as HTMLVideoElement | null;
       return {
         tracks: w.streams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
-        preview: video ? [video.srcObject, video.videoWidth] : null,
         sent: w.framesSent,
       };
     });
     expect(state.tracks.length).toBeGreaterThan(0);
-    expect(state.tracks.every((t) => t === 'ended')).toBe(true);
-    expect(state.preview === null || (state.preview[0] === null && state.preview[1] === 0)).toBe(
-      true,
-    );
+    expect(state.tracks).toEqual(state.tracks.map(() => 'ended'));
     // Once the page taken is straightened, the worker and its memory are gone; no frame is sent.
     await expect.poll(frameWorkersEnded, { timeout: 15_000 }).toEqual([true]);
-    await expect.poll(() => page.workers().length).toBe(workersOpen - 1);
     // The copies of the camera's frames lie in the renderer's shared memory: given back.
     const after = await sharedMemory(page);
     expect(

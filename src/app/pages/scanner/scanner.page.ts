@@ -71,6 +71,10 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private running = false;
   private lastSignature: Uint8Array | null = null;
   private frames: FrameWatch | null = null;
+  /** Counts the camera's starts and stops: a start outrun by another or by a stop lets go. */
+  private attempt = 0;
+  /** Whether the camera's frames go to the outline worker as video frames (see `cameraFrame`). */
+  private videoFrames = true;
 
   /** The pages of the document, in page order. */
   get pages(): readonly PageImage[] {
@@ -101,19 +105,33 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     if (!video || this.camera) {
       return;
     }
+    // A stream that comes once the scanner is left, or another start has begun, is let go.
+    const attempt = ++this.attempt;
+    let camera: CameraStream;
     try {
-      this.camera = await openCameraStream();
+      camera = await openCameraStream();
     } catch (error) {
+      if (attempt !== this.attempt) {
+        return;
+      }
       const problem = error instanceof StreamUnavailableError ? error.problem : 'failed';
       this.problem = STREAM_PROBLEM_TEXTS[problem];
       // Where no stream can be had, the phone's own camera takes the page.
       await this.usePhoneCamera();
       return;
     }
+    if (attempt !== this.attempt) {
+      camera.stop();
+      return;
+    }
+    this.camera = camera;
     this.problem = null;
-    this.hasTorch = this.camera.hasTorch;
-    video.srcObject = this.camera.stream;
+    this.hasTorch = camera.hasTorch;
+    video.srcObject = camera.stream;
     await video.play().catch(() => undefined);
+    if (attempt !== this.attempt) {
+      return;
+    }
     this.frameWidth = video.videoWidth || this.frameWidth;
     this.frameHeight = video.videoHeight || this.frameHeight;
     this.tracker = new OutlineTracker();
@@ -127,6 +145,7 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
    * and, once the pages taken are straightened, the outline worker.
    */
   private stopCamera(): void {
+    this.attempt++;
     this.running = false;
     this.frames?.stop();
     this.frames = null;
@@ -172,7 +191,12 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       }
       let corners: Point[] | null = null;
       try {
-        const found = await this.outline.findInFrame(await cameraFrame(video));
+        const frame = await cameraFrame(video, this.videoFrames);
+        const found = await this.outline.findInFrame(frame).catch((error: unknown) => {
+          // A web view whose worker cannot read video frames is sent pictures from then on.
+          this.videoFrames &&= frame instanceof ImageBitmap;
+          throw error;
+        });
         corners = found.corners;
         this.lastSignature = found.signature;
       } catch {

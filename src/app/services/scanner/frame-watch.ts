@@ -85,10 +85,13 @@ export class FrameWatch {
 
 /**
  * The frame `video` shows, for the outline worker: the camera's own frame where the web view has
- * video frames (no copy of its pixels is made here), else a copy as a picture.
+ * video frames and `asVideoFrame` (no copy of its pixels is made here), else a copy as a picture.
  */
-export async function cameraFrame(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
-  if (typeof VideoFrame !== 'undefined') {
+export async function cameraFrame(
+  video: HTMLVideoElement,
+  asVideoFrame = true,
+): Promise<VideoFrame | ImageBitmap> {
+  if (asVideoFrame && typeof VideoFrame !== 'undefined') {
     try {
       return new VideoFrame(video);
     } catch {
