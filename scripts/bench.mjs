@@ -60,6 +60,10 @@ for (const file of files) {
   }
 }
 
+// Said before the table, so that the JSON stays the last line also where stderr joins stdout.
+if (failed.length > 0) {
+  console.error(`bench failed: ${failed.join(', ')}`);
+}
 const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length), 6));
 const line = (r) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
 console.log(line(['bench', 'figure', 'value']));
@@ -69,6 +73,5 @@ for (const r of rows) {
 }
 console.log(JSON.stringify(figures));
 if (failed.length > 0) {
-  console.error(`bench failed: ${failed.join(', ')}`);
   process.exitCode = 1;
 }
