@@ -1,12 +1,13 @@
-// md5_time_vs_native: the time of the app's digest in Chromium (256 MiB read in 64 MiB slices)
-// over node:crypto's MD5 of the same bytes, both on one thread (lower is better; WebAssembly's
+// md5_time_vs_native: the time of the app's digest in Chromium (a 256 MiB file read in 64 MiB
+// slices) over node:crypto's MD5 of the same bytes read from a file in the same slices, both on
+// one thread (lower is better; WebAssembly's
 // MD5 stays above native's, see the notes). delivery_ratio: the whole verified delivery of
 // a 100 MiB file to the local platform on loopback, over one plain request carrying the same
 // bytes. Both are measured side by side, alternating, and compared by their medians. The app's
 // code runs in Chromium, bundled with esbuild from bench/delivery-page.ts.
 /* global window -- the page's `bench`, inside the callbacks that run in Chromium */
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,6 +96,23 @@ async function servePage() {
   return { url: `http://127.0.0.1:${server.address().port}/`, close: () => server.close() };
 }
 
+/** node:crypto's MD5 of the file at `path`, read in slices of the app's digest's size. */
+function nodeMd5OfFile(path) {
+  const start = performance.now();
+  const md5 = createHash('md5');
+  const slice = Buffer.allocUnsafe(64 * MiB);
+  const fd = openSync(path, 'r');
+  try {
+    for (let read; (read = readSync(fd, slice, 0, slice.length, null)) > 0;) {
+      md5.update(slice.subarray(0, read));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  const digest = md5.digest('hex');
+  return { ms: performance.now() - start, digest };
+}
+
 function nodeMd5(bytes) {
   const start = performance.now();
   const md5 = createHash('md5');
@@ -123,15 +141,21 @@ export async function run() {
       ([size, s]) => window.bench.makeFile('md5', size, s, true),
       [MD5_BYTES, seed],
     );
+    // Native reads the same bytes from a file too (the page's file is a Blob in the browser).
+    const md5Dir = mkdtempSync(join(tmpdir(), 'md5-bench-'));
+    const md5Path = join(md5Dir, 'md5.bin');
+    writeFileSync(md5Path, bytes);
     const browserMd5 = [];
     const nativeMd5 = [];
+    const nativeInMemory = [];
     // Beside them, what the app's digest is made of: hash-wasm on bytes already in memory (the
     // most the digest can reach) and reading the file alone.
     const inMemoryMd5 = [];
     const readAlone = [];
     for (let i = 0; i < ROUNDS; i++) {
       const inBrowser = await tab.evaluate(() => window.bench.md5('md5'));
-      const native = nodeMd5(bytes);
+      const native = nodeMd5OfFile(md5Path);
+      nativeInMemory.push(nodeMd5(bytes).ms);
       const inMemory = await tab.evaluate(() => window.bench.md5InMemory('md5'));
       readAlone.push(await tab.evaluate(() => window.bench.readAlone('md5')));
       for (const [where, digest] of [
@@ -146,6 +170,7 @@ export async function run() {
       nativeMd5.push(native.ms);
       inMemoryMd5.push(inMemory.ms);
     }
+    rmSync(md5Dir, { recursive: true, force: true });
     const md5Time = median(browserMd5) / median(nativeMd5);
     const mbps = (t) => `${Math.round(MD5_BYTES / MiB / (t / 1000))} MiB/s`;
 
@@ -187,10 +212,13 @@ export async function run() {
           'md5 in Chromium (hash-wasm)',
           `${ms(median(browserMd5))} for 256 MiB, ${mbps(median(browserMd5))}`,
         ],
-        ['md5 in node:crypto', `${ms(median(nativeMd5))} for 256 MiB, ${mbps(median(nativeMd5))}`],
+        [
+          'md5 in node:crypto, file read',
+          `${ms(median(nativeMd5))} for 256 MiB, ${mbps(median(nativeMd5))}`,
+        ],
         [
           '  hash-wasm on the bytes in memory',
-          `${ms(median(inMemoryMd5))}, ${round2(median(inMemoryMd5) / median(nativeMd5))} × node:crypto's time`,
+          `${ms(median(inMemoryMd5))}, ${round2(median(inMemoryMd5) / median(nativeInMemory))} × node:crypto's on the bytes in memory (${ms(median(nativeInMemory))})`,
         ],
         ['  reading the file alone', `${ms(median(readAlone))} for 256 MiB`],
         ['plain request, 100 MiB', ms(median(plain))],

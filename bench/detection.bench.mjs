@@ -4,11 +4,13 @@
 //   small from its bytes as the cropping screen reads it;
 // - real_detect_wrong_share: of the same, the share shown as found with an IoU below 0.5 (a
 //   confident wrong outline, worse than the fallback);
-// - detect_ratio_vs_native: the detection's time in Chromium over the same steps in compiled
-//   OpenCV (Debian's python3-opencv, scoring vectorised: bench/native_detection.py), on the same
-//   frames (the real photos as read small), one thread on both sides (OpenCV.js has one);
+// - detect_ratio_vs_native: the detection's time in Chromium over the time inside compiled
+//   OpenCV's calls for the same steps (Debian's python3-opencv: bench/native_detection.py, the
+//   Python between the calls not counted), on the same frames (the real photos as read small),
+//   one thread on both sides (OpenCV.js has one);
 // - detect_first_call_vs_native_decode: reading a 12-megapixel photo's bytes small and finding
-//   its page, over native OpenCV's full decode of the same bytes on one thread;
+//   its page, over native OpenCV's reduced decode (1/8) of the same bytes and its page found,
+//   OpenCV's calls alone, on one thread;
 // - detect_frame_ms and detect_frame_ratio_vs_native: the detection on a 1280 × 720 preview frame.
 /* global window */
 import { execFileSync } from 'node:child_process';
@@ -156,6 +158,7 @@ export async function run() {
     const nativeMs = (name) => native.frames.find((f) => f.name === name).ms;
     const appTotal = sum(scored.map((s) => s.ms));
     const nativeTotal = sum(scored.map((s) => nativeMs(s.name)));
+    const portTotal = sum(native.frames.filter((f) => f.name !== 'preview').map((f) => f.portMs));
     const withTruth = scenes.filter((s) => s.kind !== 'no-document');
     const iouList = (list) =>
       list.map((s) => `${s.name} ${round(s.iou, 3)}${s.found ? '' : ' (fallback)'}`).join(', ');
@@ -164,7 +167,7 @@ export async function run() {
         real_detect_share: round(share(report, found), 4),
         real_detect_wrong_share: round(share(report, wrong), 4),
         detect_ratio_vs_native: round(appTotal / nativeTotal),
-        detect_first_call_vs_native_decode: round(first.ms / native.decodeMs),
+        detect_first_call_vs_native_decode: round(first.ms / native.reducedDecodeDetectMs),
         detect_frame_ms: round(preview.ms),
         detect_frame_ratio_vs_native: round(preview.ms / nativeMs('preview')),
         scene_detect_share: round(share(withTruth, found), 4),
@@ -178,15 +181,15 @@ export async function run() {
         ],
         [
           'detection time',
-          `Chromium ${round(appTotal)} ms, compiled OpenCV ${round(nativeTotal)} ms for the ${scored.length} photos as read small (${scored.map((s) => `${s.frame.width} × ${s.frame.height}`)[0]}...), one thread each; native per photo ${round(nativeTotal / scored.length)} ms`,
+          `Chromium ${round(appTotal)} ms, inside compiled OpenCV's calls ${round(nativeTotal)} ms for the ${scored.length} photos as read small (${scored.map((s) => `${s.frame.width} × ${s.frame.height}`)[0]}...), one thread each; native per photo ${round(nativeTotal / scored.length)} ms inside OpenCV's calls (the whole Python port ${round(portTotal / scored.length)} ms)`,
         ],
         [
           'first call',
-          `12 MP photo (${round(big.bytes / 1024 / 1024, 2)} MB): read small ${round(first.readMs)} ms, with the detection ${round(first.ms)} ms; native full decode ${round(native.decodeMs)} ms, native reduced decode (1/8) ${round(native.reducedDecodeMs)} ms, one thread`,
+          `12 MP photo (${round(big.bytes / 1024 / 1024, 2)} MB): read small ${round(first.readMs)} ms, with the detection ${round(first.ms)} ms; native reduced decode (1/8) ${round(native.reducedDecodeMs)} ms, with the detection ${round(native.reducedDecodeDetectMs)} ms (full decode ${round(native.decodeMs)} ms), one thread`,
         ],
         [
           'preview frame',
-          `1280 × 720: Chromium ${round(preview.ms)} ms, compiled OpenCV ${round(nativeMs('preview'))} ms${preview.found ? '' : ' (no page found)'}`,
+          `1280 × 720: Chromium ${round(preview.ms)} ms, inside compiled OpenCV's calls ${round(nativeMs('preview'))} ms${preview.found ? '' : ' (no page found)'}`,
         ],
         [
           'scenes',

@@ -2,19 +2,51 @@
 # side-by-side figures of bench/detection.bench.mjs: the same reduction, brightening, blur, edges
 # at the same thresholds, closing, outlines, hulls and candidate checks, then the same side
 # support, refinement and score, with every sample of every side of every candidate taken at once
-# by OpenCV's bilinear remap and the arithmetic done on whole arrays, so that the native side is
-# compiled code throughout, not a Python loop over points. One thread, as OpenCV.js has.
+# by OpenCV's bilinear remap and the arithmetic done on whole arrays. The figures take OpenCV's
+# compiled calls alone (`TimedOpenCv`): the Python and NumPy between them are timed apart, as the
+# port's whole time. One thread, as OpenCV.js has.
 #
 # Run as a script with a job file: {"frames": [{"name", "path", "width", "height"}], "photo",
-# "batches", "size", "runs"}; prints {"frames": [{"name", "ms", "corners"}], "decodeMs", ...}.
+# "batches", "size", "runs"}; prints {"frames": [{"name", "ms", "portMs", "corners"}], "decodeMs", ...}.
 import json
 import math
 import sys
 import time
 
-import cv2
+import cv2 as opencv
 import numpy as np
 
+
+class TimedOpenCv:
+    """OpenCV with the time spent inside its compiled functions added up, so that the native side
+    of a figure is OpenCV's compiled calls alone, without the Python between them (the port's
+    loops and NumPy glue are timed apart, as `portMs`). Timing a call costs two clock reads, a
+    fraction of a microsecond against calls of several."""
+
+    def __init__(self, module):
+        self._module = module
+        self.seconds = 0.0
+        self.calls = 0
+
+    def __getattr__(self, name):
+        value = getattr(self._module, name)
+        if not callable(value) or isinstance(value, type):
+            setattr(self, name, value)
+            return value
+
+        def timed(*args, **kwargs):
+            start = time.perf_counter()
+            try:
+                return value(*args, **kwargs)
+            finally:
+                self.seconds += time.perf_counter() - start
+                self.calls += 1
+
+        setattr(self, name, timed)
+        return timed
+
+
+cv2 = TimedOpenCv(opencv)
 cv2.setNumThreads(1)
 
 WORKING_SIDE = 300
@@ -436,15 +468,18 @@ def main(path):
         rgba = np.fromfile(frame['path'], np.uint8).reshape(frame['height'], frame['width'], 4)
         for _ in range(3):
             page = find_page(rgba)
-        times = []
+        times, port = [], []
         for _ in range(job['batches']):
+            cv2.seconds = 0.0
             start = time.perf_counter()
             for _ in range(job['size']):
                 find_page(rgba)
-            times.append((time.perf_counter() - start) * 1000 / job['size'])
+            port.append((time.perf_counter() - start) * 1000 / job['size'])
+            times.append(cv2.seconds * 1000 / job['size'])
         out['frames'].append({
             'name': frame['name'],
             'ms': median(times),
+            'portMs': median(port),
             'corners': None if page is None else page[0].tolist(),
         })
     data = np.fromfile(job['photo'], np.uint8)
@@ -456,6 +491,14 @@ def main(path):
             cv2.imdecode(data, flag)
             times.append((time.perf_counter() - start) * 1000)
         out[key] = median(times)
+    # The first call's work: the photo decoded small, then its page found (OpenCV's calls alone).
+    times = []
+    for _ in range(job['runs'] + 1):
+        cv2.seconds = 0.0
+        rgba = cv2.cvtColor(cv2.imdecode(data, cv2.IMREAD_REDUCED_COLOR_8), cv2.COLOR_BGR2RGBA)
+        find_page(rgba)
+        times.append(cv2.seconds * 1000)
+    out['reducedDecodeDetectMs'] = median(times[1:])
     print(json.dumps(out))
 
 

@@ -1,22 +1,22 @@
 // Figures of the scanner, measured side by side in one run on the same pixels:
-// - live_outline_fps: preview frames of 1280 × 720 analysed per second by the outline worker,
-//   one frame in flight at a time as the scanner sends them (frame copy, transfer, reduction to
-//   the working size, detection, signature, answer);
-// - live_detect_ratio_vs_native: the worker's own time per frame over native OpenCV's for the same
-//   steps on the same frames (the frame reduced to the working size, then the detection as
-//   bench/native_detection.py writes it with OpenCV and NumPy), both on one thread;
+// - live_detect_ratio_vs_native: the outline worker's own time per 1280 × 720 preview frame over
+//   the time inside compiled OpenCV's calls for the same steps on the same frames (the frame
+//   reduced to the working size, then the detection as bench/native_detection.py writes it, the
+//   Python between the calls not counted), both on one thread; beside it, the frames the worker
+//   answers a second one after another (the camera's own rate, live_outline_fps, is measured in
+//   the app by bench/scanner-live.bench.mjs);
 // - capture_to_page_vs_native: from a 12-megapixel still to its page kept (the photo kept as
 //   taken, the page found in it, straightened straight to a page's size, compressed and kept
 //   again in IndexedDB; the median of a batch of pages, the first few untimed and the first one's
 //   time printed) over native OpenCV's decode, warp and JPEG encoding of the same still to
 //   the same page by the same steps (each page pixel the mean of the same k × k bilinear points:
 //   the warp to a page k times larger, reduced by averaging k × k blocks; the same JPEG quality,
-//   optimised Huffman tables as the browser's encoder writes), with as many threads as the
-//   picture worker's helpers. Both pages are also scored against a reference warp of 4 × 4
-//   bicubic points a pixel (PSNR, SSIM), which would show aliasing or a wrong crop.
+//   optimised Huffman tables as the browser's encoder writes), on as many threads as the
+//   picture worker works on (itself and its helpers). Both pages are also scored against a
+//   reference warp of 4 × 4 bicubic points a pixel (PSNR, SSIM), which would show aliasing or a wrong crop.
 // Frames are the labelled real photos fitted into the frame as the end-to-end clip shows them,
 // and the empty desk; the still is one of them enlarged to 4000 × 3000.
-/* global window, navigator */
+/* global window */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -43,6 +43,7 @@ import cv2, numpy as np
 job = json.load(open(sys.argv[1]))
 sys.path.insert(0, job['bench'])
 sys.path.insert(0, job['scripts'])
+import native_detection
 from native_detection import find_page
 from scanner_video import fitted
 
@@ -72,15 +73,20 @@ elif job['step'] == 'time':
     frames = [cv2.cvtColor(cv2.imread(p), cv2.COLOR_BGR2RGBA) for p in job['frames']]
     for f in frames:
         find_page(f)
-    times, found = [], []
+    # Each frame's time inside OpenCV's compiled calls alone, and the whole port's beside it.
+    timed = native_detection.cv2
+    times, port, found = [], [], []
     for r in range(job['rounds']):
         for f in frames:
+            timed.seconds = 0.0
             t = time.perf_counter()
             quad = find_page(f)
-            times.append((time.perf_counter() - t) * 1000)
+            port.append((time.perf_counter() - t) * 1000)
+            times.append(timed.seconds * 1000)
             if r == 0:
                 found.append(quad is not None)
     out['detectMs'] = median(times)
+    out['portMs'] = median(port)
     out['found'] = found
     cv2.setNumThreads(job['threads'])
     data = np.frombuffer(open(job['still'], 'rb').read(), np.uint8)
@@ -214,7 +220,7 @@ export async function run() {
     if (!found) {
       throw new Error('The outline worker found no page in the still.');
     }
-    const helpers = await page.evaluate(() => navigator.hardwareConcurrency || 1);
+    const helpers = await page.evaluate(() => window.scannerBench.pictureThreads());
     const capture = await page.evaluate(
       ([runs, warm]) => window.scannerBench.captureToPage('/work/still.jpg', runs, warm),
       [CAPTURE_RUNS, CAPTURE_WARM_UP],
@@ -246,7 +252,6 @@ export async function run() {
     const agree = live.found.filter((q, i) => (q !== null) === nativeSide.found[i]).length;
     return {
       figures: {
-        live_outline_fps: round(live.fps, 1),
         live_detect_ratio_vs_native: round(live.workerMs / nativeSide.detectMs),
         capture_to_page_vs_native: round(capture.ms / nativeSide.captureMs),
       },
@@ -257,7 +262,7 @@ export async function run() {
         ],
         [
           'outline worker',
-          `${round(live.workerMs)} ms a frame in the worker, native ${round(nativeSide.detectMs)} ms (one thread each)`,
+          `${round(live.workerMs)} ms a frame in the worker, ${round(live.fps, 1)} frames a second one after another; native ${round(nativeSide.detectMs)} ms inside OpenCV's calls (the whole Python port ${round(nativeSide.portMs)} ms), one thread each`,
         ],
         [
           'capture steps',

@@ -11,6 +11,7 @@ import { WorkKeeperService } from '../src/app/services/kept-work/work-keeper.ser
 import { CaptureService } from '../src/app/services/pictures/capture.service';
 import { PageListStore } from '../src/app/services/pictures/page-list.store';
 import { PictureWorkerService } from '../src/app/services/picture-worker/picture-worker.service';
+import { pictureThreads } from '../src/app/services/picture-worker/band-helpers';
 import { CorrectionSteps, fittedSize } from '../src/app/services/picture-worker/picture-work';
 import { pixelSpread, samplesFor } from '../src/app/services/picture-worker/smooth-warp';
 import { MAX_PAGE_SIDE, PAGE_JPEG_QUALITY } from '../src/app/services/pictures/picture-operations';
@@ -73,23 +74,32 @@ async function bitmaps(urls: string[]): Promise<ImageBitmap[]> {
 }
 
 const bench = {
+  /** How many threads the picture worker and its helpers work on here. */
+  pictureThreads(): number {
+    return pictureThreads(navigator.hardwareConcurrency || 1);
+  },
+
   /**
-   * The outline worker on the preview frames at `urls`, one frame in flight at a time as the
-   * scanner sends them, `rounds` times over: frames per second (wall time, from the frame copied
-   * out of the preview to the answer) and the worker's own median time per frame.
+   * The outline worker on the preview frames at `urls`, one video frame in flight at a time as
+   * the scanner sends them, `rounds` times over: frames per second (wall time, from the frame
+   * copied out of the preview to the answer) and the worker's own median time per frame.
    */
   async liveOutline(urls: string[], rounds: number) {
     const frames = await bitmaps(urls);
+    // Each frame handed over as the scanner hands over the camera's: a video frame.
+    let timestamp = 0;
+    const videoFrame = async (frame: ImageBitmap) =>
+      new VideoFrame(await createImageBitmap(frame), { timestamp: (timestamp += 33_333) });
     // The library's start and the first frames are not counted.
     for (const frame of frames) {
-      await outline.findInFrame(await createImageBitmap(frame));
+      await outline.findInFrame(await videoFrame(frame));
     }
     const worker: number[] = [];
     const found: (number[] | null)[] = [];
     const start = performance.now();
     for (let r = 0; r < rounds; r++) {
       for (const frame of frames) {
-        const answer = await outline.findInFrame(await createImageBitmap(frame));
+        const answer = await outline.findInFrame(await videoFrame(frame));
         worker.push(answer.ms);
         if (r === 0) {
           found.push(answer.corners ? answer.corners.flatMap((p) => [p.x, p.y]) : null);

@@ -148,6 +148,13 @@ export async function run() {
     const alertButton = (text) =>
       page.locator('ion-alert').getByRole('button', { name: text, exact: true });
 
+    /** Waits for the validation screen's straightening of a photo just picked to be over. */
+    async function straighteningOver() {
+      await page
+        .locator('app-image-validation [aria-label="Redressement de la page en cours"]')
+        .waitFor({ state: 'detached' });
+    }
+
     async function pick(buffer, name) {
       const chooser = page.waitForEvent('filechooser');
       await sheetButton('Galerie photos').click();
@@ -166,8 +173,10 @@ export async function run() {
         null,
       ]);
       picks.push(shown - (await mark(page, 'change')));
+      // The photo opens straightened on the page found in it; "Ajuster" crops it again.
+      await straighteningOver();
       const rawSrc = await page.locator('#final-image').getAttribute('src');
-      await page.getByRole('button', { name: 'Recadrer la page' }).click();
+      await page.getByRole('button', { name: 'Ajuster', exact: true }).click();
       await page.locator('app-image-croping .autocroping-svg').waitFor();
       await page.waitForTimeout(300);
       await page.getByRole('button', { name: 'Recadrer selon le cadre' }).click();
@@ -202,6 +211,7 @@ export async function run() {
       for (let p = 0; p < 10; p++) {
         await pick(readFileSync(smallPage), `page-${p}.jpg`);
         await firstFrame(page, shownImage, ['app-image-validation', '#final-image', null]);
+        await straighteningOver();
         await page.getByRole('button', { name: 'Valider la page' }).click();
         await alertButton(p < 9 ? 'Oui' : 'Non').waitFor();
         await page.waitForTimeout(200);

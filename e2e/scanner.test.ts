@@ -312,3 +312,194 @@ test('ten documents held one after another make a ten-page document in four taps
     await browser.close();
   }
 });
+
+interface CameraWatch {
+  streams: MediaStream[];
+  framesSent: number;
+  /** The workers sent frames, and whether each was ended. */
+  frameWorkers: Map<Worker, boolean>;
+}
+
+/**
+ * Keeps, in the page, every camera stream handed out, counts the frames sent to a worker and
+ * notes which of those workers were ended.
+ */
+function watchCamera(): void {
+  const w = window as unknown as CameraWatch;
+  w.streams = [];
+  w.framesSent = 0;
+  w.frameWorkers = new Map();
+  const terminate = Worker.prototype.terminate;
+  Worker.prototype.terminate = function (this: Worker) {
+    if (w.frameWorkers.has(this)) {
+      w.frameWorkers.set(this, true);
+    }
+    terminate.call(this);
+  };
+  const media = navigator.mediaDevices;
+  const open = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    w.streams.push(stream);
+    return stream;
+  };
+  const send = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+    if ((message as { kind?: string } | null)?.kind === 'frame') {
+      w.framesSent++;
+      w.frameWorkers.set(this, w.frameWorkers.get(this) ?? false);
+    }
+    return send.call(this, message, ...rest);
+  } as Worker['postMessage'];
+}
+
+/** The shared memory of the browser's renderer processes, resident, in MB (from /proc). */
+async function sharedMemory(page: Page): Promise<number> {
+  const browser = page.context().browser();
+  if (!browser) {
+    throw new Error('No browser to ask.');
+  }
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { id: number; type: string }[];
+  };
+  await cdp.detach();
+  let kb = 0;
+  for (const { id } of processInfo.filter((p) => p.type === 'renderer')) {
+    try {
+      kb += Number(/RssShmem:\s+(\d+)/.exec(readFileSync(`/proc/${id}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // A renderer that ended meanwhile holds nothing.
+    }
+  }
+  return Math.round(kb / 1024);
+}
+
+test.describe('the scanner rests and lets go', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(watchCamera);
+  });
+
+  test('each camera frame is analysed once, however often the screen is drawn', async ({
+    page,
+  }) => {
+    await openScanner(page);
+    await page.locator('app-scanner').getByRole('switch', { name: 'Capture automatique' }).click();
+    await expect(page.locator('app-scanner svg.outline polygon')).toHaveCount(1, {
+      timeout: 15_000,
+    });
+    // The clip gives 5 frames a second: the frames the preview was given over three seconds.
+    const { cameraFrames, analysed } = await page.evaluate(
+      () =>
+        new Promise<{ cameraFrames: number; analysed: number }>((resolve) => {
+          const w = window as unknown as CameraWatch;
+          const video = document.querySelector('app-scanner video') as HTMLVideoElement;
+          const sentAtStart = w.framesSent;
+          let frames = 0;
+          const start = performance.now();
+          const frame = () => {
+            frames++;
+            if (performance.now() - start < 3_000) {
+              video.requestVideoFrameCallback(frame);
+            } else {
+              resolve({ cameraFrames: frames, analysed: w.framesSent - sentAtStart });
+            }
+          };
+          video.requestVideoFrameCallback(frame);
+        }),
+    );
+    expect(cameraFrames).toBeGreaterThanOrEqual(10);
+    // One frame of the window's edge may be analysed as it ends.
+    expect(analysed).toBeLessThanOrEqual(cameraFrames + 1);
+    expect(analysed).toBeGreaterThanOrEqual(cameraFrames / 2);
+  });
+
+  test('no frame is analysed while a still is taken, and the outline is looked for again after', async ({
+    page,
+  }) => {
+    // A camera that takes a second over its still, as a phone's may.
+    await page.addInitScript(() => {
+      const w = window as unknown as CameraWatch & { sentDuringStill: number[] };
+      w.sentDuringStill = [];
+      const take = ImageCapture.prototype.takePhoto;
+      ImageCapture.prototype.takePhoto = async function (this: ImageCapture, ...args) {
+        const sent = w.framesSent;
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        const photo = await take.apply(this, args);
+        w.sentDuringStill.push(w.framesSent - sent);
+        return photo;
+      };
+    });
+    await openScanner(page);
+    const scanner = page.locator('app-scanner');
+    await scanner.getByRole('switch', { name: 'Capture automatique' }).click();
+    await expect(scanner.locator('svg.outline polygon')).toHaveCount(1, { timeout: 15_000 });
+    await scanner.getByRole('button', { name: 'Prendre la photo' }).click();
+    await expect(counter(page)).toHaveText('1 page');
+    const sentDuringStill = () =>
+      page.evaluate(() => (window as unknown as { sentDuringStill: number[] }).sentDuringStill);
+    await expect.poll(sentDuringStill).toHaveLength(1);
+    expect(await sentDuringStill()).toEqual([0]);
+    // Once the page is straightened, the outline is looked for again.
+    const sent = await page.evaluate(() => (window as unknown as CameraWatch).framesSent);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as CameraWatch).framesSent), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(sent);
+  });
+
+  test("leaving stops the camera's tracks, empties the preview, ends the outline worker and gives back the frames' memory", async ({
+    page,
+  }) => {
+    await logIn(page, SOLO);
+    const before = await sharedMemory(page);
+    await sheetButton(page, 'Appareil photo').click();
+    await expect(page).toHaveURL(/\/scanner$/);
+    await expect(page.locator('app-scanner svg.outline polygon')).toHaveCount(1, {
+      timeout: 15_000,
+    });
+    const shared = await sharedMemory(page);
+    const frameWorkersEnded = () =>
+      page.evaluate(() => [...(window as unknown as CameraWatch).frameWorkers.values()]);
+    expect(await frameWorkersEnded()).toEqual([false]);
+    await page.locator('app-scanner').getByRole('button', { name: 'Fermer le scanner' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    // The preview as the scanner leaves it, before the screen goes.
+    const preview = await page.evaluate(
+      () =>
+        new Promise<[unknown, number]>((resolve) => {
+          // A screen already gone has taken its preview with it.
+          const video = document.querySelector<HTMLVideoElement>('app-scanner video');
+          const check = () =>
+            !video || video.srcObject === null
+              ? resolve([null, video?.videoWidth ?? 0])
+              : setTimeout(check, 10);
+          check();
+        }),
+    );
+    expect(preview).toEqual([null, 0]);
+    await expect(page.locator('app-scanner')).toHaveCount(0);
+    const state = await page.evaluate(() => {
+      const w = window as unknown as CameraWatch;
+      return {
+        tracks: w.streams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+        sent: w.framesSent,
+      };
+    });
+    expect(state.tracks.length).toBeGreaterThan(0);
+    expect(state.tracks).toEqual(state.tracks.map(() => 'ended'));
+    // Once the page taken is straightened, the worker and its memory are gone; no frame is sent.
+    await expect.poll(frameWorkersEnded, { timeout: 15_000 }).toEqual([true]);
+    // The copies of the camera's frames lie in the renderer's shared memory: given back.
+    const after = await sharedMemory(page);
+    expect(
+      after - before,
+      `shared memory ${before} MB, open ${shared}, after ${after}`,
+    ).toBeLessThan(100);
+    await page.waitForTimeout(1_000);
+    expect(await page.evaluate(() => (window as unknown as CameraWatch).framesSent)).toBe(
+      state.sent,
+    );
+  });
+});

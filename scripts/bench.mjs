@@ -1,6 +1,7 @@
 // `npm run bench`: runs every bench/*.bench.mjs, prints one readable table and, as the last
-// line, one JSON object with every figure. Each bench module runs in a Node process of its own and
-// exports `run()` that resolves to
+// line, one JSON object with every figure. A bench that fails gives no figures, is named in the
+// table and on stderr, and makes the run fail once the others have run. Each bench module runs
+// in a Node process of its own and exports `run()` that resolves to
 // { figures: { name: number }, notes: [[label, text]] }.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -37,9 +38,19 @@ function runAlone(path) {
 
 const figures = {};
 const rows = [];
+const failed = [];
 for (const file of files) {
   console.error(`running ${file}...`);
-  const result = runAlone(join(dir, file));
+  let result;
+  try {
+    result = runAlone(join(dir, file));
+  } catch (error) {
+    // The other benches still run; the run fails at the end, naming this one.
+    console.error(error instanceof Error ? error.message : String(error));
+    failed.push(file);
+    rows.push([file, 'FAILED', 'no figures (see its output above)']);
+    continue;
+  }
   for (const [name, value] of Object.entries(result.figures)) {
     figures[name] = value;
     rows.push([file, name, String(value)]);
@@ -49,6 +60,10 @@ for (const file of files) {
   }
 }
 
+// Said before the table, so that the JSON stays the last line also where stderr joins stdout.
+if (failed.length > 0) {
+  console.error(`bench failed: ${failed.join(', ')}`);
+}
 const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length), 6));
 const line = (r) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
 console.log(line(['bench', 'figure', 'value']));
@@ -57,3 +72,6 @@ for (const r of rows) {
   console.log(line(r));
 }
 console.log(JSON.stringify(figures));
+if (failed.length > 0) {
+  process.exitCode = 1;
+}

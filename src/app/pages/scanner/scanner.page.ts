@@ -14,6 +14,7 @@ import {
   StreamUnavailableError,
   openCameraStream,
 } from '../../services/scanner/camera-stream';
+import { FrameWatch, cameraFrame } from '../../services/scanner/frame-watch';
 import { LiveOutlineService } from '../../services/scanner/live-outline.service';
 import { OutlineTracker } from '../../services/scanner/outline-tracker';
 import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
@@ -69,6 +70,11 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   /** Whether the preview's frames are being analysed; false stops the loop. */
   private running = false;
   private lastSignature: Uint8Array | null = null;
+  private frames: FrameWatch | null = null;
+  /** Counts the camera's starts and stops: a start outrun by another or by a stop lets go. */
+  private attempt = 0;
+  /** Whether the camera's frames go to the outline worker as video frames (see `cameraFrame`). */
+  private videoFrames = true;
 
   /** The pages of the document, in page order. */
   get pages(): readonly PageImage[] {
@@ -99,19 +105,33 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     if (!video || this.camera) {
       return;
     }
+    // A stream that comes once the scanner is left, or another start has begun, is let go.
+    const attempt = ++this.attempt;
+    let camera: CameraStream;
     try {
-      this.camera = await openCameraStream();
+      camera = await openCameraStream();
     } catch (error) {
+      if (attempt !== this.attempt) {
+        return;
+      }
       const problem = error instanceof StreamUnavailableError ? error.problem : 'failed';
       this.problem = STREAM_PROBLEM_TEXTS[problem];
       // Where no stream can be had, the phone's own camera takes the page.
       await this.usePhoneCamera();
       return;
     }
+    if (attempt !== this.attempt) {
+      camera.stop();
+      return;
+    }
+    this.camera = camera;
     this.problem = null;
-    this.hasTorch = this.camera.hasTorch;
-    video.srcObject = this.camera.stream;
+    this.hasTorch = camera.hasTorch;
+    video.srcObject = camera.stream;
     await video.play().catch(() => undefined);
+    if (attempt !== this.attempt) {
+      return;
+    }
     this.frameWidth = video.videoWidth || this.frameWidth;
     this.frameHeight = video.videoHeight || this.frameHeight;
     this.tracker = new OutlineTracker();
@@ -120,27 +140,63 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     this.zone.runOutsideAngular(() => void this.analyse(video));
   }
 
+  /**
+   * Lets the camera go with everything that holds its frames: its tracks, the preview's buffers
+   * and, once the pages taken are straightened, the outline worker.
+   */
   private stopCamera(): void {
+    this.attempt++;
     this.running = false;
+    this.frames?.stop();
+    this.frames = null;
     this.camera?.stop();
     this.camera = null;
     this.torchOn = false;
     const video = this.preview?.nativeElement;
     if (video) {
+      video.pause();
       video.srcObject = null;
+      // Without a source, loading again drops the frames the element still holds.
+      video.load();
     }
+    void this.scanned.settled().then(() => {
+      if (!this.running) {
+        this.outline.releaseWhenIdle();
+      }
+    });
   }
 
-  /** Analyses one frame after another, each once the worker has answered the last. */
+  /**
+   * Analyses one new camera frame after another, each once the worker has answered the last: a
+   * frame already analysed is not analysed again, and none is while a page is being taken.
+   */
   private async analyse(video: HTMLVideoElement): Promise<void> {
-    while (this.running) {
+    const frames = new FrameWatch(video);
+    this.frames?.stop();
+    this.frames = frames;
+    // A loop of an earlier stream (the camera started again) ends with its frame watch.
+    const current = () => this.running && this.frames === frames;
+    while (current()) {
+      await frames.next();
+      if (!current()) {
+        return;
+      }
       if (video.readyState < 2 || video.videoWidth === 0) {
+        continue;
+      }
+      if (this.capturing || this.scanned.working > 0) {
+        // The camera and the processor go to the still and its page meanwhile.
         await new Promise((resolve) => setTimeout(resolve, 50));
         continue;
       }
       let corners: Point[] | null = null;
       try {
-        const found = await this.outline.findInFrame(await createImageBitmap(video));
+        const frame = await cameraFrame(video, this.videoFrames);
+        const found = await this.outline.findInFrame(frame).catch((error: unknown) => {
+          // A web view whose worker cannot read video frames is sent pictures from then on.
+          this.videoFrames &&= frame instanceof ImageBitmap;
+          throw error;
+        });
         corners = found.corners;
         this.lastSignature = found.signature;
       } catch {

@@ -15,6 +15,12 @@ export type BandReply =
 /** At most this many helpers: past it the page's bands are too short to be worth one more. */
 const MOST_HELPERS = 8;
 
+/** How many threads the picture worker works on with `processors`: itself and its helpers. */
+export function pictureThreads(processors: number): number {
+  const helpers = Math.min(MOST_HELPERS, processors - 1);
+  return helpers < 2 ? 1 : helpers + 1;
+}
+
 export class HelperPool implements BandHelpers {
   readonly size: number;
   private readonly workers: Worker[] = [];

@@ -16,17 +16,43 @@ interface Waiting {
 }
 
 /**
- * The scanner's outline worker, started on first need and kept while the app runs: the image
- * library it loads is worth keeping. Finds the page in preview frames and in stills.
+ * The scanner's outline worker, started on first need and kept while it is used: the image
+ * library it loads is worth keeping between frames. Finds the page in preview frames and in
+ * stills. Once the scanner is left it is ended as soon as it has nothing left to answer, which
+ * gives its memory back (the library's heap grows with the frames and never shrinks).
  */
 @Injectable({ providedIn: 'root' })
 export class LiveOutlineService {
   private worker: Worker | null = null;
   private lastId = 0;
   private readonly waiting = new Map<number, Waiting>();
+  /** Whether the worker is to end once nothing is waited for. */
+  private releasing = false;
+
+  /** Whether the worker is running (and holding its memory). */
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
+  /**
+   * Ends the worker as soon as nothing is waited for of it, now if nothing is; a request made
+   * meanwhile keeps it (it then starts again on the next need).
+   */
+  releaseWhenIdle(): void {
+    this.releasing = true;
+    this.endIfIdle();
+  }
+
+  private endIfIdle(): void {
+    if (this.releasing && this.waiting.size === 0 && this.worker) {
+      this.worker.terminate();
+      this.worker = null;
+      this.releasing = false;
+    }
+  }
 
   /** The page in a preview frame; the frame is handed over to the worker, which closes it. */
-  findInFrame(frame: ImageBitmap): Promise<FoundOutline> {
+  findInFrame(frame: ImageBitmap | VideoFrame): Promise<FoundOutline> {
     return this.ask({ kind: 'frame', frame }, [frame]);
   }
 
@@ -36,6 +62,7 @@ export class LiveOutlineService {
   }
 
   private ask(job: OutlineJob, transfer: Transferable[]): Promise<FoundOutline> {
+    this.releasing = false;
     const worker = this.start();
     const id = ++this.lastId;
     return new Promise<FoundOutline>((resolve, reject) => {
@@ -90,5 +117,6 @@ export class LiveOutlineService {
     } else {
       waiting.resolve(reply);
     }
+    this.endIfIdle();
   }
 }

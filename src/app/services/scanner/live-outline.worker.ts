@@ -9,7 +9,8 @@ import { jpegFrame } from '../pictures/jpeg-frame';
 import { FoundPage, findPage, workingPixels } from './page-finding';
 
 /** What the worker is asked: the page in a preview frame, or in the bytes of a still. */
-export type OutlineJob = { kind: 'frame'; frame: ImageBitmap } | { kind: 'still'; photo: Blob };
+export type OutlineJob =
+  { kind: 'frame'; frame: ImageBitmap | VideoFrame } | { kind: 'still'; photo: Blob };
 
 export type OutlineRequest = OutlineJob & {
   id: number;
@@ -66,6 +67,30 @@ async function uprightSize(photo: Blob): Promise<{ width: number; height: number
   return size;
 }
 
+/**
+ * The pixels of a preview frame: a camera frame copied out as RGBA at its own size, which the
+ * detection reduces (drawing a camera frame on a canvas fills the renderer's shared memory with
+ * copies that stay after the camera is gone); a decoded picture, or a camera frame that cannot
+ * be copied out so, drawn at the working size.
+ */
+async function framePixels(picture: ImageBitmap | VideoFrame) {
+  if (picture instanceof ImageBitmap) {
+    const { width, height } = picture;
+    return { width, height, pixels: workingPixels(context(), picture, width, height) };
+  }
+  const { width, height } = picture.visibleRect ?? { width: 0, height: 0 };
+  try {
+    const options: VideoFrameCopyToOptions = { format: 'RGBA' };
+    const data = new Uint8ClampedArray(picture.allocationSize(options));
+    await picture.copyTo(data, options);
+    return { width, height, pixels: { width, height, data } };
+  } catch {
+    // A web view that cannot convert the frame: drawn instead.
+  }
+  const [w, h] = [picture.displayWidth, picture.displayHeight];
+  return { width: w, height: h, pixels: workingPixels(context(), picture, w, h) };
+}
+
 async function answer(request: OutlineRequest): Promise<OutlineReply> {
   const { cv } = await loadWorkerOpenCv(request.openCvUrl);
   const start = performance.now();
@@ -80,8 +105,8 @@ async function answer(request: OutlineRequest): Promise<OutlineReply> {
   }
   const picture = request.frame;
   try {
-    const { width, height } = picture;
-    const found = findPage(cv, workingPixels(context(), picture, width, height));
+    const { width, height, pixels } = await framePixels(picture);
+    const found = findPage(cv, pixels);
     return {
       id: request.id,
       kind: 'found',
