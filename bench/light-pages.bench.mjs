@@ -1,0 +1,193 @@
+// The weight of a page and how well it still reads, on the team's real photos of documents: each
+// photo is straightened on its labelled corners, as the cropping screen does, then compressed as
+// the validation screen does, once with the page's default filter and once as a page was made
+// before the light default ("Original", the photo's colours at JPEG quality 0.85):
+// - page_kb_real: median size of the default page, in kB;
+// - page_read_delta: the characters read differently on the default page than on the page made
+//   the old way, over the characters read on the latter (Levenshtein distance of the two
+//   readings, white space collapsed), summed over the photos. The reader is Debian's Tesseract
+//   with its French model, a reference reader outside the app.
+// The app's own code runs in Chromium (the images bench's page), the reader natively.
+/* global window */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { build } from 'esbuild';
+import { chromium } from 'playwright';
+
+import { findRealPhotos } from '../scripts/setup.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+
+/** Debian's Tesseract with its French model, installed with apt-get when missing as root. */
+export function ensureTesseract() {
+  const probe = () =>
+    spawnSync('tesseract', ['--list-langs'], { encoding: 'utf8' }).stdout?.includes('fra');
+  if (probe()) {
+    return;
+  }
+  if (process.getuid?.() !== 0) {
+    throw new Error('Tesseract is missing: apt-get install tesseract-ocr tesseract-ocr-fra');
+  }
+  console.error("Installing Debian's tesseract-ocr and tesseract-ocr-fra for the reading...");
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', 'tesseract-ocr', 'tesseract-ocr-fra'], {
+    stdio: 'inherit',
+    env,
+  });
+  if (!probe()) {
+    throw new Error('tesseract-ocr-fra did not install.');
+  }
+}
+
+/** The text Tesseract reads on the picture at `path`, white space collapsed. */
+export function read(path) {
+  const text = execFileSync('tesseract', [path, '-', '-l', 'fra'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+  });
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** The Levenshtein distance of two texts, in characters. */
+export function distance(a, b) {
+  let previous = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const same = a[i - 1] === b[j - 1] ? 0 : 1;
+      current.push(Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + same));
+    }
+    previous = current;
+  }
+  return previous[b.length];
+}
+
+async function bundle(entry, extra = {}) {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    write: false,
+    target: 'es2022',
+    logLevel: 'error',
+    ...extra,
+  });
+  return result.outputFiles[0].contents;
+}
+
+const round = (value, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+export async function run() {
+  const photos = findRealPhotos();
+  if (!photos) {
+    throw new Error('The real photos (shared/photos/real or PHOTOS_DIR) are not there.');
+  }
+  ensureTesseract();
+  const labels = JSON.parse(readFileSync(join(photos, 'labels.json'), 'utf8'));
+  const files = {
+    '/': '<!doctype html><meta charset="utf-8"><body><script type="module" src="/bench.js"></script>',
+    '/bench.js': await bundle(join(root, 'bench', 'images.entry.ts'), {
+      tsconfigRaw: {
+        compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false },
+      },
+    }),
+    '/picture.worker': await bundle(
+      join(root, 'src', 'app', 'services', 'picture-worker', 'picture.worker.ts'),
+    ),
+    '/assets/lib/opencv.js': readFileSync(
+      join(root, 'node_modules/@techstark/opencv-js/dist/opencv.js'),
+    ),
+  };
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let body = files[path];
+    if (body === undefined && path.startsWith('/photos/')) {
+      try {
+        body = readFileSync(join(photos, path.slice('/photos/'.length)));
+      } catch {
+        body = undefined;
+      }
+    }
+    if (body === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    const type =
+      path === '/' ? 'text/html' : path.endsWith('.jpg') ? 'image/jpeg' : 'text/javascript';
+    res.writeHead(200, { 'content-type': type }).end(body);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${server.address().port}`;
+  const work = mkdtempSync(join(tmpdir(), 'light-pages-'));
+  const browser = await chromium.launch({ executablePath: process.env.CHROME_BIN });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    page.on('pageerror', (error) => console.error(`bench page: ${error.message}`));
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => 'imagesBench' in window);
+    const rows = [];
+    for (const [name, label] of Object.entries(labels).sort()) {
+      const [width, height] = label.size;
+      const points = label.corners.map(([x, y]) => ({ x, y }));
+      const [before, after] = await page.evaluate(
+        async ([url, w, h, ring]) => {
+          const straightened = await window.imagesBench.straighten(url, w, h, ring);
+          return [
+            await window.imagesBench.compress(straightened, 'original', 1, false),
+            await window.imagesBench.compress(straightened, undefined, 1, false),
+          ];
+        },
+        [`/photos/${name}`, width, height, points],
+      );
+      const [beforePath, afterPath] = ['before', 'after'].map((k) => join(work, `${k}-${name}`));
+      writeFileSync(beforePath, Buffer.from(before.base64, 'base64'));
+      writeFileSync(afterPath, Buffer.from(after.base64, 'base64'));
+      if (process.env.BENCH_PAGES) {
+        writeFileSync(join(process.env.BENCH_PAGES, `before-${name}`), readFileSync(beforePath));
+        writeFileSync(join(process.env.BENCH_PAGES, `after-${name}`), readFileSync(afterPath));
+      }
+      const [oldText, newText] = [read(beforePath), read(afterPath)];
+      rows.push({
+        name,
+        beforeKb: before.bytes / 1024,
+        afterKb: after.bytes / 1024,
+        size: `${after.width} × ${after.height}`,
+        read: oldText.length,
+        changed: distance(oldText, newText),
+      });
+    }
+    const readChars = rows.reduce((sum, r) => sum + r.read, 0);
+    const changed = rows.reduce((sum, r) => sum + r.changed, 0);
+    return {
+      figures: {
+        page_kb_real: round(median(rows.map((r) => r.afterKb)), 1),
+        page_read_delta: round(changed / Math.max(1, readChars), 4),
+      },
+      notes: [
+        [
+          'pages',
+          `${rows.length} photos: median ${round(median(rows.map((r) => r.beforeKb)), 1)} kB the old way, ${round(median(rows.map((r) => r.afterKb)), 1)} kB by default; ${changed} of ${readChars} characters read differently`,
+        ],
+        ...rows.map((r) => [
+          `  ${r.name}`,
+          `${round(r.beforeKb, 1)} kB to ${round(r.afterKb, 1)} kB (${r.size}); ${r.changed} of ${r.read} characters read differently`,
+        ]),
+      ],
+    };
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
