@@ -3,13 +3,14 @@
 // the validation screen does, once with the page's default filter and once as a page was made
 // before the light default ("Original", the photo's colours at JPEG quality 0.85):
 // - page_kb_real: median size of the default page, in kB;
-// - page_read_delta: the characters read differently on the default page than on the page made
-//   the old way, over the characters read on the latter (Levenshtein distance of the two
-//   readings, white space collapsed), summed over the photos. The reader is Debian's Tesseract
-//   with its French model, a reference reader outside the app.
+// - page_read_delta: the characters of the words read with confidence on the page made the old
+//   way that the default page does not read the same, word for word, over all those characters,
+//   summed over the photos. The reader is Debian's Tesseract with its French model, a reference
+//   reader outside the app; its guesses at handwriting (low confidence) differ from one picture
+//   of a scrawl to the next and are left out.
 // The app's own code runs in Chromium (the images bench's page), the reader natively.
 /* global window */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -18,54 +19,51 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright';
 
-import { findRealPhotos } from '../scripts/setup.mjs';
+import { ensureTesseract, findRealPhotos } from '../scripts/setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
+/** A word read with at least this confidence is text the reader is sure of, not a guess at a scrawl. */
+const CONFIDENT = 80;
 
-/** Debian's Tesseract with its French model, installed with apt-get when missing as root. */
-export function ensureTesseract() {
-  const probe = () =>
-    spawnSync('tesseract', ['--list-langs'], { encoding: 'utf8' }).stdout?.includes('fra');
-  if (probe()) {
-    return;
-  }
-  if (process.getuid?.() !== 0) {
-    throw new Error('Tesseract is missing: apt-get install tesseract-ocr tesseract-ocr-fra');
-  }
-  console.error("Installing Debian's tesseract-ocr and tesseract-ocr-fra for the reading...");
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', 'tesseract-ocr', 'tesseract-ocr-fra'], {
-    stdio: 'inherit',
-    env,
-  });
-  if (!probe()) {
-    throw new Error('tesseract-ocr-fra did not install.');
-  }
-}
-
-/** The text Tesseract reads on the picture at `path`, white space collapsed. */
+/** The words Tesseract reads on the picture at `path`, each with its confidence (0 to 100). */
 export function read(path) {
-  const text = execFileSync('tesseract', [path, '-', '-l', 'fra'], {
+  const tsv = execFileSync('tesseract', [path, '-', '-l', 'fra', 'tsv'], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'ignore'],
     env: { ...process.env, OMP_THREAD_LIMIT: '1' },
   });
-  return text.replace(/\s+/g, ' ').trim();
+  return tsv
+    .split('\n')
+    .slice(1)
+    .map((line) => line.split('\t'))
+    .filter((cells) => cells.length === 12 && cells[11].trim() !== '')
+    .map((cells) => ({ text: cells[11].trim(), confidence: Number(cells[10]) }));
 }
 
-/** The Levenshtein distance of two texts, in characters. */
-export function distance(a, b) {
-  let previous = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    const current = [i];
-    for (let j = 1; j <= b.length; j++) {
-      const same = a[i - 1] === b[j - 1] ? 0 : 1;
-      current.push(Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + same));
-    }
-    previous = current;
+/**
+ * The characters of the words read with confidence on the old page (`before`), and of those
+ * among them that the new page's reading (`after`) does not give back, word for word.
+ */
+export function readDifferently(before, after) {
+  const left = new Map();
+  for (const { text } of after) {
+    left.set(text, (left.get(text) ?? 0) + 1);
   }
-  return previous[b.length];
+  let read = 0;
+  let changed = 0;
+  for (const { text, confidence } of before) {
+    if (confidence < CONFIDENT || text.length < 2) {
+      continue;
+    }
+    read += text.length;
+    const n = left.get(text) ?? 0;
+    if (n > 0) {
+      left.set(text, n - 1);
+    } else {
+      changed += text.length;
+    }
+  }
+  return { read, changed };
 }
 
 async function bundle(entry, extra = {}) {
@@ -93,7 +91,9 @@ export async function run() {
   if (!photos) {
     throw new Error('The real photos (shared/photos/real or PHOTOS_DIR) are not there.');
   }
-  ensureTesseract();
+  if (!ensureTesseract()) {
+    throw new Error('Tesseract is missing: apt-get install tesseract-ocr tesseract-ocr-fra');
+  }
   const labels = JSON.parse(readFileSync(join(photos, 'labels.json'), 'utf8'));
   const files = {
     '/': '<!doctype html><meta charset="utf-8"><body><script type="module" src="/bench.js"></script>',
@@ -157,14 +157,14 @@ export async function run() {
         writeFileSync(join(process.env.BENCH_PAGES, `before-${name}`), readFileSync(beforePath));
         writeFileSync(join(process.env.BENCH_PAGES, `after-${name}`), readFileSync(afterPath));
       }
-      const [oldText, newText] = [read(beforePath), read(afterPath)];
+      const { read: sure, changed } = readDifferently(read(beforePath), read(afterPath));
       rows.push({
         name,
         beforeKb: before.bytes / 1024,
         afterKb: after.bytes / 1024,
         size: `${after.width} × ${after.height}`,
-        read: oldText.length,
-        changed: distance(oldText, newText),
+        read: sure,
+        changed,
       });
     }
     const readChars = rows.reduce((sum, r) => sum + r.read, 0);
