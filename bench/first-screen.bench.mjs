@@ -11,7 +11,7 @@
 // on the slow network.
 /* global localStorage -- inside the callbacks that run in Chromium */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -148,6 +148,9 @@ export async function run() {
       slow.push(await firstScreen(browser, origin, true));
     }
     const waves = Math.max(...fast.requests.map((r) => r.wave));
+    if (process.env.BENCH_REQUESTS) {
+      writeFileSync(process.env.BENCH_REQUESTS, JSON.stringify(fast.requests, null, 1));
+    }
     const kb = (list) => round1(list.reduce((sum, r) => sum + r.bytes, 0) / 1024);
     const scripts = fast.requests.filter((r) => r.url.endsWith('.js'));
     const byWave = [];

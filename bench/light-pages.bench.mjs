@@ -19,9 +19,14 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright';
 
-import { ensureTesseract, findRealPhotos } from '../scripts/setup.mjs';
+import { ensureNativeOpenCv, ensureTesseract, findRealPhotos } from '../scripts/setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
+const PYTHON = '/usr/bin/python3';
+const REENCODE = String.raw`
+import sys, cv2
+cv2.imwrite(sys.argv[2], cv2.imread(sys.argv[1]), [cv2.IMWRITE_JPEG_QUALITY, 90])
+`;
 /** A word read with at least this confidence is text the reader is sure of, not a guess at a scrawl. */
 const CONFIDENT = 80;
 
@@ -91,6 +96,9 @@ export async function run() {
   if (!photos) {
     throw new Error('The real photos (shared/photos/real or PHOTOS_DIR) are not there.');
   }
+  if (!ensureNativeOpenCv()) {
+    throw new Error('Native OpenCV is missing: apt-get install python3-opencv');
+  }
   if (!ensureTesseract()) {
     throw new Error('Tesseract is missing: apt-get install tesseract-ocr tesseract-ocr-fra');
   }
@@ -157,7 +165,12 @@ export async function run() {
         writeFileSync(join(process.env.BENCH_PAGES, `before-${name}`), readFileSync(beforePath));
         writeFileSync(join(process.env.BENCH_PAGES, `after-${name}`), readFileSync(afterPath));
       }
-      const { read: sure, changed } = readDifferently(read(beforePath), read(afterPath));
+      const readBefore = read(beforePath);
+      const { read: sure, changed } = readDifferently(readBefore, read(afterPath));
+      // The reader's own noise: the old page itself, encoded again at a JPEG quality of 0.9.
+      const againPath = join(work, `again-${name}`);
+      execFileSync(PYTHON, ['-c', REENCODE, beforePath, againPath]);
+      const again = readDifferently(readBefore, read(againPath)).changed;
       rows.push({
         name,
         beforeKb: before.bytes / 1024,
@@ -165,10 +178,12 @@ export async function run() {
         size: `${after.width} × ${after.height}`,
         read: sure,
         changed,
+        again,
       });
     }
     const readChars = rows.reduce((sum, r) => sum + r.read, 0);
     const changed = rows.reduce((sum, r) => sum + r.changed, 0);
+    const again = rows.reduce((sum, r) => sum + r.again, 0);
     return {
       figures: {
         page_kb_real: round(median(rows.map((r) => r.afterKb)), 1),
@@ -179,9 +194,13 @@ export async function run() {
           'pages',
           `${rows.length} photos: median ${round(median(rows.map((r) => r.beforeKb)), 1)} kB the old way, ${round(median(rows.map((r) => r.afterKb)), 1)} kB by default; ${changed} of ${readChars} characters read differently`,
         ],
+        [
+          "reader's own noise",
+          `the old page encoded again at JPEG quality 0.9: ${again} of ${readChars} characters read differently (${round(again / Math.max(1, readChars), 4)})`,
+        ],
         ...rows.map((r) => [
           `  ${r.name}`,
-          `${round(r.beforeKb, 1)} kB to ${round(r.afterKb, 1)} kB (${r.size}); ${r.changed} of ${r.read} characters read differently`,
+          `${round(r.beforeKb, 1)} kB to ${round(r.afterKb, 1)} kB (${r.size}); ${r.changed} of ${r.read} characters read differently (${r.again} for the old page encoded again)`,
         ]),
       ],
     };

@@ -124,6 +124,21 @@ describe('A page with the default filter', () => {
     expect(sr - sg).toBeGreaterThan(100);
   });
 
+  it.each([
+    ['red', [200, 60, 60]],
+    ['green', [60, 160, 60]],
+  ])('of one colour (%s) keeps it: a coloured sheet is no paper to whiten', async (_n, rgb) => {
+    const { images } = services();
+    const sheet = pictureOf(300, 400, (ctx) => {
+      ctx.fillStyle = `rgb(${rgb.join(', ')})`;
+      ctx.fillRect(0, 0, 300, 400);
+    });
+    const page = await pixelsOf(await images.compressImage(record(sheet), 3));
+    const i = (200 * page.width + 150) * 4;
+    const [r, g, b] = page.data.slice(i, i + 3);
+    [r, g, b].forEach((v, c) => expect(Math.abs(v - rgb[c])).toBeLessThan(30));
+  });
+
   it.skipIf(!photos || !canRead)(
     'of the real photos weighs at most 150 kB and reads back as the colour page does',
     async () => {

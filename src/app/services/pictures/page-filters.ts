@@ -202,6 +202,34 @@ export function whitePaperGreyInk(rgba: Uint8ClampedArray): void {
   }
 }
 
+/** Paper's light has no channel below this share of its strongest: a warm or cold light's tint. */
+const MOST_TINT = 0.7;
+
+/**
+ * Puts, in place of a light (three channels a cell) more tinted than a warm or cold light's, the
+ * page's paper light, the mean of the others: such a "light" is a coloured sheet or a large patch
+ * of colour, whose colour must stay. A page with no paper at all is left unlit (white light).
+ */
+function paperTintAtMost(light: Uint8Array): void {
+  const paperLike = (i: number) =>
+    Math.min(light[i], light[i + 1], light[i + 2]) >=
+    MOST_TINT * Math.max(light[i], light[i + 1], light[i + 2]);
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let i = 0; i < light.length; i += 3) {
+    if (paperLike(i)) {
+      sum.forEach((_, c) => (sum[c] += light[i + c]));
+      n++;
+    }
+  }
+  const paper = n > 0 ? sum.map((v) => v / n) : [255, 255, 255];
+  for (let i = 0; i < light.length; i += 3) {
+    if (!paperLike(i)) {
+      light.set(paper, i);
+    }
+  }
+}
+
 /**
  * The light falling on the paper of `page`, at its size: the ink is spread away on the reduced
  * page (the brightest pixel of each neighbourhood is paper), the rest smoothed, then enlarged.
@@ -226,6 +254,9 @@ function paperLight(cv: OpenCv, page: CvMat, held: (mat: CvMat) => CvMat): CvMat
   );
   const smooth = held(new cv.Mat());
   cv.medianBlur(spread, smooth, 5);
+  if (smooth.channels() === 3) {
+    paperTintAtMost(smooth.data);
+  }
   const light = held(new cv.Mat());
   cv.resize(smooth, light, new cv.Size(page.cols, page.rows), 0, 0, cv.INTER_LINEAR);
   return light;
