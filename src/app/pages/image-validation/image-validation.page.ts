@@ -1,6 +1,11 @@
 import { Component, ElementRef, inject, ViewChild } from '@angular/core';
 import { NavigationStart, Router } from '@angular/router';
-import { NavController, ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import {
+  NavController,
+  ViewDidEnter,
+  ViewWillEnter,
+  ViewWillLeave,
+} from '@ionic/angular/standalone';
 import { filter, Subscription } from 'rxjs';
 
 import { ImagesService } from '../../services/pictures/images.service';
