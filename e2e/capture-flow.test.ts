@@ -291,7 +291,8 @@ const real = new Worker(self.location.href + '?real', { type: 'module' });
 real.onmessage = (event) => self.postMessage(event.data);
 let failed = false;
 self.onmessage = (event) => {
-  if (!failed && event.data.kind === 'compress') {
+  // The validation's compression, aimed at a size; the filter's preview is aimed at none.
+  if (!failed && event.data.kind === 'compress' && event.data.settings.maxBytes !== Infinity) {
     failed = true;
     self.postMessage({ id: event.data.id, kind: 'failed', name: 'Error', message: 'Compressor down.' });
   } else {
@@ -429,6 +430,16 @@ test('a cleanup filter is shown on the page, kept through a crop, and applied to
       }
       return grey / (data.length / 4);
     });
+  // A page opens light ("Document"); its photo's own colours are a choice away.
+  await expect(page.getByRole('tab', { name: 'Document' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await page.locator('ion-segment-button', { hasText: 'Original' }).click();
+  await expect(page.getByRole('tab', { name: 'Original' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
   const before = await greyShare();
   await page.locator('ion-segment-button', { hasText: 'Noir et blanc' }).click();
   await expect(image).toHaveAttribute('src', /^blob:/);

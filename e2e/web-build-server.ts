@@ -11,12 +11,14 @@ const root = join(__dirname, '..');
 export interface WebBuild {
   /** The app's address, ending in a slash. */
   url: string;
+  /** The folder of the files served. */
+  dir: string;
   close(): Promise<void>;
 }
 
-/** Builds the production web build into .tmp/ and serves it. */
-export async function serveProductionBuild(): Promise<WebBuild> {
-  const out = join(root, '.tmp', 'web-build');
+/** Builds the production web build into .tmp/`name` and serves it. */
+export async function serveProductionBuild(name = 'web-build'): Promise<WebBuild> {
+  const out = join(root, '.tmp', name);
   execFileSync('npx', ['ng', 'build', '-c', 'production', '--output-path', out, '--no-progress'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -26,6 +28,7 @@ export async function serveProductionBuild(): Promise<WebBuild> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
+    dir: join(out, 'browser'),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

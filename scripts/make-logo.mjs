@@ -1,12 +1,15 @@
-// Draws the firm's logo (a monogram badge and a two-line wordmark) as SVG and renders, in
-// Debian's Chromium:
-//   src/assets/images/logo.png            the wordmark logo of the entry screens (transparent)
+// Draws the firm's logo (a monogram badge and a two-line wordmark) as SVG and writes:
+//   src/assets/images/logo.svg            the wordmark logo of the entry screens and the header,
+//                                         its letters drawn as outlines (no font needed, 4 kB
+//                                         gzip where a picture of it weighed 117 kB)
+// and renders, in Debian's Chromium:
 //   src/assets/icons/                     the installed web build's icons (manifest, favicon, Safari)
 //   android/app/src/main/res/             launcher icons (legacy, round, adaptive) and splashes
 //   ios/App/App/Assets.xcassets/          the App Store icon and the launch screen's picture
 // in every size the platforms ask for (see the tables below).
 // Run: node scripts/make-logo.mjs
 /* global document, SVGTextElement -- used inside the page */
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright';
@@ -50,6 +53,63 @@ const logoSvg = `
   </g>
   <rect x="440" y="214" width="740" height="10" rx="5" fill="${gold}"/>
 </svg>`;
+
+// The letters' outlines from the font file, with Debian's fontTools (python3-fonttools).
+const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSerif-Bold.ttf';
+const OUTLINES = String.raw`
+import sys, json
+from fontTools.ttLib import TTFont
+from fontTools.pens.svgPathPen import SVGPathPen
+from fontTools.pens.transformPen import TransformPen
+font = TTFont(sys.argv[1])
+cmap, glyphs, upm, metrics = font.getBestCmap(), font.getGlyphSet(), font['head'].unitsPerEm, font['hmtx']
+out = []
+for run in json.load(sys.stdin):
+    scale = run['size'] / upm
+    width = sum(metrics[cmap[ord(c)]][0] for c in run['text']) * scale
+    squeeze = min(1, run['maxWidth'] / width)
+    x, letters = 0, []
+    for c in run['text']:
+        name = cmap[ord(c)]
+        pen = SVGPathPen(glyphs, ntos=lambda v: ('%.1f' % v).rstrip('0').rstrip('.'))
+        glyphs[name].draw(TransformPen(pen, (scale * squeeze, 0, 0, -scale, run['x'] + x * squeeze, run['y'])))
+        letters.append(pen.getCommands())
+        x += metrics[name][0] * scale
+    out.append(letters)
+print(json.dumps(out))
+`;
+
+/** Debian's fontTools for its Python, installed with apt-get when missing and running as root. */
+function ensureFontTools() {
+  const probe = () =>
+    spawnSync('/usr/bin/python3', ['-c', 'import fontTools'], { stdio: 'ignore' }).status === 0;
+  if (!probe() && process.getuid?.() === 0) {
+    execFileSync('apt-get', ['install', '-y', '-qq', 'python3-fonttools'], { stdio: 'inherit' });
+  }
+  if (!probe()) {
+    throw new Error('python3-fonttools is missing: apt-get install python3-fonttools');
+  }
+}
+
+/** The outlines of text runs ({ text, size, x, y, maxWidth }), as SVG path data of each letter. */
+function outlines(runs) {
+  ensureFontTools();
+  const answer = execFileSync('/usr/bin/python3', ['-c', OUTLINES, FONT], {
+    input: JSON.stringify(runs),
+    encoding: 'utf8',
+  });
+  return JSON.parse(answer);
+}
+
+// The same logo with its letters as outlines, each line fitted to the width beside the badge as
+// the rendered one is: what the app shows.
+const [line1, line2] = outlines([
+  { text: 'VARNOUX &', size: 128, x: 438, y: 180, maxWidth: 740 },
+  { text: 'VORAROVI', size: 128, x: 438, y: 338, maxWidth: 740 },
+]);
+const ampersand = line1.pop();
+const outlinedLogoSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}">${gradient.replace(/\s+/g, ' ')}<rect x="12" y="12" width="376" height="376" rx="84" fill="url(#badge)"/>${monogram.replace(/\s+/g, ' ')}<path fill="${blue}" d="${[...line1, ...line2].join('')}"/><path fill="${gold}" d="${ampersand}"/><rect x="440" y="214" width="740" height="10" rx="5" fill="${gold}"/></svg>
+`;
 
 /**
  * One square icon of `size` pixels. `shape` is the badge's outline: 'rounded' (the badge as the
@@ -124,7 +184,7 @@ try {
     }
   }, 740);
   const logo = await page.locator('svg').screenshot({ omitBackground: true, type: 'png' });
-  write(join(root, 'src', 'assets', 'images', 'logo.png'), logo);
+  write(join(root, 'src', 'assets', 'images', 'logo.svg'), outlinedLogoSvg);
   const logoDataUrl = `data:image/png;base64,${logo.toString('base64')}`;
 
   /** Renders an SVG or HTML body of w x h; `opaque` pictures keep no transparency at all. */

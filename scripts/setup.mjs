@@ -106,3 +106,28 @@ export function ensureNativeOpenCv() {
   }
   return hasNativeOpenCv();
 }
+
+function hasTesseract() {
+  const probe = spawnSync('tesseract', ['--list-langs'], { encoding: 'utf8' });
+  return probe.status === 0 && /^fra$/m.test(probe.stdout);
+}
+
+/**
+ * Debian's Tesseract with its French model, the reference reader that the tests and the bench
+ * read pages back with: installed now as root with apt-get when missing. Whether it is there
+ * afterwards.
+ */
+export function ensureTesseract() {
+  if (hasTesseract()) {
+    return true;
+  }
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log("Installing Debian's tesseract-ocr and tesseract-ocr-fra, the reference reader...");
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'tesseract-ocr', 'tesseract-ocr-fra'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  }
+  return hasTesseract();
+}

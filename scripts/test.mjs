@@ -9,6 +9,7 @@ import {
   ensureChromium,
   ensureNativeOpenCv,
   ensurePackages,
+  ensureTesseract,
   findRealPhotos,
   root,
 } from './setup.mjs';
@@ -17,8 +18,10 @@ ensurePackages();
 const chrome = ensureChromium();
 const photos = findRealPhotos();
 // The scanner's tests play clips made from the real photos with Debian's OpenCV.
+// The light pages' tests read pages made from them back with Debian's Tesseract.
 if (photos) {
   ensureNativeOpenCv();
+  ensureTesseract();
 }
 const env = {
   ...process.env,

@@ -5,6 +5,7 @@ import { AuthGuard } from './guards/auth.guard';
 import { AutoLoginGuard } from './guards/auto-login.guard';
 import { guardedScreen, UnguardedPreloading } from './guards/guarded-screen';
 import { IntroGuard } from './guards/intro.guard';
+import { LoginPageModule } from './pages/login/login.module';
 import { routePath } from './routes';
 
 // A screen's guards run until they first let it open: later visits in the same run pass straight
@@ -18,7 +19,9 @@ const routes: Routes = [
   },
   guardedScreen(
     routePath('login'),
-    () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
+    // The log-in screen comes with the first load (2 kB): the first screen of a new user, it
+    // would otherwise be one more round trip on a weak network before the form is there.
+    () => Promise.resolve(LoginPageModule),
     [() => inject(IntroGuard).canMatch(), () => inject(AutoLoginGuard).canMatch()],
   ),
   {

@@ -1,5 +1,5 @@
 import { Component, inject, Injector, OnInit, ViewChild } from '@angular/core';
-import { IonRouterOutlet, Platform } from '@ionic/angular';
+import { IonRouterOutlet, Platform } from '@ionic/angular/standalone';
 import { first, race } from 'rxjs';
 
 import { DeviceService } from './services/device/device.service';

@@ -10,7 +10,7 @@ export const environment: Environment = {
   production: false,
   accountingFirm: {
     name: 'VARNOUX & VORAROVI',
-    logo: { filename: 'logo.png' },
+    logo: { filename: 'logo.svg' },
   },
   vorsa: {
     api: {

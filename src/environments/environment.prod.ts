@@ -5,7 +5,7 @@ export const environment: Environment = {
   production: true,
   accountingFirm: {
     name: 'VARNOUX & VORAROVI',
-    logo: { filename: 'logo.png' },
+    logo: { filename: 'logo.svg' },
   },
   vorsa: {
     api: {

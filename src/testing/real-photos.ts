@@ -28,6 +28,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Where the browser tests' set-up serves the real photos; null when they are missing. */
     realPhotos: string | null;
+    /** Whether that server reads a JPEG posted to its `read` address back (Tesseract, French). */
+    reader: boolean;
   }
 }
 

@@ -61,7 +61,7 @@ export class FakeSecureStore extends OrderedMap implements SecureStoreService {}
 /** A firm's build as the service tests see it. */
 export const TEST_ENVIRONMENT: Environment = {
   production: false,
-  accountingFirm: { name: 'Cabinet Test', logo: { filename: 'logo.png' } },
+  accountingFirm: { name: 'Cabinet Test', logo: { filename: 'logo.svg' } },
   vorsa: {
     api: {
       baseUrl: 'https://api.vorsa.test',

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/standalone';
 
 import { AuthenticationService } from '../services/session/authentication.service';
 import { firstDecision } from './decided';

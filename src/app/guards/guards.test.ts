@@ -8,7 +8,7 @@ import {
   Routes,
   withPreloading,
 } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/standalone';
 import { BehaviorSubject, lastValueFrom, Observable } from 'rxjs';
 
 import { FakeKeyValueStore } from '../../testing/service-fakes';

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/standalone';
 
 import { KeyValueStoreService } from '../services/device/key-value-store.service';
 import { ROUTES } from '../routes';

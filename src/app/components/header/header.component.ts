@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/standalone';
 
 import { ENVIRONMENT } from '../../services/environment.token';
 import { ROUTES } from '../../routes';

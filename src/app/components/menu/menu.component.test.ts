@@ -8,7 +8,7 @@ import {
   MenuController,
   NavController,
   ToastController,
-} from '@ionic/angular';
+} from '@ionic/angular/standalone';
 
 import { FakeNavController, FakeOverlayController } from '../../../testing/ionic-fakes';
 import { SharedComponentsModule } from '../../modules/shared-components/shared-components.module';

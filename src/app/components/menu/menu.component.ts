@@ -5,7 +5,7 @@ import {
   MenuController,
   NavController,
   ToggleChangeEventDetail,
-} from '@ionic/angular';
+} from '@ionic/angular/standalone';
 
 import { from, Observable, of, switchMap } from 'rxjs';
 

@@ -1,6 +1,25 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonNote,
+  IonProgressBar,
+  IonRippleEffect,
+  IonSpinner,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { cloudUploadOutline, moon, power } from 'ionicons/icons';
 
 import { CompressionProgressionComponent } from '../../components/compression-progression/compression-progression.component';
 import { HeaderComponent } from '../../components/header/header.component';
@@ -19,8 +38,30 @@ const components = [
  * The chrome shared by the root layout and the working screens, the lines on where the app stands
  * with the platform, and the two progress displays.
  */
+// The icons this screen draws, registered as its code loads (the app's bundles carry them).
+addIcons({ 'cloud-upload-outline': cloudUploadOutline, moon: moon, power: power });
+
 @NgModule({
-  imports: [CommonModule, IonicModule, StatusBannersComponent],
+  imports: [
+    CommonModule,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenu,
+    IonMenuButton,
+    IonNote,
+    IonProgressBar,
+    IonRippleEffect,
+    IonSpinner,
+    IonTitle,
+    IonToggle,
+    IonToolbar,
+    StatusBannersComponent,
+  ],
   declarations: components,
   exports: [...components, StatusBannersComponent],
 })

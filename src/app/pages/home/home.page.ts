@@ -6,7 +6,7 @@ import {
   NavController,
   ViewDidEnter,
   ViewWillEnter,
-} from '@ionic/angular';
+} from '@ionic/angular/standalone';
 
 import { ApiService } from '../../services/platform/api.service';
 import { FilesService } from '../../services/files/files.service';

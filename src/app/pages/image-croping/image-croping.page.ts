@@ -1,5 +1,5 @@
 import { Component, ElementRef, inject, ViewChild } from '@angular/core';
-import { NavController, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import { NavController, ViewDidEnter, ViewWillLeave } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 
 import {

@@ -1,13 +1,23 @@
 import { Component, ElementRef, inject, ViewChild } from '@angular/core';
 import { NavigationStart, Router } from '@angular/router';
-import { NavController, ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import {
+  NavController,
+  ViewDidEnter,
+  ViewWillEnter,
+  ViewWillLeave,
+} from '@ionic/angular/standalone';
 import { filter, Subscription } from 'rxjs';
 
 import { ImagesService } from '../../services/pictures/images.service';
 import { PageListStore } from '../../services/pictures/page-list.store';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { LoadingService } from '../../services/feedback/loading.service';
-import { CompressionObject, PageFilter, PageImage } from '../../services/platform/models';
+import {
+  CompressionObject,
+  DEFAULT_PAGE_FILTER,
+  PageFilter,
+  PageImage,
+} from '../../services/platform/models';
 import { ToastService } from '../../services/feedback/toast.service';
 import { UndoService } from '../../services/kept-work/undo.service';
 import { ROUTES } from '../../routes';
@@ -151,7 +161,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
 
   /** The filter of the page in progress. */
   get filter(): PageFilter {
-    return this.page?.filter ?? 'original';
+    return this.page?.filter ?? DEFAULT_PAGE_FILTER;
   }
 
   /** Keeps the filter chosen (one of `FILTERS`) with the page in progress and shows its effect. */
@@ -171,7 +181,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
     if (!page || !element) {
       return;
     }
-    const filter = page.filter ?? 'original';
+    const filter = page.filter ?? DEFAULT_PAGE_FILTER;
     if (filter === 'original') {
       this.releasePreview();
       if (element.getAttribute('src') !== page.webPath) {
@@ -184,7 +194,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
         this.imagesService.filterPreview(page, filter, PREVIEW_SIDE),
       );
       // The user may have chosen another filter, or left, meanwhile.
-      if (this.page?.filter === filter) {
+      if (this.filter === filter) {
         this.releasePreview();
         this.preview = URL.createObjectURL(picture);
         element.src = this.preview;

@@ -1,5 +1,5 @@
 import { AfterViewInit, Component, ElementRef, inject, ViewChild } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/standalone';
 import { register, SwiperContainer } from 'swiper/element/bundle';
 
 import { INTRO_KEY } from '../../guards/intro.guard';

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/standalone';
 
 import { AuthenticationService } from '../../services/session/authentication.service';
 import { ENVIRONMENT } from '../../services/environment.token';

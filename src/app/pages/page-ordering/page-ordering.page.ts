@@ -8,7 +8,7 @@ import {
   OnDestroy,
   ViewChild,
 } from '@angular/core';
-import { NavController, ViewWillEnter } from '@ionic/angular';
+import { NavController, ViewWillEnter } from '@ionic/angular/standalone';
 import Sortable, { SortableEvent } from 'sortablejs';
 
 import { ImagesService } from '../../services/pictures/images.service';

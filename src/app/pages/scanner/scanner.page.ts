@@ -1,5 +1,5 @@
 import { Component, ElementRef, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
-import { NavController, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import { NavController, ViewDidEnter, ViewWillLeave } from '@ionic/angular/standalone';
 
 import { ROUTES } from '../../routes';
 import { ImagesService } from '../../services/pictures/images.service';

@@ -1,6 +1,6 @@
 // The upload screen's pickers opening by themselves, as the cascade asks, without ever taking a
 // tap that the user meant for the form.
-import { ActionSheetController, IonSelect } from '@ionic/angular';
+import { ActionSheetController, IonSelect } from '@ionic/angular/standalone';
 
 import { ScreenTimers } from './upload-form';
 import { AUTO_OPEN_DELAY_MS } from './upload-rules';

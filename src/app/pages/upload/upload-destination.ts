@@ -1,6 +1,6 @@
 // The upload screen's choice of where the document goes: the cascade of pickers over the
 // directory cache, their opening by themselves, and the destination kept for the next document.
-import { ActionSheetController, IonSelect } from '@ionic/angular';
+import { ActionSheetController, IonSelect } from '@ionic/angular/standalone';
 
 import { LoadingService } from '../../services/feedback/loading.service';
 import {

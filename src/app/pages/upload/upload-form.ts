@@ -6,7 +6,7 @@ import {
   ValidationErrors,
   Validators,
 } from '@angular/forms';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 
 import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/platform/models';

@@ -1,7 +1,16 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonicModule } from '@ionic/angular';
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+} from '@ionic/angular/standalone';
 
 import { SharedComponentsModule } from '../../modules/shared-components/shared-components.module';
 import { UploadPageRoutingModule } from './upload-routing.module';
@@ -11,7 +20,14 @@ import { UploadPage } from './upload.page';
   imports: [
     CommonModule,
     ReactiveFormsModule,
-    IonicModule,
+    IonButton,
+    IonContent,
+    IonInput,
+    IonItem,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+    IonText,
     SharedComponentsModule,
     UploadPageRoutingModule,
   ],

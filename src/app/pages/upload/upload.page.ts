@@ -7,7 +7,7 @@ import {
   Platform,
   ViewDidEnter,
   ViewWillLeave,
-} from '@ionic/angular';
+} from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 
 import { ApiService } from '../../services/platform/api.service';

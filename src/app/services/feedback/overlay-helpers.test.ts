@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { LoadingController, ToastController } from '@ionic/angular/standalone';
 
 import { FakeOverlayController } from '../../../testing/ionic-fakes';
 import { LoadingService } from './loading.service';

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/standalone';
 
 /** Colour role of a toast, with the time it stays on screen. */
 export type ToastKind = 'success' | 'warning' | 'danger';

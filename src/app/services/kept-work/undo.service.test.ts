@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, AlertController, NavController } from '@ionic/angular';
+import { ActionSheetController, AlertController, NavController } from '@ionic/angular/standalone';
 
 import { FakeNavController } from '../../../testing/ionic-fakes';
 import { FilesService } from '../files/files.service';

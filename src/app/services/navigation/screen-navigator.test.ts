@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/standalone';
 
 import { FakeNavController } from '../../../testing/ionic-fakes';
 import { ScreenNavigator } from './screen-navigator.service';

@@ -96,7 +96,7 @@ describe.each(paths)('Page compression %s', (_label, worker, inWorker) => {
     );
     const progress: number[] = [];
     const picture = await pixelsOf(
-      await service.compressImage(record(photo), 3, (p) => progress.push(p)),
+      await service.compressImage(record(photo, 'original'), 3, (p) => progress.push(p)),
     );
     expect([picture.width, picture.height]).toEqual([1920, 1280]);
     const at = (x: number, y: number) =>

@@ -92,7 +92,8 @@ export function pageWithoutFringe(grey: Uint8Array, width: number, height: numbe
 
 /**
  * The page of `pixels` (four channels) cleaned up by `filter`: "document" gives the paper white
- * with the ink's colours kept, a little more contrasted; "black-and-white" thresholds each pixel
+ * and its shading flattened, the ink at its levels, grey where it has no colour of its own (the
+ * light page); "black-and-white" thresholds each pixel
  * against its own neighbourhood, so that thin strokes stay whatever the light. Both drop the dark
  * fringe, so the result may be a few lines smaller. Every matrix is released before this returns.
  */
@@ -118,11 +119,9 @@ export function cleanUpPage(
     const page = held((filter === 'document' ? colour : grey).roi(rect));
     const even = made();
     cv.divide(page, paperLight(cv, page, held), even, 255);
-    const cleaned = made();
-    if (filter === 'document') {
-      // Ink darker, the last shades of the paper white: levels 40 to 240 stretched to 0 to 255.
-      even.convertTo(cleaned, -1, 255 / 200, (-40 * 255) / 200);
-    } else {
+    // "document": the paper made white and the colour kept where the page has some, below.
+    const cleaned = filter === 'document' ? even : made();
+    if (filter === 'black-and-white') {
       // A neighbourhood of about a word's height: a thin stroke must be clearly darker than it.
       const block = (Math.round(Math.max(box.width, box.height) / 80) | 1) + 2;
       const local = made();
@@ -147,9 +146,87 @@ export function cleanUpPage(
     }
     const out = made();
     cv.cvtColor(cleaned, out, filter === 'document' ? cv.COLOR_RGB2RGBA : cv.COLOR_GRAY2RGBA);
-    return new ImageData(new Uint8ClampedArray(out.data), box.width, box.height);
+    const data = new Uint8ClampedArray(out.data);
+    if (filter === 'document') {
+      whitePaperGreyInk(data);
+    }
+    return new ImageData(data, box.width, box.height);
   } finally {
     mats.forEach((mat) => mat.delete());
+  }
+}
+
+/** Levels up to this one are ink and kept as they are. */
+const INK_UP_TO = 150;
+/** Levels from this one on are paper, and white. */
+const PAPER_FROM = 225;
+
+/**
+ * The table of levels of the "document" filter, with the light divided out: ink kept, paper
+ * white, and between them a smooth rise, so that an anti-aliased edge stays anti-aliased.
+ */
+export function paperWhiteLevels(): Uint8Array {
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) {
+    const t = Math.min(1, Math.max(0, (v - INK_UP_TO) / (PAPER_FROM - INK_UP_TO)));
+    // From the identity at INK_UP_TO (slope 1) to white at PAPER_FROM (slope 0), a quadratic.
+    const span = PAPER_FROM - INK_UP_TO;
+    const rise = INK_UP_TO + span * t + (255 - INK_UP_TO - span) * t * t;
+    table[v] = v <= INK_UP_TO ? v : v >= PAPER_FROM ? 255 : Math.round(rise);
+  }
+  return table;
+}
+
+/** Below this spread of a pixel's channels it is grey: the tint of the light, the noise of a photo. */
+const GREY_SPREAD = 24;
+/** From this spread on a pixel keeps its whole colour: a blue pen's, a stamp's, a logo's. */
+const COLOUR_SPREAD = 56;
+
+/**
+ * Makes white, in place, the paper of `rgba` (its light divided out already) and turns grey the
+ * pixels that have no colour of their own, and those between in proportion: the ink keeps its
+ * levels, the colour stays only where the page has some, and the plain paper and grey ink cost
+ * the JPEG next to nothing.
+ */
+export function whitePaperGreyInk(rgba: Uint8ClampedArray): void {
+  const levels = paperWhiteLevels();
+  const span = COLOUR_SPREAD - GREY_SPREAD;
+  for (let i = 0; i < rgba.length; i += 4) {
+    const [r, g, b] = [levels[rgba[i]], levels[rgba[i + 1]], levels[rgba[i + 2]]];
+    const spread = Math.max(r, g, b) - Math.min(r, g, b);
+    const kept = spread <= GREY_SPREAD ? 0 : Math.min(1, (spread - GREY_SPREAD) / span);
+    const grey = 0.299 * r + 0.587 * g + 0.114 * b;
+    rgba[i] = grey + (r - grey) * kept;
+    rgba[i + 1] = grey + (g - grey) * kept;
+    rgba[i + 2] = grey + (b - grey) * kept;
+  }
+}
+
+/** Paper's light has no channel below this share of its strongest: a warm or cold light's tint. */
+const MOST_TINT = 0.7;
+
+/**
+ * Puts, in place of a light (three channels a cell) more tinted than a warm or cold light's, the
+ * page's paper light, the mean of the others: such a "light" is a coloured sheet or a large patch
+ * of colour, whose colour must stay. A page with no paper at all is left unlit (white light).
+ */
+function paperTintAtMost(light: Uint8Array): void {
+  const paperLike = (i: number) =>
+    Math.min(light[i], light[i + 1], light[i + 2]) >=
+    MOST_TINT * Math.max(light[i], light[i + 1], light[i + 2]);
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let i = 0; i < light.length; i += 3) {
+    if (paperLike(i)) {
+      sum.forEach((_, c) => (sum[c] += light[i + c]));
+      n++;
+    }
+  }
+  const paper = n > 0 ? sum.map((v) => v / n) : [255, 255, 255];
+  for (let i = 0; i < light.length; i += 3) {
+    if (!paperLike(i)) {
+      light.set(paper, i);
+    }
   }
 }
 
@@ -177,6 +254,9 @@ function paperLight(cv: OpenCv, page: CvMat, held: (mat: CvMat) => CvMat): CvMat
   );
   const smooth = held(new cv.Mat());
   cv.medianBlur(spread, smooth, 5);
+  if (smooth.channels() === 3) {
+    paperTintAtMost(smooth.data);
+  }
   const light = held(new cv.Mat());
   cv.resize(smooth, light, new cv.Size(page.cols, page.rows), 0, 0, cv.INTER_LINEAR);
   return light;

@@ -1,7 +1,7 @@
 // The operations on one page picture, as plain functions: the compression with its fallback on
 // this thread, the quarter turn of the crop box corners, and the forms a picture travels in.
 import { loadOpenCv } from '../detection/opencv';
-import { PageImage, Point } from '../platform/models';
+import { DEFAULT_PAGE_FILTER, PageImage, Point } from '../platform/models';
 import { WorkedPicture } from '../picture-worker/picture-work';
 import {
   PictureWorkerService,
@@ -56,7 +56,7 @@ export function pageCompression(image: PageImage, megabytes: number): Compressio
     maxSide: MAX_PAGE_SIDE,
     maxBytes: megabytes * 1024 * 1024,
     quality: PAGE_JPEG_QUALITY,
-    filter: image.filter ?? 'original',
+    filter: image.filter ?? DEFAULT_PAGE_FILTER,
   };
 }
 

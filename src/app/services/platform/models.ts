@@ -59,6 +59,12 @@ export interface CompressionObject {
  */
 export type PageFilter = 'original' | 'document' | 'black-and-white';
 
+/**
+ * The filter of a page the user has not chosen one for: the document's, whose white paper and
+ * grey pages weigh a third of the photo's colours, and read as well, on a weak network.
+ */
+export const DEFAULT_PAGE_FILTER: PageFilter = 'document';
+
 /** Where a page's picture was taken from, and where a retake of the page takes it again. */
 export type PageSource = 'camera' | 'library';
 

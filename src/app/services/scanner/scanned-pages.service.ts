@@ -4,7 +4,7 @@ import { CaptureService } from '../pictures/capture.service';
 import { PageListStore } from '../pictures/page-list.store';
 import { compressPicture, MAX_PAGE_SIDE, PAGE_JPEG_QUALITY } from '../pictures/picture-operations';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
-import { PageImage, PageSource, Point } from '../platform/models';
+import { DEFAULT_PAGE_FILTER, PageFilter, PageImage, PageSource, Point } from '../platform/models';
 import { WorkKeeperService } from '../kept-work/work-keeper.service';
 import { PageStraightenerService } from './page-straightener.service';
 import { checkPickedPicture } from '../files/picked-checks';
@@ -74,12 +74,12 @@ export class ScannedPagesService {
     try {
       const fit = { maxSide: MAX_PAGE_SIDE, quality: PAGE_JPEG_QUALITY };
       const { picture, corners } = await this.straightener.straighten(photo, hint, fit);
-      // Straightened, the page is made at a page's size and quality at once; a photo without a
-      // page, or a page too heavy, is compressed as a validated page is.
-      const compressed =
-        corners !== null && picture.size <= SCANNED_PAGE_TARGET_MB * 1024 * 1024
-          ? picture
-          : await this.compress(picture);
+      // Straightened, the page is cleaned up as a validated page is by default (white paper,
+      // grey ink: a third of the photo's weight to send); a photo without a page keeps its look.
+      const compressed = await this.compress(
+        picture,
+        corners !== null ? DEFAULT_PAGE_FILTER : 'original',
+      );
       page = this.images.pictureRecord(compressed, {
         name: taken.name,
         format: taken.format,
@@ -103,12 +103,12 @@ export class ScannedPagesService {
   }
 
   /** The page's picture as a validated page's: at most 1920 pixels a side, about 3 MB, JPEG. */
-  private async compress(picture: Blob): Promise<Blob> {
+  private async compress(picture: Blob, filter: PageFilter): Promise<Blob> {
     const settings = {
       maxSide: MAX_PAGE_SIDE,
       maxBytes: SCANNED_PAGE_TARGET_MB * 1024 * 1024,
       quality: PAGE_JPEG_QUALITY,
-      filter: 'original' as const,
+      filter,
     };
     return (await compressPicture(this.worker, picture, settings, () => undefined)).picture;
   }

@@ -71,16 +71,15 @@ describe('AuthenticationService', () => {
   afterEach(() => httpMock.verify());
 
   describe('start-up', () => {
-    it('with nothing stored decides false at once, then empties the directory and logs out', async () => {
+    it('with nothing stored decides false at once, then empties the directory, asking the platform nothing', async () => {
       start();
       await vi.waitFor(() => expect(decisions).toEqual([null, false]), { interval: 1 });
-      const logout = await request('/api/logout');
-      expect(directoryEmptied()).toBe(true);
-      expect(logout.request.headers.has('Authorization')).toBe(false);
-      logout.flush(null);
       await vi.waitFor(() => expect(secure.calls).toContainEqual(['remove', TOKEN_KEY]), {
         interval: 1,
       });
+      expect(directoryEmptied()).toBe(true);
+      await new Promise<void>((resolve) => setTimeout(resolve, 20));
+      expect(httpMock.match(() => true)).toEqual([]);
     });
 
     it.each([[{ auth: false }], [{}], [{ auth: 'true' }], [null]])(
@@ -260,7 +259,9 @@ describe('AuthenticationService', () => {
     ])(
       'waits for the start-up reset, whose log-out %s, and is not undone by it',
       async (_l, answer) => {
-        const auth = start();
+        // A stored token the platform refuses: its log-out is the reset's request.
+        const auth = start('tok-old');
+        (await request('/api/checklogin')).flush({ auth: false });
         const startupLogout = await request('/api/logout');
         const login = auth.login(USER);
         // One turn of the event loop: ample time for a log-in that did not wait to reach the platform.
@@ -474,7 +475,6 @@ describe('AuthenticationService', () => {
   /** A session started without a stored token whose start-up reset has finished. */
   async function loggedOut(): Promise<AuthenticationService> {
     const auth = start();
-    (await request('/api/logout')).flush(null);
     await vi.waitFor(() => expect(secure.calls).toContainEqual(['remove', TOKEN_KEY]), {
       interval: 1,
     });

@@ -129,7 +129,8 @@ export class AuthenticationService implements OnDestroy {
     try {
       const token = await this.secureStore.get(TOKEN_KEY);
       if (!token) {
-        this.startReset();
+        // No session to end: the platform is not asked (a log-out without a token ends nothing).
+        this.resetAll(false).catch(() => undefined);
         return;
       }
       let answer: Awaited<ReturnType<PlatformBackend['checkLogin']>>;

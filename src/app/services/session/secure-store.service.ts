@@ -1,5 +1,8 @@
 import { Injectable } from '@angular/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+// The plugin's browser side, which its first call would otherwise fetch (and then its base) one
+// after the other while the first screen waits for the stored token.
+import '@aparajita/capacitor-secure-storage/dist/esm/web.js';
 
 /**
  * The device's protected credential storage (keychain on iOS, keystore on Android). In a plain

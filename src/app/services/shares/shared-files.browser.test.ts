@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { ActionSheetController, AlertController, NavController } from '@ionic/angular';
+import { ActionSheetController, AlertController, NavController } from '@ionic/angular/standalone';
 import { Subject } from 'rxjs';
 
 import { FakeNavController } from '../../../testing/ionic-fakes';
