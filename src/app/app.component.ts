@@ -43,6 +43,7 @@ export class AppComponent implements OnInit {
       { SharedFilesService },
       { DeliveryNoticesService },
       { DocumentAheadService },
+      { PageReadingService },
       { defineCustomElements },
       { watchCameraViews },
     ] = await Promise.all([
@@ -50,6 +51,7 @@ export class AppComponent implements OnInit {
       import('./services/shares/shared-files.service'),
       import('./services/delivery/delivery-notices.service'),
       import('./services/pdf/document-ahead.service'),
+      import('./services/reading/page-reading.service'),
       // Browser stand-ins of the phone's camera and pickers, used outside a phone.
       import('@ionic/pwa-elements/loader'),
       import('./services/device/camera-view-names'),
@@ -62,6 +64,8 @@ export class AppComponent implements OnInit {
     this.injector.get(DeliveryNoticesService).start();
     // The upload screen finds the pages' document built.
     this.injector.get(DocumentAheadService).start();
+    // Each page's text is read on the device as the page comes, for its PDF and its name.
+    this.injector.get(PageReadingService).start();
     void defineCustomElements(window);
     // Their camera view draws bare pictures: its controls get their names.
     watchCameraViews(document);
