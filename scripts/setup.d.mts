@@ -2,3 +2,4 @@
 export const root: string;
 export function ensurePackages(): void;
 export function ensureChromium(): string;
+export function ensureDebianTool(tool: string, packages: string[]): boolean;

@@ -106,3 +106,23 @@ export function ensureNativeOpenCv() {
   }
   return hasNativeOpenCv();
 }
+
+/**
+ * A command-line tool from Debian packages (poppler's `pdftotext` for the searchable PDF's tests,
+ * `tesseract` for the reading bench): installed now as root with apt-get when missing. Whether it
+ * is on the PATH afterwards.
+ */
+export function ensureDebianTool(tool, packages) {
+  if (onPath(tool)) {
+    return true;
+  }
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log(`Installing Debian's ${packages.join(' ')} for ${tool}...`);
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', ...packages], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  }
+  return onPath(tool);
+}
