@@ -33,7 +33,7 @@ describe('The name a first page suggests', () => {
       `Joe's Diner
       123 Main Street
       12/24/2026 7:41 PM
-      Burger 12.50
+      Burger $12.50
       Fries 4.00
       Subtotal 16.50
       Tax 1.32
@@ -106,11 +106,29 @@ describe('The name a first page suggests', () => {
     expect(documentFacts(page(text, tall), NOW)).toEqual(facts);
   });
 
-  it('reads a French date day first, and an English one month first when both could be', () => {
+  it('reads a whole amount of a currency without cents on the total line', () => {
+    expect(
+      documentFacts(
+        page('SUB_TOTAL 194,000\nDISCOUNT 19,400\nTOTAL 174,600\nCASH 200,000\nCHANGE 25,400'),
+        NOW,
+      ).total,
+    ).toBe('174600');
+  });
+
+  it('reads a French date day first, and an English one in dollars month first when both could be', () => {
     expect(documentFacts(page('Le 03/12/2026\nTOTAL 5,00'), NOW).date).toBe('2026-12-03');
-    expect(documentFacts(page('Thank you\n03/12/2026\nSubtotal 4.00\nTOTAL 5.00'), NOW).date).toBe(
+    expect(documentFacts(page('Thank you\n03/12/2026\nSubtotal 4.00\nTOTAL $5.00'), NOW).date).toBe(
       '2026-03-12',
     );
+    // An English receipt in pounds writes the day first; a points balance "up to" a date is not its date.
+    const pounds = page(
+      'TESCO\nSUB-TOTAL £4.71\nTOTAL TO PAY 3.93\nCASH £5.00\nCHANGE DUE £1.07\nTOTAL UP TO 02/01/16 707\n3/01/16 15:41',
+    );
+    expect(documentFacts(pounds, NOW)).toEqual({
+      date: '2016-01-03',
+      vendor: 'Tesco',
+      total: '3,93',
+    });
   });
 
   it('suggests the parts found, and nothing on a page that says neither date nor total', () => {

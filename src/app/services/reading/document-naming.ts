@@ -78,6 +78,14 @@ export function readsAsEnglish(lines: readonly string[]): boolean {
   return (text.match(ENGLISH_WORDS)?.length ?? 0) > (text.match(FRENCH_WORDS)?.length ?? 0);
 }
 
+/**
+ * Whether the page's dates are written month first: an English page in dollars (as in the United
+ * States); English pages in pounds and the rest of the world write the day first.
+ */
+function monthFirst(lines: readonly string[]): boolean {
+  return readsAsEnglish(lines) && lines.some((line) => /\$|\bUSD\b/.test(line));
+}
+
 interface DayMonthYear {
   day: number;
   month: number;
@@ -146,7 +154,7 @@ function datesOn(line: string, english: boolean, now: Date): DayMonthYear[] {
 
 // Dates that are not the document's own: when it falls due, until when it holds, when a card ends.
 const OTHER_DATE =
-  /[ée]ch[ée]ance|\bdue\b|expir|valable|valid|jusqu|avant le|\bdlc\b|\bdluo\b|best before|naissance/i;
+  /[ée]ch[ée]ance|\bdue\b|expir|valable|valid|jusqu|avant le|\bdlc\b|\bdluo\b|best before|naissance|\bup to\b|\buntil\b/i;
 const DATE_WORD = /\bdate\b|\ble\b|\bdu\b|\bémis|\bissued/i;
 
 function iso({ day, month, year }: DayMonthYear): string {
@@ -156,7 +164,7 @@ function iso({ day, month, year }: DayMonthYear): string {
 
 /** The document's date: the first one on a line that says so, else the first one from the top. */
 export function documentDate(lines: readonly string[], now: Date): string | undefined {
-  const english = readsAsEnglish(lines);
+  const english = monthFirst(lines);
   const candidates = lines.flatMap((line) =>
     OTHER_DATE.test(line) ? [] : datesOn(line, english, now).map((date) => ({ date, line })),
   );
@@ -169,13 +177,28 @@ export function documentDate(lines: readonly string[], now: Date): string | unde
 const AMOUNT =
   /(?<![\d/.,:-])(\d{1,3}(?:[ .\u202f\u00a0]\d{3})+|\d+)\s?[.,]\s?(\d{2})(?![\d/.,:])/g;
 
+// Amounts of currencies without cents, in thousands: "174,600", "51.500", "1 250 000".
+const WHOLE_AMOUNT = /(?<![\d/.,:-])(\d{1,3}(?:[ .,\u202f\u00a0]\d{3})+)(?![\d/.,:])/g;
+
 function amountsOn(line: string): number[] {
   return [...line.matchAll(AMOUNT)].map((m) => Number(`${m[1].replace(/\D/g, '')}.${m[2]}`));
 }
 
+/** A total line's amounts: with cents; else, for currencies without, whole thousands. */
+function totalsOn(line: string): { value: number; cents: boolean }[] {
+  const withCents = amountsOn(line).map((value) => ({ value, cents: true }));
+  if (withCents.length > 0) {
+    return withCents;
+  }
+  return [...line.matchAll(WHOLE_AMOUNT)].map((m) => ({
+    value: Number(m[1].replace(/\D/g, '')),
+    cents: false,
+  }));
+}
+
 // The lines that state the amount paid, best first; the lines that only look like them.
 const PAID_LINES: RegExp[] = [
-  /net\s*[àa]\s*payer|montant\s*d[uû]|balance\s*due|amount\s*due|total\s*ttc|grand\s*total|(?:^|\s)[àa]\s*payer\b|total\s*due|total\s*pay[ée]|total\s*eur/i,
+  /net\s*[àa]\s*payer|montant\s*d[uû]|balance\s*due|amount\s*due|total\s*ttc|grand\s*total|(?:^|\s)[àa]\s*payer\b|total\s*due|total\s*to\s*pay|total\s*pay[ée]|total\s*eur/i,
   /\btota[l1]\b|\bmontant\b/i,
   /\bcash\b|\besp[eè]ces\b|\bcarte\b|\bcb\b|\bvisa\b|\bpaid\b|\bpay[ée]\b|\br[eè]glement\b/i,
 ];
@@ -185,22 +208,21 @@ const NOT_PAID =
 /** The amount paid: on the best line that states it, its largest amount (on the next line if none). */
 export function documentTotal(lines: readonly string[]): string | undefined {
   for (const kind of PAID_LINES) {
-    const amounts: number[] = [];
+    const amounts: { value: number; cents: boolean }[] = [];
     lines.forEach((line, i) => {
       if (!kind.test(line) || NOT_PAID.test(line)) {
         return;
       }
-      const here = amountsOn(line);
+      const here = totalsOn(line);
       const next = lines[i + 1];
       amounts.push(
-        ...(here.length > 0 ? here : next && !NOT_PAID.test(next) ? amountsOn(next) : []),
+        ...(here.length > 0 ? here : next && !NOT_PAID.test(next) ? totalsOn(next) : []),
       );
     });
-    const positive = amounts.filter((amount) => amount > 0);
+    const positive = amounts.filter(({ value }) => value > 0);
     if (positive.length > 0) {
-      return Math.max(...positive)
-        .toFixed(2)
-        .replace('.', ',');
+      const best = positive.reduce((a, b) => (b.value > a.value ? b : a));
+      return best.cents ? best.value.toFixed(2).replace('.', ',') : String(best.value);
     }
   }
   return undefined;
