@@ -38,7 +38,9 @@ function apart(a: Omit<PlacedWord, 'text' | 'page'>, b: Omit<PlacedWord, 'text' 
 
 /** For each word of `text`, how far from its place poppler finds the nearest word of its spelling. */
 function misplacements(text: PageText, placed: readonly PlacedWord[]): [string, number][] {
-  return text.lines.flat().map((word) => {
+  // Marks without a letter or a figure are not laid: nothing would search for them.
+  const words = text.lines.flat().filter((word) => /[\p{L}\p{N}€$£%«»]/u.test(word.text));
+  return words.map((word) => {
     const box = expectedBox(word, text);
     const same = placed.filter((p) => p.text === word.text);
     return [word.text, Math.min(Infinity, ...same.map((p) => apart(p, box)))];

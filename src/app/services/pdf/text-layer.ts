@@ -72,8 +72,15 @@ export function winAnsiHex(text: string): string {
   return `<${hex.join('')}>`;
 }
 
-function num(value: number): string {
-  return String(Math.round(value * 100) / 100);
+/** A position or a size in points, to a tenth (0.035 mm); a scale to a hundredth. */
+function num(value: number, decimals = 1): string {
+  const factor = 10 ** decimals;
+  return String(Math.round(value * factor) / factor);
+}
+
+/** Whether a word is worth searching: marks read in the margins ("|", "—") are left out. */
+function searchable(text: string): boolean {
+  return /[\p{L}\p{N}€$£%«»]/u.test(text);
 }
 
 /**
@@ -91,7 +98,7 @@ export function textLayerContent(text: PageText, place: Placement, size: PageSiz
       const characters = Array.from(word.text).length;
       const width = (word.x1 - word.x0) * scale;
       const height = (word.y1 - word.y0) * scale;
-      if (characters === 0 || width <= 0 || height <= 0) {
+      if (!searchable(word.text) || width <= 0 || height <= 0) {
         continue;
       }
       const fontSize = (height * 1000) / (ASCENT - DESCENT);
@@ -100,7 +107,7 @@ export function textLayerContent(text: PageText, place: Placement, size: PageSiz
       // PDF measures from the bottom of the page; the box's bottom is the descenders'.
       const baseline = size.height - (place.y + word.y1 * scale) - (DESCENT / 1000) * fontSize;
       out.push(
-        `${num(stretch)} 0 0 ${num(fontSize)} ${num(left)} ${num(baseline)} Tm ${winAnsiHex(word.text)} Tj`,
+        `${num(stretch, 2)} 0 0 ${num(fontSize)} ${num(left)} ${num(baseline)} Tm ${winAnsiHex(word.text)} Tj`,
       );
     }
   }

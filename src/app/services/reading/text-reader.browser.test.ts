@@ -44,7 +44,7 @@ describe('TextReader', () => {
     },
   );
 
-  it('fails to read what is not a picture, and reads on afterwards', async () => {
+  it('rejects what is not a picture', async () => {
     reader = await openTextReader(TEST_READING_FILES);
     await expect(reader.read(new Blob(['not a picture']))).rejects.toThrow();
   });

@@ -54,20 +54,10 @@ export class TextReader {
   /** The text of `picture` (a JPEG or a PNG), read in the worker. */
   async read(picture: Blob): Promise<PageText> {
     const size = await pictureSize(picture);
-    const { data } = await this.engine.recognize(picture, {}, { text: false, blocks: true });
-    const lines: PageWord[][] = [];
-    for (const block of data.blocks ?? []) {
-      for (const paragraph of block.paragraphs) {
-        for (const line of paragraph.lines) {
-          const words = line.words
-            .map(({ text, bbox }) => ({ text: text.trim(), ...bbox }))
-            .filter((word) => word.text !== '');
-          if (words.length > 0) {
-            lines.push(words);
-          }
-        }
-      }
-    }
+    // Words with their boxes as tab-separated rows: far less to build and copy than the engine's
+    // tree of blocks down to each letter's choices.
+    const { data } = await this.engine.recognize(picture, {}, { text: false, tsv: true });
+    const lines = wordLines(data.tsv ?? '');
     return { ...size, lines };
   }
 
@@ -75,6 +65,27 @@ export class TextReader {
   async close(): Promise<void> {
     await this.engine.terminate();
   }
+}
+
+/**
+ * The lines of the engine's tab-separated rows: level, page, block, paragraph, line, word, left,
+ * top, width, height, confidence, text; words are the rows of level 5, in reading order.
+ */
+function wordLines(tsv: string): PageWord[][] {
+  const lines = new Map<string, PageWord[]>();
+  for (const row of tsv.split('\n')) {
+    const cells = row.split('\t');
+    const text = cells[11]?.trim() ?? '';
+    if (cells[0] !== '5' || text === '') {
+      continue;
+    }
+    const [left, top, width, height] = cells.slice(6, 10).map(Number);
+    const key = cells.slice(1, 5).join('.');
+    const line = lines.get(key) ?? [];
+    line.push({ text, x0: left, y0: top, x1: left + width, y1: top + height });
+    lines.set(key, line);
+  }
+  return [...lines.values()];
 }
 
 /** The pixel size of `picture`, read from its header (a JPEG's frame, a PNG's first chunk). */
