@@ -136,6 +136,36 @@ describe('PageReadingService', () => {
       ]);
     });
 
+    it('reads a scanned page once straightened, not its photo; a photo that stays the page is read', async () => {
+      const photo = page('photo');
+      if (!photo.picture) {
+        throw new Error('no picture');
+      }
+      store.markUnfinished(photo.picture);
+      store.addImage(photo);
+      await tick();
+      const [reader] = HeldReader.opened;
+      expect(reader.asked).toHaveLength(0);
+      // Straightened: the page's picture is replaced.
+      store.restore({ ...store.snapshot(), pages: [page('straightened')] });
+      await vi.waitFor(() => expect(reader.asked).toHaveLength(1));
+      reader.end(0);
+      expect((await readings.texts(store.images.map(pagePicture), 1000)).map(words)).toEqual([
+        'straightened',
+      ]);
+      // A photo whose straightening failed stays the page, and is read as it is.
+      const kept = page('kept photo');
+      if (!kept.picture) {
+        throw new Error('no picture');
+      }
+      store.markUnfinished(kept.picture);
+      store.addImage(kept);
+      await tick();
+      expect(reader.asked).toHaveLength(1);
+      store.finish(kept.picture);
+      await vi.waitFor(() => expect(reader.asked).toHaveLength(2));
+    });
+
     it('gives no text for a page that fails to be read, and reads the next page', async () => {
       store.addImage(page('bad'));
       store.addImage(page('good'));

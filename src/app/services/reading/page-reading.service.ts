@@ -97,8 +97,11 @@ export class PageReadingService {
 
   /** Follows the page list: reads the pages new to it, lets go of those gone. */
   private follow(): void {
-    const pages = this.images.images.map(pagePicture);
-    if (pages.length > 0 || this.images.rawImage !== null) {
+    // A page taken by the scanner is read once straightened, on its final picture.
+    const pages = this.images.images
+      .map(pagePicture)
+      .filter((picture) => !this.images.isUnfinished(picture));
+    if (this.images.images.length > 0 || this.images.rawImage !== null) {
       // The engine and its models load while the first page is being cropped and checked.
       void this.openReader().catch(() => undefined);
     }
