@@ -9,7 +9,11 @@ export default defineConfig({
     fileParallelism: false,
     // The local platform on a free port, for the tests that talk to it; the real photos beside the
     // checkout, for the detection's.
-    globalSetup: ['scripts/browser-test-platform.ts', 'scripts/browser-test-photos.ts'],
+    globalSetup: [
+      'scripts/browser-test-platform.ts',
+      'scripts/browser-test-photos.ts',
+      'scripts/browser-test-poppler.ts',
+    ],
     server: { deps: { inline: [/@ionic\//, /@stencil\//, /ionicons/] } },
   },
 });

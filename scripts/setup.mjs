@@ -118,16 +118,32 @@ function hasTesseract() {
  * afterwards.
  */
 export function ensureTesseract() {
-  if (hasTesseract()) {
-    return true;
+  if (!hasTesseract()) {
+    aptInstall(['tesseract-ocr', 'tesseract-ocr-fra']);
   }
+  return hasTesseract();
+}
+
+/**
+ * A command-line tool from Debian packages (poppler's `pdftotext` for the searchable PDF's tests,
+ * `tesseract` for the reading bench): installed now as root with apt-get when missing. Whether it
+ * is on the PATH afterwards.
+ */
+export function ensureDebianTool(tool, packages) {
+  if (!onPath(tool)) {
+    aptInstall(packages);
+  }
+  return onPath(tool) !== null;
+}
+
+/** Installs Debian's packages with apt-get when running as root where apt-get is. */
+function aptInstall(packages) {
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log("Installing Debian's tesseract-ocr and tesseract-ocr-fra, the reference reader...");
+    console.log(`Installing Debian's ${packages.join(' ')}...`);
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'tesseract-ocr', 'tesseract-ocr-fra'], {
+    execFileSync('apt-get', ['install', '-y', '-qq', ...packages], {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
   }
-  return hasTesseract();
 }

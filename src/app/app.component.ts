@@ -44,6 +44,7 @@ export class AppComponent implements OnInit {
       { DeliveryNoticesService },
       { KeepingNoticesService },
       { DocumentAheadService },
+      { PageReadingService },
       { defineCustomElements },
       { watchCameraViews },
     ] = await Promise.all([
@@ -52,6 +53,7 @@ export class AppComponent implements OnInit {
       import('./services/delivery/delivery-notices.service'),
       import('./services/kept-work/keeping-notices.service'),
       import('./services/pdf/document-ahead.service'),
+      import('./services/reading/page-reading.service'),
       // Browser stand-ins of the phone's camera and pickers, used outside a phone.
       import('@ionic/pwa-elements/loader'),
       import('./services/device/camera-view-names'),
@@ -66,6 +68,8 @@ export class AppComponent implements OnInit {
     this.injector.get(KeepingNoticesService).start();
     // The upload screen finds the pages' document built.
     this.injector.get(DocumentAheadService).start();
+    // Each page's text is read on the device as the page comes, for its PDF and its name.
+    this.injector.get(PageReadingService).start();
     void defineCustomElements(window);
     // Their camera view draws bare pictures: its controls get their names.
     watchCameraViews(document);

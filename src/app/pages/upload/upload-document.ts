@@ -5,7 +5,16 @@ import { pagePicture } from '../../services/pdf/document-ahead.service';
 import { PdfService } from '../../services/pdf/pdf.service';
 import { PageImage } from '../../services/platform/models';
 import { ImagesService } from '../../services/pictures/images.service';
-import { retrieveFileExtension, retrieveFilename } from './upload-rules';
+import { documentFacts, namingLines, suggestedName } from '../../services/reading/document-naming';
+import { PageReadingService } from '../../services/reading/page-reading.service';
+import { documentNameProblem, FORBIDDEN_CHARACTERS } from './document-name';
+import { DEFAULT_NAME_PREFIX, retrieveFileExtension, retrieveFilename } from './upload-rules';
+
+/** Longest the upload screen waits for the first page's text to suggest a name. */
+export const NAME_WAIT_MS = 15_000;
+
+/** Longest "Envoyer" waits for pages still being read: past it they go without their text. */
+export const TEXT_WAIT_MS = 2000;
 
 /** The document of the upload screen, read from the pages and the picked file. */
 export class UploadDocument {
@@ -13,6 +22,7 @@ export class UploadDocument {
     private readonly files: FilesService,
     private readonly images: ImagesService,
     private readonly pdf: PdfService,
+    private readonly reading: PageReadingService,
   ) {}
 
   /** The picked file waiting to be sent, if any. */
@@ -35,6 +45,26 @@ export class UploadDocument {
     return retrieveFilename(...this.parts(), now);
   }
 
+  /**
+   * The name the first page's text suggests in place of the dated default ("2026-12-14 Carrefour
+   * 45,20.pdf"), once that page is read (waited for at most `waitMs`); null when the name is not
+   * the dated default (a picked file, a single gallery page keep their own), when nothing is
+   * found, or when what is found would not make a name the platform takes.
+   */
+  async suggestedName(now: Date, waitMs: number): Promise<string | null> {
+    const [first] = this.images.images;
+    if (!first || !this.defaultName(now).startsWith(DEFAULT_NAME_PREFIX)) {
+      return null;
+    }
+    const [text] = await this.reading.texts([pagePicture(first)], waitMs);
+    const suggested = text ? suggestedName(documentFacts(namingLines(text), now)) : null;
+    if (suggested === null) {
+      return null;
+    }
+    const name = `${withoutForbidden(suggested)}.${this.extension()}`;
+    return documentNameProblem(name) === null ? name : null;
+  }
+
   extension(): string {
     return retrieveFileExtension(...this.parts());
   }
@@ -44,9 +74,36 @@ export class UploadDocument {
     return this.pdf.generatePDF(this.images.images.map(pagePicture), name);
   }
 
+  /**
+   * The pages' PDF `file` with each page's text laid over its picture: pages still being read get
+   * at most `TEXT_WAIT_MS`; past it, or when the text cannot be laid, the document goes without.
+   */
+  async withText(file: File): Promise<File> {
+    const pictures = this.images.images.map(pagePicture);
+    const texts = await this.reading.texts(pictures, TEXT_WAIT_MS);
+    if (texts.every((text) => text === null)) {
+      return file;
+    }
+    try {
+      return (await this.pdf.generatePDF(pictures, file.name, texts)) ?? file;
+    } catch {
+      return file;
+    }
+  }
+
   /** With a picked file held, the file is the document, whatever pages are listed as well. */
   private parts(): [readonly PageImage[], File | null] {
     const picked = this.files.file;
     return picked !== null ? [[], picked] : [this.images.images, null];
   }
+}
+
+/** `name` without the characters no file name may hold, nor dots in a row. */
+function withoutForbidden(name: string): string {
+  const kept = Array.from(name, (c) => (FORBIDDEN_CHARACTERS.some((f) => f === c) ? ' ' : c));
+  return kept
+    .join('')
+    .replace(/\.{2,}/g, '.')
+    .replace(/\s+/g, ' ')
+    .trim();
 }

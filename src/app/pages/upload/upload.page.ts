@@ -24,6 +24,7 @@ import {
   Vendor,
 } from '../../services/platform/models';
 import { PdfService } from '../../services/pdf/pdf.service';
+import { PageReadingService } from '../../services/reading/page-reading.service';
 import { ToastService } from '../../services/feedback/toast.service';
 import { UndoService } from '../../services/kept-work/undo.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
@@ -32,7 +33,7 @@ import { SecondDeposit } from './second-deposit';
 import { DeliveryDisplay } from './delivery-display';
 import { LastDestinationService } from '../../services/delivery/last-destination.service';
 import { UploadDestination } from './upload-destination';
-import { UploadDocument } from './upload-document';
+import { NAME_WAIT_MS, UploadDocument } from './upload-document';
 import { failedDeliveryText, refusalOf } from './platform-refusal';
 import { offlineHint } from '../../services/device/network-wait';
 import {
@@ -95,6 +96,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     this.filesService,
     this.imagesService,
     inject(PdfService),
+    inject(PageReadingService),
   );
   // The verified delivery, run from the journal; its face keeps no state.
   private readonly delivery = inject(VerifiedDeliveryService);
@@ -271,6 +273,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     if (this.file === null && !(await this.preparePdf())) {
       return;
     }
+    void this.proposeName();
     await this.destination.preferLast();
     await this.loadAccountingFirms();
   }
@@ -314,6 +317,10 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     const unlock = this.destination.lock();
     this.display.start(this.filename);
     this.updateFilenameField();
+    if (this.document.picked === null) {
+      // The pages' text goes into the PDF; pages still being read hold the sending 2 s at most.
+      this.file = await this.document.withText(this.file);
+    }
     const place: JournalPlace = {
       destination: journalDestination(firm, company, target, subFolder.value),
       // The picked file as kept on the device, so that the journal names it instead of a copy.
@@ -411,6 +418,16 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       void this.toast.danger("Le document PDF n'a pas pu être créé. Veuillez réessayer.");
       await this.navCtrl.navigateBack(ROUTES.home);
       return false;
+    }
+  }
+
+  /** Puts the name the first page suggests in place of the dated one, unless the user typed one. */
+  private async proposeName(): Promise<void> {
+    const { filename } = this.selections.controls;
+    const dated = filename.value;
+    const suggested = await this.document.suggestedName(new Date(), NAME_WAIT_MS);
+    if (suggested !== null && filename.enabled && filename.pristine && filename.value === dated) {
+      filename.setValue(suggested);
     }
   }
 

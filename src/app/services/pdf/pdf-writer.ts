@@ -2,6 +2,8 @@
 // JPEG goes in byte for byte (PDF readers decode JPEG themselves), nothing is decoded or copied
 // into memory here, and the document costs no more memory than its pictures already do.
 
+import { TEXT_FONT, TEXT_FONT_DICTIONARY } from './text-layer';
+
 /** A page's size, in PDF points (1/72 inch). */
 export interface PageSize {
   width: number;
@@ -26,6 +28,8 @@ export interface PdfPage {
   size: PageSize;
   picture: EmbeddedPicture;
   place: Placement;
+  /** The page's invisible text layer: a content stream compressed with zlib's deflate. */
+  text?: Blob;
 }
 
 /** A4 (ISO 216), portrait, in points. */
@@ -76,18 +80,22 @@ export function writePdf(pages: readonly PdfPage[], created = new Date()): Blob 
   };
   // The binary comment tells transfer tools that the file is not text.
   out.text('%PDF-1.4\n%\u00e2\u00e3\u00cf\u00d3\n');
-  // Objects: 1 catalogue, 2 page tree, 3 information; then page, contents and picture per page.
-  const pageId = (i: number) => 4 + 3 * i;
+  // Objects: 1 catalogue, 2 page tree, 3 information, 4 the text layers' font; then page,
+  // contents, picture and text layer per page.
+  const pageId = (i: number) => 5 + 4 * i;
   object(1, () => out.text('<< /Type /Catalog /Pages 2 0 R >>'));
   const kids = pages.map((_, i) => `${pageId(i)} 0 R`).join(' ');
   object(2, () => out.text(`<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`));
   object(3, () => out.text(`<< /Producer (depot-scan) /CreationDate (${pdfDate(created)}) >>`));
-  pages.forEach(({ size, picture, place }, i) => {
+  object(4, () => out.text(TEXT_FONT_DICTIONARY));
+  pages.forEach(({ size, picture, place, text }, i) => {
     const id = pageId(i);
+    const font = text ? ` /Font << /${TEXT_FONT} 4 0 R >>` : '';
+    const contents = text ? `[${id + 1} 0 R ${id + 3} 0 R]` : `${id + 1} 0 R`;
     object(id, () =>
       out.text(
         `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(size.width)} ${num(size.height)}]` +
-          ` /Resources << /XObject << /P${i} ${id + 2} 0 R >> >> /Contents ${id + 1} 0 R >>`,
+          ` /Resources << /XObject << /P${i} ${id + 2} 0 R >>${font} >> /Contents ${contents} >>`,
       ),
     );
     // PDF measures from the bottom of the page.
@@ -99,8 +107,18 @@ export function writePdf(pages: readonly PdfPage[], created = new Date()): Blob 
       out.blob(picture.bytes);
       out.text('\nendstream');
     });
+    // A page without text keeps an empty object in its place, so that every page counts four.
+    object(id + 3, () => {
+      if (!text) {
+        out.text('null');
+        return;
+      }
+      out.text(`<< /Length ${text.size} /Filter /FlateDecode >>\nstream\n`);
+      out.blob(text);
+      out.text('\nendstream');
+    });
   });
-  const count = 4 + 3 * pages.length;
+  const count = 5 + 4 * pages.length;
   const xref = out.size;
   const rows = ['0000000000 65535 f \n'];
   for (let id = 1; id < count; id++) {

@@ -1,8 +1,10 @@
 import { Injectable } from '@angular/core';
 
 import { createCanvas, decodeImage, describeSource } from '../pictures/canvas';
-import { A4, EmbeddedPicture, PageSize, PdfPage, writePdf } from './pdf-writer';
+import type { PageText } from '../reading/page-text';
+import { A4, EmbeddedPicture, PageSize, PdfPage, Placement, writePdf } from './pdf-writer';
 import { readPictureHeader } from './picture-header';
+import { textLayerContent } from './text-layer';
 
 /** Where and how large a picture is drawn on its page, in points from its top-left corner. */
 export interface ImagePlacement {
@@ -63,41 +65,45 @@ export class PdfService {
   async generatePDF(
     imagesData: readonly PagePicture[] | null | undefined,
     filename: string,
+    texts: readonly (PageText | null)[] = [],
   ): Promise<File | null> {
     if (!imagesData || imagesData.length === 0) {
       return null;
     }
     const ahead = this.ahead;
+    // The document built ahead carries no text: with text, it is built again (a few milliseconds).
     const built =
-      ahead !== null && samePictures(ahead.pictures, imagesData)
+      ahead !== null && samePictures(ahead.pictures, imagesData) && texts.every((t) => !t)
         ? await ahead.built.catch(() => this.build(imagesData))
-        : await this.build(imagesData);
+        : await this.build(imagesData, texts);
     // The same bytes under the name asked for: no copy is made.
     return new File([built], filename, { type: 'application/pdf', lastModified: Date.now() });
   }
 
-  private async build(imagesData: readonly PagePicture[]): Promise<Blob> {
+  private async build(
+    imagesData: readonly PagePicture[],
+    texts: readonly (PageText | null)[] = [],
+  ): Promise<Blob> {
     // Each picture's first bytes are read side by side: the reads wait on the browser's blob
     // store, not on this thread.
     const pictures = await Promise.all(imagesData.map(embeddedPicture));
     const pages: PdfPage[] = [];
-    for (const picture of pictures) {
+    for (const [i, picture] of pictures.entries()) {
       const landscape = picture.width > picture.height;
       const size: PageSize = landscape ? { width: A4.height, height: A4.width } : A4;
       const place = this.computeImageSize(
         { naturalWidth: picture.width, naturalHeight: picture.height },
         size,
       );
-      pages.push({
-        size,
-        picture,
-        place: {
-          x: place.imageStartX,
-          y: place.imageStartY,
-          width: place.imageNewWidth,
-          height: place.imageNewHeight,
-        },
-      });
+      const placement = {
+        x: place.imageStartX,
+        y: place.imageStartY,
+        width: place.imageNewWidth,
+        height: place.imageNewHeight,
+      };
+      const text = texts[i];
+      const layer = text ? await deflatedTextLayer(text, placement, size) : null;
+      pages.push({ size, picture, place: placement, ...(layer ? { text: layer } : {}) });
     }
     return writePdf(pages);
   }
@@ -198,6 +204,20 @@ async function pictureBytes(data: string): Promise<Blob> {
   } catch {
     throw new Error(`The picture ${describeSource(data)} cannot be read or decoded.`);
   }
+}
+
+/** The invisible text layer of a page, deflated; null when there is nothing to lay. */
+async function deflatedTextLayer(
+  text: PageText,
+  place: Placement,
+  size: PageSize,
+): Promise<Blob | null> {
+  const content = textLayerContent(text, place, size);
+  if (content === '') {
+    return null;
+  }
+  const stream = new Blob([content]).stream().pipeThrough(new CompressionStream('deflate'));
+  return new Response(stream).blob();
 }
 
 /** The picture's pixels over white, three channels, deflated. */

@@ -36,6 +36,8 @@ export class PageListStore {
   private readonly urls = new PictureUrls((url) =>
     [...this.pages, this.raw, this.croped].some((record) => record?.webPath === url),
   );
+  /** Pictures of pages taken but still being straightened: their final pictures come later. */
+  private readonly unfinished = new WeakSet<Blob>();
   private readonly changesSubject = new Subject<void>();
   /** Fires after every change of the pages or of the page in progress. */
   readonly changes: Observable<void> = this.changesSubject.asObservable();
@@ -66,6 +68,23 @@ export class PageListStore {
    */
   get cropCorners(): readonly Point[] | null {
     return this.corners;
+  }
+
+  /** Marks `picture` as a page's that is still being straightened, until `finish`. */
+  markUnfinished(picture: Blob): void {
+    this.unfinished.add(picture);
+  }
+
+  /** Ends the mark of `markUnfinished`: the picture stays its page's. */
+  finish(picture: Blob): void {
+    if (this.unfinished.delete(picture)) {
+      this.changesSubject.next();
+    }
+  }
+
+  /** Whether `picture` is a listed page's picture that its straightened one will replace. */
+  isUnfinished(picture: Blob | string): boolean {
+    return typeof picture !== 'string' && this.unfinished.has(picture);
   }
 
   /** The pages and the page in progress as they stand now. */

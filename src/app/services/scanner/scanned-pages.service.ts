@@ -54,6 +54,8 @@ export class ScannedPagesService {
       ...(name ? { name } : {}),
     };
     const taken = this.images.pictureRecord(photo, fields);
+    // Its text is read on the straightened page, not on the photo.
+    this.images.markUnfinished(photo);
     this.keepPageInProgress([...this.images.images, taken]);
     this.pending++;
     const done = this.queue.then(async () => {
@@ -90,6 +92,7 @@ export class ScannedPagesService {
       });
     } catch {
       // The photo stays the page: it can still be sent, retaken or thrown away.
+      this.images.finish(photo);
       return taken;
     }
     const place = this.images.images.indexOf(taken);
