@@ -86,7 +86,11 @@ describe('document name', () => {
       'CON .pdf',
       '« CON » est un nom réservé par Windows',
     ],
-    ['a reserved name with a tab before its extension', 'aux\t.txt', '« AUX » est un nom réservé'],
+    [
+      'a reserved name with a tab before its extension',
+      'aux\t.txt',
+      'caractère invisible ou de contrôle',
+    ],
   ])('refuses %s', (_case, name, reason) => {
     expect(documentNameProblem(name)).toContain(reason);
   });

@@ -175,12 +175,12 @@ describe("upload screen, the pages' text", () => {
     expect(built).toHaveLength(prepared);
     expect(deliveries.started).toHaveLength(1);
     expect(deliveries.started[0].file).toBe(built[prepared - 1].file);
-    expect(deliveries.started[0].params.name).toBe('Tervandoli-2026-12-20_09h05.pdf');
+    expect(deliveries.started[0].params.name).toBe('Tervandoli-2026-12-20_09h05m00s.pdf');
   });
 
   it('proposes the name the first page suggests, unless the user typed one first', async () => {
     const screen = await open();
-    expect(nameField(screen).value).toBe('Tervandoli-2026-12-20_09h05.pdf');
+    expect(nameField(screen).value).toBe('Tervandoli-2026-12-20_09h05m00s.pdf');
     readings.end('blob:a', {
       width: 100,
       height: 100,
