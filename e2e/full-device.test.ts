@@ -97,7 +97,7 @@ async function chooseBanque(page: Page): Promise<void> {
 
 test('at 2 MB left, the pages the device refuses are said at once, shown on the hub and in the menu, and only those are missing after a reload', async ({
   page,
-}) => {
+}, testInfo) => {
   await logIn(page, DEMO);
   await leaveRoom(page, 2 * MB);
   await takePages(page, 4);
@@ -114,8 +114,12 @@ test('at 2 MB left, the pages the device refuses are said at once, shown on the 
   // Each page refused was said as it happened (a photo refused may be kept once validated, and
   // smaller).
   expect(await pagesSaidNotKept(page)).toBeGreaterThanOrEqual(held);
+  await page.screenshot({ path: testInfo.outputPath('hub-held-in-memory-light.png') });
   await page.locator('app-home').getByRole('button', { name: 'Ouvrir le menu' }).click();
   await expect(page.locator('ion-menu .memory-only')).toHaveText(HELD);
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await page.evaluate(() => document.body.classList.add('dark'));
+  await page.screenshot({ path: testInfo.outputPath('menu-held-in-memory-dark.png') });
   await page.keyboard.press('Escape');
 
   await page.reload();
@@ -147,7 +151,7 @@ test('at 2 MB left, pages held in memory only are sent all the same, and the hub
 
 test('at 5 MB left, a 30 MB picked file is said not to be kept, and is sent from the file itself', async ({
   page,
-}) => {
+}, testInfo) => {
   await logIn(page, DEMO);
   await leaveRoom(page, 5 * MB);
   const buffer = Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(30 * MB)]);
@@ -162,6 +166,8 @@ test('at 5 MB left, a 30 MB picked file is said not to be kept, and is sent from
       "Espace insuffisant sur l'appareil : le fichier choisi n'est pas gardé. Il partira directement " +
         "depuis le fichier ; gardez l'application ouverte jusqu'à la fin de l'envoi.",
     );
+  await expect(page.locator('app-upload ion-text.memory-only')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('upload-held-in-memory-light.png') });
   await expect(page.locator('app-upload ion-text.memory-only')).toHaveText(
     "Ce document n'est pas gardé sur l'appareil : gardez l'application ouverte jusqu'à ce qu'il soit parti.",
   );

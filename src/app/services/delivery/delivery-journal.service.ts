@@ -236,16 +236,26 @@ export class DeliveryJournalService {
         this.publish(byId);
         return;
       }
-      const tx = db.transaction(ALL_STORES, 'readwrite');
-      const entry = await tx.objectStore('deliveries').get(id);
-      if (entry?.fileId) {
-        const next = { ...entry, fileId: null, updatedAt: Date.now() };
-        await tx.objectStore('deliveries').put(next);
-        await dropUnusedFile(tx, entry.fileId);
+      const fileId = kept?.fileId ?? null;
+      if (kept !== undefined && fileId !== null) {
+        const next = { ...kept, fileId: null, updatedAt: Date.now() };
+        try {
+          const tx = db.transaction(ALL_STORES, 'readwrite');
+          if ((await tx.objectStore('deliveries').get(id)) !== undefined) {
+            await tx.objectStore('deliveries').put(next);
+          }
+          await dropUnusedFile(tx, fileId);
+          await tx.done;
+        } catch (error) {
+          // A full device keeps the entry as it was: a verified delivery is not failed for it.
+          if (causeOf(error) !== 'space') {
+            throw error;
+          }
+          this.unwrittenEntries.add(id);
+        }
         byId.set(id, next);
+        this.forgetUnwritten(byId, fileId);
       }
-      await tx.done;
-      this.forgetUnwritten(byId, entry?.fileId ?? null);
       this.publish(byId);
     });
   }

@@ -19,7 +19,11 @@ import { VerifiedDeliveryService } from './verified-delivery.service';
 import { ApiService } from '../platform/api.service';
 import { DeliveryEntry, DeliveryStatus } from './delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
-import { DeliveryRunnerService, PLATFORM_CALL_POLICY } from './delivery-runner.service';
+import {
+  DeliveryRunnerService,
+  FileGoneError,
+  PLATFORM_CALL_POLICY,
+} from './delivery-runner.service';
 import { randomId } from '../kept-work/device-db';
 import { ENVIRONMENT } from '../environment.token';
 import { CHUNK_RETRY_POLICY } from '../transfer/upload-client.service';
@@ -303,6 +307,27 @@ describe('deliveries run from the journal, against the local platform', () => {
     await journal.remove(entry.id);
     await journal.filesWritten();
     expect(await (await storage.db()).get('files', entry.fileId ?? '')).toBeUndefined();
+  });
+
+  it('ends failed, with no retry offered, when the picked file it names was held in memory only and the app was started again', async () => {
+    const name = `Gros-${randomId().slice(0, 8)}.pdf`;
+    const named = { id: 1, name: 'x' };
+    // As after a restart: the entry names the picked file's id, which the device never kept.
+    const entry = await runner.begin({
+      destination: { firm: named, vendor: named, folder: named, subFolder: null },
+      params: { vendorId: VENDOR, folderId: FOLDER, name, original_name: name, new_version: false },
+      lorvane: false,
+      file: scan(1024),
+      fileId: 'picked-never-kept',
+      pickedFileId: 'picked-never-kept',
+    });
+    const posts = await chunkPosts();
+
+    expect(await runner.run(entry.id)).toBe('failed');
+    expect(runner.failureOf(entry.id)).toBeInstanceOf(FileGoneError);
+    // Sending again could not help: the entry names no file to try with ("Réessayer" is not shown).
+    expect(journal.get(entry.id)?.fileId).toBeNull();
+    expect(await chunkPosts()).toBe(posts);
   });
 
   it('ends verified, one document and no other, when the platform is killed mid-upload and started again', async () => {

@@ -63,6 +63,15 @@ function noise(bytes: number, type: string): Blob {
   return new Blob([data], { type });
 }
 
+beforeAll(async () => {
+  // Databases that tests before this file deleted may still count in the origin's usage for a
+  // while, and then make room beyond the few megabytes a test leaves: they go now.
+  await devTools().send('Storage.clearDataForOrigin', {
+    origin: location.origin,
+    storageTypes: 'indexeddb',
+  });
+});
+
 afterEach(async () => {
   await devTools().send('Storage.overrideQuotaForOrigin', { origin: location.origin });
   await TestBed.inject(UserStorageService).drop(owner);
