@@ -87,7 +87,8 @@ export function writePdf(pages: readonly PdfPage[], created = new Date()): Blob 
   const kids = pages.map((_, i) => `${pageId(i)} 0 R`).join(' ');
   object(2, () => out.text(`<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`));
   object(3, () => out.text(`<< /Producer (depot-scan) /CreationDate (${pdfDate(created)}) >>`));
-  object(4, () => out.text(TEXT_FONT_DICTIONARY));
+  // The font goes in only for a document with text.
+  object(4, () => out.text(pages.some((page) => page.text) ? TEXT_FONT_DICTIONARY : 'null'));
   pages.forEach(({ size, picture, place, text }, i) => {
     const id = pageId(i);
     const font = text ? ` /Font << /${TEXT_FONT} 4 0 R >>` : '';

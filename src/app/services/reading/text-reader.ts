@@ -27,14 +27,19 @@ export const APP_READING_FILES: ReadingFiles = {
 /** French first: receipts and invoices here are French; English ones read as well. */
 export const READING_LANGUAGES = 'fra+eng';
 
+/** The engine's neural-network recognizer alone, which the models served carry. */
+const LSTM_ONLY = 1;
+
 function absolute(url: string): string {
   return new URL(url, document.baseURI).href;
 }
 
 /** The engine in a worker of its own, ready to read, or the reason it cannot start. */
 export async function openTextReader(files: ReadingFiles = APP_READING_FILES): Promise<TextReader> {
-  const { createWorker, OEM } = await import('tesseract.js');
-  const engine = await createWorker(READING_LANGUAGES, OEM.LSTM_ONLY, {
+  // The package is CommonJS: the production build hands its exports over as the default export.
+  const loaded = await import('tesseract.js');
+  const { createWorker } = (loaded as Partial<typeof loaded>).default ?? loaded;
+  const engine = await createWorker(READING_LANGUAGES, LSTM_ONLY, {
     workerPath: absolute(files.worker),
     corePath: absolute(files.core),
     langPath: absolute(files.models),
