@@ -1,6 +1,7 @@
 import { Component, inject, OnDestroy, ViewChild } from '@angular/core';
 import {
   ActionSheetController,
+  AlertController,
   IonSelect,
   NavController,
   Platform,
@@ -54,6 +55,8 @@ import {
   VerifiedDeliveryService,
 } from '../../services/delivery/verified-delivery.service';
 import { ROUTES } from '../../routes';
+import { RepeatCheckService } from '../../services/delivery/repeat-check.service';
+import { sendAgain } from './repeat-question';
 
 /**
  * The last step of the capture flow: prepares the document (the PDF of the pages or the picked
@@ -100,6 +103,8 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly undo = inject(UndoService);
   private readonly navCtrl = inject(NavController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly repeats = inject(RepeatCheckService);
   private readonly timers = new ScreenTimers();
   /** The destination pickers; the user's own taps on the form go before their opening. */
   readonly destination: UploadDestination;
@@ -253,6 +258,10 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     if (this.file === null && !(await this.preparePdf())) {
       return;
     }
+    // While the user chooses where it goes: what tells whether it was sent already.
+    if (this.file !== null) {
+      this.repeats.prepare(this.file, this.document.picked === null ? this.images : []);
+    }
     await this.destination.preferLast();
     await this.loadAccountingFirms();
   }
@@ -280,6 +289,12 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     if (this.file === null || !this.canSend || !firm || !company || !target) {
       return;
     }
+    // A likely repeat is asked about; what is not known yet at the tap is not waited for.
+    const repeat = this.repeats.found(this.file);
+    if (repeat !== null && !(await sendAgain(this.alertCtrl, repeat))) {
+      return;
+    }
+    const file = this.file;
     this.filename = finalFilename(filename.value, this.retrieveFileExtension());
     const params = uploadParams(company, target, subFolder.value, this.filename);
     // The pickers stay disabled until the screen is left, unless the platform refuses the
@@ -293,7 +308,9 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       fileId:
         this.document.picked === null
           ? undefined
-          : await this.work.keptFileId(this.file).catch(() => undefined),
+          : await this.work.keptFileId(file).catch(() => undefined),
+      signature: this.repeats.digestOf(file) ?? undefined,
+      fingerprint: this.repeats.fingerprint(file),
     };
     let goesOn: boolean;
     try {

@@ -2,6 +2,7 @@
 // request that changes it, so that a delivery cut short by a crash, a reload, a lost network or
 // an expired session can be taken up where it stood.
 import type { UploadParams } from '../platform/models';
+import type { DocumentFingerprint } from './repeat-check';
 
 /**
  * - `sending`: chunks are (or were) on their way under `identifier`.
@@ -77,6 +78,11 @@ export interface DeliveryEntry {
   hold: DeliveryHold | null;
   /** The last failure's text, for the journal's screen and the debug log. */
   lastError: string | null;
+  /**
+   * What a later document is compared with to tell a likely repeat (page hashes, facts read);
+   * kept on the device with the entry and removed with it. Absent for older entries.
+   */
+  fingerprint?: DocumentFingerprint;
 }
 
 /** Statuses with platform work still to do. */
