@@ -17,6 +17,7 @@ import {
 import { LiveOutlineService } from '../../services/scanner/live-outline.service';
 import { OutlineTracker } from '../../services/scanner/outline-tracker';
 import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
+import { sharpEnough } from '../../services/scanner/frame-sharpness';
 
 /** How long the flash of a capture stays on screen, in milliseconds. */
 const FLASH_MS = 250;
@@ -139,9 +140,11 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
         continue;
       }
       let corners: Point[] | null = null;
+      let sharp = true;
       try {
         const found = await this.outline.findInFrame(await createImageBitmap(video));
         corners = found.corners;
+        sharp = sharpEnough(found.blur);
         this.lastSignature = found.signature;
       } catch {
         // A frame that cannot be analysed shows no outline; the next one is tried.
@@ -155,6 +158,7 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
         corners,
         signature: this.lastSignature,
         time: performance.now(),
+        sharp,
       });
       this.zone.run(() => {
         this.frameWidth = video.videoWidth;

@@ -7,6 +7,7 @@ import { readPhotoSmall } from '../detection/photo-reading';
 import { jpegOrientation } from '../pictures/exif';
 import { jpegFrame } from '../pictures/jpeg-frame';
 import { FoundPage, findPage, workingPixels } from './page-finding';
+import { frameBlur } from './frame-sharpness';
 
 /** What the worker is asked: the page in a preview frame, or in the bytes of a still. */
 export type OutlineJob = { kind: 'frame'; frame: ImageBitmap } | { kind: 'still'; photo: Blob };
@@ -26,6 +27,8 @@ export type OutlineReply =
       height: number;
       /** How long the analysis took here, in milliseconds. */
       ms: number;
+      /** How blurred the page's text is in a preview frame (see `frameBlur`); absent for a still. */
+      blur?: number | null;
     } & FoundPage)
   | { id: number; kind: 'failed'; message: string };
 
@@ -36,12 +39,18 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 let surface: OffscreenCanvasRenderingContext2D | null = null;
+let sharpnessSurface: OffscreenCanvasRenderingContext2D | null = null;
 
-function context(): OffscreenCanvasRenderingContext2D {
-  surface ??= new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
-  if (!surface) {
+function newContext(): OffscreenCanvasRenderingContext2D {
+  const made = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
+  if (!made) {
     throw new Error('No 2D drawing surface in the outline worker.');
   }
+  return made;
+}
+
+function context(): OffscreenCanvasRenderingContext2D {
+  surface ??= newContext();
   return surface;
 }
 
@@ -82,12 +91,18 @@ async function answer(request: OutlineRequest): Promise<OutlineReply> {
   try {
     const { width, height } = picture;
     const found = findPage(cv, workingPixels(context(), picture, width, height));
+    sharpnessSurface ??= newContext();
+    const blur =
+      found.corners === null
+        ? null
+        : frameBlur(sharpnessSurface, picture, width, height, found.corners);
     return {
       id: request.id,
       kind: 'found',
       width,
       height,
       ms: performance.now() - start,
+      blur,
       ...found,
     };
   } finally {
