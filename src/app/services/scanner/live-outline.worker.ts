@@ -25,7 +25,7 @@ export type OutlineReply =
       /** The size of the picture analysed (the still as decoded upright). */
       width: number;
       height: number;
-      /** How long the analysis took here, in milliseconds. */
+      /** How long the detection took here, in milliseconds (the sharpness of a frame not counted). */
       ms: number;
       /** How blurred the page's text is in a preview frame (see `frameBlur`); absent for a still. */
       blur?: number | null;
@@ -91,6 +91,8 @@ async function answer(request: OutlineRequest): Promise<OutlineReply> {
   try {
     const { width, height } = picture;
     const found = findPage(cv, workingPixels(context(), picture, width, height));
+    // The detection's own time: the sharpness of the text is another step.
+    const ms = performance.now() - start;
     sharpnessSurface ??= newContext();
     const blur =
       found.corners === null
@@ -101,7 +103,7 @@ async function answer(request: OutlineRequest): Promise<OutlineReply> {
       kind: 'found',
       width,
       height,
-      ms: performance.now() - start,
+      ms,
       blur,
       ...found,
     };
