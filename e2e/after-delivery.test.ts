@@ -145,6 +145,8 @@ test("a gallery photo picked a second after a picked PDF was delivered stays on 
   await expect(shown(page, 'folder')).toHaveText('Banque');
   await expect(page.getByRole('button', { name: 'Envoyer' })).toBeEnabled();
   await page.getByRole('button', { name: 'Envoyer' }).tap();
+  // The same file as the first delivery: asked about, sent anyway.
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Envoyer quand même' }).tap();
   await expect(page.getByText('Document déposé !')).toBeVisible();
   await pickPhotoAfterDelivery(page, 'breta_text5.jpg');
   await page.getByRole('button', { name: 'Valider la page' }).tap();

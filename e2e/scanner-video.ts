@@ -31,6 +31,8 @@ export interface ClipTimings {
   gap: number;
   tail: number;
   fps: number;
+  /** Seconds each document is first shown out of focus, before it is held sharp; none if absent. */
+  blurred?: number;
 }
 
 export const DEFAULT_TIMINGS: ClipTimings = { desk: 1, hold: 2.6, gap: 1.6, tail: 8, fps: 5 };

@@ -237,7 +237,7 @@ function tapCounter() {
   };
 }
 
-test('one receipt with the destination remembered takes three taps from the hub to "Document déposé !"', async ({
+test('one receipt with the destination remembered takes three taps from the hub to its sending; the same paper again is asked about', async ({
   page,
 }) => {
   test.setTimeout(90_000);
@@ -266,8 +266,15 @@ test('one receipt with the destination remembered takes three taps from the hub 
   await taps.tap(page.locator('app-scanner').getByRole('button', { name: 'Terminer' }));
   await expect(page).toHaveURL(/\/upload$/);
   await taps.tap(page.getByRole('button', { name: 'Envoyer' }));
-  await expect(page.getByText('Document déposé !')).toBeVisible({ timeout: 20_000 });
   expect(taps.taps).toBe(3);
+  // The camera's clip shows the same paper again: taken for the one just sent, by its page, it
+  // is asked about before it goes.
+  const question = page.getByRole('alertdialog');
+  await expect(question).toContainText(
+    /Ce document semble déjà déposé le \d\d\/\d\d\/\d{4} dans Ventes › Clients export\./,
+  );
+  await question.getByRole('button', { name: 'Envoyer quand même' }).click();
+  await expect(page.getByText('Document déposé !')).toBeVisible({ timeout: 20_000 });
 });
 
 test('ten documents held one after another make a ten-page document in four taps', async ({

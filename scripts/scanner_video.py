@@ -4,7 +4,9 @@
 # beyond it, so that the frame holds no straight edge but the document's own. Also prints, as
 # JSON, where each document's labelled corners lie in the frame.
 #   scanner_video.py OUT.y4m --photos DIR --names a.jpg,b.jpg --size 960x540 --fps 5
-#                    --desk 1 --hold 2.6 --gap 1.6 --tail 6
+#                    --desk 1 --hold 2.6 --gap 1.6 --tail 6 [--blurred 3]
+# With --blurred, each document is first shown that many seconds out of focus (Gaussian blur of
+# 2.5 px), then held sharp for --hold seconds.
 import argparse, json, os, sys
 
 import cv2
@@ -42,6 +44,7 @@ def main():
     p.add_argument('--hold', type=float, default=2.6)
     p.add_argument('--gap', type=float, default=1.6)
     p.add_argument('--tail', type=float, default=6)
+    p.add_argument('--blurred', type=float, default=0)
     a = p.parse_args()
     width, height = map(int, a.size.split('x'))
     labels = json.load(open(os.path.join(a.photos, 'labels.json')))
@@ -59,6 +62,8 @@ def main():
             frame, s, left, top = fitted(photo, width, height)
             corners = [[x * s + left, y * s + top] for x, y in labels[name]['corners']]
             placed.append({'name': name, 'corners': corners})
+            if a.blurred > 0:
+                put(i420(cv2.GaussianBlur(frame, (0, 0), 2.5)), frames(a.blurred))
             put(i420(frame), frames(a.hold))
             put(i420(desk), frames(a.gap))
         put(i420(desk), frames(a.tail) - frames(a.gap))

@@ -7,6 +7,7 @@ import {
   DeliveryAttempt,
   DeliveryOutcome,
   DeliveryProgress,
+  JournalPlace,
 } from '../app/services/delivery/verified-delivery.service';
 import { UploadParams } from '../app/services/platform/models';
 
@@ -40,12 +41,17 @@ export class HeldDelivery implements Delivery {
 
 /** Stand-in for VerifiedDeliveryService's `deliver`. */
 export class FakeDeliveryService {
-  readonly started: { file: File; params: UploadParams; lorvaneFirm: boolean }[] = [];
+  readonly started: {
+    file: File;
+    params: UploadParams;
+    lorvaneFirm: boolean;
+    place?: JournalPlace;
+  }[] = [];
   readonly deliveries: HeldDelivery[] = [];
 
-  deliver(file: File, params: UploadParams, lorvaneFirm = false): Delivery {
+  deliver(file: File, params: UploadParams, lorvaneFirm = false, place?: JournalPlace): Delivery {
     const delivery = new HeldDelivery(params.name);
-    this.started.push({ file, params, lorvaneFirm });
+    this.started.push({ file, params, lorvaneFirm, ...(place ? { place } : {}) });
     this.deliveries.push(delivery);
     return delivery;
   }

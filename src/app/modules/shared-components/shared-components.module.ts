@@ -26,6 +26,7 @@ import { HeaderComponent } from '../../components/header/header.component';
 import { MenuComponent } from '../../components/menu/menu.component';
 import { UploadProgressionComponent } from '../../components/upload-progression/upload-progression.component';
 import { StatusBannersComponent } from '../../components/status-banners/status-banners.component';
+import { ReadabilityNoteComponent } from '../../components/readability-note/readability-note.component';
 
 const components = [
   HeaderComponent,
@@ -36,7 +37,7 @@ const components = [
 
 /**
  * The chrome shared by the root layout and the working screens, the lines on where the app stands
- * with the platform, and the two progress displays.
+ * with the platform, what a page hard to read says, and the two progress displays.
  */
 // The icons this screen draws, registered as its code loads (the app's bundles carry them).
 addIcons({ 'cloud-upload-outline': cloudUploadOutline, moon: moon, power: power });
@@ -61,8 +62,9 @@ addIcons({ 'cloud-upload-outline': cloudUploadOutline, moon: moon, power: power 
     IonToggle,
     IonToolbar,
     StatusBannersComponent,
+    ReadabilityNoteComponent,
   ],
   declarations: components,
-  exports: [...components, StatusBannersComponent],
+  exports: [...components, StatusBannersComponent, ReadabilityNoteComponent],
 })
 export class SharedComponentsModule {}

@@ -211,10 +211,17 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     }
   }
 
-  /** Takes the one page again from its source; validated, the new picture takes its place. */
-  async retake(): Promise<void> {
-    const [only] = this.images;
-    if (this.images.length === 1 && (await this.captured(() => this.capture.retake(only)))) {
+  /**
+   * Takes `page` (the one page, or one said hard to read) again from its source; validated, the
+   * new picture takes its place.
+   */
+  async retake(page: PageImage | undefined = this.images[0]): Promise<void> {
+    // With several pages, only a page said hard to read offers its retake here.
+    if (
+      page !== undefined &&
+      this.images.includes(page) &&
+      (await this.captured(() => this.capture.retake(page)))
+    ) {
       await this.navCtrl.navigateForward(ROUTES.imageValidation);
     }
   }

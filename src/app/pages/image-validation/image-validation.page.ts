@@ -23,6 +23,8 @@ import { UndoService } from '../../services/kept-work/undo.service';
 import { ROUTES } from '../../routes';
 import { PageStraightenerService } from '../../services/scanner/page-straightener.service';
 import { NO_DOCUMENT } from '../image-croping/image-croping.page';
+import { CaptureService } from '../../services/pictures/capture.service';
+import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
 
 /**
  * The photos already straightened once (or found to hold no page): going back to one of them
@@ -77,6 +79,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
   private readonly router = inject(Router);
   private back: Subscription | null = null;
   private readonly straightener = inject(PageStraightenerService);
+  private readonly capture = inject(CaptureService);
 
   /** The page being confirmed: the cropped picture when there is one, else the captured one. */
   get page(): PageImage | null {
@@ -175,6 +178,26 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
   }
 
   /** Shows the page in progress as its filter makes it; a failed filter shows it unfiltered. */
+  /**
+   * "Reprendre" of a page said hard to read: takes it again from where it came, and shows the new
+   * picture straightened. A cancelled pick leaves the page as it was.
+   */
+  async retake(): Promise<void> {
+    try {
+      await this.capture.retakePageInProgress();
+    } catch (error) {
+      if (error instanceof PickRefusedError) {
+        void this.toast.danger(PICK_PROBLEM_TEXTS[error.problem]);
+      }
+      return;
+    }
+    const noPage = await this.straightenOnce();
+    await this.showPage();
+    if (noPage) {
+      void this.toast.warning(NO_DOCUMENT);
+    }
+  }
+
   private async showPage(): Promise<void> {
     const page = this.page;
     const element = this.finalImage?.nativeElement;

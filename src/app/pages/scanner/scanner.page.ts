@@ -18,6 +18,7 @@ import { FrameWatch, cameraFrame } from '../../services/scanner/frame-watch';
 import { LiveOutlineService } from '../../services/scanner/live-outline.service';
 import { OutlineTracker } from '../../services/scanner/outline-tracker';
 import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
+import { sharpEnough } from '../../services/scanner/frame-sharpness';
 
 /** How long the flash of a capture stays on screen, in milliseconds. */
 const FLASH_MS = 250;
@@ -190,6 +191,7 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
         continue;
       }
       let corners: Point[] | null = null;
+      let sharp = true;
       try {
         const frame = await cameraFrame(video, this.videoFrames);
         const found = await this.outline.findInFrame(frame).catch((error: unknown) => {
@@ -198,6 +200,7 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
           throw error;
         });
         corners = found.corners;
+        sharp = sharpEnough(found.blur);
         this.lastSignature = found.signature;
       } catch {
         // A frame that cannot be analysed shows no outline; the next one is tried.
@@ -211,6 +214,7 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
         corners,
         signature: this.lastSignature,
         time: performance.now(),
+        sharp,
       });
       this.zone.run(() => {
         this.frameWidth = video.videoWidth;

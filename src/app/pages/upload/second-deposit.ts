@@ -56,12 +56,18 @@ export async function confirmSecondDeposit(
 /** The upload screen's check before a picked file goes. */
 export class SecondDeposit {
   private waiting = false;
+  private askedLast = false;
 
   constructor(
     private readonly work: WorkKeeperService,
     private readonly journal: DeliveryJournalService,
     private readonly alerts: AlertController,
   ) {}
+
+  /** Whether the last check asked the user (who chose to send again). */
+  get asked(): boolean {
+    return this.askedLast;
+  }
 
   /** Whether the check is under way ("Envoyer" waits for it). */
   get asking(): boolean {
@@ -79,6 +85,7 @@ export class SecondDeposit {
     try {
       const picked = await this.work.pickedFile(file);
       const earlier = earlierDelivery(this.journal.current, file, picked.id);
+      this.askedLast = earlier !== undefined;
       if (earlier !== undefined && !(await confirmSecondDeposit(this.alerts, earlier, file))) {
         return null;
       }

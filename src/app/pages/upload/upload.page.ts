@@ -59,6 +59,8 @@ import {
   VerifiedDeliveryService,
 } from '../../services/delivery/verified-delivery.service';
 import { ROUTES } from '../../routes';
+import { RepeatCheckService } from '../../services/delivery/repeat-check.service';
+import { sendAgain } from './repeat-question';
 
 /**
  * The last step of the capture flow: prepares the document (the PDF of the pages or the picked
@@ -106,6 +108,8 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly undo = inject(UndoService);
   private readonly navCtrl = inject(NavController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly repeats = inject(RepeatCheckService);
   private readonly timers = new ScreenTimers();
   /** The destination pickers; the user's own taps on the form go before their opening. */
   readonly destination: UploadDestination;
@@ -274,6 +278,10 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       return;
     }
     void this.proposeName();
+    // While the user chooses where it goes: what tells whether it was sent already.
+    if (this.file !== null) {
+      this.repeats.prepare(this.file, this.document.picked === null ? this.images : []);
+    }
     await this.destination.preferLast();
     await this.loadAccountingFirms();
   }
@@ -310,6 +318,13 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     if (picked === null) {
       return;
     }
+    // A likely repeat is asked about (unless the picked file's own question just was); what is
+    // not known yet at the tap is not waited for.
+    const repeat = this.secondDeposit.asked ? null : this.repeats.found(this.file);
+    if (repeat !== null && !(await sendAgain(this.alertCtrl, repeat))) {
+      return;
+    }
+    const file = this.file;
     this.filename = finalFilename(filename.value, this.retrieveFileExtension());
     const params = uploadParams(company, target, subFolder.value, this.filename);
     // The pickers stay disabled until the screen is left, unless the platform refuses the
@@ -325,6 +340,8 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       destination: journalDestination(firm, company, target, subFolder.value),
       // The picked file as kept on the device, so that the journal names it instead of a copy.
       ...picked,
+      signature: this.repeats.digestOf(file) ?? undefined,
+      fingerprint: this.repeats.fingerprint(file),
     };
     let goesOn: boolean;
     try {

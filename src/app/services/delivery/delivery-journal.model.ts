@@ -3,6 +3,7 @@
 // an expired session can be taken up where it stood.
 import type { UploadParams } from '../platform/models';
 import type { FailureCause } from './failure-cause';
+import type { DocumentFingerprint } from './repeat-check';
 
 /**
  * - `sending`: chunks are (or were) on their way under `identifier`.
@@ -86,6 +87,11 @@ export interface DeliveryEntry {
   lastError: string | null;
   /** Why the delivery failed, once it has, as the journal's screen tells it. */
   failure?: FailureCause | null;
+  /**
+   * What a later document is compared with to tell a likely repeat (page hashes, facts read);
+   * kept on the device with the entry and removed with it. Absent for older entries.
+   */
+  fingerprint?: DocumentFingerprint;
 }
 
 /** Statuses with platform work still to do. */

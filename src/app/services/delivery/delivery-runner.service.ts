@@ -18,6 +18,7 @@ import { offlineHint } from '../device/network-wait';
 import { newUploadIdentifier, refusedUpload } from '../transfer/upload-client.service';
 import { unreadableFile } from '../transfer/chunked-upload';
 import { AuthenticationService } from '../session/authentication.service';
+import type { DocumentFingerprint } from './repeat-check';
 
 export { PLATFORM_CALL_POLICY, PLATFORM_CALLS } from '../platform/platform-calls';
 export type { PlatformCallPolicy } from '../platform/platform-calls';
@@ -85,6 +86,9 @@ export class DeliveryRunnerService {
     fileId?: string;
     pickedFileId?: string;
     pickedUnkept?: boolean;
+    /** The file's digest, when already computed (the repeat check computes it beforehand). */
+    signature?: string;
+    fingerprint?: DocumentFingerprint;
   }): Promise<DeliveryEntry> {
     const now = Date.now();
     const entry: DeliveryEntry = {
@@ -100,7 +104,7 @@ export class DeliveryRunnerService {
       size: input.file.size,
       identifier: newUploadIdentifier(),
       attempt: 1,
-      signature: null,
+      signature: input.signature ?? null,
       documentId: null,
       versionId: null,
       status: 'sending',
@@ -108,6 +112,7 @@ export class DeliveryRunnerService {
       leftovers: [],
       hold: null,
       lastError: null,
+      ...(input.fingerprint ? { fingerprint: input.fingerprint } : {}),
     };
     const file = input.fileId === undefined ? input.file : undefined;
     // A picked file that the device has just refused is not tried again.

@@ -6,6 +6,7 @@ import { DeliveryJournalService } from './delivery-journal.service';
 import { DeliveryNoticesService } from './delivery-notices.service';
 import { DeliveryRunnerService } from './delivery-runner.service';
 import { UploadObject, UploadParams } from '../platform/models';
+import type { DocumentFingerprint } from './repeat-check';
 
 /** Which sending of the file a delivery is at: the second follows a failed first check. */
 export type DeliveryAttempt = 1 | 2;
@@ -52,6 +53,10 @@ export interface JournalPlace {
   pickedFileId?: string;
   /** Whether the device refused to keep the picked file: it is held in memory at once. */
   pickedUnkept?: boolean;
+  /** The file's MD5 digest, when already computed. */
+  signature?: string;
+  /** What the entry keeps for the repeat check of later documents. */
+  fingerprint?: DocumentFingerprint;
 }
 
 /**

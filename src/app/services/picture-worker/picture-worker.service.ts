@@ -11,6 +11,7 @@ import {
   WarpKind,
   WorkedPicture,
 } from './picture-work';
+import type { PageCheck } from '../quality/page-check';
 import type { CornersMessage, PictureJob, PictureReply, PictureRequest } from './picture.worker';
 
 /** The picture worker cannot run here (no module workers in this WebView, or it failed to start). */
@@ -125,6 +126,15 @@ export class PictureWorkerService {
       throw new Error(`The picture worker answered ${reply.kind} to a compression.`);
     }
     return { picture: reply.picture, width: reply.width, height: reply.height };
+  }
+
+  /** The readability and perceptual hash of the straightened page `photo`, in the worker. */
+  async check(photo: Blob): Promise<PageCheck> {
+    const reply = await this.ask({ kind: 'check', photo });
+    if (reply.kind !== 'checked') {
+      throw new Error(`The picture worker answered ${reply.kind} to a check.`);
+    }
+    return reply.check;
   }
 
   private ask(job: PictureJob, progress?: (percent: number) => void): Promise<PictureReply> {

@@ -15,6 +15,7 @@ import {
   WorkedPicture,
 } from './picture-work';
 import { loadWorkerOpenCv } from './worker-opencv';
+import { checkPage, PageCheck } from '../quality/page-check';
 
 /** What the worker is asked to do. */
 export type PictureJob =
@@ -35,7 +36,9 @@ export type PictureJob =
       warp: WarpKind;
       fit?: PageFit;
     }
-  | { kind: 'compress'; photo: Blob; settings: CompressionSettings };
+  | { kind: 'compress'; photo: Blob; settings: CompressionSettings }
+  /** The readability and perceptual hash of a straightened page. */
+  | { kind: 'check'; photo: Blob };
 
 export type PictureRequest = PictureJob & {
   id: number;
@@ -60,6 +63,7 @@ export type PictureReply =
       steps: CorrectionSteps;
     } & WorkedPicture)
   | ({ id: number; kind: 'compressed' } & WorkedPicture)
+  | { id: number; kind: 'checked'; check: PageCheck }
   | { id: number; kind: 'dropped' }
   | { id: number; kind: 'failed'; name: string; message: string };
 
@@ -100,6 +104,9 @@ async function answer(request: PictureRequest): Promise<PictureReply> {
       scope.postMessage({ id, kind: 'progress', percent }),
     );
     return { id, kind: 'compressed', ...compressed };
+  }
+  if (request.kind === 'check') {
+    return { id, kind: 'checked', check: await checkPage(request.photo) };
   }
   const bandHelpers = request.warp === 'javascript' ? helpersHere() : null;
   if (request.kind === 'correct-when-found') {

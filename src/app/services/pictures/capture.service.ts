@@ -32,6 +32,20 @@ export class CaptureService {
     this.pages.startPage(await this.pick(sourceOf(page)), page);
   }
 
+  /**
+   * Takes the page in progress again from where it came (a page said hard to read on the
+   * validation screen); it still takes the place of the page it retakes, if any. A cancelled or
+   * refused pick changes nothing.
+   */
+  async retakePageInProgress(): Promise<void> {
+    const current = this.pages.rawImage;
+    if (current === null) {
+      return;
+    }
+    const retaken = this.pages.retakenImage;
+    this.pages.startPage(await this.pick(sourceOf(current)), retaken);
+  }
+
   /** Makes a picture file (shared into the app from another app) the page in progress. */
   startPageFromFile(file: File, source: PageSource = 'library'): void {
     this.pages.startPage(

@@ -7,6 +7,7 @@ import { readPhotoSmall } from '../detection/photo-reading';
 import { jpegOrientation } from '../pictures/exif';
 import { jpegFrame } from '../pictures/jpeg-frame';
 import { FoundPage, findPage, workingPixels } from './page-finding';
+import { frameBlur } from './frame-sharpness';
 
 /** What the worker is asked: the page in a preview frame, or in the bytes of a still. */
 export type OutlineJob =
@@ -25,8 +26,10 @@ export type OutlineReply =
       /** The size of the picture analysed (the still as decoded upright). */
       width: number;
       height: number;
-      /** How long the analysis took here, in milliseconds. */
+      /** How long the detection took here, in milliseconds (the sharpness of a frame not counted). */
       ms: number;
+      /** How blurred the page's text is in a preview frame (see `frameBlur`); absent for a still. */
+      blur?: number | null;
     } & FoundPage)
   | { id: number; kind: 'failed'; message: string };
 
@@ -37,12 +40,19 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 let surface: OffscreenCanvasRenderingContext2D | null = null;
+let sharpnessSurface: OffscreenCanvasRenderingContext2D | null = null;
+let copySurface: OffscreenCanvasRenderingContext2D | null = null;
 
-function context(): OffscreenCanvasRenderingContext2D {
-  surface ??= new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
-  if (!surface) {
+function newContext(): OffscreenCanvasRenderingContext2D {
+  const made = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
+  if (!made) {
     throw new Error('No 2D drawing surface in the outline worker.');
   }
+  return made;
+}
+
+function context(): OffscreenCanvasRenderingContext2D {
+  surface ??= newContext();
   return surface;
 }
 
@@ -91,6 +101,30 @@ async function framePixels(picture: ImageBitmap | VideoFrame) {
   return { width: w, height: h, pixels: workingPixels(context(), picture, w, h) };
 }
 
+/**
+ * The blur of the page at `corners` in a preview frame. A camera frame copied out at its own size
+ * is measured on a canvas holding that copy, not drawn itself (see `framePixels`).
+ */
+function blurOf(
+  picture: ImageBitmap | VideoFrame,
+  pixels: { width: number; height: number; data: Uint8ClampedArray<ArrayBuffer> },
+  width: number,
+  height: number,
+  corners: Parameters<typeof frameBlur>[4],
+): number | null {
+  sharpnessSurface ??= newContext();
+  if (pixels.width !== width || pixels.height !== height) {
+    return frameBlur(sharpnessSurface, picture, width, height, corners);
+  }
+  copySurface ??= newContext();
+  if (copySurface.canvas.width !== width || copySurface.canvas.height !== height) {
+    copySurface.canvas.width = width;
+    copySurface.canvas.height = height;
+  }
+  copySurface.putImageData(new ImageData(pixels.data, width, height), 0, 0);
+  return frameBlur(sharpnessSurface, copySurface.canvas, width, height, corners);
+}
+
 async function answer(request: OutlineRequest): Promise<OutlineReply> {
   const { cv } = await loadWorkerOpenCv(request.openCvUrl);
   const start = performance.now();
@@ -107,12 +141,17 @@ async function answer(request: OutlineRequest): Promise<OutlineReply> {
   try {
     const { width, height, pixels } = await framePixels(picture);
     const found = findPage(cv, pixels);
+    // The detection's own time: the sharpness of the text is another step.
+    const ms = performance.now() - start;
+    const blur =
+      found.corners === null ? null : blurOf(picture, pixels, width, height, found.corners);
     return {
       id: request.id,
       kind: 'found',
       width,
       height,
-      ms: performance.now() - start,
+      ms,
+      blur,
       ...found,
     };
   } finally {

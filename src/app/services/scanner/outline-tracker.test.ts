@@ -60,6 +60,16 @@ describe('outline tracker', () => {
       [1000, 2500],
     ],
     [
+      'a page held still but blurred is taken on its first sharp frame',
+      frames(0, 30, {}).map((f) => ({ ...f, sharp: f.time >= 2200 })),
+      [2200],
+    ],
+    [
+      'a page never sharp is never taken automatically',
+      frames(0, 30, {}).map((f) => ({ ...f, sharp: false })),
+      [],
+    ],
+    [
       'a page trembling within a hair of where it lies is taken once',
       frames(0, 30, {}).map((f, i) => ({ ...f, corners: quad((i % 2) * 0.01) })),
       [1000],

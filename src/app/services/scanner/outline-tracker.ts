@@ -11,6 +11,8 @@ export interface FrameOutline {
   signature: Uint8Array | null;
   /** When the frame was analysed, in milliseconds. */
   time: number;
+  /** Whether the page's text is sharp in this frame; absent counts as sharp. */
+  sharp?: boolean;
 }
 
 /** How the scanner's automatic capture is tuned; the defaults suit a phone held by hand. */
@@ -115,7 +117,9 @@ export class OutlineTracker {
       this.taken = null;
     }
     const steady = frame.time - this.steadySince >= s.steadyMs;
-    return { outline: this.smoothed, captureDue: steady && this.taken === null };
+    // A steady page is taken on the first frame in which its text is sharp.
+    const sharp = frame.sharp !== false;
+    return { outline: this.smoothed, captureDue: steady && sharp && this.taken === null };
   }
 
   /**

@@ -18,7 +18,8 @@ export interface FoundPage {
 }
 
 /** Something a 2D context can draw: a video frame, a decoded picture. */
-export type Drawable = ImageBitmap | VideoFrame | HTMLVideoElement | HTMLCanvasElement;
+export type Drawable =
+  ImageBitmap | VideoFrame | HTMLVideoElement | HTMLCanvasElement | OffscreenCanvas;
 
 type Context2d = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 

@@ -1,0 +1,50 @@
+// The scanner's automatic capture waits for a sharp frame: its fake camera plays a clip in which a
+// real photo of a document is first shown out of focus for three seconds, then sharp.
+import { expect, test } from '@playwright/test';
+import { join } from 'node:path';
+
+import { DEFAULT_TIMINGS, REAL_PHOTOS, writeScannerClip } from './scanner-video';
+import { chromiumPath, logIn, resetPlatform, sheetButton, SOLO } from './support';
+
+const CLIP_PATH = join(__dirname, '..', '.tmp', 'e2e', 'scanner-blurred.y4m');
+const BLURRED_S = 3;
+const clip = REAL_PHOTOS
+  ? writeScannerClip(CLIP_PATH, ['breta_test1.jpg'], { ...DEFAULT_TIMINGS, blurred: BLURRED_S })
+  : null;
+test.skip(clip === null, 'the shared real photos of documents are not beside the checkout');
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${CLIP_PATH}`,
+    ],
+  },
+  permissions: ['camera'],
+});
+
+test.beforeEach(async () => {
+  await resetPlatform();
+});
+
+test('automatic capture waits through the blurred frames of a steady page and takes a sharp one', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await logIn(page, SOLO);
+  await sheetButton(page, 'Appareil photo').click();
+  await expect(page).toHaveURL(/\/scanner$/);
+  const scanner = page.locator('app-scanner');
+  // The page is found and outlined while still out of focus...
+  await expect(scanner.locator('svg.outline polygon')).toHaveCount(1, { timeout: 15_000 });
+  const outlined = Date.now();
+  const counter = scanner.locator('.counter');
+  await expect(counter).toHaveText('1 page', { timeout: 15_000 });
+  // ... steady for far more than the second an automatic capture waits, yet taken only once the
+  // frames are sharp.
+  expect(Date.now() - outlined).toBeGreaterThan((BLURRED_S - 1) * 1000);
+  await page.waitForTimeout(2_000);
+  await expect(counter).toHaveText('1 page');
+});
