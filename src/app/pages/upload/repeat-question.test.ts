@@ -6,7 +6,7 @@ import {
   LoadingController,
   NavController,
   ToastController,
-} from '@ionic/angular';
+} from '@ionic/angular/standalone';
 
 import { ApiService } from '../../services/platform/api.service';
 import { FilesService } from '../../services/files/files.service';

@@ -1,4 +1,4 @@
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/standalone';
 
 import { RepeatFound, repeatQuestion } from '../../services/delivery/repeat-check';
 

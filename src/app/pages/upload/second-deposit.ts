@@ -1,6 +1,6 @@
 // A picked file already delivered, or on its way, is asked about before it goes again: sending it
 // once more makes a second document on the platform.
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/standalone';
 
 import {
   DeliveryEntry,

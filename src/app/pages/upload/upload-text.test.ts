@@ -5,7 +5,7 @@ import {
   LoadingController,
   NavController,
   ToastController,
-} from '@ionic/angular';
+} from '@ionic/angular/standalone';
 
 import { FakeDeliveryService } from '../../../testing/delivery-fakes';
 import { FakeNavController, FakeOverlayController } from '../../../testing/ionic-fakes';
@@ -19,6 +19,7 @@ import { PageImage } from '../../services/platform/models';
 import { ImagesService } from '../../services/pictures/images.service';
 import { PageText } from '../../services/reading/page-text';
 import { PageReadingService } from '../../services/reading/page-reading.service';
+import { RepeatCheckService } from '../../services/delivery/repeat-check.service';
 import { UploadPageModule } from './upload.module';
 import { UploadPage } from './upload.page';
 
@@ -66,6 +67,9 @@ class HeldReadings {
   }
 }
 
+/** The digest the repeat check took of the document as prepared, before any text. */
+const PREPARED_DIGEST = '0cc175b9c0f1b6a831c399e269772661';
+
 describe("upload screen, the pages' text", () => {
   let images: { images: PageImage[]; clearImages: () => void };
   let deliveries: FakeDeliveryService;
@@ -108,6 +112,15 @@ describe("upload screen, the pages' text", () => {
           },
         },
         { provide: PageReadingService, useValue: readings },
+        {
+          provide: RepeatCheckService,
+          useValue: {
+            prepare: () => undefined,
+            found: () => null,
+            digestOf: () => PREPARED_DIGEST,
+            fingerprint: () => undefined,
+          },
+        },
         { provide: ApiService, useValue: directory },
         { provide: VerifiedDeliveryService, useValue: deliveries },
         { provide: WorkKeeperService, useValue: { keptFileId: async () => undefined } },
@@ -144,6 +157,8 @@ describe("upload screen, the pages' text", () => {
     expect(deliveries.started).toHaveLength(1);
     expect(built.at(-1)?.texts.map((t) => t?.lines[0][0].text)).toEqual(['Carrefour', 'page']);
     expect(deliveries.started[0].file).toBe(built.at(-1)?.file);
+    // The digest taken before the text was laid in is not the file's that goes.
+    expect(deliveries.started[0].place?.signature).toBeUndefined();
   });
 
   it('waits two seconds at most for a page still being read, which then goes without its text', async () => {
@@ -175,6 +190,7 @@ describe("upload screen, the pages' text", () => {
     expect(built).toHaveLength(prepared);
     expect(deliveries.started).toHaveLength(1);
     expect(deliveries.started[0].file).toBe(built[prepared - 1].file);
+    expect(deliveries.started[0].place?.signature).toBe(PREPARED_DIGEST);
     expect(deliveries.started[0].params.name).toBe('Tervandoli-2026-12-20_09h05m00s.pdf');
   });
 

@@ -340,7 +340,8 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       destination: journalDestination(firm, company, target, subFolder.value),
       // The picked file as kept on the device, so that the journal names it instead of a copy.
       ...picked,
-      signature: this.repeats.digestOf(file) ?? undefined,
+      // The digest computed beforehand is the file's only while no text was laid in it.
+      signature: this.file === file ? (this.repeats.digestOf(file) ?? undefined) : undefined,
       fingerprint: this.repeats.fingerprint(file),
     };
     let goesOn: boolean;

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/standalone';
 import { map, Observable } from 'rxjs';
 
 import { KeepFailure } from './keeping-report';
