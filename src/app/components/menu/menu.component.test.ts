@@ -48,7 +48,7 @@ describe('side menu', () => {
           useValue: {
             logout,
             isAuthenticated: of(true),
-            reachable: of(true),
+            platformFound: of(),
             get platformReachable() {
               return reachable;
             },

@@ -3,19 +3,14 @@
 import { UploadError } from '../../services/transfer/chunked-upload';
 import { causeOf, failureText, refusalText } from '../../services/delivery/failure-cause';
 
-/** What the upload screen says of a failed delivery whose cause a new try may mend. */
-export const FAILED_DELIVERY_TEXT =
-  'Erreur lors du dépot du document. Veuillez réessayer plus tard.';
-
 /**
- * What the upload screen says of a failed delivery: a refusal of the platform or a file the
- * device cannot read, which no later try mends, say so; other failures ask for a later try.
+ * What the upload screen says of a failed delivery that no later try mends (a refusal of the
+ * platform, a file the device cannot read), or null for one that a later try may mend: the
+ * screen then asks for one.
  */
-export function failedDeliveryText(error: unknown): string {
+export function failedDeliveryText(error: unknown): string | null {
   const cause = causeOf(error);
-  return cause.kind === 'refused' || cause.kind === 'unreadable'
-    ? failureText(cause)
-    : FAILED_DELIVERY_TEXT;
+  return cause.kind === 'refused' || cause.kind === 'unreadable' ? failureText(cause) : null;
 }
 
 /** What the platform refused, as the upload screen tells it. */

@@ -199,8 +199,8 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     return this.display.phase.hold === 'session-expired' ? 'session-expired' : 'offline';
   }
 
-  /** What the overlay says of a failed delivery. */
-  failureMessage = '';
+  /** What the overlay says of a failed delivery that no later try mends, or null. */
+  failureMessage: string | null = null;
 
   /** Whether the device says it has no network: a held delivery then waits for it. */
   get deviceOffline(): boolean {

@@ -218,8 +218,11 @@ describe('deliveries run from the journal, against the local platform', () => {
 
       expect(await runner.run(entry.id)).toBe('failed');
 
-      // Three chunks, each sent once.
-      expect(await chunkPosts()).toBe(3);
+      // Three chunks, each sent once at most: a refusal that comes before the last is read ends
+      // the sending before it goes.
+      const sent = await chunkPosts();
+      expect(sent).toBeGreaterThanOrEqual(1);
+      expect(sent).toBeLessThanOrEqual(3);
       expect(statuses).toEqual(['sending', 'failed']);
       const failed = journal.get(entry.id);
       expect(failed).toMatchObject({ status: 'failed', hold: null, leftovers: [] });
@@ -230,7 +233,7 @@ describe('deliveries run from the journal, against the local platform', () => {
       expect(await runner.discard(entry.id)).toBe(true);
 
       stop();
-      expect(await chunkPosts()).toBe(3);
+      expect(await chunkPosts()).toBe(sent);
       expect(journal.get(entry.id)).toBeUndefined();
       expect((await documentsNamed(name)).all).toEqual([]);
     },

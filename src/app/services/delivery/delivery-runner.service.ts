@@ -63,13 +63,7 @@ export class DeliveryRunnerService {
       window.addEventListener('online', () => void this.resumeAll().catch(() => undefined));
     }
     // So does what waited for the platform, once the session finds it again.
-    let reachable = this.session.platformReachable;
-    this.session.reachable.subscribe((now) => {
-      if (now && !reachable) {
-        void this.resumeAll().catch(() => undefined);
-      }
-      reachable = now;
-    });
+    this.session.platformFound.subscribe(() => void this.resumeAll().catch(() => undefined));
   }
 
   /**

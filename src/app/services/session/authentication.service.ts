@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable, OnDestroy } from '@angular/core';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
 import { CameraService } from '../device/camera.service';
 import { BadAnswerError, isObject } from '../directory/directory';
@@ -86,6 +86,9 @@ export class AuthenticationService implements OnDestroy {
    * the stored token waits for the platform ("Hors ligne"). Replays its latest value.
    */
   readonly reachable: Observable<boolean> = this.reachableSubject.asObservable();
+  private readonly foundSubject = new Subject<void>();
+  /** Fires each time a check of the token finds the platform again after it could not be reached. */
+  readonly platformFound: Observable<void> = this.foundSubject.asObservable();
   private recheck: ReturnType<typeof setTimeout> | undefined;
   private recheckCount = 0;
   /** Whether the user's log-out waits for the platform's answer. */
@@ -258,6 +261,7 @@ export class AuthenticationService implements OnDestroy {
       }
       this.stopChecking();
       this.reachableSubject.next(true);
+      this.foundSubject.next();
       await this.follow();
     } catch (error) {
       if (token !== this._token || this.loggingOut) {

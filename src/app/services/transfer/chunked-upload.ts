@@ -5,7 +5,9 @@
 // once: the requests still on their way are cut and no wait goes on. The device's word that it is
 // offline is only a hint (it says so on a machine whose only network is the loopback, where a
 // local platform still answers): every chunk is tried; the hint only ends a wait sooner when the
-// network comes back.
+// network comes back. A chunk that got no answer twice in a row while the device has a network
+// asks whether the platform answers at all: if not, the delivery is told that it waits, as it is
+// without a network, and the chunks go on trying.
 // Every sending of the file uses the same identifier, so that chunks
 // sent again, also after a reload, land in the same upload on the platform.
 // Each chunk is read into memory once, just before it goes (chunk-reading.ts says why); a read that

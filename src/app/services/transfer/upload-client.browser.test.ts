@@ -255,7 +255,10 @@ describe('the upload client against a platform that refuses the file', () => {
       .catch((e: unknown) => e);
 
     expect(failure).toBeInstanceOf(UploadError);
-    expect(await chunkPosts()).toBe(posts);
+    // Each chunk at most once: a refusal that comes before the last chunks are read ends the
+    // sending before they go.
+    expect(await chunkPosts()).toBeGreaterThanOrEqual(1);
+    expect(await chunkPosts()).toBeLessThanOrEqual(posts);
     expect((failure as UploadError).message).toMatch(reason);
     expect((await trafficLog()).uploadsCompleted).toBe(0);
     expect(await live(name)).toBe(0);
