@@ -169,7 +169,8 @@ export async function run() {
               video.requestVideoFrameCallback(frame);
             } else {
               resolve({
-                cameraFrames: last - first,
+                // The frames presented from the first seen to the last, both counted.
+                cameraFrames: last - first + 1,
                 analysed: window.benchFramesSent - sentAtStart,
                 seconds: (performance.now() - start) / 1000,
               });
