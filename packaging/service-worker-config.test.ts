@@ -18,7 +18,7 @@ const prefetched = ngsw.assetGroups
   .filter((g) => g.installMode === 'prefetch')
   .flatMap((g) => g.resources.files);
 
-/** The templates' and screens' icon names, each loaded at run time as svg/<name>.svg. */
+/** The templates' and screens' icon names (a bound name's quoted choices too). */
 function iconsInUse(): string[] {
   const names = new Set<string>();
   const walk = (dir: string): void => {
@@ -27,14 +27,40 @@ function iconsInUse(): string[] {
       if (entry.isDirectory()) {
         walk(path);
       } else if (entry.name.endsWith('.html')) {
-        for (const m of text(path.slice(root.length + 1)).matchAll(
-          /<ion-icon[^>]*\sname="([\w-]+)"/g,
-        )) {
-          names.add(m[1]);
+        for (const [icon] of text(path.slice(root.length + 1)).matchAll(/<ion-icon[^>]*>/g)) {
+          for (const m of icon.matchAll(/\sname="([\w-]+)"/g)) {
+            names.add(m[1]);
+          }
+          for (const bound of icon.matchAll(/\[name\]="([^"]*)"/g)) {
+            for (const m of bound[1].matchAll(/'([\w-]+)'/g)) {
+              names.add(m[1]);
+            }
+          }
         }
       } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) {
         for (const m of text(path.slice(root.length + 1)).matchAll(/\bicon: '([\w-]+)'/g)) {
           names.add(m[1]);
+        }
+      }
+    }
+  };
+  walk(join(root, 'src/app'));
+  return [...names].sort();
+}
+
+/** The icon names the app registers with `addIcons` (drawn from its bundles, never fetched). */
+function iconsRegistered(): string[] {
+  const names = new Set<string>();
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        walk(path);
+      } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) {
+        for (const call of text(path.slice(root.length + 1)).matchAll(/addIcons\(\{([^}]*)\}/g)) {
+          for (const m of call[1].matchAll(/'?([\w-]+)'?:/g)) {
+            names.add(m[1]);
+          }
         }
       }
     }
@@ -50,7 +76,7 @@ describe('service worker configuration', () => {
     expect(files.filter((f) => !f.startsWith('/') || /^\/\/|:\/\//.test(f))).toEqual([]);
   });
 
-  it('fetches at install what starting and capturing offline need', () => {
+  it('fetches at install what starting and capturing offline need, icons within the scripts', () => {
     for (const file of [
       '/index.html',
       '/*.js',
@@ -60,11 +86,13 @@ describe('service worker configuration', () => {
     ]) {
       expect(prefetched).toContain(file);
     }
+    // Icons come with the scripts: each one drawn is registered, none is fetched on its own.
     const icons = iconsInUse();
     expect(icons.length).toBeGreaterThan(5);
+    const registered = iconsRegistered();
     expect(
-      icons.filter((name) => !prefetched.includes(`/svg/${name}.svg`)),
-      'icons to list in the "assets" group of ngsw-config.json',
+      icons.filter((name) => !registered.includes(name)),
+      'icons to register with addIcons in the module of the screen that draws them',
     ).toEqual([]);
   });
 });

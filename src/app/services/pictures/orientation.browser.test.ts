@@ -80,7 +80,7 @@ describe.each(orientations)('A photo with EXIF orientation %i', (orientation) =>
   });
 
   it('compresses upright', async () => {
-    const compressed = await images.compressImage(page(orientation), 3);
+    const compressed = await images.compressImage({ ...page(orientation), filter: 'original' }, 3);
     const picture = await pixelsOf(compressed);
     expect([picture.width, picture.height]).toEqual([UPRIGHT.width, UPRIGHT.height]);
     expect(jpegOrientation(new Uint8Array(await (await fetch(compressed)).arrayBuffer()))).toBe(1);
