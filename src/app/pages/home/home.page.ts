@@ -23,6 +23,8 @@ import { CameraService, PickedPhoto } from '../../services/device/camera.service
 import { LoadingService } from '../../services/feedback/loading.service';
 import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
 import { AuthenticationService } from '../../services/session/authentication.service';
+import { PageReviewService } from '../../services/pictures/page-review.service';
+import { PageLooksService } from '../../services/pictures/page-looks.service';
 
 type Source = 'camera' | 'library' | 'files';
 
@@ -55,6 +57,9 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly scanned = inject(ScannedPagesService);
   private readonly loading = inject(LoadingService);
   private readonly session = inject(AuthenticationService);
+  private readonly review = inject(PageReviewService);
+  /** What a page wants looked at, shown on its thumbnail. */
+  readonly looks = inject(PageLooksService);
 
   /** The pages of the document, in page order. */
   get images(): readonly PageImage[] {
@@ -206,9 +211,23 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     if (skipped.length > 0) {
       void this.toast.danger(`Photos illisibles, laissées de côté : ${skipped.join(', ')}`);
     }
-    if (this.images.length > 0) {
+    const wanting = this.looks.firstWanting(this.images);
+    if (wanting !== null) {
+      // A photo whose page was not found opens on the cropping screen before the document is
+      // made; the review then leads on as the hub would.
+      this.review.open(wanting);
+      const then = this.images.length > 1 ? 'pageOrdering' : 'upload';
+      await this.navCtrl.navigateForward(ROUTES.pageReview, { queryParams: { then } });
+      await this.navCtrl.navigateForward(ROUTES.imageCroping, { queryParams: { then: 'review' } });
+    } else if (this.images.length > 0) {
       await this.nextStep();
     }
+  }
+
+  /** Opens the page large, to be mended; the review comes back here. */
+  openPage(page: PageImage): Promise<boolean> {
+    this.review.open(page);
+    return this.navCtrl.navigateForward(ROUTES.pageReview, { queryParams: { then: 'home' } });
   }
 
   /** Takes the one page again from its source; validated, the new picture takes its place. */

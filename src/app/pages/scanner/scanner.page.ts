@@ -17,6 +17,8 @@ import {
 import { LiveOutlineService } from '../../services/scanner/live-outline.service';
 import { OutlineTracker } from '../../services/scanner/outline-tracker';
 import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
+import { PageReviewService } from '../../services/pictures/page-review.service';
+import { PageLooksService } from '../../services/pictures/page-looks.service';
 
 /** How long the flash of a capture stays on screen, in milliseconds. */
 const FLASH_MS = 250;
@@ -63,6 +65,9 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly toast = inject(ToastService);
   private readonly loading = inject(LoadingService);
   private readonly zone = inject(NgZone);
+  private readonly review = inject(PageReviewService);
+  /** What a page wants looked at, marked on its thumbnail. */
+  readonly looks = inject(PageLooksService);
 
   private camera: CameraStream | null = null;
   private tracker = new OutlineTracker();
@@ -253,7 +258,28 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       await this.navCtrl.navigateBack(ROUTES.home);
       return;
     }
-    await this.navCtrl.navigateForward(count > 1 ? ROUTES.pageOrdering : ROUTES.upload);
+    const next = count > 1 ? 'pageOrdering' : 'upload';
+    // A page that wants a look (its page not found) opens on the cropping screen first, the
+    // review then leading on as "Terminer" does.
+    const wanting = this.looks.firstWanting(this.pages);
+    if (wanting !== null) {
+      this.review.open(wanting);
+      await this.navCtrl.navigateForward(ROUTES.pageReview, { queryParams: { then: next } });
+      await this.navCtrl.navigateForward(ROUTES.imageCroping, { queryParams: { then: 'review' } });
+      return;
+    }
+    await this.navCtrl.navigateForward(ROUTES[next]);
+  }
+
+  /** Opens a page taken large, to be mended; the review comes back here. */
+  async openPage(index: number): Promise<void> {
+    // A page just taken is still being straightened: the review opens on the finished page.
+    await this.loading.during(() => this.scanned.settled());
+    const page = this.pages[index];
+    if (page !== undefined) {
+      this.review.open(page);
+      await this.navCtrl.navigateForward(ROUTES.pageReview, { queryParams: { then: 'scanner' } });
+    }
   }
 
   close(): Promise<boolean> {
