@@ -2,7 +2,10 @@
 // page opened large from its thumbnail, turned, filtered, cropped, removed and put back, each kept
 // through a reload; and the tap count of a review of one page.
 import { expect, Page, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { plainPage, toPng } from './pictures';
 
 import { REAL_PHOTOS, writeScannerClip } from './scanner-video';
 import {
@@ -123,4 +126,45 @@ test("a scanned page's review: turned, filtered and cropped, each kept through a
   await expect(page.locator('app-home .pages img')).toHaveCount(1);
   await page.reload();
   await expect(page.locator('app-home .pages img')).toHaveCount(1, { timeout: 15_000 });
+});
+
+test('a gallery photo whose page was not found is marked and opened on the cropping screen before the document is made, or kept as it is', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await logIn(page, SOLO);
+  const chooser = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Galerie photos').click();
+  const real = 'breta_page02.jpg';
+  await (
+    await chooser
+  ).setFiles([
+    { name: real, mimeType: 'image/jpeg', buffer: readFileSync(join(REAL_PHOTOS, real)) },
+    {
+      name: 'gris.png',
+      mimeType: 'image/png',
+      buffer: toPng(plainPage(300, 500, [128, 128, 128])),
+    },
+  ]);
+  // Straight to the cropping screen on the grey photo, the review below it.
+  await expect(page).toHaveURL(/\/image-croping\?then=review$/, { timeout: 30_000 });
+  await expect(page.locator('#autocroping circle.cropbox-corner')).toHaveCount(4);
+  await page.locator('app-image-croping').getByRole('button', { name: 'Retour' }).click();
+  const review = page.locator('app-page-review');
+  await expect(page).toHaveURL(/\/page-review\?then=pageOrdering$/);
+  await expect(review.getByRole('heading', { name: 'Page 2 sur 2' })).toBeVisible();
+  await expect(review.getByText('Page non détectée : ajustez-la')).toBeVisible();
+
+  // Left without a word, it stays marked on its thumbnail.
+  await review.getByRole('button', { name: 'Retour' }).click();
+  await expect(page).toHaveURL(/\/page-ordering$/);
+  const marks = page.locator('app-page-ordering .look');
+  await expect(marks).toHaveText(['Page non détectée : ajustez-la']);
+
+  // Kept as it is on the user's word: no mark any longer.
+  await page.getByRole('button', { name: 'Voir la page 2' }).click();
+  await review.getByRole('button', { name: 'Garder telle quelle' }).click();
+  await expect(page).toHaveURL(/\/page-ordering$/);
+  await expect(marks).toHaveCount(0);
+  await expect(page.locator('app-page-ordering .page img')).toHaveCount(2);
 });
