@@ -41,6 +41,8 @@ type Source = 'camera' | 'library' | 'files';
 export class HomePage implements ViewWillEnter, ViewDidEnter {
   /** First name of the greeting; empty until the user's details have arrived on this screen. */
   firstname = '';
+  /** How many pages the hub showed when it was last shown; -1 before its first showing. */
+  private pagesSeen = -1;
 
   private readonly imagesService = inject(ImagesService);
   private readonly capture = inject(CaptureService);
@@ -103,7 +105,15 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     if (await this.sharedFiles.openNext()) {
       return;
     }
-    void (this.images.length === 0 ? this.selectSource() : this.askForNextImage());
+    // A further page is offered once, when the hub comes back with a page more (a page validated,
+    // a batch scanned): never on a return that added none ("Retour", a review, an undo).
+    const added = this.images.length > this.pagesSeen;
+    this.pagesSeen = this.images.length;
+    if (this.images.length === 0) {
+      void this.selectSource();
+    } else if (added) {
+      void this.askForNextImage();
+    }
   }
 
   /** Opens the sheet of sources that fit the document under way. */
@@ -196,7 +206,9 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
       return;
     }
     if (photos.length === 1) {
-      if (await this.captured(() => this.scanned.startPageFrom(photos[0]))) {
+      // A large picture takes seconds to read: the indicator comes up at once.
+      const start = () => this.loading.during(() => this.scanned.startPageFrom(photos[0]));
+      if (await this.captured(start)) {
         await this.navCtrl.navigateForward(ROUTES.imageValidation);
       }
       return;
