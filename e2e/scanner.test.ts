@@ -92,6 +92,52 @@ test('takes each document held under the camera once, and "Terminer" gives them 
   });
 });
 
+test('the viewfinder shows the whole frame, letterboxed, with the outline where the page is', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await openScanner(page);
+  const polygon = page.locator('app-scanner svg.outline polygon');
+  await expect(polygon).toHaveCount(1, { timeout: 15_000 });
+  const measured = await page.locator('app-scanner .viewfinder').evaluate((finder) => {
+    const video = finder.querySelector('video');
+    const shape = finder.querySelector('svg.outline polygon');
+    const box = (r: DOMRect) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+    return {
+      finder: box(finder.getBoundingClientRect()),
+      outline: shape ? box(shape.getBoundingClientRect()) : null,
+      frame: video ? [video.videoWidth, video.videoHeight] : [0, 0],
+    };
+  });
+  const [frameWidth, frameHeight] = measured.frame;
+  const { finder, outline } = measured;
+  // The frame fitted whole into the viewfinder, centred.
+  const scale = Math.min(
+    (finder.right - finder.left) / frameWidth,
+    (finder.bottom - finder.top) / frameHeight,
+  );
+  const left = (finder.left + finder.right - frameWidth * scale) / 2;
+  const top = (finder.top + finder.bottom - frameHeight * scale) / 2;
+  const corners = (clip?.documents[0].corners ?? []).map(([x, y]) => [
+    left + (x * frameWidth * scale) / (clip?.width ?? 1),
+    top + (y * frameHeight * scale) / (clip?.height ?? 1),
+  ]);
+  const expected = {
+    left: Math.min(...corners.map(([x]) => x)),
+    right: Math.max(...corners.map(([x]) => x)),
+    top: Math.min(...corners.map(([, y]) => y)),
+    bottom: Math.max(...corners.map(([, y]) => y)),
+  };
+  const tolerance = 0.06 * frameWidth * scale;
+  expect(outline).not.toBeNull();
+  for (const side of ['left', 'right', 'top', 'bottom'] as const) {
+    expect(Math.abs((outline?.[side] ?? Infinity) - expected[side])).toBeLessThan(tolerance);
+  }
+  // Every side of the page is on the screen.
+  expect(expected.left).toBeGreaterThanOrEqual(finder.left);
+  expect(expected.right).toBeLessThanOrEqual(finder.right);
+});
+
 test('a page taken is kept on the device when the app is closed in the middle of a batch', async ({
   page,
 }) => {
