@@ -31,6 +31,8 @@ export interface ClipTimings {
   gap: number;
   tail: number;
   fps: number;
+  /** While a document is held, frame by frame, repeated: 1 shown, 0 lost (the empty desk). */
+  flicker?: string;
 }
 
 export const DEFAULT_TIMINGS: ClipTimings = { desk: 1, hold: 2.6, gap: 1.6, tail: 8, fps: 5 };

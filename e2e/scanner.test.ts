@@ -358,3 +358,73 @@ test('ten documents held one after another make a ten-page document in four taps
     await browser.close();
   }
 });
+
+/** Runs `walk` on the scanner, its camera playing one sheet held 9 s, lost as `flicker` says. */
+async function withFlickeringSheet(
+  baseURL: string | undefined,
+  flicker: string,
+  walk: (page: Page) => Promise<void>,
+): Promise<void> {
+  const flickerClip = writeScannerClip(
+    join(__dirname, '..', '.tmp', 'e2e', `scanner-flicker-${flicker}.y4m`),
+    ['breta_test1.jpg'],
+    { desk: 1, hold: 9, gap: 1, tail: 6, fps: 5, flicker },
+  );
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${flickerClip.path}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
+    const page = await context.newPage();
+    await openScanner(page);
+    await walk(page);
+  } finally {
+    await browser.close();
+  }
+}
+
+test('a steady sheet whose outline flickers is taken once, its count in view throughout', async ({
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  // Seen in four frames of seven, lost for 600 ms at a time.
+  await withFlickeringSheet(baseURL, '1111000', async (page) => {
+    await expect(counter(page)).toBeVisible();
+    await expect(counter(page)).toHaveText('0 page');
+    await expect(page.locator('app-scanner svg.outline polygon')).toHaveCount(1, {
+      timeout: 15_000,
+    });
+    // Taken while it is held, once, although its outline comes and goes.
+    await expect(counter(page)).toHaveText('1 page', { timeout: 9_000 });
+    await page.waitForTimeout(4_000);
+    await expect(counter(page)).toHaveText('1 page');
+  });
+});
+
+test('a sheet seen too seldom to be taken by itself is announced: "Appuyez pour prendre la page"', async ({
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  // Seen in two frames of seven.
+  await withFlickeringSheet(baseURL, '1100000', async (page) => {
+    const scanner = page.locator('app-scanner');
+    await expect(scanner.locator('.hint', { hasText: 'Appuyez pour prendre la page' })).toBeVisible(
+      {
+        timeout: 9_000,
+      },
+    );
+    await expect(scanner.getByRole('status')).toHaveText('Appuyez pour prendre la page');
+    await expect(counter(page)).toHaveText('0 page');
+    // The shutter takes it, and the notice goes.
+    await scanner.getByRole('button', { name: 'Prendre la photo' }).click();
+    await expect(counter(page)).toHaveText('1 page');
+    await expect(
+      scanner.locator('.hint', { hasText: 'Appuyez pour prendre la page' }),
+    ).toBeHidden();
+  });
+});

@@ -20,6 +20,9 @@ import { ScannedPagesService } from '../../services/scanner/scanned-pages.servic
 import { PageReviewService } from '../../services/pictures/page-review.service';
 import { PageLooksService } from '../../services/pictures/page-looks.service';
 
+/** Said when a page has been in view a while without being taken. */
+export const SHUTTER_WANTED = 'Appuyez pour prendre la page';
+
 /** How long the flash of a capture stays on screen, in milliseconds. */
 const FLASH_MS = 250;
 
@@ -56,6 +59,8 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   problem: string | null = null;
   /** Whether a capture is under way. */
   capturing = false;
+  /** Whether a page has been in view a while without being taken: the shutter is asked for. */
+  waiting = false;
 
   private readonly imagesService = inject(ImagesService);
   private readonly scanned = inject(ScannedPagesService);
@@ -169,9 +174,14 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
             (p) => `${(p.x * this.frameWidth).toFixed(1)},${(p.y * this.frameHeight).toFixed(1)}`,
           )
           .join(' ');
-        if (!seen && state.outline) {
+        // While the shutter is asked for, a flickering outline's comings back are not told again.
+        if (!seen && state.outline && !state.waiting) {
           this.announce('Page détectée');
         }
+        if (state.waiting && !this.waiting) {
+          this.announce(SHUTTER_WANTED);
+        }
+        this.waiting = state.waiting;
         if (state.captureDue && this.autoCapture && !this.capturing) {
           void this.capture();
         }
@@ -190,6 +200,7 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       const hint = this.tracker.outline;
       const still = await this.camera.takeStill(video);
       this.tracker.markTaken(this.lastSignature);
+      this.waiting = false;
       this.flash();
       this.announce('Page prise');
       this.scanned.take(still.photo, 'camera', hint).catch(() => {
