@@ -168,3 +168,31 @@ test('a gallery photo whose page was not found is marked and opened on the cropp
   await expect(marks).toHaveCount(0);
   await expect(page.locator('app-page-ordering .page img')).toHaveCount(2);
 });
+
+test('a review of one page, open, turn and back, takes three taps', async ({ page }) => {
+  test.setTimeout(90_000);
+  await onePageTaken(page);
+  const [width, height] = await (async () => {
+    await expect.poll(() => shownSize(page, 'app-scanner .strip img')).not.toEqual([0, 0]);
+    return shownSize(page, 'app-scanner .strip img');
+  })();
+  let taps = 0;
+  const tap = async (name: string) => {
+    taps++;
+    await page.getByRole('button', { name, exact: true }).click();
+  };
+  await tap('Voir la page 1');
+  await expect(page).toHaveURL(/\/page-review/);
+  await tap("Tourner la page d'un quart de tour");
+  await expect.poll(() => shownSize(page, '#review-image')).toEqual([height, width]);
+  await tap('Retour');
+  await expect(page).toHaveURL(/\/scanner$/);
+  // The turned page is the page now.
+  await expect
+    .poll(async () => {
+      const [w, h] = await shownSize(page, 'app-scanner .strip img');
+      return Math.sign(w - h);
+    })
+    .toBe(Math.sign(height - width));
+  expect(taps).toBe(3);
+});
