@@ -198,6 +198,14 @@ test('every screen, light and dark, has no serious accessibility fault', async (
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await checkScreen(page, 'capture hub with two pages', problems);
 
+  // A page seen large, to be mended.
+  await page.getByRole('button', { name: 'Voir la page 1' }).click();
+  await expect(page).toHaveURL(/\/page-review/);
+  await expect(page.locator('#review-image')).toHaveJSProperty('complete', true);
+  await checkScreen(page, 'page review', problems);
+  await page.locator('app-page-review').getByRole('button', { name: 'Retour' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+
   // The scanner, on Chromium's fake camera, with the two pages in its strip.
   await page.getByRole('button', { name: 'Ajouter une page' }).click();
   await sheetButton(page, 'Appareil photo').click();
@@ -205,8 +213,7 @@ test('every screen, light and dark, has no serious accessibility fault', async (
   await checkScreen(page, 'scanner', problems);
   await page.getByRole('button', { name: 'Fermer le scanner' }).click();
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.locator('ion-alert')).toBeVisible();
-  await page.keyboard.press('Escape');
+  // No page more: the hub asks nothing.
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Ouvrir le menu' }).click();

@@ -271,12 +271,13 @@ test('a failed delivery shows the failure and keeps the pages for another try', 
   ).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('app-home .page')).toHaveCount(1);
-  await expect(page.locator('ion-alert')).toContainText('Ajouter une page ?');
+  // Back with no page more: the hub asks nothing, its "Continuer" goes on.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   expect(await documentsIn(SEED.folders.menuiserieFrais)).toEqual([]);
 
   // The kept page goes through once the platform accepts it again.
   await setFaults({});
-  await alertButton(page, 'Non').click();
+  await page.getByRole('button', { name: 'Continuer' }).click();
   await chooseInOpenPicker(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
   await chooseInOpenPicker(page, 'Structure', 'Menuiserie Lefèvre & Fils');
   await chooseInOpenPicker(page, 'Destination', 'Notes de frais');

@@ -33,6 +33,8 @@ export interface ClipTimings {
   fps: number;
   /** Seconds each document is first shown out of focus, before it is held sharp; none if absent. */
   blurred?: number;
+  /** While a document is held, frame by frame, repeated: 1 shown, 0 lost (the empty desk). */
+  flicker?: string;
 }
 
 export const DEFAULT_TIMINGS: ClipTimings = { desk: 1, hold: 2.6, gap: 1.6, tail: 8, fps: 5 };

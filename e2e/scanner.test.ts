@@ -92,6 +92,52 @@ test('takes each document held under the camera once, and "Terminer" gives them 
   });
 });
 
+test('the viewfinder shows the whole frame, letterboxed, with the outline where the page is', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await openScanner(page);
+  const polygon = page.locator('app-scanner svg.outline polygon');
+  await expect(polygon).toHaveCount(1, { timeout: 15_000 });
+  const measured = await page.locator('app-scanner .viewfinder').evaluate((finder) => {
+    const video = finder.querySelector('video');
+    const shape = finder.querySelector('svg.outline polygon');
+    const box = (r: DOMRect) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+    return {
+      finder: box(finder.getBoundingClientRect()),
+      outline: shape ? box(shape.getBoundingClientRect()) : null,
+      frame: video ? [video.videoWidth, video.videoHeight] : [0, 0],
+    };
+  });
+  const [frameWidth, frameHeight] = measured.frame;
+  const { finder, outline } = measured;
+  // The frame fitted whole into the viewfinder, centred.
+  const scale = Math.min(
+    (finder.right - finder.left) / frameWidth,
+    (finder.bottom - finder.top) / frameHeight,
+  );
+  const left = (finder.left + finder.right - frameWidth * scale) / 2;
+  const top = (finder.top + finder.bottom - frameHeight * scale) / 2;
+  const corners = (clip?.documents[0].corners ?? []).map(([x, y]) => [
+    left + (x * frameWidth * scale) / (clip?.width ?? 1),
+    top + (y * frameHeight * scale) / (clip?.height ?? 1),
+  ]);
+  const expected = {
+    left: Math.min(...corners.map(([x]) => x)),
+    right: Math.max(...corners.map(([x]) => x)),
+    top: Math.min(...corners.map(([, y]) => y)),
+    bottom: Math.max(...corners.map(([, y]) => y)),
+  };
+  const tolerance = 0.06 * frameWidth * scale;
+  expect(outline).not.toBeNull();
+  for (const side of ['left', 'right', 'top', 'bottom'] as const) {
+    expect(Math.abs((outline?.[side] ?? Infinity) - expected[side])).toBeLessThan(tolerance);
+  }
+  // Every side of the page is on the screen.
+  expect(expected.left).toBeGreaterThanOrEqual(finder.left);
+  expect(expected.right).toBeLessThanOrEqual(finder.right);
+});
+
 test('a page taken is kept on the device when the app is closed in the middle of a batch', async ({
   page,
 }) => {
@@ -508,5 +554,75 @@ test.describe('the scanner rests and lets go', () => {
     expect(await page.evaluate(() => (window as unknown as CameraWatch).framesSent)).toBe(
       state.sent,
     );
+  });
+});
+
+/** Runs `walk` on the scanner, its camera playing one sheet held 9 s, lost as `flicker` says. */
+async function withFlickeringSheet(
+  baseURL: string | undefined,
+  flicker: string,
+  walk: (page: Page) => Promise<void>,
+): Promise<void> {
+  const flickerClip = writeScannerClip(
+    join(__dirname, '..', '.tmp', 'e2e', `scanner-flicker-${flicker}.y4m`),
+    ['breta_test1.jpg'],
+    { desk: 1, hold: 9, gap: 1, tail: 6, fps: 5, flicker },
+  );
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${flickerClip.path}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
+    const page = await context.newPage();
+    await openScanner(page);
+    await walk(page);
+  } finally {
+    await browser.close();
+  }
+}
+
+test('a steady sheet whose outline flickers is taken once, its count in view throughout', async ({
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  // Seen in four frames of seven, lost for 600 ms at a time.
+  await withFlickeringSheet(baseURL, '1111000', async (page) => {
+    await expect(counter(page)).toBeVisible();
+    await expect(counter(page)).toHaveText('0 page');
+    await expect(page.locator('app-scanner svg.outline polygon')).toHaveCount(1, {
+      timeout: 15_000,
+    });
+    // Taken while it is held, once, although its outline comes and goes.
+    await expect(counter(page)).toHaveText('1 page', { timeout: 9_000 });
+    await page.waitForTimeout(4_000);
+    await expect(counter(page)).toHaveText('1 page');
+  });
+});
+
+test('a sheet seen too seldom to be taken by itself is announced: "Appuyez pour prendre la page"', async ({
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  // Seen in two frames of seven.
+  await withFlickeringSheet(baseURL, '1100000', async (page) => {
+    const scanner = page.locator('app-scanner');
+    await expect(scanner.locator('.hint', { hasText: 'Appuyez pour prendre la page' })).toBeVisible(
+      {
+        timeout: 9_000,
+      },
+    );
+    await expect(scanner.getByRole('status')).toHaveText('Appuyez pour prendre la page');
+    await expect(counter(page)).toHaveText('0 page');
+    // The shutter takes it, and the notice goes.
+    await scanner.getByRole('button', { name: 'Prendre la photo' }).click();
+    await expect(counter(page)).toHaveText('1 page');
+    await expect(
+      scanner.locator('.hint', { hasText: 'Appuyez pour prendre la page' }),
+    ).toBeHidden();
   });
 });

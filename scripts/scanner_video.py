@@ -45,6 +45,9 @@ def main():
     p.add_argument('--gap', type=float, default=1.6)
     p.add_argument('--tail', type=float, default=6)
     p.add_argument('--blurred', type=float, default=0)
+    # While a document is held, frame by frame and repeated: 1 shows it, 0 shows none of its
+    # outline (the detector losing a steady page now and then, as on a creased sheet).
+    p.add_argument('--flicker', default='1')
     a = p.parse_args()
     width, height = map(int, a.size.split('x'))
     labels = json.load(open(os.path.join(a.photos, 'labels.json')))
@@ -64,7 +67,9 @@ def main():
             placed.append({'name': name, 'corners': corners})
             if a.blurred > 0:
                 put(i420(cv2.GaussianBlur(frame, (0, 0), 2.5)), frames(a.blurred))
-            put(i420(frame), frames(a.hold))
+            shown, lost = i420(frame), i420(desk)
+            for i in range(frames(a.hold)):
+                out.write(b'FRAME\n' + (shown if a.flicker[i % len(a.flicker)] == '1' else lost))
             put(i420(desk), frames(a.gap))
         put(i420(desk), frames(a.tail) - frames(a.gap))
     json.dump({'width': width, 'height': height, 'documents': placed}, sys.stdout)

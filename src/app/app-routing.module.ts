@@ -59,6 +59,11 @@ const routes: Routes = [
     [loggedIn],
   ),
   guardedScreen(
+    routePath('pageReview'),
+    () => import('./pages/page-review/page-review.module').then((m) => m.PageReviewPageModule),
+    [loggedIn],
+  ),
+  guardedScreen(
     routePath('upload'),
     () => import('./pages/upload/upload.module').then((m) => m.UploadPageModule),
     [loggedIn],

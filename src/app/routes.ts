@@ -11,6 +11,7 @@ export const ROUTES = {
   imageCroping: '/image-croping',
   imageValidation: '/image-validation',
   pageOrdering: '/page-ordering',
+  pageReview: '/page-review',
   upload: '/upload',
   deliveries: '/deliveries',
 } as const;

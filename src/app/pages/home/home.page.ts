@@ -23,6 +23,8 @@ import { CameraService, PickedPhoto } from '../../services/device/camera.service
 import { LoadingService } from '../../services/feedback/loading.service';
 import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
 import { AuthenticationService } from '../../services/session/authentication.service';
+import { PageReviewService } from '../../services/pictures/page-review.service';
+import { PageLooksService } from '../../services/pictures/page-looks.service';
 
 type Source = 'camera' | 'library' | 'files';
 
@@ -39,6 +41,8 @@ type Source = 'camera' | 'library' | 'files';
 export class HomePage implements ViewWillEnter, ViewDidEnter {
   /** First name of the greeting; empty until the user's details have arrived on this screen. */
   firstname = '';
+  /** How many pages the hub showed when it was last shown; -1 before its first showing. */
+  private pagesSeen = -1;
 
   private readonly imagesService = inject(ImagesService);
   private readonly capture = inject(CaptureService);
@@ -55,6 +59,9 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly scanned = inject(ScannedPagesService);
   private readonly loading = inject(LoadingService);
   private readonly session = inject(AuthenticationService);
+  private readonly review = inject(PageReviewService);
+  /** What a page wants looked at, shown on its thumbnail. */
+  readonly looks = inject(PageLooksService);
 
   /** The pages of the document, in page order. */
   get images(): readonly PageImage[] {
@@ -98,7 +105,15 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     if (await this.sharedFiles.openNext()) {
       return;
     }
-    void (this.images.length === 0 ? this.selectSource() : this.askForNextImage());
+    // A further page is offered once, when the hub comes back with a page more (a page validated,
+    // a batch scanned): never on a return that added none ("Retour", a review, an undo).
+    const added = this.images.length > this.pagesSeen;
+    this.pagesSeen = this.images.length;
+    if (this.images.length === 0) {
+      void this.selectSource();
+    } else if (added) {
+      void this.askForNextImage();
+    }
   }
 
   /** Opens the sheet of sources that fit the document under way. */
@@ -191,7 +206,9 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
       return;
     }
     if (photos.length === 1) {
-      if (await this.captured(() => this.scanned.startPageFrom(photos[0]))) {
+      // A large picture takes seconds to read: the indicator comes up at once.
+      const start = () => this.loading.during(() => this.scanned.startPageFrom(photos[0]));
+      if (await this.captured(start)) {
         await this.navCtrl.navigateForward(ROUTES.imageValidation);
       }
       return;
@@ -206,9 +223,23 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     if (skipped.length > 0) {
       void this.toast.danger(`Photos illisibles, laissées de côté : ${skipped.join(', ')}`);
     }
-    if (this.images.length > 0) {
+    const wanting = this.looks.firstWanting(this.images);
+    if (wanting !== null) {
+      // A photo whose page was not found opens on the cropping screen before the document is
+      // made; the review then leads on as the hub would.
+      this.review.open(wanting);
+      const then = this.images.length > 1 ? 'pageOrdering' : 'upload';
+      await this.navCtrl.navigateForward(ROUTES.pageReview, { queryParams: { then } });
+      await this.navCtrl.navigateForward(ROUTES.imageCroping, { queryParams: { then: 'review' } });
+    } else if (this.images.length > 0) {
       await this.nextStep();
     }
+  }
+
+  /** Opens the page large, to be mended; the review comes back here. */
+  openPage(page: PageImage): Promise<boolean> {
+    this.review.open(page);
+    return this.navCtrl.navigateForward(ROUTES.pageReview, { queryParams: { then: 'home' } });
   }
 
   /**

@@ -1,4 +1,5 @@
 import { Component, ElementRef, inject, ViewChild } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { NavController, ViewDidEnter, ViewWillLeave } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 
@@ -55,6 +56,7 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
   private readonly toast = inject(ToastService);
   private readonly navCtrl = inject(NavController);
   private readonly work = inject(WorkKeeperService);
+  private readonly route = inject(ActivatedRoute);
 
   async ionViewDidEnter(): Promise<void> {
     // At start the page in progress kept on the device may still be on its way back.
@@ -120,7 +122,12 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
       // On the device before the screen moves on.
       await this.work.flush().catch(() => undefined);
       this.reset();
-      await this.navCtrl.navigateForward(ROUTES.imageValidation);
+      // Opened from the review of a page, the crop goes back to it.
+      if (this.route.snapshot.queryParamMap.get('then') === 'review') {
+        this.navCtrl.back();
+      } else {
+        await this.navCtrl.navigateForward(ROUTES.imageValidation);
+      }
     } catch (error) {
       void this.toast.danger(
         error instanceof InvalidCornersError

@@ -19,6 +19,8 @@ import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picke
 import { ToastService } from '../../services/feedback/toast.service';
 import { UndoService } from '../../services/kept-work/undo.service';
 import { ROUTES } from '../../routes';
+import { PageReviewService } from '../../services/pictures/page-review.service';
+import { PageLooksService } from '../../services/pictures/page-looks.service';
 
 /** How long the other thumbnails take to make room for the dragged one, in milliseconds. */
 export const SORT_ANIMATION_MS = 300;
@@ -47,6 +49,9 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
   private readonly navCtrl = inject(NavController);
   private readonly undo = inject(UndoService);
   private readonly toast = inject(ToastService);
+  private readonly review = inject(PageReviewService);
+  /** What a page wants looked at, shown on its thumbnail. */
+  readonly looks = inject(PageLooksService);
 
   /** Where a page's picture came from, which its retake opens again. */
   readonly sourceOf = sourceOf;
@@ -137,6 +142,17 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
       return;
     }
     await this.navCtrl.navigateForward(ROUTES.imageValidation);
+  }
+
+  /** Opens the page at `index` large, to be mended; the review comes back here. */
+  async openPage(index: number): Promise<void> {
+    const page = this.images[index];
+    if (page !== undefined) {
+      this.review.open(page);
+      await this.navCtrl.navigateForward(ROUTES.pageReview, {
+        queryParams: { then: 'pageOrdering' },
+      });
+    }
   }
 
   /** Moves the page at `index` one place earlier (-1) or later (1). */

@@ -19,6 +19,11 @@ import { LiveOutlineService } from '../../services/scanner/live-outline.service'
 import { OutlineTracker } from '../../services/scanner/outline-tracker';
 import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
 import { sharpEnough } from '../../services/scanner/frame-sharpness';
+import { PageReviewService } from '../../services/pictures/page-review.service';
+import { PageLooksService } from '../../services/pictures/page-looks.service';
+
+/** Said when a page has been in view a while without being taken. */
+export const SHUTTER_WANTED = 'Appuyez pour prendre la page';
 
 /** How long the flash of a capture stays on screen, in milliseconds. */
 const FLASH_MS = 250;
@@ -56,6 +61,8 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   problem: string | null = null;
   /** Whether a capture is under way. */
   capturing = false;
+  /** Whether a page has been in view a while without being taken: the shutter is asked for. */
+  waiting = false;
 
   private readonly imagesService = inject(ImagesService);
   private readonly scanned = inject(ScannedPagesService);
@@ -65,6 +72,9 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly toast = inject(ToastService);
   private readonly loading = inject(LoadingService);
   private readonly zone = inject(NgZone);
+  private readonly review = inject(PageReviewService);
+  /** What a page wants looked at, marked on its thumbnail. */
+  readonly looks = inject(PageLooksService);
 
   private camera: CameraStream | null = null;
   private tracker = new OutlineTracker();
@@ -224,9 +234,14 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
             (p) => `${(p.x * this.frameWidth).toFixed(1)},${(p.y * this.frameHeight).toFixed(1)}`,
           )
           .join(' ');
-        if (!seen && state.outline) {
+        // While the shutter is asked for, a flickering outline's comings back are not told again.
+        if (!seen && state.outline && !state.waiting) {
           this.announce('Page détectée');
         }
+        if (state.waiting && !this.waiting) {
+          this.announce(SHUTTER_WANTED);
+        }
+        this.waiting = state.waiting;
         if (state.captureDue && this.autoCapture && !this.capturing) {
           void this.capture();
         }
@@ -245,6 +260,7 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       const hint = this.tracker.outline;
       const still = await this.camera.takeStill(video);
       this.tracker.markTaken(this.lastSignature);
+      this.waiting = false;
       this.flash();
       this.announce('Page prise');
       this.scanned.take(still.photo, 'camera', hint).catch(() => {
@@ -313,7 +329,28 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       await this.navCtrl.navigateBack(ROUTES.home);
       return;
     }
-    await this.navCtrl.navigateForward(count > 1 ? ROUTES.pageOrdering : ROUTES.upload);
+    const next = count > 1 ? 'pageOrdering' : 'upload';
+    // A page that wants a look (its page not found) opens on the cropping screen first, the
+    // review then leading on as "Terminer" does.
+    const wanting = this.looks.firstWanting(this.pages);
+    if (wanting !== null) {
+      this.review.open(wanting);
+      await this.navCtrl.navigateForward(ROUTES.pageReview, { queryParams: { then: next } });
+      await this.navCtrl.navigateForward(ROUTES.imageCroping, { queryParams: { then: 'review' } });
+      return;
+    }
+    await this.navCtrl.navigateForward(ROUTES[next]);
+  }
+
+  /** Opens a page taken large, to be mended; the review comes back here. */
+  async openPage(index: number): Promise<void> {
+    // A page just taken is still being straightened: the review opens on the finished page.
+    await this.loading.during(() => this.scanned.settled());
+    const page = this.pages[index];
+    if (page !== undefined) {
+      this.review.open(page);
+      await this.navCtrl.navigateForward(ROUTES.pageReview, { queryParams: { then: 'scanner' } });
+    }
   }
 
   close(): Promise<boolean> {

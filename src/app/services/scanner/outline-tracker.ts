@@ -31,6 +31,19 @@ export interface TrackerSettings {
   smoothing: number;
   /** A jump larger than this (fraction of the frame) is a new outline, not smoothed in. */
   jump: number;
+  /**
+   * How long a page may go unseen and still be the page taken, ms: a page whose outline flickers
+   * is not taken again each time it comes back.
+   */
+  lostMs: number;
+  /** The stretch of recent frames in which a flickering outline's presence is counted, ms. */
+  windowMs: number;
+  /** The share of the window's frames that the outline must show in, and more, for a capture. */
+  presence: number;
+  /** How far the window's outlines may lie from the newest and still be one page, fraction. */
+  flickerTolerance: number;
+  /** How long a page may be in view without being taken before the user is asked to, ms. */
+  promptMs: number;
 }
 
 export const DEFAULT_TRACKER_SETTINGS: TrackerSettings = {
@@ -41,6 +54,11 @@ export const DEFAULT_TRACKER_SETTINGS: TrackerSettings = {
   changedLevel: 18,
   smoothing: 0.5,
   jump: 0.08,
+  lostMs: 1500,
+  windowMs: 2000,
+  presence: 0.5,
+  flickerTolerance: 0.06,
+  promptMs: 4000,
 };
 
 /** What the screen shows and does after one frame. */
@@ -49,6 +67,8 @@ export interface TrackerState {
   outline: readonly Point[] | null;
   /** Whether an automatic capture is due now. */
   captureDue: boolean;
+  /** Whether a page has been in view for a while without being taken: the shutter is wanted. */
+  waiting: boolean;
 }
 
 /** The largest distance between corresponding corners of two outlines. */
@@ -78,6 +98,10 @@ export class OutlineTracker {
   private lastSeen = -Infinity;
   /** The outline and signature of the page last taken, while it may still be in view. */
   private taken: { corners: readonly Point[]; signature: Uint8Array | null } | null = null;
+  /** The frames of the last `windowMs`, newest last. */
+  private recent: { time: number; corners: readonly Point[] | null }[] = [];
+  /** When the page in view first showed, since the last was lost or taken; null when none. */
+  private inViewSince: number | null = null;
 
   constructor(private readonly settings: TrackerSettings = DEFAULT_TRACKER_SETTINGS) {}
 
@@ -89,16 +113,25 @@ export class OutlineTracker {
   /** Takes in one analysed frame. */
   update(frame: FrameOutline): TrackerState {
     const s = this.settings;
+    this.recent.push({ time: frame.time, corners: frame.corners });
+    while (this.recent.length > 0 && this.recent[0].time < frame.time - s.windowMs) {
+      this.recent.shift();
+    }
     if (frame.corners === null) {
       if (frame.time - this.lastSeen >= s.goneMs) {
-        // Moved away: the outline goes, and the next page placed is a new one.
+        // Out of sight: the outline goes.
         this.smoothed = null;
         this.anchor = null;
-        this.taken = null;
       }
-      return { outline: this.smoothed, captureDue: false };
+      if (frame.time - this.lastSeen >= s.lostMs) {
+        // Moved away: the next page placed is a new one.
+        this.taken = null;
+        this.inViewSince = null;
+      }
+      return { outline: this.smoothed, captureDue: false, waiting: this.isWaiting(frame.time) };
     }
     this.lastSeen = frame.time;
+    this.inViewSince ??= frame.time;
     const corners = frame.corners;
     if (this.smoothed === null || outlineDistance(this.smoothed, corners) > s.jump) {
       this.smoothed = corners.map(({ x, y }) => ({ x, y }));
@@ -116,10 +149,44 @@ export class OutlineTracker {
     if (this.taken !== null && this.isAnotherPage(corners, frame.signature)) {
       this.taken = null;
     }
-    const steady = frame.time - this.steadySince >= s.steadyMs;
+    const steady =
+      frame.time - this.steadySince >= s.steadyMs || this.presentMostOfTheTime(frame.time, corners);
     // A steady page is taken on the first frame in which its text is sharp.
     const sharp = frame.sharp !== false;
-    return { outline: this.smoothed, captureDue: steady && sharp && this.taken === null };
+    const captureDue = steady && sharp && this.taken === null;
+    return {
+      outline: this.smoothed,
+      captureDue,
+      waiting: !captureDue && this.isWaiting(frame.time),
+    };
+  }
+
+  /**
+   * Whether the page has been in view for `steadyMs`, its outline in at least `presence` of the
+   * window's frames (since it came), always near where it lies now: a steady page whose outline
+   * flickers or wavers.
+   */
+  private presentMostOfTheTime(time: number, corners: readonly Point[]): boolean {
+    const s = this.settings;
+    const since = this.inViewSince;
+    if (since === null || time - since < s.steadyMs) {
+      return false;
+    }
+    const frames = this.recent.filter((f) => f.time >= since);
+    const seen = frames.flatMap((f) => (f.corners ? [f.corners] : []));
+    return (
+      seen.length > s.presence * frames.length &&
+      seen.every((c) => outlineDistance(c, corners) <= s.flickerTolerance)
+    );
+  }
+
+  /** Whether a page has been in view for `promptMs` without being taken. */
+  private isWaiting(time: number): boolean {
+    return (
+      this.inViewSince !== null &&
+      this.taken === null &&
+      time - this.inViewSince >= this.settings.promptMs
+    );
   }
 
   /**
@@ -129,6 +196,7 @@ export class OutlineTracker {
   markTaken(signature: Uint8Array | null): void {
     const corners = this.anchor ?? this.smoothed;
     this.taken = corners ? { corners, signature } : null;
+    this.inViewSince = null;
     if (corners === null) {
       // Taken with no page in view: the next page that appears is new.
       this.taken = null;

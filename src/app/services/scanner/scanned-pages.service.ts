@@ -9,6 +9,7 @@ import { WorkKeeperService } from '../kept-work/work-keeper.service';
 import { PageStraightenerService } from './page-straightener.service';
 import { checkPickedPicture } from '../files/picked-checks';
 import { PickedPhoto } from '../device/camera.service';
+import { PageLooksService } from '../pictures/page-looks.service';
 
 /** Target size of a page taken straight into the pages, in megabytes: a validated page's. */
 export const SCANNED_PAGE_TARGET_MB = 3;
@@ -27,6 +28,7 @@ export class ScannedPagesService {
   private readonly work = inject(WorkKeeperService);
   private readonly straightener = inject(PageStraightenerService);
   private readonly worker = inject(PictureWorkerService);
+  private readonly looks = inject(PageLooksService);
   private queue: Promise<unknown> = Promise.resolve();
   private pending = 0;
 
@@ -90,9 +92,13 @@ export class ScannedPagesService {
         // A cropped page carries no file name, as one cropped by hand.
         ...(corners ? { name: '', format: 'jpeg' } : {}),
       });
+      if (corners === null) {
+        this.looks.mark(compressed, 'unfound');
+      }
     } catch {
-      // The photo stays the page: it can still be sent, retaken or thrown away.
+      // The photo stays the page: it can still be sent, retaken or thrown away, once looked at.
       this.images.finish(photo);
+      this.looks.mark(photo, 'unfound');
       return taken;
     }
     const place = this.images.images.indexOf(taken);

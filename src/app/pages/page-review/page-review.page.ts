@@ -1,0 +1,280 @@
+import { Component, ElementRef, inject, ViewChild } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { NavController, ViewWillEnter, ViewWillLeave } from '@ionic/angular/standalone';
+
+import { ROUTES, Screen } from '../../routes';
+import { CaptureService } from '../../services/pictures/capture.service';
+import { ImagesService } from '../../services/pictures/images.service';
+import { PageListStore } from '../../services/pictures/page-list.store';
+import { PageLooksService } from '../../services/pictures/page-looks.service';
+import { PageReviewService } from '../../services/pictures/page-review.service';
+import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
+import { UndoService } from '../../services/kept-work/undo.service';
+import { LoadingService } from '../../services/feedback/loading.service';
+import { ToastService } from '../../services/feedback/toast.service';
+import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
+import { CompressionObject, PageFilter, PageImage } from '../../services/platform/models';
+import { FILTERS, PAGE_TARGET_MB, PREVIEW_SIDE } from '../image-validation/image-validation.page';
+
+/** The screens a review leads on to, going forward; any other is gone back to. */
+const AHEAD: readonly Screen[] = ['upload', 'pageOrdering'];
+
+/**
+ * One finished page seen large, to be mended before the document goes: "Ajuster" opens the
+ * cropping screen on it, the quarter turn, the filters, "Reprendre" and "Supprimer". Leaving puts
+ * the mended page in its own place, compressed as a validated page, and leads to the screen named
+ * by the address's `then` (the one the review was opened from, or the next step of the flow).
+ */
+@Component({
+  selector: 'app-page-review',
+  templateUrl: './page-review.page.html',
+  styleUrls: ['./page-review.page.scss'],
+  standalone: false,
+})
+export class PageReviewPage implements ViewWillEnter, ViewWillLeave {
+  @ViewChild('pageImage', { static: true }) private pageImage?: ElementRef<HTMLImageElement>;
+
+  /** Progress of the compression of the mended page, read by the compression display. */
+  compressionObject: CompressionObject = { progression: 0 };
+  /** Whether the compression cover is shown. */
+  compressionInProgress = false;
+  readonly filters = FILTERS;
+  /** The object URL of the filtered picture shown, released when another replaces it. */
+  private preview: string | null = null;
+
+  private readonly imagesService = inject(ImagesService);
+  private readonly pages = inject(PageListStore);
+  private readonly review = inject(PageReviewService);
+  private readonly looks = inject(PageLooksService);
+  private readonly capture = inject(CaptureService);
+  private readonly work = inject(WorkKeeperService);
+  private readonly undo = inject(UndoService);
+  private readonly loading = inject(LoadingService);
+  private readonly toast = inject(ToastService);
+  private readonly navCtrl = inject(NavController);
+  private readonly route = inject(ActivatedRoute);
+
+  /** The page as mended so far: cropped when the user cropped it. */
+  get page(): PageImage | null {
+    return this.imagesService.cropedImage ?? this.imagesService.rawImage;
+  }
+
+  /** "Page 2 sur 3", or empty outside a review. */
+  get title(): string {
+    const reviewed = this.review.reviewed;
+    const place = reviewed === null ? -1 : this.imagesService.images.indexOf(reviewed);
+    return place < 0 ? '' : `Page ${place + 1} sur ${this.imagesService.images.length}`;
+  }
+
+  /** What the page wants looked at ("Page non détectée : ajustez-la"), until it is cropped. */
+  get look(): string | null {
+    const reviewed = this.review.reviewed;
+    return reviewed === null || this.imagesService.cropedImage !== null
+      ? null
+      : this.looks.textOf(reviewed);
+  }
+
+  /** The filter chosen for the page. */
+  get filter(): PageFilter {
+    return this.page?.filter ?? 'original';
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    this.compressionObject = { progression: 0 };
+    // At start the page under review kept on the device may still be on its way back.
+    await this.work.restored;
+    if (this.review.reviewed === null) {
+      await this.leave();
+      return;
+    }
+    await this.showPage();
+  }
+
+  ionViewWillLeave(): void {
+    this.releasePreview();
+  }
+
+  /** Keeps the filter chosen (one of `FILTERS`) with the page and shows its effect. */
+  async chooseFilter(value: unknown): Promise<void> {
+    const filter = FILTERS.find((choice) => choice.value === value)?.value;
+    if (filter === undefined || filter === this.filter || this.page === null) {
+      return;
+    }
+    this.pages.setPageFilter(filter);
+    await this.keepOnDevice();
+    await this.showPage();
+  }
+
+  /** The cropping screen on the page's corners; its confirmation comes back here. */
+  crop(): Promise<boolean> {
+    return this.navCtrl.navigateForward(ROUTES.imageCroping, { queryParams: { then: 'review' } });
+  }
+
+  async rotateRight(): Promise<void> {
+    const element = this.pageImage?.nativeElement;
+    if (!element) {
+      return;
+    }
+    try {
+      await this.loading.during(async () => {
+        // The turn takes the picture the element shows: the page itself, not its filtered view.
+        const page = this.page;
+        if (this.preview && page) {
+          element.src = page.webPath;
+          await element.decode();
+        }
+        await this.imagesService.rotateRight(element);
+      });
+      await this.keepOnDevice();
+    } catch {
+      void this.toast.danger("La page n'a pas pu être tournée. Veuillez réessayer.");
+    }
+    await this.showPage();
+  }
+
+  /** Takes the page again from where it came; validated, the new picture takes its place. */
+  async retake(): Promise<void> {
+    const reviewed = this.review.reviewed;
+    if (reviewed === null) {
+      return;
+    }
+    try {
+      await this.capture.retake(reviewed);
+    } catch (error) {
+      if (error instanceof PickRefusedError) {
+        void this.toast.danger(PICK_PROBLEM_TEXTS[error.problem]);
+      }
+      return;
+    }
+    await this.navCtrl.navigateForward(ROUTES.imageValidation);
+  }
+
+  /** Takes the page out of the document; for six seconds "Annuler" puts it back in its place. */
+  async remove(): Promise<void> {
+    const reviewed = this.review.reviewed;
+    if (reviewed === null) {
+      return;
+    }
+    const before = [...this.imagesService.images];
+    this.pages.clearPageInProgress();
+    this.pages.restore({ ...this.pages.snapshot(), pages: before.filter((p) => p !== reviewed) });
+    await this.keepOnDevice();
+    void this.undo.offer({
+      message: 'Page supprimée',
+      // Put back only onto the list it was taken from.
+      applies: () => {
+        const after = this.imagesService.images;
+        return after.length === before.length - 1 && after.every((p) => before.includes(p));
+      },
+      restore: () => this.pages.restore({ ...this.pages.snapshot(), pages: before }),
+    });
+    await this.leave();
+  }
+
+  /** The page kept as it is although it wants a look (its page was not found). */
+  async keepAsItIs(): Promise<void> {
+    const reviewed = this.review.reviewed;
+    if (reviewed !== null) {
+      this.looks.settle(reviewed);
+    }
+    await this.previous();
+  }
+
+  /**
+   * Back to where the review leads, the mended page in its own place, compressed as a validated
+   * page is; a page left as it was is not compressed again.
+   */
+  async previous(): Promise<void> {
+    const page = this.page;
+    if (this.compressionInProgress) {
+      return;
+    }
+    if (page !== null && this.review.changed) {
+      const finalPage: PageImage = { ...page };
+      this.compressionObject = { progression: 0 };
+      this.compressionInProgress = true;
+      try {
+        finalPage.webPath = await this.imagesService.compressImage(
+          finalPage,
+          PAGE_TARGET_MB,
+          (progression) => (this.compressionObject = { progression }),
+        );
+      } catch {
+        // The page under review stays as it is, for another try.
+        void this.toast.danger("La page n'a pas pu être compressée. Veuillez réessayer.");
+        return;
+      } finally {
+        this.compressionInProgress = false;
+      }
+      // In the place of the page it mends.
+      this.pages.addImage(finalPage);
+    }
+    this.pages.clearPageInProgress();
+    await this.keepOnDevice();
+    await this.leave();
+  }
+
+  /** To the screen named by the address's `then`; to the capture hub once no page is left. */
+  private leave(): Promise<boolean> {
+    const then = this.route.snapshot.queryParamMap.get('then');
+    const screen = (Object.keys(ROUTES) as Screen[]).find((name) => name === then) ?? 'home';
+    if (this.imagesService.images.length === 0) {
+      return this.navCtrl.navigateBack(ROUTES.home);
+    }
+    if (screen === 'pageOrdering' && this.imagesService.images.length === 1) {
+      return this.navCtrl.navigateForward(ROUTES.upload);
+    }
+    return AHEAD.includes(screen)
+      ? this.navCtrl.navigateForward(ROUTES[screen])
+      : this.navCtrl.navigateBack(ROUTES[screen]);
+  }
+
+  /** Shows the page as its filter makes it; a failed filter shows it unfiltered. */
+  private async showPage(): Promise<void> {
+    const page = this.page;
+    const element = this.pageImage?.nativeElement;
+    if (!page || !element) {
+      return;
+    }
+    const filter = page.filter ?? 'original';
+    if (filter === 'original') {
+      this.releasePreview();
+      if (element.getAttribute('src') !== page.webPath) {
+        element.src = page.webPath;
+      }
+      return;
+    }
+    try {
+      const picture = await this.loading.during(() =>
+        this.imagesService.filterPreview(page, filter, PREVIEW_SIDE),
+      );
+      // The user may have chosen another filter, or left, meanwhile.
+      if (this.page?.filter === filter) {
+        this.releasePreview();
+        this.preview = URL.createObjectURL(picture);
+        element.src = this.preview;
+      }
+    } catch {
+      this.pages.setPageFilter('original');
+      this.releasePreview();
+      element.src = page.webPath;
+      void this.toast.danger("Le filtre n'a pas pu être appliqué. Veuillez réessayer.");
+    }
+  }
+
+  private releasePreview(): void {
+    if (this.preview) {
+      URL.revokeObjectURL(this.preview);
+      this.preview = null;
+    }
+  }
+
+  /** Waits until the page is on the device; says so when it could not be written there. */
+  private async keepOnDevice(): Promise<void> {
+    try {
+      await this.work.flush();
+    } catch {
+      void this.toast.danger("La page n'a pas pu être enregistrée sur l'appareil.");
+    }
+  }
+}
