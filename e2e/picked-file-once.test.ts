@@ -45,6 +45,8 @@ test('a picked file sent while the platform is away, the app closed and opened a
   page,
   context,
 }) => {
+  // Other walks deposit a Kbis.pdf in this folder too: only this one's documents are counted.
+  const before = (await kbisDocuments()).length;
   await logIn(page, DEMO);
   await pickPdf(page);
   await chooseBanque(page);
@@ -64,7 +66,9 @@ test('a picked file sent while the platform is away, the app closed and opened a
   await expect(again).toHaveURL(/\/home$/);
 
   // The delivery went on from the journal, once.
-  await expect.poll(async () => (await kbisDocuments()).length, { timeout: 30_000 }).toBe(1);
+  await expect
+    .poll(async () => (await kbisDocuments()).length, { timeout: 30_000 })
+    .toBe(before + 1);
   await expect(again.locator('app-home .picked-file')).toHaveCount(0);
   await expect(sheetButton(again, 'Galerie photos')).toBeVisible();
   // A tap beside the sheet closes it (this second page of the browser takes no Escape).
@@ -92,11 +96,11 @@ test('a picked file sent while the platform is away, the app closed and opened a
   await question.getByRole('button', { name: 'Annuler' }).click();
   await expect(question).toHaveCount(0);
   await expect(again).toHaveURL(/\/upload$/);
-  expect(await kbisDocuments()).toHaveLength(1);
+  expect(await kbisDocuments()).toHaveLength(before + 1);
 
   // Asked for, the second deposit goes.
   await again.getByRole('button', { name: 'Envoyer' }).click();
   await question.getByRole('button', { name: 'Déposer à nouveau' }).click();
   await expect(again.getByText('Document déposé !')).toBeVisible();
-  expect(await kbisDocuments()).toHaveLength(2);
+  expect(await kbisDocuments()).toHaveLength(before + 2);
 });
