@@ -3,6 +3,8 @@
 // once, with the page found or the error.
 import { decodePicture } from '../picture-worker/picture-work';
 import { loadWorkerOpenCv } from '../picture-worker/worker-opencv';
+import { pageModelOrNull } from '../detection/page-finder';
+import { PageModelUrls } from '../detection/page-model';
 import { readPhotoSmall } from '../detection/photo-reading';
 import { jpegOrientation } from '../pictures/exif';
 import { jpegFrame } from '../pictures/jpeg-frame';
@@ -15,6 +17,8 @@ export type OutlineRequest = OutlineJob & {
   id: number;
   /** Where the app serves the image library, loaded here on first need. */
   openCvUrl: string;
+  /** Where it serves the page finder's runtime and weights, loaded here on first need. */
+  pageModel: PageModelUrls | null;
 };
 
 export type OutlineReply =
@@ -67,7 +71,10 @@ async function uprightSize(photo: Blob): Promise<{ width: number; height: number
 }
 
 async function answer(request: OutlineRequest): Promise<OutlineReply> {
-  const { cv } = await loadWorkerOpenCv(request.openCvUrl);
+  const [{ cv }, model] = await Promise.all([
+    loadWorkerOpenCv(request.openCvUrl),
+    pageModelOrNull(request.pageModel),
+  ]);
   const start = performance.now();
   if (request.kind === 'still') {
     // Read small by the decoder itself: a fraction of a 12-megapixel photo's full decode.
@@ -75,13 +82,13 @@ async function answer(request: OutlineRequest): Promise<OutlineReply> {
       readPhotoSmall(request.photo),
       uprightSize(request.photo),
     ]);
-    const found = findPage(cv, pixels);
+    const found = await findPage(cv, model, pixels);
     return { id: request.id, kind: 'found', ...size, ms: performance.now() - start, ...found };
   }
   const picture = request.frame;
   try {
     const { width, height } = picture;
-    const found = findPage(cv, workingPixels(context(), picture, width, height));
+    const found = await findPage(cv, model, workingPixels(context(), picture, width, height));
     return {
       id: request.id,
       kind: 'found',

@@ -1,0 +1,59 @@
+// The app's one entry for finding the page in a picture: the live outline, the automatic
+// capture, the default straightening and the cropping screen all come here. The learned page
+// finder gives the paper's mask and its outline; where its network cannot be loaded, the
+// hand-made detection from the picture's edges answers instead, so a failed load never leaves
+// the user without a detection.
+import { DetectedPage, findPageByEdges, PixelFrame } from './document-detection';
+import { outlineFromMask } from './mask-outline';
+import { OpenCv } from './opencv';
+import { loadPageModel, PageModel, PageModelUrls } from './page-model';
+
+/** After a failed load, the network is not asked for again during this long (milliseconds). */
+const RETRY_AFTER = 30_000;
+
+let failedAt = -Infinity;
+
+/**
+ * The page model from `urls`, or null while it cannot be loaded (the hand-made detection then
+ * serves): a failure is told once on the console and the load is tried again later.
+ */
+export async function pageModelOrNull(urls: PageModelUrls | null): Promise<PageModel | null> {
+  if (urls === null || performance.now() - failedAt < RETRY_AFTER) {
+    return null;
+  }
+  try {
+    return await loadPageModel(urls);
+  } catch (error) {
+    failedAt = performance.now();
+    console.warn('The page finder could not be loaded; the edges of the picture serve.', error);
+    return null;
+  }
+}
+
+/**
+ * The page in `frame` (any size), its corners in the frame's pixels clockwise from the
+ * top-left, or null when nothing is sure enough to show (no page, several pages of one size, an
+ * unsure mask): the user then sees the notice and the default rectangle, never a confident
+ * wrong outline. With no `model`, the hand-made detection answers.
+ */
+export async function findPage(
+  cv: OpenCv,
+  model: PageModel | null,
+  frame: PixelFrame,
+): Promise<DetectedPage | null> {
+  const { width, height } = frame;
+  if (!(width > 0 && height > 0) || frame.data.length < width * height * 4) {
+    throw new Error(`No pixels to find a page in: ${width} × ${height}.`);
+  }
+  if (model === null) {
+    return findPageByEdges(cv, frame);
+  }
+  const outline = outlineFromMask(cv, await model.mask(cv, frame));
+  if (outline.corners === null) {
+    return null;
+  }
+  return {
+    corners: outline.corners.map((p) => ({ x: p.x * width, y: p.y * height })),
+    score: outline.confidence,
+  };
+}
