@@ -8,7 +8,8 @@
 // - detect_frame_ms and detect_frame_ratio_vs_native: the app's finding on a 1280 × 720 preview
 //   frame (drawn at the working size, the network, the corner fit) against the same steps
 //   native: compiled OpenCV (Debian's python3-opencv) for the reduction and the corner fit, the
-//   same network in onnxruntime-node, one thread each;
+//   same network in onnxruntime-node, one thread each (the app runs it in TensorFlow.js's
+//   WebAssembly backend with SIMD);
 // - detect_first_call_ratio_vs_native: a 12-megapixel JPEG read small and its page found,
 //   against native's reduced decode (an eighth), the same network and corner fit;
 // - page_model_kb, page_finder_assets_kb_gzip (the weights, the runtime's WebAssembly and its
@@ -31,8 +32,11 @@ import { findRealPhotos } from '../scripts/setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const PYTHON = '/usr/bin/python3';
-const MODEL = join(root, 'src', 'assets', 'page-finder.onnx');
-const WASM = join(root, 'node_modules', 'onnxruntime-web', 'dist', 'ort-wasm-simd-threaded.wasm');
+// The same network: its weights as the app reads them, and as ONNX for onnxruntime-node.
+const WEIGHTS = join(root, 'src', 'assets', 'page-finder.bin');
+const MODEL = join(root, 'model', 'page-finder', 'page-finder.onnx');
+const WASM_DIR = join(root, 'node_modules', '@tensorflow', 'tfjs-backend-wasm', 'dist');
+const WASM = join(WASM_DIR, 'tfjs-backend-wasm-simd.wasm');
 const RUNS = 21;
 const FOUND_IOU = 0.9;
 const WRONG_IOU = 0.5;
@@ -144,8 +148,13 @@ export async function run() {
       body: '<!doctype html><meta charset="utf-8"><body><script type="module" src="/page-finder.entry.js"></script>',
     },
     '/assets/lib/opencv.js': join(root, 'node_modules/@techstark/opencv-js/dist/opencv.js'),
-    '/assets/ort/ort-wasm-simd-threaded.wasm': WASM,
-    '/assets/page-finder.onnx': MODEL,
+    '/assets/tfjs/tfjs-backend-wasm-simd.wasm': WASM,
+    '/assets/tfjs/tfjs-backend-wasm.wasm': join(WASM_DIR, 'tfjs-backend-wasm.wasm'),
+    '/assets/tfjs/tfjs-backend-wasm-threaded-simd.wasm': join(
+      WASM_DIR,
+      'tfjs-backend-wasm-threaded-simd.wasm',
+    ),
+    '/assets/page-finder.bin': WEIGHTS,
   });
   const browser = await chromium.launch({ executablePath: process.env.CHROME_BIN });
   try {
@@ -155,6 +164,9 @@ export async function run() {
     await page.waitForFunction(() => 'pageFinderBench' in window);
     console.error(`page finder bench: ${photos.length} held-out photos...`);
     const scored = await page.evaluate((list) => window.pageFinderBench.realPhotos(list), photos);
+    if (process.env.PAGE_BENCH_DUMP) {
+      writeFileSync(process.env.PAGE_BENCH_DUMP, JSON.stringify({ photos, scored }));
+    }
     console.error('page finder bench: preview frame and 12-megapixel photo...');
     const preview = await page.evaluate(
       ([url, runs]) => window.pageFinderBench.previewFrame(url, runs),
@@ -194,9 +206,35 @@ export async function run() {
       }),
     );
     const post = python('post', postJob);
+    // The hand-made detection's second opinion, in compiled OpenCV (bench/native_detection.py),
+    // on the frames the app gave it: the working preview frame, the photo read small.
+    const edgeFrames = [
+      ['preview', preview.working],
+      ['photo', first.frame],
+    ].map(([name, f]) => {
+      const path = join(work, `${name}-edges.rgba`);
+      writeFileSync(path, Buffer.from(f.base64, 'base64'));
+      return { name, path, width: f.width, height: f.height };
+    });
+    const edgesJob = join(work, 'edges.json');
+    writeFileSync(
+      edgesJob,
+      JSON.stringify({ frames: edgeFrames, photo: photoPath, batches: 7, size: 3, runs: 3 }),
+    );
+    const edges = JSON.parse(
+      execFileSync(PYTHON, [join(root, 'bench', 'native_detection.py'), edgesJob], {
+        encoding: 'utf8',
+      }),
+    );
+    const edgesMs = (name) => edges.frames.find((f) => f.name === name).ms;
+    // The app's mask against native's on the same frame (each reduced by its own side).
+    const appMask = new Float32Array(new Uint8Array(Buffer.from(preview.mask, 'base64')).buffer);
+    const nativeMask = new Float32Array(readFileSync(frameNet.mask).buffer.slice(0));
+    const flipped = appMask.filter((v, i) => v > 0.5 !== nativeMask[i] > 0.5).length;
+    const gap = Math.max(...appMask.map((v, i) => Math.abs(v - nativeMask[i])));
     const postMs = (name) => post.masks.find((m) => m.name === name).ms;
-    const nativeFrame = pre.frames[0].ms + frameNet.ms + postMs('preview');
-    const nativeFirst = pre.photoMs + photoNet.ms + postMs('photo');
+    const nativeFrame = pre.frames[0].ms + frameNet.ms + postMs('preview') + edgesMs('preview');
+    const nativeFirst = pre.photoMs + photoNet.ms + postMs('photo') + edgesMs('photo');
 
     const share = (test) => scored.filter(test).length / scored.length;
     const count = (test) => scored.filter(test).length;
@@ -209,16 +247,12 @@ export async function run() {
       return labels[folder][name].kind === 'receipt';
     });
     const gz = (path) => gzipSync(readFileSync(path), { level: 9 }).length;
+    // The runtime's script: the chunks of the bench's bundle that hold TensorFlow.js.
     const ortChunk = bundled.outputFiles
-      .filter((f) => f.path.includes('ort') || f.text.includes('onnxruntime'))
+      .filter(
+        (f) => f.text.includes('tfjs-backend-wasm') || f.text.includes('@tensorflow/tfjs-core'),
+      )
       .reduce((sum, f) => sum + gzipSync(f.contents, { level: 9 }).length, 0);
-    // The hand-made outline where it agrees with the learned one (a second opinion), else the
-    // learned one: how much the edges' precision would add.
-    const second = (threshold) =>
-      share((s) => {
-        const side = s.agree >= threshold ? 'edges' : 'learned';
-        return truthOf(s) === null ? !s[side].found : s[side].found && s[side].iou >= FOUND_IOU;
-      });
     const list2 = (side) =>
       scored
         .filter((s) => !ok(side)(s))
@@ -226,45 +260,45 @@ export async function run() {
         .join(', ');
     return {
       figures: {
-        real_detect_share: round(share(ok('learned')), 4),
-        real_detect_wrong_share: round(share(wrong('learned')), 4),
+        real_detect_share: round(share(ok('app')), 4),
+        real_detect_wrong_share: round(share(wrong('app')), 4),
+        mask_real_detect_share: round(share(ok('learned')), 4),
+        mask_real_detect_wrong_share: round(share(wrong('learned')), 4),
         edges_real_detect_share: round(share(ok('edges')), 4),
         edges_real_detect_wrong_share: round(share(wrong('edges')), 4),
         detect_frame_ms: round(preview.ms),
         detect_frame_ratio_vs_native: round(preview.ms / nativeFrame),
         detect_first_call_ratio_vs_native: round(first.ms / nativeFirst),
-        page_model_kb: round(statSync(MODEL).size / 1024, 1),
-        page_finder_assets_kb_gzip: round((gz(MODEL) + gz(WASM) + ortChunk) / 1024, 1),
+        page_model_kb: round(statSync(WEIGHTS).size / 1024, 1),
+        page_finder_assets_kb_gzip: round((gz(WEIGHTS) + gz(WASM) + ortChunk) / 1024, 1),
         live_frames_analysed_share: round(Math.min(1, 1000 / preview.ms / 30), 3),
       },
       notes: [
         [
           'held-out photos',
-          `${scored.length} (data-list.json): page finder ${count(ok('learned'))} found, ${count(wrong('learned'))} wrong, ${count((s) => !s.learned.found)} fallback; hand-made ${count(ok('edges'))} found, ${count(wrong('edges'))} wrong, ${count((s) => !s.edges.found)} fallback`,
-        ],
-        [
-          'second opinion',
-          [0.6, 0.7, 0.8, 0.9]
-            .map((t) => `edges where they agree (IoU >= ${t}): ${round(second(t), 4)}`)
-            .join('; '),
+          `${scored.length} (data-list.json): page finder ${count(ok('app'))} found, ${count(wrong('app'))} wrong, ${count((s) => !s.app.found)} fallback; its mask's outline alone ${count(ok('learned'))} found, ${count(wrong('learned'))} wrong, ${count((s) => !s.learned.found)} fallback; hand-made ${count(ok('edges'))} found, ${count(wrong('edges'))} wrong, ${count((s) => !s.edges.found)} fallback`,
         ],
         [
           'receipts',
-          `${receipts.length}: page finder ${receipts.filter(ok('learned')).length}, hand-made ${receipts.filter(ok('edges')).length} found`,
+          `${receipts.length}: page finder ${receipts.filter(ok('app')).length}, its mask alone ${receipts.filter(ok('learned')).length}, hand-made ${receipts.filter(ok('edges')).length} found`,
         ],
-        ['missed by the page finder', list2('learned')],
+        ['missed by the page finder', list2('app')],
         ['missed by the hand-made', list2('edges')],
         [
           'preview frame',
-          `1280 × 720: app ${round(preview.ms)} ms (network ${round(preview.netMs)} ms); native ${round(nativeFrame)} ms (OpenCV reduction ${round(pre.frames[0].ms)}, onnxruntime-node ${round(frameNet.ms)}, corner fit ${round(postMs('preview'))}), one thread each${preview.found ? '' : ' (no page found)'}`,
+          `1280 × 720: app ${round(preview.ms)} ms (network ${round(preview.netMs)} ms); native ${round(nativeFrame)} ms (OpenCV reduction ${round(pre.frames[0].ms)}, onnxruntime-node ${round(frameNet.ms)}, corner fit ${round(postMs('preview'))}, hand-made second opinion ${round(edgesMs('preview'))}), one thread each${preview.found ? '' : ' (no page found)'}`,
+        ],
+        [
+          'same network',
+          `app's mask against onnxruntime-node's on the preview frame: largest gap ${round(gap, 3)}, ${flipped} of ${appMask.length} cells on the other side of one half`,
         ],
         [
           'first call',
-          `12 MP photo (${round(big.bytes / 1024 / 1024, 2)} MB): app read small ${round(first.readMs)} ms, with the finding ${round(first.ms)} ms; native reduced decode and reduction ${round(pre.photoMs)} ms + network ${round(photoNet.ms)} + corner fit ${round(postMs('photo'))} = ${round(nativeFirst)} ms`,
+          `12 MP photo (${round(big.bytes / 1024 / 1024, 2)} MB): app read small ${round(first.readMs)} ms, with the finding ${round(first.ms)} ms; native reduced decode and reduction ${round(pre.photoMs)} ms + network ${round(photoNet.ms)} + corner fit ${round(postMs('photo'))} + hand-made second opinion ${round(edgesMs('photo'))} = ${round(nativeFirst)} ms`,
         ],
         [
           'assets gzip',
-          `weights ${round(gz(MODEL) / 1024)} kB, runtime WebAssembly ${round(gz(WASM) / 1024)} kB, runtime script ${round(ortChunk / 1024)} kB`,
+          `weights ${round(gz(WEIGHTS) / 1024)} kB, runtime WebAssembly ${round(gz(WASM) / 1024)} kB, runtime script ${round(ortChunk / 1024)} kB`,
         ],
       ],
     };
@@ -275,6 +309,6 @@ export async function run() {
   }
 }
 
-if (!existsSync(MODEL)) {
-  throw new Error(`No page finder weights at ${MODEL}: npm run train:pages makes them.`);
+if (!existsSync(MODEL) || !existsSync(WEIGHTS)) {
+  throw new Error(`No page finder weights at ${WEIGHTS}: npm run train:pages makes them.`);
 }

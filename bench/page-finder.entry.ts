@@ -15,7 +15,7 @@ let model: PageModel | null = null;
 
 async function ready(): Promise<{ cv: OpenCv; model: PageModel }> {
   lib ??= (await loadOpenCv('/assets/lib/opencv.js')).cv;
-  model ??= await pageModelOrNull({ runtime: '/assets/ort/', model: '/assets/page-finder.onnx' });
+  model ??= await pageModelOrNull({ runtime: '/assets/tfjs/', model: '/assets/page-finder.bin' });
   if (!model) {
     throw new Error('The page finder could not be loaded.');
   }
@@ -74,13 +74,12 @@ const bench = {
       const truth = photo.corners?.map(([x, y]) => ({ x, y })) ?? null;
       const scale = (c: Point[] | undefined) =>
         c?.map((p) => ({ x: (p.x * W) / frame.width, y: (p.y * H) / frame.height })) ?? null;
-      const learned = scale((await findPage(cv, net, frame))?.corners);
+      const app = scale((await findPage(cv, net, frame))?.corners);
+      const learned = scale((await findPage(cv, net, frame, false))?.corners);
       const edges = scale(findPageByEdges(cv, frame)?.corners);
-      // How far the two agree: the hand-made outline as a second opinion on the learned one.
-      const agree = learned && edges ? quadIou(learned, edges, W, H) : 0;
       out.push({
         name: photo.name,
-        agree,
+        app: { found: app !== null, iou: iouOf(app, truth, W, H) },
         learned: { found: learned !== null, iou: iouOf(learned, truth, W, H) },
         edges: { found: edges !== null, iou: iouOf(edges, truth, W, H) },
       });
@@ -119,6 +118,7 @@ const bench = {
       netMs,
       found,
       full: { base64: toBase64(full.data), width: 1280, height: 720 },
+      working: { base64: toBase64(pixels.data), width: pixels.width, height: pixels.height },
       mask: toBase64(new Uint8Array(mask.data.buffer)),
       maskSide: MASK_SIDE,
     };
@@ -148,7 +148,7 @@ const bench = {
   },
 
   /** The first finding on the 12-megapixel photo: its bytes read small, then the page found. */
-  async firstCall(runs: number): Promise<{ ms: number; readMs: number; found: boolean }> {
+  async firstCall(runs: number) {
     const { cv, model: net } = await ready();
     const photo = bigPhoto;
     if (!photo) {
@@ -156,14 +156,21 @@ const bench = {
     }
     const [total, read]: number[][] = [[], []];
     let found = false;
+    let frame: PixelFrame | null = null;
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      const frame: PixelFrame = await readPhotoSmall(photo);
+      frame = await readPhotoSmall(photo);
       read.push(performance.now() - start);
       found = (await findPage(cv, net, frame)) !== null;
       total.push(performance.now() - start);
     }
-    return { ms: median(total), readMs: median(read), found };
+    const small = frame ?? { data: new Uint8Array(4), width: 1, height: 1 };
+    return {
+      ms: median(total),
+      readMs: median(read),
+      found,
+      frame: { base64: toBase64(small.data), width: small.width, height: small.height },
+    };
   },
 };
 

@@ -148,7 +148,46 @@ def cluttered(rng, h, w):
     return img
 
 
-BACKGROUNDS = [wood, stone, stone, fabric, steel, plain, plain, printed, cluttered]
+def lace(rng, h, w):
+    """A lace or crochet tablecloth: a bright mesh of holes over a darker table, with flowers."""
+    under = plain(rng, h, w) * rng.uniform(0.3, 0.8)
+    thread = tint(rng, rng.choice([[240, 235, 220], [250, 250, 250], [220, 200, 150], [200, 200, 210]]), 10)
+    yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
+    p = rng.uniform(6, 16)
+    ang = rng.uniform(0, math.pi)
+    u = (xx * math.cos(ang) + yy * math.sin(ang)) / p
+    v = (-xx * math.sin(ang) + yy * math.cos(ang)) / p
+    holes = ((u - np.round(u)) ** 2 + (v - np.round(v + 0.5 * (np.round(u) % 2))) ** 2) < rng.uniform(0.06, 0.16)
+    flowers = noise(rng, h, w, rng.uniform(3, 8), 2) > rng.uniform(0.55, 0.7)
+    cover = np.where(holes & ~flowers, 0.0, 1.0).astype(np.float32)
+    if rng.random() < 0.5:  # bands of lace and of plain cloth
+        band = np.sin(v * p / rng.uniform(40, 120)) > 0
+        cover = np.where(band, cover, rng.uniform(0.5, 0.9))
+    cover = cv2.GaussianBlur(cover, (0, 0), 0.8)[..., None]
+    return under * (1 - cover) + thread[None, None] * cover * (0.85 + 0.15 * noise(rng, h, w, 5)[..., None])
+
+
+def bright_patches(rng, img):
+    """Bright shapes that are not paper: a plate, a napkin, light on a floor, a white cable."""
+    h, w = img.shape[:2]
+    for _ in range(int(rng.integers(1, 4))):
+        m = np.zeros((h, w), np.float32)
+        c = (int(rng.integers(w)), int(rng.integers(h)))
+        kind = rng.integers(3)
+        if kind == 0:
+            cv2.ellipse(m, c, (int(rng.integers(20, 120)), int(rng.integers(20, 120))), float(rng.uniform(0, 180)),
+                        0, 360, 1.0, -1)
+        elif kind == 1:
+            m = (noise(rng, h, w, rng.uniform(2, 5), 3) > rng.uniform(0.6, 0.75)).astype(np.float32)
+        else:
+            pts = rng.integers(0, max(h, w), (int(rng.integers(2, 5)), 2)).astype(np.int32)
+            cv2.polylines(m, [pts], False, 1.0, int(rng.integers(3, 12)))
+        m = cv2.GaussianBlur(m, (0, 0), rng.uniform(1, 12))[..., None]
+        colour = tint(rng, [245, 245, 240], 12)
+        img[:] = img * (1 - m) + colour[None, None] * m
+
+
+BACKGROUNDS = [wood, stone, stone, fabric, steel, plain, plain, printed, cluttered, lace]
 
 
 def paper_texture(rng, w, h, kind):
@@ -354,6 +393,8 @@ def scene(rng):
     """One synthetic photo (RGB, `SIDE` × `SIDE`, uint8) and its paper mask (float32, 0-1)."""
     make = BACKGROUNDS[int(rng.integers(len(BACKGROUNDS)))]
     img = make(rng, DRAW, DRAW).astype(np.float32)
+    if rng.random() < 0.3:
+        bright_patches(rng, img)
     label = np.zeros((DRAW, DRAW), np.float32)
     roll = rng.random()
     count = 0 if roll < 0.05 else (1 if roll < 0.8 else int(rng.integers(2, 4)))

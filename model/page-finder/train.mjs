@@ -2,7 +2,7 @@
 // from scratch, with the data list and seed of data-list.json. Installs Debian's PyTorch and
 // OpenCV for Debian's own Python when missing (as root with apt-get), then trains on three
 // threads with three scene makers (the machine is shared). About half an hour on this machine's
-// processors; PAGE_STEPS sets the number of training steps (9000 by default).
+// processors; PAGE_STEPS sets the number of training steps (10000 by default).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -27,7 +27,7 @@ if (!ready()) {
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
 }
-const steps = process.env.PAGE_STEPS ?? '9000';
+const steps = process.env.PAGE_STEPS ?? '10000';
 const result = spawnSync(
   PYTHON,
   [

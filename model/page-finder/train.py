@@ -143,11 +143,12 @@ def loss_fn(logits, mask):
 
 def main():
     ap = argparse.ArgumentParser()
-    ap.add_argument('--steps', type=int, default=int(os.environ.get('PAGE_STEPS', 6000)))
+    ap.add_argument('--steps', type=int, default=int(os.environ.get('PAGE_STEPS', 10000)))
     ap.add_argument('--batch', type=int, default=16)
     ap.add_argument('--threads', type=int, default=4)
     ap.add_argument('--workers', type=int, default=2)
-    ap.add_argument('--out', default=os.path.join(ROOT, 'src', 'assets', 'page-finder.onnx'))
+    ap.add_argument('--out', default=os.path.join(HERE, 'page-finder.onnx'))
+    ap.add_argument('--weights', default=os.path.join(ROOT, 'src', 'assets', 'page-finder.bin'))
     args = ap.parse_args()
     data = json.load(open(os.path.join(HERE, 'data-list.json')))
     seed = int(data['seed'])
@@ -182,6 +183,7 @@ def main():
           f'and {args.workers} scene makers', flush=True)
     torch.save(model.state_dict(), ckpt)
     export(model, args.out)
+    export_weights(model, args.weights)
 
 
 def export(model, out):
@@ -191,6 +193,44 @@ def export(model, out):
     wrapped = nn.Sequential(model, nn.Sigmoid())
     torch.onnx.export(wrapped, dummy, out, input_names=['image'], output_names=['mask'], opset_version=13,
                       do_constant_folding=True)
+    print(f'exported {out}: {os.path.getsize(out) / 1024:.0f} kB', flush=True)
+
+
+def folded(conv, bn):
+    """A convolution and the batch normalisation after it as one convolution with a bias."""
+    w = conv.weight.detach().double()
+    if bn is None:
+        return w, conv.bias.detach().double()
+    k = bn.weight.detach().double() / torch.sqrt(bn.running_var.double() + bn.eps)
+    return w * k[:, None, None, None], bn.bias.detach().double() - bn.running_mean.double() * k
+
+
+def export_weights(model, out):
+    """
+    The weights as the app reads them: each convolution with its normalisation folded in, its
+    kernel as height × width × in × out and its bias, in half floats, after a JSON header
+    naming them (4 bytes of header length first, little-endian).
+    """
+    model.eval()
+    layers, blobs, offset = [], [], 0
+    for name, seq in model.named_children():
+        mods = list(seq) if isinstance(seq, nn.Sequential) else [seq]
+        convs = [(m, mods[i + 1] if i + 1 < len(mods) and isinstance(mods[i + 1], nn.BatchNorm2d) else None)
+                 for i, m in enumerate(mods) if isinstance(m, nn.Conv2d)]
+        for j, (conv, bn) in enumerate(convs):
+            w, b = folded(conv, bn)
+            kernel = w.permute(2, 3, 1, 0).contiguous().numpy().astype(np.float16)
+            bias = b.numpy().astype(np.float16)
+            layers.append({'name': f'{name}.{j}', 'shape': list(kernel.shape), 'stride': conv.stride[0],
+                           'pad': conv.padding[0], 'offset': offset})
+            blobs += [kernel.ravel(), bias]
+            offset += kernel.size + bias.size
+    header = json.dumps({'input': SIDE, 'layers': layers}).encode()
+    header += b' ' * ((-len(header)) % 2)
+    with open(out, 'wb') as f:
+        f.write(len(header).to_bytes(4, 'little'))
+        f.write(header)
+        f.write(np.concatenate(blobs).astype('<f2').tobytes())
     print(f'exported {out}: {os.path.getsize(out) / 1024:.0f} kB', flush=True)
 
 

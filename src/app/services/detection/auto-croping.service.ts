@@ -5,7 +5,7 @@ import { Point } from '../platform/models';
 import { Box, checkedCorners, InvalidCornersError, sampledBox } from './corners';
 import { DetectedPage, PixelFrame, workingSize } from './document-detection';
 import { findPage, pageModelOrNull } from './page-finder';
-import { ORT_PATH, PAGE_MODEL_PATH, PageModel } from './page-model';
+import { TFJS_PATH, PAGE_MODEL_PATH, PageModel } from './page-model';
 import { readPhotoSmall } from './photo-reading';
 import { CvMat, OpenCv, loadOpenCv } from './opencv';
 import { photoMatrix, warpPhoto } from '../picture-worker/opencv-warp';
@@ -48,7 +48,7 @@ export class AutoCropingService {
     const here = (path: string) => new URL(path, document.baseURI).href;
     const [{ cv }, model] = await Promise.all([
       this.cv ? { cv: this.cv } : loadOpenCv(),
-      this.model ?? pageModelOrNull({ runtime: here(ORT_PATH), model: here(PAGE_MODEL_PATH) }),
+      this.model ?? pageModelOrNull({ runtime: here(TFJS_PATH), model: here(PAGE_MODEL_PATH) }),
     ]);
     this.cv = cv;
     this.model = model;

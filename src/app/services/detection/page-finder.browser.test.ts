@@ -8,7 +8,7 @@ import { Point } from '../platform/models';
 import { findPageByEdges } from './document-detection';
 import { loadOpenCv, OpenCv } from './opencv';
 import { findPage, pageModelOrNull } from './page-finder';
-import { ORT_PATH, PAGE_MODEL_PATH, PageModel } from './page-model';
+import { TFJS_PATH, PAGE_MODEL_PATH, PageModel } from './page-model';
 import { readPhotoSmall } from './photo-reading';
 
 const here = (path: string) => new URL(path, document.baseURI).href;
@@ -17,7 +17,7 @@ let model: PageModel | null;
 
 beforeAll(async () => {
   cv = (await loadOpenCv()).cv;
-  model = await pageModelOrNull({ runtime: here(ORT_PATH), model: here(PAGE_MODEL_PATH) });
+  model = await pageModelOrNull({ runtime: here(TFJS_PATH), model: here(PAGE_MODEL_PATH) });
 });
 
 function jpeg(canvas: HTMLCanvasElement, quality = 0.9): Promise<Blob> {
@@ -95,7 +95,7 @@ describe('the page finder', () => {
       ]),
       sheets([
         [240, 200],
-        [520, 230],
+        [560, 230],
       ]),
     ];
     for (const [i, { canvas, quads }] of cases.entries()) {
@@ -123,14 +123,14 @@ describe('the page finder', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       const missing = await pageModelOrNull({
-        runtime: here(ORT_PATH),
+        runtime: here(TFJS_PATH),
         model: here('assets/no-such-model.onnx'),
       });
       expect(missing).toBeNull();
       expect(warn).toHaveBeenCalledTimes(1);
       // Asked again at once, it does not fetch again: the hand-made detection keeps serving.
       expect(
-        await pageModelOrNull({ runtime: here(ORT_PATH), model: here(PAGE_MODEL_PATH) }),
+        await pageModelOrNull({ runtime: here(TFJS_PATH), model: here(PAGE_MODEL_PATH) }),
       ).toBeNull();
       const scene = drawAnyScene('turned', 900, 1200, 1);
       const frame = await readPhotoSmall(await jpeg(scene.canvas));

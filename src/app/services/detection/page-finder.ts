@@ -7,9 +7,15 @@ import { DetectedPage, findPageByEdges, PixelFrame } from './document-detection'
 import { outlineFromMask } from './mask-outline';
 import { OpenCv } from './opencv';
 import { loadPageModel, PageModel, PageModelUrls } from './page-model';
+import { quadIou } from './quad-overlap';
 
 /** After a failed load, the network is not asked for again during this long (milliseconds). */
 const RETRY_AFTER = 30_000;
+/**
+ * The hand-made outline overlapping the learned one at least this much (IoU) outlines the same
+ * page, with its sides on the photo's edges at the working size: finer than the mask's cells.
+ */
+const SAME_PAGE = 0.8;
 
 let failedAt = -Infinity;
 
@@ -34,12 +40,15 @@ export async function pageModelOrNull(urls: PageModelUrls | null): Promise<PageM
  * The page in `frame` (any size), its corners in the frame's pixels clockwise from the
  * top-left, or null when nothing is sure enough to show (no page, several pages of one size, an
  * unsure mask): the user then sees the notice and the default rectangle, never a confident
- * wrong outline. With no `model`, the hand-made detection answers.
+ * wrong outline. The network chooses the page; where the hand-made detection outlines the same
+ * page, its corners, laid on the photo's edges, are taken (`refine`, on unless asked otherwise).
+ * With no `model`, the hand-made detection answers alone.
  */
 export async function findPage(
   cv: OpenCv,
   model: PageModel | null,
   frame: PixelFrame,
+  refine = true,
 ): Promise<DetectedPage | null> {
   const { width, height } = frame;
   if (!(width > 0 && height > 0) || frame.data.length < width * height * 4) {
@@ -52,8 +61,13 @@ export async function findPage(
   if (outline.corners === null) {
     return null;
   }
-  return {
+  const learned = {
     corners: outline.corners.map((p) => ({ x: p.x * width, y: p.y * height })),
     score: outline.confidence,
   };
+  const edges = refine ? findPageByEdges(cv, frame) : null;
+  if (edges && quadIou(edges.corners, learned.corners, width, height) >= SAME_PAGE) {
+    return { corners: edges.corners, score: learned.score };
+  }
+  return learned;
 }

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { OPENCV_PATH } from '../detection/opencv';
-import { ORT_PATH, PAGE_MODEL_PATH } from '../detection/page-model';
+import { TFJS_PATH, PAGE_MODEL_PATH } from '../detection/page-model';
 import type { OutlineJob, OutlineReply, OutlineRequest } from './live-outline.worker';
 
 /** The page found in a picture by the outline worker. */
@@ -51,7 +51,7 @@ export class LiveOutlineService {
         ...job,
         id,
         openCvUrl: here(OPENCV_PATH),
-        pageModel: { runtime: here(ORT_PATH), model: here(PAGE_MODEL_PATH) },
+        pageModel: { runtime: here(TFJS_PATH), model: here(PAGE_MODEL_PATH) },
       };
       worker.postMessage(request, transfer);
     });
