@@ -253,6 +253,13 @@ export async function run() {
         (f) => f.text.includes('tfjs-backend-wasm') || f.text.includes('@tensorflow/tfjs-core'),
       )
       .reduce((sum, f) => sum + gzipSync(f.contents, { level: 9 }).length, 0);
+    const wayShare = (w) =>
+      share((s) => {
+        const r = s.ways[w];
+        return truthOf(s) === null ? !r.found : r.found && r.iou >= FOUND_IOU;
+      });
+    const wayWrong = (w) => share((s) => s.ways[w].found && s.ways[w].iou < WRONG_IOU);
+    const finding = await page.evaluate(() => window.pageFinderBench.finding());
     const list2 = (side) =>
       scored
         .filter((s) => !ok(side)(s))
@@ -277,6 +284,10 @@ export async function run() {
         [
           'held-out photos',
           `${scored.length} (data-list.json): page finder ${count(ok('app'))} found, ${count(wrong('app'))} wrong, ${count((s) => !s.app.found)} fallback; its mask's outline alone ${count(ok('learned'))} found, ${count(wrong('learned'))} wrong, ${count((s) => !s.learned.found)} fallback; hand-made ${count(ok('edges'))} found, ${count(wrong('edges'))} wrong, ${count((s) => !s.edges.found)} fallback`,
+        ],
+        [
+          'ways',
+          `the app's: ${finding}; ${['learned', 'second-opinion'].map((w) => `${w} ${round(wayShare(w), 4)} found, ${round(wayWrong(w), 4)} wrong`).join('; ')}`,
         ],
         [
           'receipts',

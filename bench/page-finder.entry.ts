@@ -4,7 +4,12 @@
 import { findPageByEdges, PixelFrame } from '../src/app/services/detection/document-detection';
 import { MASK_SIDE, PageModel } from '../src/app/services/detection/page-model';
 import { loadOpenCv, OpenCv } from '../src/app/services/detection/opencv';
-import { findPage, pageModelOrNull } from '../src/app/services/detection/page-finder';
+import {
+  Finding,
+  FINDING,
+  findPage,
+  pageModelOrNull,
+} from '../src/app/services/detection/page-finder';
 import { readPhotoSmall } from '../src/app/services/detection/photo-reading';
 import { Point } from '../src/app/services/platform/models';
 import { workingPixels } from '../src/app/services/scanner/page-finding';
@@ -64,7 +69,12 @@ function iouOf(corners: Point[] | null, truth: Point[] | null, W: number, H: num
 }
 
 const bench = {
-  /** Each held-out photo read small as the app reads it; both detections' IoU with the truth. */
+  /** The way the app shares the finding between the network and the hand-made detection. */
+  finding(): Finding {
+    return FINDING;
+  },
+
+  /** Each held-out photo read small as the app reads it; each way's IoU with the truth. */
   async realPhotos(photos: Photo[]) {
     const { cv, model: net } = await ready();
     const out = [];
@@ -75,11 +85,16 @@ const bench = {
       const scale = (c: Point[] | undefined) =>
         c?.map((p) => ({ x: (p.x * W) / frame.width, y: (p.y * H) / frame.height })) ?? null;
       const app = scale((await findPage(cv, net, frame))?.corners);
-      const learned = scale((await findPage(cv, net, frame, false))?.corners);
+      const way = async (finding: Finding) => {
+        const corners = scale((await findPage(cv, net, frame, finding))?.corners);
+        return { found: corners !== null, iou: iouOf(corners, truth, W, H) };
+      };
+      const learned = scale((await findPage(cv, net, frame, 'mask'))?.corners);
       const edges = scale(findPageByEdges(cv, frame)?.corners);
       out.push({
         name: photo.name,
         app: { found: app !== null, iou: iouOf(app, truth, W, H) },
+        ways: { learned: await way('learned'), 'second-opinion': await way('second-opinion') },
         learned: { found: learned !== null, iou: iouOf(learned, truth, W, H) },
         edges: { found: edges !== null, iou: iouOf(edges, truth, W, H) },
       });

@@ -37,18 +37,32 @@ export async function pageModelOrNull(urls: PageModelUrls | null): Promise<PageM
 }
 
 /**
+ * How the network and the hand-made detection share the finding:
+ * - 'learned': the network chooses the page; where the hand-made outline covers the same page,
+ *   its corners, laid on the photo's edges, are taken;
+ * - 'second-opinion': the hand-made outline is shown where the network does not see another
+ *   page (or several); where the hand-made finds nothing, the network's outline;
+ * - 'mask': the network's outline alone (measured by the bench, not used by the app).
+ */
+export type Finding = 'learned' | 'second-opinion' | 'mask';
+
+/** The app's way, chosen on the bench's figures on the real photos held out of training. */
+export const FINDING: Finding = 'learned';
+/** Outlines overlapping less than this (IoU) are of different pages. */
+const OTHER_PAGE = 0.5;
+
+/**
  * The page in `frame` (any size), its corners in the frame's pixels clockwise from the
  * top-left, or null when nothing is sure enough to show (no page, several pages of one size, an
- * unsure mask): the user then sees the notice and the default rectangle, never a confident
- * wrong outline. The network chooses the page; where the hand-made detection outlines the same
- * page, its corners, laid on the photo's edges, are taken (`refine`, on unless asked otherwise).
- * With no `model`, the hand-made detection answers alone.
+ * unsure mask, the two detections on different pages): the user then sees the notice and the
+ * default rectangle, never a confident wrong outline. With no `model`, the hand-made detection
+ * answers alone.
  */
 export async function findPage(
   cv: OpenCv,
   model: PageModel | null,
   frame: PixelFrame,
-  refine = true,
+  finding: Finding = FINDING,
 ): Promise<DetectedPage | null> {
   const { width, height } = frame;
   if (!(width > 0 && height > 0) || frame.data.length < width * height * 4) {
@@ -58,16 +72,22 @@ export async function findPage(
     return findPageByEdges(cv, frame);
   }
   const outline = outlineFromMask(cv, await model.mask(cv, frame));
-  if (outline.corners === null) {
-    return null;
-  }
-  const learned = {
+  const learned = outline.corners && {
     corners: outline.corners.map((p) => ({ x: p.x * width, y: p.y * height })),
     score: outline.confidence,
   };
-  const edges = refine ? findPageByEdges(cv, frame) : null;
-  if (edges && quadIou(edges.corners, learned.corners, width, height) >= SAME_PAGE) {
-    return { corners: edges.corners, score: learned.score };
+  if (finding === 'mask') {
+    return learned;
   }
-  return learned;
+  const edges = findPageByEdges(cv, frame);
+  const overlap = edges && learned ? quadIou(edges.corners, learned.corners, width, height) : 0;
+  if (finding === 'learned') {
+    return learned && edges && overlap >= SAME_PAGE
+      ? { corners: edges.corners, score: learned.score }
+      : learned;
+  }
+  if (edges && learned) {
+    return overlap >= OTHER_PAGE ? edges : null;
+  }
+  return edges && outline.verdict === 'several' ? null : (edges ?? learned);
 }
