@@ -77,19 +77,23 @@ def sharpened(rough, hull):
         a, b = rough[i], rough[(i + 1) % 4]
         length = np.linalg.norm(b - a)
         d = (b - a) / length
-        best, best_len = None, 0.2 * length
+        sd, sm, total = np.zeros(2), np.zeros(2), 0.0
         for j in range(n_h):
             u, v = hull[j], hull[(j + 1) % n_h]
             l = np.linalg.norm(v - u)
-            if l <= best_len:
+            if l <= 0:
                 continue
             e = (v - u) / l
-            along = abs(e @ d)
-            off = abs((u[0] - a[0]) * d[1] - (u[1] - a[1]) * d[0])
-            if along > math.cos(math.radians(12)) and off < 0.08 * length + 2:
-                best, best_len = (u, e), l
-        if best is None:
+            along = e @ d
+            mid = (u + v) / 2
+            off = abs((mid[0] - a[0]) * d[1] - (mid[1] - a[1]) * d[0])
+            if abs(along) > math.cos(math.radians(12)) and off < 0.08 * length + 2:
+                sd += np.sign(along) * l * e
+                sm += l * mid
+                total += l
+        if total < 0.3 * length:
             return None
+        best = (sm / total, sd / np.linalg.norm(sd))
         u, e = best
         n = np.array([-e[1], e[0]])
         if (u - centre) @ n < 0:

@@ -2,7 +2,7 @@
 // twice and cut at one half; its largest region is the page, unless another of about its size
 // makes the choice unsure (several documents: the one over the middle of the picture is taken,
 // else none). The region's convex hull, reduced to four corners, gives the sides; each side is
-// then laid on the hull's longest stretch along it, so that a curled or rounded corner ends
+// then laid on the hull's straight stretches along it, so that a curled or rounded corner ends
 // where its two straight sides meet rather than on its curve.
 import { clockwiseRing } from './corners';
 import { CvMat, OpenCv } from './opencv';
@@ -171,7 +171,7 @@ function meanInside(p: Float32Array, side: number, hull: Point[]): number {
 
 /**
  * Four corners from the hull: its Douglas-Peucker polygon with a growing tolerance until four
- * corners remain, then each side moved onto the hull's longest edge along it.
+ * corners remain, then each side moved onto the hull's edges along it.
  */
 function quadOf(cv: OpenCv, hull: Point[]): Point[] | null {
   const hullMat = cv.matFromArray(
@@ -201,6 +201,9 @@ function quadOf(cv: OpenCv, hull: Point[]): Point[] | null {
   }
 }
 
+/** A hull's edge runs along a side when their angle is below 12°. */
+const ALONG = Math.cos((12 * Math.PI) / 180);
+
 interface Line {
   p: Point;
   /** Unit direction. */
@@ -208,9 +211,9 @@ interface Line {
 }
 
 /**
- * The quadrilateral whose sides lie on the hull's longest edge along each side of `rough`, each
- * moved half a pixel outwards (the contour runs on the region's outer pixels' centres); null
- * when a side has no such edge or two sides meet far from the rough corner.
+ * The quadrilateral whose sides lie on the hull's edges along each side of `rough`, each moved
+ * half a pixel outwards (the contour runs on the region's outer pixels' centres); null when a
+ * side has no long edge along it or two sides meet far from the rough corner.
  */
 function sharpened(rough: Point[], hull: Point[]): Point[] | null {
   const centre = {
@@ -222,22 +225,27 @@ function sharpened(rough: Point[], hull: Point[]): Point[] | null {
     const [a, b] = [rough[i], rough[(i + 1) % 4]];
     const length = Math.hypot(b.x - a.x, b.y - a.y);
     const dir = { x: (b.x - a.x) / length, y: (b.y - a.y) / length };
-    let best: Line | null = null;
-    let bestLength = 0.2 * length;
+    // The hull's edges along this side, their directions and midpoints averaged by length: a
+    // slanted side comes as a staircase of cells, whose hull runs along it in a few edges.
+    let [sx, sy, mx, my, total] = [0, 0, 0, 0, 0];
     for (let j = 0; j < hull.length; j++) {
       const [u, v] = [hull[j], hull[(j + 1) % hull.length]];
       const l = Math.hypot(v.x - u.x, v.y - u.y);
       const e = { x: (v.x - u.x) / l, y: (v.y - u.y) / l };
-      const along = Math.abs(e.x * dir.x + e.y * dir.y);
-      const off = Math.abs((u.x - a.x) * dir.y - (u.y - a.y) * dir.x);
-      if (l > bestLength && along > Math.cos((12 * Math.PI) / 180) && off < 0.08 * length + 2) {
-        best = { p: u, d: e };
-        bestLength = l;
+      const along = e.x * dir.x + e.y * dir.y;
+      const off = Math.abs(((u.x + v.x) / 2 - a.x) * dir.y - ((u.y + v.y) / 2 - a.y) * dir.x);
+      if (l > 0 && Math.abs(along) > ALONG && off < 0.08 * length + 2) {
+        const k = Math.sign(along) * l;
+        [sx, sy] = [sx + k * e.x, sy + k * e.y];
+        [mx, my] = [mx + (l * (u.x + v.x)) / 2, my + (l * (u.y + v.y)) / 2];
+        total += l;
       }
     }
-    if (!best) {
+    if (total < 0.3 * length) {
       return null;
     }
+    const norm = Math.hypot(sx, sy);
+    const best: Line = { p: { x: mx / total, y: my / total }, d: { x: sx / norm, y: sy / norm } };
     // Half a pixel outwards, away from the quadrilateral's centre.
     let n = { x: -best.d.y, y: best.d.x };
     if ((best.p.x - centre.x) * n.x + (best.p.y - centre.y) * n.y < 0) {
