@@ -205,6 +205,10 @@ def main(mode, path):
 
             read_small().tofile(job['photo'] + '.input')
             out['photoMs'] = timed(read_small, job['runs'])
+            # Read small only, for the hand-made detection that works on the frame read.
+            out['photoReadMs'] = timed(
+                lambda: working(cv2.cvtColor(cv2.imdecode(data, cv2.IMREAD_REDUCED_COLOR_8), cv2.COLOR_BGR2RGBA)),
+                job['runs'])
     else:
         frames = []
         for f in job['masks']:

@@ -233,8 +233,18 @@ export async function run() {
     const flipped = appMask.filter((v, i) => v > 0.5 !== nativeMask[i] > 0.5).length;
     const gap = Math.max(...appMask.map((v, i) => Math.abs(v - nativeMask[i])));
     const postMs = (name) => post.masks.find((m) => m.name === name).ms;
-    const nativeFrame = pre.frames[0].ms + frameNet.ms + postMs('preview') + edgesMs('preview');
-    const nativeFirst = pre.photoMs + photoNet.ms + postMs('photo') + edgesMs('photo');
+    // Native runs the steps the app ran: with the 'rescue' way the network only where the
+    // hand-made detection found nothing.
+    const finding = await page.evaluate(() => window.pageFinderBench.finding());
+    const steps = (edgesFound, network, ms) =>
+      (finding === 'mask' ? 0 : ms) + (finding === 'rescue' && edgesFound ? 0 : network);
+    const frameNetwork = pre.frames[0].ms + frameNet.ms + postMs('preview');
+    const photoNetwork = pre.photoMs + photoNet.ms + postMs('photo');
+    const nativeFrame = steps(preview.edgesFound, frameNetwork, edgesMs('preview'));
+    const nativeFirst =
+      finding === 'rescue' && first.edgesFound
+        ? pre.photoReadMs + edgesMs('photo')
+        : photoNetwork + edgesMs('photo');
 
     const share = (test) => scored.filter(test).length / scored.length;
     const count = (test) => scored.filter(test).length;
@@ -259,7 +269,6 @@ export async function run() {
         return truthOf(s) === null ? !r.found : r.found && r.iou >= FOUND_IOU;
       });
     const wayWrong = (w) => share((s) => s.ways[w].found && s.ways[w].iou < WRONG_IOU);
-    const finding = await page.evaluate(() => window.pageFinderBench.finding());
     const list2 = (side) =>
       scored
         .filter((s) => !ok(side)(s))
@@ -287,7 +296,7 @@ export async function run() {
         ],
         [
           'ways',
-          `the app's: ${finding}; ${['learned', 'second-opinion'].map((w) => `${w} ${round(wayShare(w), 4)} found, ${round(wayWrong(w), 4)} wrong`).join('; ')}`,
+          `the app's: ${finding}; ${['learned', 'second-opinion', 'rescue'].map((w) => `${w} ${round(wayShare(w), 4)} found, ${round(wayWrong(w), 4)} wrong`).join('; ')}`,
         ],
         [
           'receipts',
@@ -297,7 +306,7 @@ export async function run() {
         ['missed by the hand-made', list2('edges')],
         [
           'preview frame',
-          `1280 × 720: app ${round(preview.ms)} ms (network ${round(preview.netMs)} ms); native ${round(nativeFrame)} ms (OpenCV reduction ${round(pre.frames[0].ms)}, onnxruntime-node ${round(frameNet.ms)}, corner fit ${round(postMs('preview'))}, hand-made second opinion ${round(edgesMs('preview'))}), one thread each${preview.found ? '' : ' (no page found)'}`,
+          `1280 × 720, way ${finding}${preview.edgesFound ? '' : ' (hand-made found nothing)'}: app ${round(preview.ms)} ms (its network alone ${round(preview.netMs)} ms); native ${round(nativeFrame)} ms (OpenCV reduction ${round(pre.frames[0].ms)}, onnxruntime-node ${round(frameNet.ms)}, corner fit ${round(postMs('preview'))}, hand-made second opinion ${round(edgesMs('preview'))}), one thread each${preview.found ? '' : ' (no page found)'}`,
         ],
         [
           'same network',

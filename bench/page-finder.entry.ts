@@ -94,7 +94,11 @@ const bench = {
       out.push({
         name: photo.name,
         app: { found: app !== null, iou: iouOf(app, truth, W, H) },
-        ways: { learned: await way('learned'), 'second-opinion': await way('second-opinion') },
+        ways: {
+          learned: await way('learned'),
+          'second-opinion': await way('second-opinion'),
+          rescue: await way('rescue'),
+        },
         learned: { found: learned !== null, iou: iouOf(learned, truth, W, H) },
         edges: { found: edges !== null, iou: iouOf(edges, truth, W, H) },
       });
@@ -132,6 +136,7 @@ const bench = {
       ms,
       netMs,
       found,
+      edgesFound: findPageByEdges(cv, pixels) !== null,
       full: { base64: toBase64(full.data), width: 1280, height: 720 },
       working: { base64: toBase64(pixels.data), width: pixels.width, height: pixels.height },
       mask: toBase64(new Uint8Array(mask.data.buffer)),
@@ -184,6 +189,7 @@ const bench = {
       ms: median(total),
       readMs: median(read),
       found,
+      edgesFound: findPageByEdges(cv, small) !== null,
       frame: { base64: toBase64(small.data), width: small.width, height: small.height },
     };
   },

@@ -42,9 +42,10 @@ export async function pageModelOrNull(urls: PageModelUrls | null): Promise<PageM
  *   its corners, laid on the photo's edges, are taken;
  * - 'second-opinion': the hand-made outline is shown where the network does not see another
  *   page (or several); where the hand-made finds nothing, the network's outline;
+ * - 'rescue': the hand-made outline; where it finds nothing, the network's;
  * - 'mask': the network's outline alone (measured by the bench, not used by the app).
  */
-export type Finding = 'learned' | 'second-opinion' | 'mask';
+export type Finding = 'learned' | 'second-opinion' | 'rescue' | 'mask';
 
 /** The app's way, chosen on the bench's figures on the real photos held out of training. */
 export const FINDING: Finding = 'learned';
@@ -68,18 +69,22 @@ export async function findPage(
   if (!(width > 0 && height > 0) || frame.data.length < width * height * 4) {
     throw new Error(`No pixels to find a page in: ${width} × ${height}.`);
   }
+  const edges = finding === 'mask' ? null : findPageByEdges(cv, frame);
   if (model === null) {
-    return findPageByEdges(cv, frame);
+    return finding === 'mask' ? findPageByEdges(cv, frame) : edges;
+  }
+  if (finding === 'rescue' && edges) {
+    // The network is asked only where the hand-made detection found nothing.
+    return edges;
   }
   const outline = outlineFromMask(cv, await model.mask(cv, frame));
   const learned = outline.corners && {
     corners: outline.corners.map((p) => ({ x: p.x * width, y: p.y * height })),
     score: outline.confidence,
   };
-  if (finding === 'mask') {
+  if (finding === 'mask' || finding === 'rescue') {
     return learned;
   }
-  const edges = findPageByEdges(cv, frame);
   const overlap = edges && learned ? quadIou(edges.corners, learned.corners, width, height) : 0;
   if (finding === 'learned') {
     return learned && edges && overlap >= SAME_PAGE
