@@ -18,6 +18,8 @@ const RETRY_AFTER = 30_000;
 const SAME_PAGE = 0.8;
 
 let failedAt = -Infinity;
+let loaded: PageModel | null = null;
+let pending = false;
 
 /**
  * The page model from `urls`, or null while it cannot be loaded (the hand-made detection then
@@ -28,12 +30,25 @@ export async function pageModelOrNull(urls: PageModelUrls | null): Promise<PageM
     return null;
   }
   try {
-    return await loadPageModel(urls);
+    loaded = await loadPageModel(urls);
+    return loaded;
   } catch (error) {
     failedAt = performance.now();
     console.warn('The page finder could not be loaded; the edges of the picture serve.', error);
     return null;
   }
+}
+
+/**
+ * The page model if it is already loaded, else null while its load goes on: a live preview's
+ * frames do not wait for the weights on a slow network, the hand-made detection serves them.
+ */
+export function pageModelIfReady(urls: PageModelUrls | null): PageModel | null {
+  if (loaded === null && !pending) {
+    pending = true;
+    void pageModelOrNull(urls).finally(() => (pending = false));
+  }
+  return loaded;
 }
 
 /**
@@ -48,7 +63,7 @@ export async function pageModelOrNull(urls: PageModelUrls | null): Promise<PageM
 export type Finding = 'learned' | 'second-opinion' | 'rescue' | 'mask';
 
 /** The app's way, chosen on the bench's figures on the real photos held out of training. */
-export const FINDING: Finding = 'learned';
+export const FINDING: Finding = 'rescue';
 /** Outlines overlapping less than this (IoU) are of different pages. */
 const OTHER_PAGE = 0.5;
 

@@ -3,7 +3,7 @@
 // once, with the page found or the error.
 import { decodePicture } from '../picture-worker/picture-work';
 import { loadWorkerOpenCv } from '../picture-worker/worker-opencv';
-import { pageModelOrNull } from '../detection/page-finder';
+import { pageModelIfReady, pageModelOrNull } from '../detection/page-finder';
 import { PageModelUrls } from '../detection/page-model';
 import { readPhotoSmall } from '../detection/photo-reading';
 import { jpegOrientation } from '../pictures/exif';
@@ -71,10 +71,12 @@ async function uprightSize(photo: Blob): Promise<{ width: number; height: number
 }
 
 async function answer(request: OutlineRequest): Promise<OutlineReply> {
-  const [{ cv }, model] = await Promise.all([
-    loadWorkerOpenCv(request.openCvUrl),
-    pageModelOrNull(request.pageModel),
-  ]);
+  const { cv } = await loadWorkerOpenCv(request.openCvUrl);
+  // A still waits for the page finder; a preview frame takes it only once it is there.
+  const model =
+    request.kind === 'still'
+      ? await pageModelOrNull(request.pageModel)
+      : pageModelIfReady(request.pageModel);
   const start = performance.now();
   if (request.kind === 'still') {
     // Read small by the decoder itself: a fraction of a 12-megapixel photo's full decode.
