@@ -7,6 +7,7 @@ import { DetectedPage, findPageByEdges, PixelFrame } from './document-detection'
 import { outlineFromMask } from './mask-outline';
 import { OpenCv } from './opencv';
 import { loadPageModel, PageModel, PageModelUrls } from './page-model';
+import { quadArea } from './page-outline';
 import { quadIou } from './quad-overlap';
 
 /** After a failed load, the network is not asked for again during this long (milliseconds). */
@@ -55,17 +56,20 @@ export function pageModelIfReady(urls: PageModelUrls | null): PageModel | null {
  * How the network and the hand-made detection share the finding:
  * - 'learned': the network chooses the page; where the hand-made outline covers the same page,
  *   its corners, laid on the photo's edges, are taken;
- * - 'second-opinion': the hand-made outline is shown where the network does not see another
- *   page (or several); where the hand-made finds nothing, the network's outline;
+ * - 'second-opinion': the hand-made outline, unless the network sees several pages (none is
+ *   shown) or a page inside it much smaller (an outline around more than the page: the
+ *   network's is shown); where the hand-made finds nothing, the network's outline;
  * - 'rescue': the hand-made outline; where it finds nothing, the network's;
  * - 'mask': the network's outline alone (measured by the bench, not used by the app).
  */
 export type Finding = 'learned' | 'second-opinion' | 'rescue' | 'mask';
 
 /** The app's way, chosen on the bench's figures on the real photos held out of training. */
-export const FINDING: Finding = 'rescue';
+export const FINDING: Finding = 'learned';
 /** Outlines overlapping less than this (IoU) are of different pages. */
 const OTHER_PAGE = 0.5;
+/** A page inside another outline and smaller than this share of it is not that outline's. */
+const INSIDE_SHARE = 0.6;
 
 /**
  * The page in `frame` (any size), its corners in the frame's pixels clockwise from the
@@ -106,8 +110,13 @@ export async function findPage(
       ? { corners: edges.corners, score: learned.score }
       : learned;
   }
-  if (edges && learned) {
-    return overlap >= OTHER_PAGE ? edges : null;
+  if (outline.verdict === 'several') {
+    return null;
   }
-  return edges && outline.verdict === 'several' ? null : (edges ?? learned);
+  if (edges && learned && overlap < OTHER_PAGE) {
+    // The learned page inside the hand-made outline: their IoU is then the ratio of their areas.
+    const ratio = quadArea(learned.corners) / quadArea(edges.corners);
+    return ratio < INSIDE_SHARE && Math.abs(overlap - ratio) < 0.05 ? learned : edges;
+  }
+  return edges ?? learned;
 }
