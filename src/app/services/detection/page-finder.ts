@@ -6,7 +6,7 @@
 import { DetectedPage, findPageByEdges, PixelFrame } from './document-detection';
 import { outlineFromMask } from './mask-outline';
 import { OpenCv } from './opencv';
-import { loadPageModel, PageModel, PageModelUrls } from './page-model';
+import { loadPageModel, MODEL_SIDE, PageModel, PageModelUrls } from './page-model';
 import { quadArea } from './page-outline';
 import { quadIou } from './quad-overlap';
 
@@ -89,7 +89,8 @@ export async function findPage(
     throw new Error(`No pixels to find a page in: ${width} × ${height}.`);
   }
   const edges = finding === 'mask' ? null : findPageByEdges(cv, frame);
-  if (model === null) {
+  // A thumbnail, enlarged to the network's input, is nothing like the photos it learned on.
+  if (model === null || Math.min(width, height) < MODEL_SIDE / 2) {
     return finding === 'mask' ? findPageByEdges(cv, frame) : edges;
   }
   if (finding === 'rescue' && edges) {
@@ -106,9 +107,19 @@ export async function findPage(
   }
   const overlap = edges && learned ? quadIou(edges.corners, learned.corners, width, height) : 0;
   if (finding === 'learned') {
-    return learned && edges && overlap >= SAME_PAGE
-      ? { corners: edges.corners, score: learned.score }
-      : learned;
+    if (!learned || !edges) {
+      // Where the network sees no paper at all, the hand-made outline, if any, stands; where it
+      // is unsure or sees several pages, nothing is shown.
+      return learned ?? (outline.verdict === 'none' ? edges : null);
+    }
+    if (overlap >= SAME_PAGE) {
+      return { corners: edges.corners, score: learned.score };
+    }
+    // A four-sided page the hand-made detection outlines inside the learned region (a card on a
+    // printed page, a sheet beside a brighter shape) is the document: their IoU is then the
+    // ratio of their areas.
+    const ratio = quadArea(edges.corners) / quadArea(learned.corners);
+    return ratio < INSIDE_SHARE && Math.abs(overlap - ratio) < 0.05 ? edges : learned;
   }
   if (outline.verdict === 'several') {
     return null;
