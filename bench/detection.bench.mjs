@@ -1,8 +1,9 @@
-// Figures of the document detection, measured side by side in one run:
-// - real_detect_share: of the labelled real photos held back from tuning (src/testing/
+// Figures of the hand-made document detection (the page finder's fallback and second opinion;
+// bench/page-finder.bench.mjs measures the app's finding), measured side by side in one run:
+// - edges6_real_detect_share: of the labelled real photos held back from tuning (src/testing/
 //   real-photos.ts), the share whose page is found with an IoU of 0.90 or more; each photo read
 //   small from its bytes as the cropping screen reads it;
-// - real_detect_wrong_share: of the same, the share shown as found with an IoU below 0.5 (a
+// - edges6_real_detect_wrong_share: of the same, the share shown as found with an IoU below 0.5 (a
 //   confident wrong outline, worse than the fallback);
 // - detect_ratio_vs_native: the detection's time in Chromium over the time inside compiled
 //   OpenCV's calls for the same steps (Debian's python3-opencv: bench/native_detection.py, the
@@ -11,7 +12,8 @@
 // - detect_first_call_vs_native_decode: reading a 12-megapixel photo's bytes small and finding
 //   its page, over native OpenCV's reduced decode (1/8) of the same bytes and its page found,
 //   OpenCV's calls alone, on one thread;
-// - detect_frame_ms and detect_frame_ratio_vs_native: the detection on a 1280 × 720 preview frame.
+// - edges_detect_frame_ms and edges_detect_frame_ratio_vs_native: the detection on a 1280 × 720
+//   preview frame.
 /* global window */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -164,12 +166,12 @@ export async function run() {
       list.map((s) => `${s.name} ${round(s.iou, 3)}${s.found ? '' : ' (fallback)'}`).join(', ');
     return {
       figures: {
-        real_detect_share: round(share(report, found), 4),
-        real_detect_wrong_share: round(share(report, wrong), 4),
+        edges6_real_detect_share: round(share(report, found), 4),
+        edges6_real_detect_wrong_share: round(share(report, wrong), 4),
         detect_ratio_vs_native: round(appTotal / nativeTotal),
         detect_first_call_vs_native_decode: round(first.ms / native.reducedDecodeDetectMs),
-        detect_frame_ms: round(preview.ms),
-        detect_frame_ratio_vs_native: round(preview.ms / nativeMs('preview')),
+        edges_detect_frame_ms: round(preview.ms),
+        edges_detect_frame_ratio_vs_native: round(preview.ms / nativeMs('preview')),
         scene_detect_share: round(share(withTruth, found), 4),
         scene_detect_wrong_share: round(share(scenes, wrong), 4),
       },

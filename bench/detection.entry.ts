@@ -1,7 +1,7 @@
 // The page side of bench/detection.bench.mjs: the app's document detection, bundled for a plain
 // page, behind a few functions that the bench calls through Playwright. Every detection goes
-// through the app's one entry, `findPage`, on pixels read as the app reads them.
-import { findPage, PixelFrame } from '../src/app/services/detection/document-detection';
+// through the hand-made detection, `findPageByEdges`, on pixels read as the app reads them.
+import { findPageByEdges, PixelFrame } from '../src/app/services/detection/document-detection';
 import { loadOpenCv, OpenCv } from '../src/app/services/detection/opencv';
 import { readPhotoSmall } from '../src/app/services/detection/photo-reading';
 import { Point } from '../src/app/services/platform/models';
@@ -61,7 +61,7 @@ function score(
   H: number,
   truth: Point[] | null,
 ): Omit<Scored, 'name' | 'ms' | 'frame'> {
-  const page = findPage(lib, frame);
+  const page = findPageByEdges(lib, frame);
   const corners =
     page?.corners.map((p) => ({ x: (p.x * W) / frame.width, y: (p.y * H) / frame.height })) ?? null;
   const iou = truth ? (corners ? quadIou(corners, truth, W, H) : 0) : corners ? 0 : 1;
@@ -87,7 +87,7 @@ const bench = {
       const [W, H] = photo.size;
       const truth = photo.corners.map(([x, y]) => ({ x, y }));
       const result = score(lib, frame, W, H, truth);
-      const ms = timed(() => findPage(lib, frame), batches, size);
+      const ms = timed(() => findPageByEdges(lib, frame), batches, size);
       out.push({
         name: photo.name,
         ...result,
@@ -166,7 +166,7 @@ const bench = {
       const start = performance.now();
       const frame = await readPhotoSmall(photo);
       read.push(performance.now() - start);
-      found = findPage(lib, frame) !== null;
+      found = findPageByEdges(lib, frame) !== null;
       total.push(performance.now() - start);
     }
     return { ms: median(total), readMs: median(read), found };
@@ -188,8 +188,8 @@ const bench = {
       throw new Error('no 2D context');
     }
     const frame = ctx.getImageData(0, 0, 1280, 720);
-    const found = findPage(lib, frame) !== null;
-    const ms = timed(() => findPage(lib, frame), batches, size);
+    const found = findPageByEdges(lib, frame) !== null;
+    const ms = timed(() => findPageByEdges(lib, frame), batches, size);
     return { ms, found, frame: { base64: toBase64(frame.data), width: 1280, height: 720 } };
   },
 };

@@ -156,7 +156,11 @@ function serve(files, dir) {
             ? 'image/png'
             : path.endsWith('.jpg')
               ? 'image/jpeg'
-              : 'text/javascript';
+              : path.endsWith('.wasm')
+                ? 'application/wasm'
+                : path.endsWith('.bin')
+                  ? 'application/octet-stream'
+                  : 'text/javascript';
       res.writeHead(200, { 'content-type': type });
       res.end(body);
     } catch {
@@ -202,6 +206,14 @@ export async function run() {
         body: await bundle('src/app/services/picture-worker/picture.worker.ts'),
       },
       '/assets/lib/opencv.js': join(root, 'node_modules/@techstark/opencv-js/dist/opencv.js'),
+      // The page finder, as the app serves it.
+      '/assets/page-finder.bin': join(root, 'src/assets/page-finder.bin'),
+      ...Object.fromEntries(
+        ['tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm.wasm'].map((name) => [
+          `/assets/tfjs/${name}`,
+          join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist', name),
+        ]),
+      ),
     },
     dir,
   );

@@ -278,13 +278,13 @@ describe('AutoCropingService memory', () => {
       sheet: pts('0.2,0.2 0.8,0.2 0.8,0.8 0.2,0.8').map((p) => [p.x, p.y]),
     });
     const image = await show(photo.canvas, 1000, 1000);
-    const corners = service.getDocumentShapeInImage(image);
+    const corners = await service.getDocumentShapeInImage(image);
     await service.cropImage(image, corners);
     await expect(service.cropImage(image, pts('0,0'))).rejects.toThrow(InvalidCornersError);
     const heap = cv.HEAP8.byteLength;
     // A leak of the 4 MB photo on each call would outgrow the heap within a few dozen calls.
     for (let i = 0; i < 40; i++) {
-      service.getDocumentShapeInImage(image);
+      await service.getDocumentShapeInImage(image);
       await service.cropImage(image, corners);
     }
     expect(cv.HEAP8.byteLength).toBe(heap);

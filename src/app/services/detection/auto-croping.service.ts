@@ -3,7 +3,9 @@ import { Injectable, inject } from '@angular/core';
 import { canvasToBlob, createCanvas } from '../pictures/canvas';
 import { Point } from '../platform/models';
 import { Box, checkedCorners, InvalidCornersError, sampledBox } from './corners';
-import { DetectedPage, findPage, PixelFrame, workingSize } from './document-detection';
+import { DetectedPage, PixelFrame, workingSize } from './document-detection';
+import { findPage, pageModelOrNull } from './page-finder';
+import { TFJS_PATH, PAGE_MODEL_PATH, PageModel } from './page-model';
 import { readPhotoSmall } from './photo-reading';
 import { CvMat, OpenCv, loadOpenCv } from './opencv';
 import { photoMatrix, warpPhoto } from '../picture-worker/opencv-warp';
@@ -30,6 +32,7 @@ export interface DetectedShape {
 export class AutoCropingService {
   private readonly worker = inject(PictureWorkerService);
   private cv: OpenCv | null = null;
+  private model: PageModel | null = null;
   private surface: CanvasRenderingContext2D | null = null;
 
   /** Whether the image library is loaded, so that the detection can run. */
@@ -37,11 +40,23 @@ export class AutoCropingService {
     return this.cv !== null;
   }
 
-  /** Loads the image library on first need; the detection needs it and is synchronous. */
+  /**
+   * Loads the image library and the page finder on first need. A page finder that cannot be
+   * loaded leaves the hand-made detection to answer, and is tried again on a later load.
+   */
   async load(): Promise<void> {
-    if (!this.cv) {
-      this.cv = (await loadOpenCv()).cv;
-    }
+    const here = (path: string) => new URL(path, document.baseURI).href;
+    const [{ cv }, model] = await Promise.all([
+      this.cv ? { cv: this.cv } : loadOpenCv(),
+      this.model ?? pageModelOrNull({ runtime: here(TFJS_PATH), model: here(PAGE_MODEL_PATH) }),
+    ]);
+    this.cv = cv;
+    this.model = model;
+  }
+
+  /** Whether the page finder's network is loaded (else the hand-made detection answers). */
+  get learned(): boolean {
+    return this.model !== null;
   }
 
   private get lib(): OpenCv {
@@ -55,8 +70,8 @@ export class AutoCropingService {
    * The document's corners in display pixels of the photo as shown (top-left, bottom-left,
    * bottom-right, top-right), or the fallback rectangle when no document is found.
    */
-  getDocumentShapeInImage(image: HTMLImageElement): Point[] {
-    return this.detectDocument(image).corners;
+  async getDocumentShapeInImage(image: HTMLImageElement): Promise<Point[]> {
+    return (await this.detectDocument(image)).corners;
   }
 
   /**
@@ -66,11 +81,11 @@ export class AutoCropingService {
    * which the screen shows it; the corners then come in the displayed photo's pixels. Drawing the
    * photo decodes it whole: `detectInPhoto` reads it small instead.
    */
-  detectDocument(image: HTMLImageElement): DetectedShape {
+  async detectDocument(image: HTMLImageElement): Promise<DetectedShape> {
     const cv = this.lib;
     const [w, h] = displayedSize(image);
     const size = workingSize(image.naturalWidth, image.naturalHeight);
-    const page = findPage(cv, this.readWorking(image, size.width, size.height));
+    const page = await findPage(cv, this.model, this.readWorking(image, size.width, size.height));
     return shown(page, size, w, h, this.getDumbRectangleInImage(w, h));
   }
 
@@ -99,7 +114,13 @@ export class AutoCropingService {
     ) {
       return this.detectDocument(image);
     }
-    return shown(findPage(cv, frame), frame, w, h, this.getDumbRectangleInImage(w, h));
+    return shown(
+      await findPage(cv, this.model, frame),
+      frame,
+      w,
+      h,
+      this.getDumbRectangleInImage(w, h),
+    );
   }
 
   /**
@@ -107,8 +128,8 @@ export class AutoCropingService {
    * decoded), its corners in the frame's pixels clockwise from the top-left; null when no
    * outline is convincing. The same detection as the cropping screen's.
    */
-  detectInFrame(frame: PixelFrame): DetectedPage | null {
-    return findPage(this.lib, frame);
+  detectInFrame(frame: PixelFrame): Promise<DetectedPage | null> {
+    return findPage(this.lib, this.model, frame);
   }
 
   /**

@@ -4,7 +4,7 @@ import { drawScene, SceneKind } from '../../../testing/document-scenes';
 import { quadIou } from '../../../testing/quad-iou';
 import { displayImage, drawSyntheticPhoto } from '../../../testing/synthetic-photo';
 import { AutoCropingService } from './auto-croping.service';
-import { findPage, workingSize } from './document-detection';
+import { findPageByEdges, workingSize } from './document-detection';
 import { Point } from '../platform/models';
 import { loadOpenCv } from './opencv';
 
@@ -113,7 +113,7 @@ describe('document detection', () => {
         const [w, h] = seed % 2 ? [900, 1200] : [1200, 900];
         const scene = drawScene(kind, w, h, seed);
         const image = await show(scene.canvas, 324);
-        const { corners, found } = service.detectDocument(image);
+        const { corners, found } = await service.detectDocument(image);
         expect(found).toBe(true);
         expect(quadIou(natural(image, corners), scene.corners ?? [], w, h)).toBeGreaterThan(least);
       }
@@ -131,7 +131,7 @@ describe('document detection', () => {
     ctx.fillStyle = 'rgb(64, 64, 64)';
     ctx.fillRect(0, 0, 900, 1200);
     const image = await show(scene.canvas, 324);
-    const { corners, found } = service.detectDocument(image);
+    const { corners, found } = await service.detectDocument(image);
     expect(found).toBe(true);
     expect(quadIou(natural(image, corners), scene.corners ?? [], 900, 1200)).toBeGreaterThan(0.95);
   });
@@ -149,7 +149,7 @@ describe('document detection', () => {
       noise: 3,
     });
     const image = await show(photo.canvas, 600);
-    const ring = natural(image, service.detectDocument(image).corners);
+    const ring = natural(image, (await service.detectDocument(image)).corners);
     // A pixel of the working image is 4 pixels of this photo: within one of them.
     ring.forEach((corner, i) => {
       expect(Math.hypot(corner.x - photo.corners[i].x, corner.y - photo.corners[i].y)).toBeLessThan(
@@ -162,8 +162,8 @@ describe('document detection', () => {
     const scene = drawScene('turned', 900, 1200, 2);
     const narrow = await show(scene.canvas, 300);
     const wide = await show(scene.canvas, 450);
-    const a = natural(narrow, service.detectDocument(narrow).corners);
-    const b = natural(wide, service.detectDocument(wide).corners);
+    const a = natural(narrow, (await service.detectDocument(narrow)).corners);
+    const b = natural(wide, (await service.detectDocument(wide)).corners);
     a.forEach((p, i) => expect(Math.hypot(p.x - b[i].x, p.y - b[i].y)).toBeLessThan(0.01));
   });
 
@@ -174,11 +174,11 @@ describe('document detection', () => {
     ['a shape too small to be a page', shapes(300, 400, pts('100,100 150,100 150,150 100,150'))],
   ])('reports nothing found, with the 10 %% margins, for %s', async (_label, canvas) => {
     const image = await show(canvas, 300);
-    const { corners, found } = service.detectDocument(image);
+    const { corners, found } = await service.detectDocument(image);
     expect(found).toBe(false);
     const [w, h] = [image.width, image.height];
     expect(corners).toEqual(service.getDumbRectangleInImage(w, h));
-    expect(service.getDocumentShapeInImage(image)).toEqual(corners);
+    expect(await service.getDocumentShapeInImage(image)).toEqual(corners);
   });
 
   // Outlines the detection does find, and scores below what a page needs (from about 0.19 to
@@ -196,7 +196,9 @@ describe('document detection', () => {
       throw new Error('no 2D context');
     }
     const frame = ctx.getImageData(0, 0, canvas.width, canvas.height);
-    expect(findPage(cv as unknown as Parameters<typeof findPage>[0], frame)).toBeNull();
+    expect(
+      findPageByEdges(cv as unknown as Parameters<typeof findPageByEdges>[0], frame),
+    ).toBeNull();
   });
 
   it('takes a four-sided page, never a larger triangle', async () => {
@@ -206,7 +208,7 @@ describe('document detection', () => {
       300,
       'image/png',
     );
-    const [tl, bl, br, tr] = service.getDocumentShapeInImage(image);
+    const [tl, bl, br, tr] = await service.getDocumentShapeInImage(image);
     [tl, tr, br, bl].forEach((corner, i) => {
       expect(Math.hypot(corner.x - square[i].x, corner.y - square[i].y)).toBeLessThan(1.5);
     });
@@ -219,7 +221,7 @@ describe('document detection', () => {
   ])('finds the document in the demo photo %s', async (name, truth) => {
     const image = await displayImage(`./assets/demo/${name}`, 324, 432);
     shown.push(image);
-    const { corners, found } = service.detectDocument(image);
+    const { corners, found } = await service.detectDocument(image);
     expect(found).toBe(true);
     expect(quadIou(natural(image, corners), pts(truth), 1200, 1600)).toBeGreaterThan(0.97);
   });
@@ -235,7 +237,7 @@ describe('document detection', () => {
       ),
     );
     const small = await service.detectInPhoto(image, bytes);
-    const whole = service.detectDocument(image);
+    const whole = await service.detectDocument(image);
     expect(small.found).toBe(true);
     // Within half a pixel of the screen: the working images differ by their reduction only.
     small.corners.forEach((p, i) => {
@@ -254,19 +256,19 @@ describe('document detection', () => {
     expect(await service.detectInPhoto(image, new Blob(['no picture']))).toEqual(whole);
   });
 
-  it('fails clearly on a photo that is not displayed', () => {
-    expect(() => service.detectDocument(new Image())).toThrow(/not displayed/);
+  it('fails clearly on a photo that is not displayed', async () => {
+    await expect(service.detectDocument(new Image())).rejects.toThrow(/not displayed/);
   });
 
   it('releases every matrix of a detection', async () => {
     const image = await show(drawScene('card-on-page', 900, 1200, 1).canvas, 324);
     const empty = await show(shapes(300, 400), 300);
-    service.detectDocument(image);
-    service.detectDocument(empty);
+    await service.detectDocument(image);
+    await service.detectDocument(empty);
     const size = cv.HEAP8.byteLength;
     for (let i = 0; i < 40; i++) {
-      service.detectDocument(image);
-      service.detectDocument(empty);
+      await service.detectDocument(image);
+      await service.detectDocument(empty);
     }
     expect(cv.HEAP8.byteLength).toBe(size);
   });

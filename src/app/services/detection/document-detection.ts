@@ -249,14 +249,14 @@ export interface PixelFrame {
 }
 
 /**
- * The one entry of the detection, the same for the cropping screen, the default straightening
- * and the scanner's preview frames, on the page or in a worker (it needs only the library's
- * module): the page in `frame`, its corners in the frame's pixels, clockwise from the top-left,
+ * The hand-made detection, from the edges of the picture; the page finder's fallback when its
+ * network cannot be loaded (`findPage` in page-finder.ts is the app's one entry). On the page or
+ * in a worker (it needs only the library's module): the page in `frame`, its corners in the frame's pixels, clockwise from the top-left,
  * or null when no outline is convincing enough to show. The frame is reduced to the working size
  * first (area averaging), so a photo read small and a 1280 × 720 frame cost about the same. Every
  * matrix is released before it returns.
  */
-export function findPage(cv: OpenCv, frame: PixelFrame): DetectedPage | null {
+export function findPageByEdges(cv: OpenCv, frame: PixelFrame): DetectedPage | null {
   const { width, height } = frame;
   if (!(width > 0 && height > 0) || frame.data.length < width * height * 4) {
     throw new Error(`No pixels to find a page in: ${width} × ${height}.`);

@@ -5,7 +5,7 @@ import { AnySceneKind, drawAnyScene } from '../../../testing/miss-scenes';
 import { FOUND_IOU, REPORT_PHOTOS } from '../../../testing/real-photos';
 import { quadIou } from '../../../testing/quad-iou';
 import { Point } from '../platform/models';
-import { findPage, PixelFrame } from './document-detection';
+import { findPageByEdges, PixelFrame } from './document-detection';
 import { loadOpenCv, OpenCv } from './opencv';
 import { jpegFrame } from '../pictures/jpeg-frame';
 import { readPhotoSmall } from './photo-reading';
@@ -25,7 +25,7 @@ function jpeg(canvas: HTMLCanvasElement, quality = 0.9): Promise<Blob> {
 /** The page found in the photo's bytes read small, its corners in a `w` × `h` photo's pixels. */
 async function detected(bytes: Blob, w: number, h: number): Promise<Point[] | null> {
   const frame = await readPhotoSmall(bytes);
-  const page = findPage(cv, frame);
+  const page = findPageByEdges(cv, frame);
   return (
     page?.corners.map((p) => ({ x: (p.x * w) / frame.width, y: (p.y * h) / frame.height })) ?? null
   );
@@ -76,13 +76,13 @@ describe('finding the page', () => {
       throw new Error('no pixels');
     }
     const buffer: PixelFrame = { data: new Uint8Array(pixels.data), width: 1280, height: 720 };
-    const [a, b] = [findPage(cv, pixels), findPage(cv, buffer)];
+    const [a, b] = [findPageByEdges(cv, pixels), findPageByEdges(cv, buffer)];
     expect(a?.corners).toEqual(b?.corners);
     // Corners in the frame's own pixels.
     expect(quadIou(a?.corners ?? [], scene.corners ?? [], 1280, 720)).toBeGreaterThan(0.93);
-    expect(() => findPage(cv, { data: new Uint8Array(10), width: 1280, height: 720 })).toThrow(
-      /No pixels/,
-    );
+    expect(() =>
+      findPageByEdges(cv, { data: new Uint8Array(10), width: 1280, height: 720 }),
+    ).toThrow(/No pixels/);
   });
 
   it('reads a 12-megapixel JPEG at an eighth of its size, upright as its EXIF tag says', async () => {
@@ -104,7 +104,7 @@ describe('finding the page', () => {
     });
     const frame = await readPhotoSmall(tagged);
     expect([frame.width, frame.height]).toEqual([375, 500]);
-    const corners = findPage(cv, frame)?.corners ?? [];
+    const corners = findPageByEdges(cv, frame)?.corners ?? [];
     const truth = (scene.corners ?? []).map((p) => ({ x: p.x / 2, y: p.y / 2 }));
     expect(quadIou(corners, truth, 375, 500)).toBeGreaterThan(0.95);
   });

@@ -64,7 +64,9 @@ export interface OpenCv {
   CV_8U: number;
   CV_16S: number;
   CV_8UC4: number;
+  CV_32F: number;
   CV_32FC2: number;
+  CV_32SC2: number;
   INTER_AREA: number;
   INTER_NEAREST: number;
   COLOR_RGBA2RGB: number;

@@ -58,7 +58,7 @@ describe.each(orientations)('A photo with EXIF orientation %i', (orientation) =>
     await detection.load();
     const image = await displayImage(orientedJpeg(orientation), UPRIGHT.width, UPRIGHT.height);
     try {
-      const [tl, , br] = detection.getDocumentShapeInImage(image);
+      const [tl, , br] = await detection.getDocumentShapeInImage(image);
       const { left, top, right, bottom } = UPRIGHT.sheet;
       // The outline found lies on the sheet's edge, widened by the dilation.
       expect(Math.hypot(tl.x - left, tl.y - top)).toBeLessThan(5);

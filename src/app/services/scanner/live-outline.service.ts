@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { OPENCV_PATH } from '../detection/opencv';
+import { TFJS_PATH, PAGE_MODEL_PATH } from '../detection/page-model';
 import type { OutlineJob, OutlineReply, OutlineRequest } from './live-outline.worker';
 
 /** The page found in a picture by the outline worker. */
@@ -72,8 +73,13 @@ export class LiveOutlineService {
         reject(new Error(`The outline worker gave no answer in ${OUTLINE_TIME_LIMIT_MS} ms.`));
       }, OUTLINE_TIME_LIMIT_MS);
       this.waiting.set(id, { resolve, reject, timer });
-      const openCvUrl = new URL(OPENCV_PATH, document.baseURI).href;
-      const request: OutlineRequest = { ...job, id, openCvUrl };
+      const here = (path: string) => new URL(path, document.baseURI).href;
+      const request: OutlineRequest = {
+        ...job,
+        id,
+        openCvUrl: here(OPENCV_PATH),
+        pageModel: { runtime: here(TFJS_PATH), model: here(PAGE_MODEL_PATH) },
+      };
       worker.postMessage(request, transfer);
     });
   }

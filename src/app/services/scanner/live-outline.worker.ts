@@ -3,6 +3,8 @@
 // once, with the page found or the error.
 import { decodePicture } from '../picture-worker/picture-work';
 import { loadWorkerOpenCv } from '../picture-worker/worker-opencv';
+import { pageModelIfReady, pageModelOrNull } from '../detection/page-finder';
+import { PageModelUrls } from '../detection/page-model';
 import { readPhotoSmall } from '../detection/photo-reading';
 import { jpegOrientation } from '../pictures/exif';
 import { jpegFrame } from '../pictures/jpeg-frame';
@@ -17,6 +19,8 @@ export type OutlineRequest = OutlineJob & {
   id: number;
   /** Where the app serves the image library, loaded here on first need. */
   openCvUrl: string;
+  /** Where it serves the page finder's runtime and weights, loaded here on first need. */
+  pageModel: PageModelUrls | null;
 };
 
 export type OutlineReply =
@@ -127,6 +131,11 @@ function blurOf(
 
 async function answer(request: OutlineRequest): Promise<OutlineReply> {
   const { cv } = await loadWorkerOpenCv(request.openCvUrl);
+  // A still waits for the page finder; a preview frame takes it only once it is there.
+  const model =
+    request.kind === 'still'
+      ? await pageModelOrNull(request.pageModel)
+      : pageModelIfReady(request.pageModel);
   const start = performance.now();
   if (request.kind === 'still') {
     // Read small by the decoder itself: a fraction of a 12-megapixel photo's full decode.
@@ -134,13 +143,13 @@ async function answer(request: OutlineRequest): Promise<OutlineReply> {
       readPhotoSmall(request.photo),
       uprightSize(request.photo),
     ]);
-    const found = findPage(cv, pixels);
+    const found = await findPage(cv, model, pixels);
     return { id: request.id, kind: 'found', ...size, ms: performance.now() - start, ...found };
   }
   const picture = request.frame;
   try {
     const { width, height, pixels } = await framePixels(picture);
-    const found = findPage(cv, pixels);
+    const found = await findPage(cv, model, pixels);
     // The detection's own time: the sharpness of the text is another step.
     const ms = performance.now() - start;
     const blur =

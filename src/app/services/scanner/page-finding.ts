@@ -2,8 +2,10 @@
 // worker, the bench and the tests run the same code: the picture drawn at the detection's working
 // size, the detection, and a small grey signature of what lies inside the outline.
 // The detection's one entry; this file's `findPage` adds the scanner's signature to it.
-import { findPage as detectPage, PixelFrame, workingSize } from '../detection/document-detection';
+import { PixelFrame, workingSize } from '../detection/document-detection';
 import { OpenCv } from '../detection/opencv';
+import { findPage as detectPage } from '../detection/page-finder';
+import { PageModel } from '../detection/page-model';
 import { Point } from '../platform/models';
 
 /** Side of the signature's grid: 8 × 8 grey levels. */
@@ -40,9 +42,16 @@ export function workingPixels(ctx: Context2d, source: Drawable, width: number, h
   return ctx.getImageData(0, 0, size.width, size.height);
 }
 
-/** The page in `pixels` (a picture of any size, reduced by the detection), with its signature. */
-export function findPage(cv: OpenCv, pixels: PixelFrame): FoundPage {
-  const page = detectPage(cv, pixels);
+/**
+ * The page in `pixels` (a picture of any size, reduced by the detection), with its signature;
+ * found by the page finder's `model`, or by the hand-made detection without one.
+ */
+export async function findPage(
+  cv: OpenCv,
+  model: PageModel | null,
+  pixels: PixelFrame,
+): Promise<FoundPage> {
+  const page = await detectPage(cv, model, pixels);
   if (page === null) {
     return { corners: null, signature: null };
   }
