@@ -1,6 +1,7 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 
 import { PageImage } from '../platform/models';
+import { PageTextFactsReader } from '../reading/document-facts-reader';
 import { PageChecksService } from '../quality/page-checks.service';
 import { PageHash } from '../quality/page-hash';
 import { DeliveryJournalService } from './delivery-journal.service';
@@ -19,8 +20,11 @@ export interface DocumentFactsReader {
   factsOf(file: File, pages: readonly PageImage[]): Promise<DocumentFacts | null>;
 }
 
-/** The reader of a document's facts, provided once the app reads text; optional. */
-export const DOCUMENT_FACTS_READER = new InjectionToken<DocumentFactsReader>('document facts');
+/** The reader of a document's facts: the text the app reads of its first page. */
+export const DOCUMENT_FACTS_READER = new InjectionToken<DocumentFactsReader>('document facts', {
+  providedIn: 'root',
+  factory: () => inject(PageTextFactsReader),
+});
 
 /**
  * The repeat check of the document on the upload screen. `prepare` starts, as the screen opens,
