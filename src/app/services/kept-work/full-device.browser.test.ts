@@ -73,12 +73,15 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await devTools().send('Storage.overrideQuotaForOrigin', { origin: location.origin });
   await TestBed.inject(UserStorageService).drop(owner);
 });
 
 describe('the work kept on a device with little room', () => {
   it('keeps the pages that fit, in order, says at once which do not, and brings back after a restart only those it kept', async () => {
+    // Not persistent yet, whatever an earlier test of this browser was granted.
+    vi.spyOn(navigator.storage, 'persisted').mockResolvedValue(false);
     const persist = vi.spyOn(navigator.storage, 'persist');
     const { keeper, failures, pages } = await start();
     // The browser is asked to keep the app's storage through storage pressure.
