@@ -172,10 +172,6 @@ test('a gallery photo whose page was not found is marked and opened on the cropp
 test('a review of one page, open, turn and back, takes three taps', async ({ page }) => {
   test.setTimeout(90_000);
   await onePageTaken(page);
-  const [width, height] = await (async () => {
-    await expect.poll(() => shownSize(page, 'app-scanner .strip img')).not.toEqual([0, 0]);
-    return shownSize(page, 'app-scanner .strip img');
-  })();
   let taps = 0;
   const tap = async (name: string) => {
     taps++;
@@ -183,6 +179,10 @@ test('a review of one page, open, turn and back, takes three taps', async ({ pag
   };
   await tap('Voir la page 1');
   await expect(page).toHaveURL(/\/page-review/);
+  // The page as the review shows it: the photo is straightened to its page meanwhile, which
+  // changes its size (read on the scanner's thumbnail, it may still be the photo's).
+  await expect.poll(() => shownSize(page, '#review-image')).not.toEqual([0, 0]);
+  const [width, height] = await shownSize(page, '#review-image');
   await tap("Tourner la page d'un quart de tour");
   await expect.poll(() => shownSize(page, '#review-image')).toEqual([height, width]);
   await tap('Retour');

@@ -36,15 +36,14 @@ test('automatic capture waits through the blurred frames of a steady page and ta
   await logIn(page, SOLO);
   await sheetButton(page, 'Appareil photo').click();
   await expect(page).toHaveURL(/\/scanner$/);
+  const opened = Date.now();
   const scanner = page.locator('app-scanner');
-  // The page is found and outlined while still out of focus...
-  await expect(scanner.locator('svg.outline polygon')).toHaveCount(1, { timeout: 15_000 });
-  const outlined = Date.now();
   const counter = scanner.locator('.counter');
-  await expect(counter).toHaveText('1 page', { timeout: 15_000 });
-  // ... steady for far more than the second an automatic capture waits, yet taken only once the
-  // frames are sharp.
-  expect(Date.now() - outlined).toBeGreaterThan((BLURRED_S - 1) * 1000);
+  await expect(counter).toHaveText('1 page', { timeout: 20_000 });
+  // Taken only once the frames are sharp: after the desk and the blurred seconds have played,
+  // though a page outlined waits one second only (the edges alone outline the blurred page at
+  // once; the page finder may wait for focus).
+  expect(Date.now() - opened).toBeGreaterThan((DEFAULT_TIMINGS.desk + BLURRED_S) * 1000);
   await page.waitForTimeout(2_000);
   await expect(counter).toHaveText('1 page');
 });
