@@ -80,9 +80,18 @@ afterEach(async () => {
 
 describe('the work kept on a device with little room', () => {
   it('keeps the pages that fit, in order, says at once which do not, and brings back after a restart only those it kept', async () => {
-    // Not persistent yet, whatever an earlier test of this browser was granted.
-    vi.spyOn(navigator.storage, 'persisted').mockResolvedValue(false);
-    const persist = vi.spyOn(navigator.storage, 'persist');
+    // A browser not asked yet, its storage not persistent, whatever earlier tests of this run
+    // were granted.
+    const real = navigator.storage;
+    const persist = vi.fn(async () => true);
+    const fresh = {
+      persisted: async () => false,
+      persist,
+      estimate: () => real.estimate(),
+      getDirectory: () => real.getDirectory(),
+    };
+    Object.defineProperty(navigator, 'storage', { value: fresh, configurable: true });
+    onTestFinished(() => void Reflect.deleteProperty(navigator, 'storage'));
     const { keeper, failures, pages } = await start();
     // The browser is asked to keep the app's storage through storage pressure.
     expect(persist).toHaveBeenCalled();
