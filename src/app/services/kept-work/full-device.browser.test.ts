@@ -74,6 +74,8 @@ beforeAll(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  // The browser's own storage manager again, where a test put another in its place.
+  Reflect.deleteProperty(navigator, 'storage');
   await devTools().send('Storage.overrideQuotaForOrigin', { origin: location.origin });
   await TestBed.inject(UserStorageService).drop(owner);
 });
@@ -91,7 +93,6 @@ describe('the work kept on a device with little room', () => {
       getDirectory: () => real.getDirectory(),
     };
     Object.defineProperty(navigator, 'storage', { value: fresh, configurable: true });
-    onTestFinished(() => void Reflect.deleteProperty(navigator, 'storage'));
     const { keeper, failures, pages } = await start();
     // The browser is asked to keep the app's storage through storage pressure.
     expect(persist).toHaveBeenCalled();
