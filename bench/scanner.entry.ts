@@ -18,6 +18,7 @@ import { MAX_PAGE_SIDE, PAGE_JPEG_QUALITY } from '../src/app/services/pictures/p
 import { LiveOutlineService } from '../src/app/services/scanner/live-outline.service';
 import { PageStraightenerService } from '../src/app/services/scanner/page-straightener.service';
 import { ScannedPagesService } from '../src/app/services/scanner/scanned-pages.service';
+import { PageLooksService } from '../src/app/services/pictures/page-looks.service';
 
 /**
  * Writes each page's bytes to IndexedDB once, under an id of its own, as the work keeper keeps
@@ -56,6 +57,7 @@ const injector = Injector.create({
       useFactory: (pages: PageListStore) => new BenchKeeper(pages),
       deps: [PageListStore],
     },
+    { provide: PageLooksService },
     { provide: ScannedPagesService },
   ],
 });
