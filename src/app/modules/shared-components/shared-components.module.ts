@@ -35,13 +35,13 @@ const components = [
   UploadProgressionComponent,
 ];
 
+// The icons these parts draw, registered as their code loads (the app's bundles carry them).
+addIcons({ 'cloud-upload-outline': cloudUploadOutline, moon: moon, power: power });
+
 /**
  * The chrome shared by the root layout and the working screens, the lines on where the app stands
  * with the platform, what a page hard to read says, and the two progress displays.
  */
-// The icons this screen draws, registered as its code loads (the app's bundles carry them).
-addIcons({ 'cloud-upload-outline': cloudUploadOutline, moon: moon, power: power });
-
 @NgModule({
   imports: [
     CommonModule,
