@@ -227,12 +227,12 @@ test('every screen, light and dark, has no serious accessibility fault', async (
   await checkScreen(page, 'page ordering', problems);
   await page.getByRole('button', { name: "Valider l'ordre des pages" }).click();
   await expect(page).toHaveURL(/\/upload$/);
-  const firms = page.locator('ion-action-sheet', { hasText: 'Cabinet' });
-  await expect(firms).toBeVisible();
-  await checkScreen(page, 'upload with its firm picker open', problems);
-  await firms.getByRole('radio', { name: 'VARNOUX & VORAROVI Paris' }).click();
-  const vendors = page.locator('ion-action-sheet', { hasText: 'Structure' });
-  await vendors.getByRole('radio', { name: 'Boulangerie Martin SARL' }).click();
+  const companies = page.locator('ion-action-sheet', { hasText: 'Cabinet › Structure' });
+  await expect(companies).toBeVisible();
+  await checkScreen(page, 'upload with its firm and company list open', problems);
+  await companies
+    .getByRole('radio', { name: 'VARNOUX & VORAROVI Paris › Boulangerie Martin SARL' })
+    .click();
   const folders = page.locator('ion-action-sheet', { hasText: 'Destination' });
   await folders.getByRole('radio', { name: 'Banque' }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);

@@ -27,8 +27,7 @@ test('the page taken right after a delivery is kept, and the last destination is
   await galleryPage(page, [200, 60, 60]);
   await page.locator('ion-alert').getByRole('button', { name: 'Non' }).click();
   await expect(page).toHaveURL(/\/upload$/);
-  await choose(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
-  await choose(page, 'Structure', 'Boulangerie Martin SARL');
+  await choose(page, 'Cabinet › Structure', 'VARNOUX & VORAROVI Paris › Boulangerie Martin SARL');
   await choose(page, 'Destination', 'Social');
   await page.getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByText('Document déposé !')).toBeVisible();
@@ -63,8 +62,7 @@ test('a gallery photo picked a second after a picked PDF was delivered stays on 
   await sheetButton(page, 'Fichiers').click();
   await (await files).setFiles({ name: 'Kbis.pdf', mimeType: 'application/pdf', buffer: pdf });
   await expect(page).toHaveURL(/\/upload$/);
-  await choose(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
-  await choose(page, 'Structure', 'Boulangerie Martin SARL');
+  await choose(page, 'Cabinet › Structure', 'VARNOUX & VORAROVI Paris › Boulangerie Martin SARL');
   await choose(page, 'Destination', 'Banque');
   await page.getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByText('Document déposé !')).toBeVisible();
@@ -130,8 +128,7 @@ test("a gallery photo picked a second after a picked PDF was delivered stays on 
 
   // First walk: the destination chosen by hand; the photo, of real size, is then given up.
   await pickPdf(page, 'Kbis après envoi 1.pdf', pdf);
-  await choose(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
-  await choose(page, 'Structure', 'Boulangerie Martin SARL');
+  await choose(page, 'Cabinet › Structure', 'VARNOUX & VORAROVI Paris › Boulangerie Martin SARL');
   await choose(page, 'Destination', 'Banque');
   await page.getByRole('button', { name: 'Envoyer' }).tap();
   await expect(page.getByText('Document déposé !')).toBeVisible();

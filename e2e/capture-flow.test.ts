@@ -171,8 +171,11 @@ test('two pages, camera and gallery, cropped, turned and reordered, stored verif
   await expect(page).toHaveURL(/\/upload$/);
 
   // Destination: every list has several entries, so each picker opens by itself in turn.
-  await chooseInOpenPicker(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
-  await chooseInOpenPicker(page, 'Structure', 'Boulangerie Martin SARL');
+  await chooseInOpenPicker(
+    page,
+    'Cabinet › Structure',
+    'VARNOUX & VORAROVI Paris › Boulangerie Martin SARL',
+  );
   await chooseInOpenPicker(page, 'Destination', 'Ventes');
   await chooseInOpenPicker(page, 'Sous répertoire', 'Clients export');
   const name = page.getByRole('textbox', { name: 'Nom du document' });
@@ -208,8 +211,11 @@ test('a picked file’s name goes through the name rules and can be changed, its
   await expect(page).toHaveURL(/\/upload$/);
   const name = page.getByRole('textbox', { name: 'Nom du document' });
   await expect(name).toHaveValue('CON.csv');
-  await chooseInOpenPicker(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
-  await chooseInOpenPicker(page, 'Structure', 'Boulangerie Martin SARL');
+  await chooseInOpenPicker(
+    page,
+    'Cabinet › Structure',
+    'VARNOUX & VORAROVI Paris › Boulangerie Martin SARL',
+  );
   await chooseInOpenPicker(page, 'Destination', 'Banque');
   await expect(field(page, 'subFolder')).toBeHidden();
   await expect(page.getByText('« CON » est un nom réservé par Windows')).toBeVisible();
@@ -247,8 +253,11 @@ test('a company without folders leaves "Envoyer" disabled', async ({ page }) => 
   await takeCameraPhoto(page);
   await validatePage(page);
   await alertButton(page, 'Non').click();
-  await chooseInOpenPicker(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
-  await chooseInOpenPicker(page, 'Structure', 'Atelier Durand SAS');
+  await chooseInOpenPicker(
+    page,
+    'Cabinet › Structure',
+    'VARNOUX & VORAROVI Paris › Atelier Durand SAS',
+  );
   await expect(field(page, 'folder')).toHaveClass(/select-disabled/);
   await expect(shown(page, 'folder')).toHaveText('Destination');
   await expect(page.getByRole('button', { name: 'Envoyer' })).toBeDisabled();
@@ -261,8 +270,11 @@ test('a failed delivery shows the failure and keeps the pages for another try', 
   await takeCameraPhoto(page);
   await validatePage(page);
   await alertButton(page, 'Non').click();
-  await chooseInOpenPicker(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
-  await chooseInOpenPicker(page, 'Structure', 'Menuiserie Lefèvre & Fils');
+  await chooseInOpenPicker(
+    page,
+    'Cabinet › Structure',
+    'VARNOUX & VORAROVI Paris › Menuiserie Lefèvre & Fils',
+  );
   await chooseInOpenPicker(page, 'Destination', 'Notes de frais');
   await setFaults({ chunkFailAll: { status: 500 } });
   await page.getByRole('button', { name: 'Envoyer' }).click();
@@ -278,8 +290,11 @@ test('a failed delivery shows the failure and keeps the pages for another try', 
   // The kept page goes through once the platform accepts it again.
   await setFaults({});
   await page.getByRole('button', { name: 'Continuer' }).click();
-  await chooseInOpenPicker(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
-  await chooseInOpenPicker(page, 'Structure', 'Menuiserie Lefèvre & Fils');
+  await chooseInOpenPicker(
+    page,
+    'Cabinet › Structure',
+    'VARNOUX & VORAROVI Paris › Menuiserie Lefèvre & Fils',
+  );
   await chooseInOpenPicker(page, 'Destination', 'Notes de frais');
   await page.getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByText('Document déposé !')).toBeVisible();

@@ -78,8 +78,7 @@ test('opened while the platform cannot be reached: the hub, its page, "Hors lign
   // The upload screen works from the directory kept on the device.
   await page.locator('ion-alert').getByRole('button', { name: 'Non' }).click();
   await expect(page).toHaveURL(/\/upload$/);
-  await choose(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
-  await choose(page, 'Structure', 'Boulangerie Martin SARL');
+  await choose(page, 'Cabinet › Structure', 'VARNOUX & VORAROVI Paris › Boulangerie Martin SARL');
   await choose(page, 'Destination', 'Banque');
   await page.getByRole('button', { name: 'Envoyer' }).click();
   await expect(

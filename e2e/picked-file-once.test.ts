@@ -18,8 +18,7 @@ async function choose(page: Page, header: string, text: string): Promise<void> {
 }
 
 async function chooseBanque(page: Page): Promise<void> {
-  await choose(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
-  await choose(page, 'Structure', 'Boulangerie Martin SARL');
+  await choose(page, 'Cabinet › Structure', 'VARNOUX & VORAROVI Paris › Boulangerie Martin SARL');
   await choose(page, 'Destination', 'Banque');
 }
 

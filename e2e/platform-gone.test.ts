@@ -38,8 +38,7 @@ test('a deposit while the platform refuses connections mid-session waits, says s
   await galleryPage(page, [60, 60, 200]);
   await page.locator('ion-alert').getByRole('button', { name: 'Non' }).click();
   await expect(page).toHaveURL(/\/upload$/);
-  await choose(page, 'Cabinet', 'VARNOUX & VORAROVI Paris');
-  await choose(page, 'Structure', 'Boulangerie Martin SARL');
+  await choose(page, 'Cabinet › Structure', 'VARNOUX & VORAROVI Paris › Boulangerie Martin SARL');
   await choose(page, 'Destination', 'Banque');
 
   // The platform goes down as the user taps "Envoyer": nothing answers on its port.

@@ -283,27 +283,31 @@ function tapCounter() {
   };
 }
 
-test('one receipt with the destination remembered takes three taps from the hub to its sending; the same paper again is asked about', async ({
+test('one receipt takes five taps from the hub to its sending, three once its destination is remembered; the same paper again is asked about', async ({
   page,
 }) => {
   test.setTimeout(90_000);
   await logIn(page, DEMO);
-  // A first deposit, which chooses the destination.
-  await sheetButton(page, 'Appareil photo').click();
+  // The first receipt, nothing remembered: firm and company are one choice, the folder another
+  // (its sub-folder of the present month is taken by itself).
+  const first = tapCounter();
+  await first.tap(sheetButton(page, 'Appareil photo'));
   await expect(counter(page)).toHaveText('1 page', { timeout: 15_000 });
-  await page.locator('app-scanner').getByRole('button', { name: 'Terminer' }).click();
+  await first.tap(page.locator('app-scanner').getByRole('button', { name: 'Terminer' }));
+  await expect(page).toHaveURL(/\/upload$/);
   for (const [header, text] of [
-    ['Cabinet', 'VARNOUX & VORAROVI Paris'],
-    ['Structure', 'Boulangerie Martin SARL'],
-    ['Destination', 'Ventes'],
-    ['Sous répertoire', 'Clients export'],
+    ['Cabinet › Structure', 'VARNOUX & VORAROVI Paris › Boulangerie Martin SARL'],
+    ['Destination', 'Achats'],
   ]) {
     const sheet = page.locator('ion-action-sheet', { hasText: header });
-    await sheet.getByRole('radio', { name: text, exact: true }).click();
+    await first.tap(sheet.getByRole('radio', { name: text, exact: true }));
     await expect(sheet).toBeHidden();
   }
-  await page.getByRole('button', { name: 'Envoyer' }).click();
+  const subFolder = page.locator('app-upload ion-select[formcontrolname="subFolder"] .select-text');
+  await expect(subFolder).toHaveText(/^\S+ \d{4}$/);
+  await first.tap(page.getByRole('button', { name: 'Envoyer' }));
   await expect(page.getByText('Document déposé !')).toBeVisible({ timeout: 20_000 });
+  expect(first.taps).toBe(5);
 
   // The next receipt, counted from the hub offering its sources.
   const taps = tapCounter();
@@ -317,7 +321,7 @@ test('one receipt with the destination remembered takes three taps from the hub 
   // is asked about before it goes.
   const question = page.getByRole('alertdialog');
   await expect(question).toContainText(
-    /Ce document semble déjà déposé le \d\d\/\d\d\/\d{4} dans Ventes › Clients export\./,
+    /Ce document semble déjà déposé le \d\d\/\d\d\/\d{4} dans Achats › \S+ \d{4}\./,
   );
   await question.getByRole('button', { name: 'Envoyer quand même' }).click();
   await expect(page.getByText('Document déposé !')).toBeVisible({ timeout: 20_000 });

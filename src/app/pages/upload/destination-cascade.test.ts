@@ -347,4 +347,73 @@ describe('destination cascade, answers that come late', () => {
       expect(state().vendor).toBeNull();
     });
   });
+
+  describe('a firm and its company chosen together', () => {
+    const directory = () =>
+      new FakeDirectory(
+        [firm(1, 'Annecy'), firm(2, 'Lyon')],
+        {
+          1: [vendor(101, 'Boulangerie'), vendor(102, 'Garage')],
+          2: [vendor(201, 'Cave'), vendor(202, 'Pharmacie')],
+        },
+        {
+          '1/101': [folder(1011, 'Ventes', [{ id: 7, name: 'Export' }])],
+          '2/202': [folder(2021, 'Achats'), folder(2022, 'Banque')],
+        },
+      );
+
+    it('takes the company in place of its picker, empties what was chosen below and offers the folders', async () => {
+      const { cascade, selections, state, openPicker } = cascadeOver(directory());
+      await cascade.loadAccountingFirms();
+      await settle();
+      cascade.chooseCompany(firm(1, 'Annecy'), vendor(101, 'Boulangerie'));
+      await settle();
+      expect(state()).toMatchObject({
+        vendor: 'Boulangerie',
+        folder: 'Ventes',
+        subFolder: 'Export',
+      });
+      openPicker.mockClear();
+
+      cascade.chooseCompany(firm(2, 'Lyon'), vendor(202, 'Pharmacie'));
+      expect(selections.controls.folder.value).toBeNull();
+      expect(selections.controls.subFolder.value).toBeNull();
+      await settle();
+      expect(state()).toEqual({
+        firm: 'Lyon',
+        vendor: 'Pharmacie',
+        folder: null,
+        subFolder: null,
+        enabled: [true, true, true],
+      });
+      await vi.advanceTimersByTimeAsync(800);
+      expect(openPicker.mock.calls).toEqual([['folder']]);
+    });
+
+    it.each([
+      ['without a company', null],
+      ['with a company the firm no longer has', vendor(999, 'Fermée')],
+    ])('%s, offers the firm’s companies as a firm chosen alone would', async (_case, company) => {
+      const { cascade, state, openPicker } = cascadeOver(directory());
+      await cascade.loadAccountingFirms();
+      await settle();
+      cascade.chooseCompany(firm(2, 'Lyon'), company);
+      await settle();
+      expect(state()).toMatchObject({ firm: 'Lyon', vendor: null });
+      await vi.advanceTimersByTimeAsync(800);
+      expect(openPicker).toHaveBeenLastCalledWith('vendor');
+    });
+
+    it('is not taken again when the user then changes the firm', async () => {
+      const { cascade, selections, state } = cascadeOver(directory());
+      await cascade.loadAccountingFirms();
+      await settle();
+      cascade.chooseCompany(firm(1, 'Annecy'), vendor(101, 'Boulangerie'));
+      await settle();
+      selections.controls.accountingFirm.setValue(firm(2, 'Lyon'));
+      selections.controls.accountingFirm.setValue(firm(1, 'Annecy'));
+      await settle();
+      expect(state().vendor).toBeNull();
+    });
+  });
 });

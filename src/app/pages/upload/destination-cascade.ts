@@ -52,6 +52,8 @@ export class DestinationCascade {
   };
   private readonly subscription = new Subscription();
   private preferred: DestinationIds | null = null;
+  // The company chosen together with its firm, taken by the company load that firm starts.
+  private wantedVendor: number | null = null;
 
   constructor(
     private readonly selections: Selections,
@@ -78,6 +80,17 @@ export class DestinationCascade {
     this.preferred = ids;
   }
 
+  /**
+   * Chooses `firm`, as its picker would, and `vendor` of it in place of the company picker: the
+   * cascade runs as for any change of the firm, the levels below emptied and loaded again.
+   */
+  chooseCompany(firm: AccountingFirm, vendor: Vendor | null): void {
+    this.wantedVendor = vendor?.id ?? null;
+    // The change starts the company load at once, which takes the wanted company before any wait.
+    this.selections.controls.accountingFirm.setValue(firm);
+    this.wantedVendor = null;
+  }
+
   /** Stops following the fields. */
   destroy(): void {
     this.subscription.unsubscribe();
@@ -95,6 +108,7 @@ export class DestinationCascade {
 
   async loadVendors(): Promise<void> {
     const control = this.selections.controls.vendor;
+    const wanted = this.wantedVendor;
     const load = this.startLevel('vendor', control);
     this.vendors = [];
     const firm = this.selections.controls.accountingFirm.value;
@@ -104,7 +118,7 @@ export class DestinationCascade {
     const vendors = await this.read(() => this.host.directory.getVendors(firm.id));
     if (load === this.loads.vendor) {
       this.vendors = sortByName(vendors);
-      this.applyLevel('vendor', control, this.vendors);
+      this.applyLevel('vendor', control, this.vendors, wanted);
     }
   }
 
@@ -161,10 +175,13 @@ export class DestinationCascade {
     level: CascadeLevel,
     control: FormControl<T | null>,
     entries: T[],
+    wanted: number | null = null,
   ): void {
     const outcome = levelOutcome(level, entries);
     setEnabled(control, outcome.enabled);
-    const remembered = outcome.autoOpen ? this.remembered(level, entries) : null;
+    const remembered = outcome.autoOpen
+      ? (entries.find((entry) => entry.id === wanted) ?? this.remembered(level, entries))
+      : null;
     if (outcome.select !== null) {
       control.setValue(outcome.select);
     } else if (remembered !== null) {

@@ -8,6 +8,7 @@ import {
   LastDestinationService,
 } from '../../services/delivery/last-destination.service';
 import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/platform/models';
+import { COMPANY_LIST_HEADER, CompanyChoice, companyChoices } from './company-list';
 import { DestinationCascade, DirectoryReader } from './destination-cascade';
 import { PickerOpener } from './picker-opener';
 import { ScreenTimers, Selections, setEnabled } from './upload-form';
@@ -119,8 +120,50 @@ export class UploadDestination {
   }
 
   private openPicker(field: Field): void {
-    if (this.screen.mayOpenPickers()) {
+    if (!this.screen.mayOpenPickers()) {
+      return;
+    }
+    if (field === 'accountingFirm') {
+      void this.offerCompanies();
+    } else {
       this.opener.open(this.screen.pickers()[field]);
     }
+  }
+
+  /** In place of the firm picker: every firm's companies in one list, when it is short enough. */
+  private async offerCompanies(): Promise<void> {
+    const firms = this.cascade.accountingFirms;
+    const choices = await companyChoices(firms, (firm) =>
+      this.screen.directory.getVendors(firm.id),
+    );
+    const control = this.selections.controls.accountingFirm;
+    // The user may have chosen meanwhile, or left.
+    if (control.value !== null || !control.enabled || !this.screen.mayOpenPickers()) {
+      return;
+    }
+    if (choices === null) {
+      this.opener.open(this.screen.pickers().accountingFirm);
+    } else {
+      this.opener.open({ open: () => this.presentCompanies(choices) });
+    }
+  }
+
+  private async presentCompanies(choices: CompanyChoice[]): Promise<HTMLIonActionSheetElement> {
+    // Drawn as the pickers' own sheets are, each entry a choice among the others.
+    const sheet = await this.screen.sheets.create({
+      header: COMPANY_LIST_HEADER,
+      cssClass: 'select-action-sheet',
+      buttons: [
+        ...choices.map((choice) => ({
+          text: choice.text,
+          cssClass: 'select-interface-option',
+          htmlAttributes: { role: 'radio', 'aria-checked': 'false' },
+          handler: () => this.cascade.chooseCompany(choice.firm, choice.vendor),
+        })),
+        { text: 'Annuler', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    return sheet;
   }
 }
