@@ -9,10 +9,11 @@ import { sortByName } from './upload-rules';
 export const COMPANY_LIST_HEADER = 'Cabinet › Structure';
 
 /**
- * The longest list offered this way: about what a phone's sheet shows without scrolling. Beyond,
- * choosing the firm first and then among its companies is quicker to read.
+ * The longest list offered this way: what a phone's sheet shows at once (at 390 × 844, eight
+ * entries of two lines, a firm's name being long). Beyond, choosing the firm first and then among
+ * its companies is quicker to read.
  */
-export const COMPANY_LIST_MAX = 12;
+export const COMPANY_LIST_MAX = 8;
 
 /** One entry of the list: a firm's company, or a firm alone when it has none to offer. */
 export interface CompanyChoice {

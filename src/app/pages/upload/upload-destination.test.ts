@@ -4,7 +4,7 @@ import type { ActionSheetButton, ActionSheetOptions } from '@ionic/core';
 import { LastDestinationService } from '../../services/delivery/last-destination.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { AccountingFirm, Folder, Vendor } from '../../services/platform/models';
-import { COMPANY_LIST_HEADER } from './company-list';
+import { COMPANY_LIST_HEADER, COMPANY_LIST_MAX } from './company-list';
 import { DirectoryReader } from './destination-cascade';
 import { UploadDestination } from './upload-destination';
 import { createSelections, ScreenTimers } from './upload-form';
@@ -86,7 +86,9 @@ describe('upload destination, several firms and nothing remembered', () => {
   });
 
   it('asks for the firm first when the list would be too long to read at a glance', async () => {
-    const many = Array.from({ length: 12 }, (_, i) => vendor(100 + i, `Société ${i}`));
+    const many = Array.from({ length: COMPANY_LIST_MAX }, (_, i) =>
+      vendor(100 + i, `Société ${i}`),
+    );
     const { destination, sheets, pickers } = destinationOver([firm(1, 'Paris'), firm(2, 'Lyon')], {
       1: many,
       2: [vendor(201, 'Pharmacie')],
