@@ -19,10 +19,12 @@ import { serveProductionBuild, WebBuild } from './web-build-server';
  */
 const MOST_WAVES = 3;
 /**
- * Kilobytes of script (gzip) before the form is usable: Angular's own parts weigh about 100 of
- * the 290 today, and Ionic's components of the app shell and the log-in screen most of the rest.
+ * Kilobytes of script (gzip) before the form is usable, about 270 today: Angular's own parts weigh
+ * about 95 of them. Ionic's part is most of the rest and does not shrink with what the first
+ * screen shows: its Angular components are one file, which comes with the app shell and names
+ * every Ionic component the app uses on any screen.
  */
-const MOST_SCRIPT_KB = 300;
+const MOST_SCRIPT_KB = 280;
 
 let build: WebBuild;
 
