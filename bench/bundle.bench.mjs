@@ -4,7 +4,6 @@
 // browser asks for them, not as index.html names them. Beside it, what the service worker fetches
 // ahead and when it starts, measured from the moment the screen is interactive.
 /* global localStorage -- inside the callbacks that run in Chromium */
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright';
 
+import { ngBuild } from '../scripts/ng-build.mjs';
 import { staticServer } from '../scripts/static-server.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -23,14 +23,10 @@ const gzipKb = (file) => gzipSync(readFileSync(file), { level: 9 }).length / 102
 const round1 = (n) => Math.round(n * 10) / 10;
 
 export async function run() {
-  execFileSync(
-    'npx',
-    ['ng', 'build', '--output-path', out, '--no-progress', '--named-chunks', '--stats-json'],
-    {
-      cwd: root,
-      stdio: 'ignore',
-    },
-  );
+  ngBuild(['--output-path', out, '--no-progress', '--named-chunks', '--stats-json'], {
+    cwd: root,
+    stdio: 'ignore',
+  });
   const dir = join(out, 'browser');
   const server = staticServer(dir);
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -9,7 +9,6 @@
 //   the page's thread only; nothing of the first screen runs in a worker.
 // Beside them, the requests and bytes on the wire before the form is usable, on the loopback and
 // on the slow network.
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
@@ -18,6 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
 
 import { firstScreen } from '../scripts/first-screen.mjs';
+import { ngBuild } from '../scripts/ng-build.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, '.tmp', 'bench-first-screen');
@@ -61,10 +61,7 @@ const round1 = (n) => Math.round(n * 10) / 10;
 const median = (values) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 export async function run() {
-  execFileSync('npx', ['ng', 'build', '--output-path', out, '--no-progress'], {
-    cwd: root,
-    stdio: 'ignore',
-  });
+  ngBuild(['--output-path', out, '--no-progress'], { cwd: root, stdio: 'ignore' });
   const dir = join(out, 'browser');
   const server = gzipServer(dir);
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));

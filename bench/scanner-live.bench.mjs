@@ -12,7 +12,6 @@
 // Each figure is of one run. Chromium's CPU throttling is not applied: these are counts and sizes,
 // not times.
 /* global window, document, Worker, gc, localStorage, performance -- inside the callbacks that run in Chromium */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +19,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { tsImport } from 'tsx/esm/api';
 
+import { ngBuild } from '../scripts/ng-build.mjs';
 import { staticServer } from '../scripts/static-server.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -90,11 +90,8 @@ export async function run() {
   const { DEFAULT_SEED_PASSWORDS } = await tsImport('../platform/settings.ts', import.meta.url);
   const platform = await startPlatformProcess({ dataDir: join(work, 'platform'), testHooks: true });
   const out = join(root, '.tmp', 'bench-scanner-live-www');
-  execFileSync(
-    'npx',
+  ngBuild(
     [
-      'ng',
-      'build',
       '-c',
       'e2e',
       '--output-path',

@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { tsImport } from 'tsx/esm/api';
 
+import { ngBuild } from '../scripts/ng-build.mjs';
 import { staticServer } from '../scripts/static-server.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -97,11 +98,8 @@ export async function run() {
   const { DEFAULT_SEED_PASSWORDS } = await tsImport('../platform/settings.ts', import.meta.url);
   const platform = await startPlatformProcess({ dataDir: join(work, 'platform'), testHooks: true });
   const out = join(root, '.tmp', 'bench-screens-www');
-  execFileSync(
-    'npx',
+  ngBuild(
     [
-      'ng',
-      'build',
       '-c',
       'e2e',
       '--output-path',

@@ -11,17 +11,20 @@ import { chromiumPath } from './support';
 import { serveProductionBuild, WebBuild } from './web-build-server';
 
 /**
- * The page, what it names, and what its scripts import at once or ask for at start; a fourth
- * wave: the build names at most ten of the start's scripts for the browser to fetch ahead, and
- * the start now needs about thirty, so Ionic's core comes with the third wave and the small
- * parts it loads itself with a fourth.
+ * The page; what it names (the styles, the start's one script and its polyfills); and what that
+ * script asks for at start (the browser's parts of the phone plugins, Ionic's small parts, the
+ * logo). The build merges the start's code into one script: the page names at most ten scripts
+ * for the browser to fetch ahead, and the thirty or so small ones of an unmerged build were found
+ * one import after another, in a fourth wave.
  */
-const MOST_WAVES = 4;
+const MOST_WAVES = 3;
 /**
- * Kilobytes of script (gzip) before the form is usable: Angular's own parts weigh about 100 of
- * the 290 today, and Ionic's components of the app shell and the log-in screen most of the rest.
+ * Kilobytes of script (gzip) before the form is usable, about 270 today: Angular's own parts weigh
+ * about 95 of them. Ionic's part is most of the rest and does not shrink with what the first
+ * screen shows: its Angular components are one file, which comes with the app shell and names
+ * every Ionic component the app uses on any screen.
  */
-const MOST_SCRIPT_KB = 300;
+const MOST_SCRIPT_KB = 280;
 
 let build: WebBuild;
 
@@ -34,7 +37,7 @@ test.afterAll(async () => {
   await build?.close();
 });
 
-test('the log-in form comes in four waves of requests, within its script budget, asking the platform nothing', async () => {
+test('the log-in form comes in three waves of requests, within its script budget, asking the platform nothing', async () => {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const { requests } = await firstScreen(browser, build.url.replace(/\/$/, ''));

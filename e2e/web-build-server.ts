@@ -1,9 +1,9 @@
 // The production web build, with its service worker, served on a free port of the loopback as a
 // firm's web host would serve it.
-import { execFileSync } from 'node:child_process';
 import { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { ngBuild } from '../scripts/ng-build.mjs';
 import { staticServer } from '../scripts/static-server.mjs';
 
 const root = join(__dirname, '..');
@@ -19,7 +19,7 @@ export interface WebBuild {
 /** Builds the production web build into .tmp/`name` and serves it. */
 export async function serveProductionBuild(name = 'web-build'): Promise<WebBuild> {
   const out = join(root, '.tmp', name);
-  execFileSync('npx', ['ng', 'build', '-c', 'production', '--output-path', out, '--no-progress'], {
+  ngBuild(['-c', 'production', '--output-path', out, '--no-progress'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -1,9 +1,9 @@
 // Builds the app with the end-to-end configuration, pointing at the given platform address, and
 // serves it as a single-page app on the given port: serve-e2e.mjs <port> <platform url>.
-import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { ngBuild } from './ng-build.mjs';
 import { staticServer } from './static-server.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -14,11 +14,8 @@ if (!Number.isInteger(port) || port <= 0 || !/^http:\/\/127\.0\.0\.1:\d+$/.test(
 }
 const out = join(root, '.tmp', `e2e-www-${port}`);
 
-execFileSync(
-  'npx',
+ngBuild(
   [
-    'ng',
-    'build',
     '-c',
     'e2e',
     '--output-path',

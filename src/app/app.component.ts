@@ -1,4 +1,4 @@
-import { Component, inject, Injector, OnInit, ViewChild } from '@angular/core';
+import { Component, inject, Injector, OnInit, ViewChild, ViewContainerRef } from '@angular/core';
 import { IonRouterOutlet, Platform } from '@ionic/angular/standalone';
 import { first, race } from 'rxjs';
 
@@ -6,6 +6,7 @@ import { DeviceService } from './services/device/device.service';
 import { ENVIRONMENT } from './services/environment.token';
 import { watchOverlayHiding } from './services/feedback/overlay-hiding';
 import { AuthenticationService } from './services/session/authentication.service';
+import { startColourScheme } from './start-up/colour-scheme';
 import { whenAppIdle } from './start-up/when-idle';
 
 @Component({
@@ -16,6 +17,7 @@ import { whenAppIdle } from './start-up/when-idle';
 })
 export class AppComponent implements OnInit {
   @ViewChild(IonRouterOutlet, { static: true }) private routerOutlet?: IonRouterOutlet;
+  @ViewChild('menu', { read: ViewContainerRef, static: true }) private menuPlace?: ViewContainerRef;
 
   private readonly platform = inject(Platform);
   private readonly device = inject(DeviceService);
@@ -24,6 +26,7 @@ export class AppComponent implements OnInit {
   private readonly injector = inject(Injector);
 
   ngOnInit(): void {
+    startColourScheme(document);
     // The logo areas of the entry screens draw the style setting `--app-logo`; it names the
     // configured logo so that a firm's build changes the file name in one place only.
     document.documentElement.style.setProperty('--app-logo', `url('assets/images/${this.logo}')`);
@@ -34,7 +37,19 @@ export class AppComponent implements OnInit {
     // is logged in, or once the app is idle, whichever comes first.
     race(this.auth.isAuthenticated.pipe(first((decision) => decision === true)), whenAppIdle())
       .pipe(first())
-      .subscribe(() => void this.startBehindTheScreen());
+      .subscribe(() => {
+        void this.startMenu();
+        void this.startBehindTheScreen();
+      });
+  }
+
+  /**
+   * The side menu and the chrome it shares with the working screens (Ionic's toggle, progress
+   * bar, menu parts and what they show) weigh 13 kB gzip the log-in form would wait for.
+   */
+  private async startMenu(): Promise<void> {
+    const { MenuComponent } = await import('./modules/shared-components/shared-components.module');
+    this.menuPlace?.createComponent(MenuComponent);
   }
 
   private async startBehindTheScreen(): Promise<void> {

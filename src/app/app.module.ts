@@ -16,20 +16,12 @@ import { environment } from '../environments/environment';
 
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
-import { SharedComponentsModule } from './modules/shared-components/shared-components.module';
 import { AuthenticationService } from './services/session/authentication.service';
 import { whenAppIdle } from './start-up/when-idle';
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [
-    BrowserModule,
-    IonApp,
-    IonRouterOutlet,
-    AppRoutingModule,
-    ReactiveFormsModule,
-    SharedComponentsModule,
-  ],
+  imports: [BrowserModule, IonApp, IonRouterOutlet, AppRoutingModule, ReactiveFormsModule],
   providers: [
     provideIonicAngular(),
     provideZoneChangeDetection({ eventCoalescing: true }),

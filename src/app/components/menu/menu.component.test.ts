@@ -25,11 +25,9 @@ describe('side menu', () => {
   let logout: ReturnType<typeof vi.fn>;
   let reachable: boolean;
 
-  function open(prefersDark = false): ComponentFixture<MenuComponent> {
-    vi.stubGlobal('matchMedia', (query: string) => ({
-      matches: query === '(prefers-color-scheme: dark)' && prefersDark,
-      media: query,
-    }));
+  /** The menu, in an app that started in the dark colour set (`dark`) or the light one. */
+  function open(dark = false): ComponentFixture<MenuComponent> {
+    document.body.classList.toggle('dark', dark);
     TestBed.configureTestingModule({
       imports: [SharedComponentsModule],
       providers: [
@@ -101,7 +99,7 @@ describe('side menu', () => {
   });
 
   describe('dark mode', () => {
-    it.each([true, false])('follows a system preference for dark (%s) at start', (dark) => {
+    it.each([true, false])('shows the colour set the app started in (dark: %s)', (dark) => {
       const fixture = open(dark);
       expect(document.body.classList.contains('dark')).toBe(dark);
       expect(element<{ checked: boolean }>(fixture, 'ion-toggle').checked).toBe(dark);

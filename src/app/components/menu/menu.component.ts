@@ -89,11 +89,9 @@ export class MenuComponent implements OnInit {
   }
 
   ngOnInit(): void {
-    // The system preference counts once, at start; from then on only the toggle changes it.
-    const prefersDark =
-      this.document.defaultView?.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
-    this.toggleDarkTheme(prefersDark);
-    this.checkToggle(prefersDark);
+    // The app started in the system's preference (see startColourScheme); from then on only the
+    // toggle changes it.
+    this.checkToggle(this.document.body.classList.contains('dark'));
   }
 
   /** Puts the dark colour set on (yes) or off (no) for the whole app. */

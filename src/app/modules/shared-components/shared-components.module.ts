@@ -68,3 +68,6 @@ addIcons({ 'cloud-upload-outline': cloudUploadOutline, moon: moon, power: power 
   exports: [...components, StatusBannersComponent, ReadabilityNoteComponent],
 })
 export class SharedComponentsModule {}
+
+// Created by the root component once the module is loaded.
+export { MenuComponent };
