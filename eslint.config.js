@@ -26,7 +26,30 @@ module.exports = tseslint.config(
       ...angular.configs.tsRecommended,
     ],
     processor: angular.processInlineTemplates,
+    languageOptions: {
+      parserOptions: {
+        // Each file with the types of the project that checks it (see scripts/typecheck.mjs).
+        project: [
+          'tsconfig.app.json',
+          'tsconfig.worker.json',
+          'tsconfig.spec.json',
+          'tsconfig.bench.json',
+          'platform/tsconfig.json',
+          'tsconfig.tools.json',
+          'packaging/tsconfig.json',
+        ],
+        tsconfigRootDir: __dirname,
+      },
+    },
     rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      // Ionic's view hooks (`ionViewDidEnter`, ...) are declared void and their promise dropped; an
+      // error in an async hook reaches Angular's error handler through the zone as a thrown one
+      // does, so an async hook is no misuse. Every other promise where none is awaited is.
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        { checksVoidReturn: { inheritedMethods: false } },
+      ],
       '@angular-eslint/directive-selector': [
         'error',
         { type: 'attribute', prefix: 'app', style: 'camelCase' },
@@ -42,6 +65,20 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       eqeqeq: 'error',
       curly: 'error',
+    },
+  },
+  {
+    // The scripts, benches and the model's training: plain JavaScript, read with the types that
+    // TypeScript infers for it, so that a promise left floating is found there too.
+    files: ['scripts/**/*.mjs', 'bench/**/*.mjs', 'model/**/*.mjs'],
+    languageOptions: {
+      parser: tseslint.parser,
+      parserOptions: { project: ['tsconfig.scripts.json'], tsconfigRootDir: __dirname },
+    },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

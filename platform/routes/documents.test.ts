@@ -1,10 +1,11 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { achatsMonthId, QUICK_ID_OFFSET, SEED } from '../seed';
 import type { InspectedDocument } from '../services/documents';
+import { UploadRecords } from '../services/upload-records';
 import {
   chunkCount,
   chunkFields,
@@ -151,6 +152,33 @@ describe('chunked upload', () => {
     const answer = await sendChunk(freshTarget(), file, 3);
     expect(answer.status).toBe(503);
     expect(answer.body.error).toMatch(/not every chunk/i);
+  });
+
+  it('stays up when the store cannot record an assembly, and makes the document of the chunk sent again', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    // What SQLite throws on a full disk, as the assembly claims its upload.
+    const claim = vi.spyOn(UploadRecords.prototype, 'claim').mockImplementationOnce(() => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    });
+    try {
+      const target = freshTarget();
+      const file = testFile(700);
+      const answer = await sendChunk(target, file, 1);
+      // A turn of the event loop, in which an unhandled rejection is reported.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+      // Asked for the chunk again, which then makes the document.
+      expect(answer.status).toBe(503);
+      claim.mockRestore();
+      const again = await upload(target, file);
+      const { id, versionId } = documentOf(again, file);
+      await expectStored(target, file, id, versionId);
+    } finally {
+      claim.mockRestore();
+      process.off('unhandledRejection', note);
+    }
   });
 
   it('makes one document of chunks sent twice, also at the same time, and of a late repeat', async () => {

@@ -274,8 +274,14 @@ export class Uploads {
   private assembleIfComplete(key: string): void {
     const row = this.records.row(key);
     if (row?.state === 'receiving' && this.records.chunkCount(key) === row.total_chunks) {
-      const assembly = this.assemble(key);
+      const assembly = this.assemble(key).catch(() => {
+        // The store itself failed (a full disk): the platform stays up, the upload stays as its
+        // chunks left it, and the last chunk is answered with an error (or, not waited for yet,
+        // asked for again), whose repeat assembles it.
+        this.waiters.settle(key, assemblyFailed());
+      });
       this.assemblies.add(assembly);
+      // Never rejects: the failure is answered above.
       void assembly.finally(() => this.assemblies.delete(assembly));
     }
   }
@@ -340,10 +346,7 @@ export class Uploads {
       // written anew.
       this.records.restart(key);
       rmSync(folder, { recursive: true, force: true });
-      this.waiters.settle(
-        key,
-        new HttpError(500, 'The file could not be put together from its chunks; send it again.'),
-      );
+      this.waiters.settle(key, assemblyFailed());
     } finally {
       this.leave(key);
     }
@@ -445,4 +448,9 @@ async function syncFile(file: string): Promise<number> {
   } finally {
     await handle.close();
   }
+}
+
+/** The answer to the last chunk of a file that could not be put together. */
+function assemblyFailed(): HttpError {
+  return new HttpError(500, 'The file could not be put together from its chunks; send it again.');
 }

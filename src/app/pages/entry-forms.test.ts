@@ -1,4 +1,5 @@
 import { Type } from '@angular/core';
+import type { Mock } from 'vitest';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import {
   AlertController,
@@ -81,7 +82,7 @@ describe('entry screens', () => {
   let loadingCtrl: FakeOverlayController;
   let toastCtrl: FakeOverlayController;
   let alertCtrl: FakeOverlayController;
-  let login: ReturnType<typeof vi.fn>;
+  let login: Mock<AuthenticationService['login']>;
   let resetPassword: ReturnType<typeof vi.fn>;
 
   function open<T>(screen: Type<T>, env: Environment = environment): Screen<T> {

@@ -1,4 +1,5 @@
 import { of } from 'rxjs';
+import type { Mock } from 'vitest';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
@@ -22,7 +23,7 @@ describe('side menu', () => {
   let nav: FakeNavController;
   let alertCtrl: FakeOverlayController;
   let toastCtrl: FakeOverlayController;
-  let logout: ReturnType<typeof vi.fn>;
+  let logout: Mock<(beforeEnd: () => Promise<void>) => Promise<void>>;
   let reachable: boolean;
 
   /** The menu, in an app that started in the dark colour set (`dark`) or the light one. */

@@ -171,6 +171,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
    * sources again; for six seconds "Annuler" puts back exactly what was there.
    */
   reset(): Promise<void> {
+    // Thrown away at once; what is dropped is only the end of the six-second offer to undo it.
     void this.undo.discardDocument();
     return this.selectSource();
   }

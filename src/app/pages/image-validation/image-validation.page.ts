@@ -243,6 +243,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
    */
   previous(): Promise<boolean> {
     const origin = this.origin;
+    // Thrown away at once; what is dropped is only the end of the six-second offer to undo it.
     void this.undo.discardPageInProgress();
     // Named, not one step back: after a crop the step below is the cropping screen, which leads
     // back here again.

@@ -159,6 +159,7 @@ export class PageReviewPage implements ViewWillEnter, ViewWillLeave {
     this.pages.clearPageInProgress();
     this.pages.restore({ ...this.pages.snapshot(), pages: before.filter((p) => p !== reviewed) });
     await this.keepOnDevice();
+    // Thrown away at once; what is dropped is only the end of the six-second offer to undo it.
     void this.undo.offer({
       message: 'Page supprimée',
       // Put back only onto the list it was taken from.

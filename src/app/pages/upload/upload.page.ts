@@ -304,6 +304,7 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
    */
   cancel(): Promise<boolean> {
     this.sending.display.clear();
+    // Thrown away at once; what is dropped is only the end of the six-second offer to undo it.
     void this.undo.discardDocument('upload');
     return this.navCtrl.navigateBack(ROUTES.home);
   }

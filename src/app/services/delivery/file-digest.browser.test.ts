@@ -1,6 +1,11 @@
 import { ServedWorker } from '../../../testing/served-worker';
-import { DIGEST_READ_AHEAD, DIGEST_SLICE_SIZE, md5OfFile } from './file-digest';
-import type { DigestReply, DigestRequest } from './file-digest.worker';
+import {
+  DIGEST_READ_AHEAD,
+  DIGEST_SLICE_SIZE,
+  DIGEST_TIME_LIMIT_MS,
+  md5OfFile,
+} from './file-digest';
+import type { DigestDrop, DigestReply, DigestRequest } from './file-digest.worker';
 
 const MiB = 1024 * 1024;
 
@@ -56,15 +61,16 @@ class BrokenWorker {
 class RefusingWorker {
   onmessage: ((event: MessageEvent<DigestReply>) => void) | null = null;
   static readonly refusal = new RangeError('Out of memory');
-  postMessage(request: DigestRequest): void {
-    const { job } = request;
+  postMessage(request: DigestRequest | DigestDrop): void {
+    if (request.kind === 'drop') {
+      return;
+    }
+    const { id } = request;
     const reply: DigestReply =
       request.kind === 'start'
-        ? { job, kind: 'started' }
-        : { job, kind: 'failed', error: RefusingWorker.refusal };
-    if (request.kind !== 'drop') {
-      queueMicrotask(() => this.onmessage?.(new MessageEvent('message', { data: reply })));
-    }
+        ? { id, kind: 'started' }
+        : { id, kind: 'failed', error: RefusingWorker.refusal };
+    queueMicrotask(() => this.onmessage?.(new MessageEvent('message', { data: reply })));
   }
   terminate(): void {
     // Nothing runs.
@@ -162,7 +168,7 @@ describe('md5OfFile in a Web Worker', () => {
         });
       }
       override postMessage(
-        request: DigestRequest,
+        request: DigestRequest | DigestDrop,
         transfer?: Transferable[] | StructuredSerializeOptions,
       ): void {
         if (request.kind === 'update') {
@@ -222,6 +228,33 @@ describe('md5OfFile in a Web Worker', () => {
   it("fails with the worker's error when it cannot add a slice", async () => {
     vi.stubGlobal('Worker', RefusingWorker);
     await expect(md5OfFile(patternFile(3 * MiB))).rejects.toBe(RefusingWorker.refusal);
+  });
+
+  it('fails past its time limit when the worker stops answering, and digests on a fresh one next', async () => {
+    let answering = false;
+    /** A worker that answers nothing until told to, as one the system stopped. */
+    class StalledWorker extends ServedWorker {
+      override postMessage(
+        request: DigestRequest | DigestDrop,
+        transfer?: Transferable[] | StructuredSerializeOptions,
+      ): void {
+        if (answering) {
+          super.postMessage(request, Array.isArray(transfer) ? { transfer } : transfer);
+        }
+      }
+    }
+    vi.stubGlobal('Worker', StalledWorker);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const stalled = md5OfFile(new File(['abc'], 'x.txt'));
+      const failed = expect(stalled).rejects.toThrow(/no answer in 30000 ms/);
+      await vi.advanceTimersByTimeAsync(DIGEST_TIME_LIMIT_MS);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
+    answering = true;
+    expect(await md5OfFile(new File(['abc'], 'x.txt'))).toBe('900150983cd24fb0d6963f7d28e17f72');
   });
 });
 

@@ -1,6 +1,7 @@
 import { createMD5 } from 'hash-wasm';
 
-import type { DigestReply, DigestRequest } from './file-digest.worker';
+import { WorkerClient } from '../workers/worker-client';
+import type { DigestDrop, DigestJob, DigestReply } from './file-digest.worker';
 
 /** The digest reads the file in slices of 64 MiB, so that one slice at most is held in memory. */
 export const DIGEST_SLICE_SIZE = 64 * 1024 * 1024;
@@ -53,10 +54,11 @@ function ownBuffer(bytes: Uint8Array<ArrayBuffer>): ArrayBuffer {
   return whole ? bytes.buffer : bytes.slice().buffer;
 }
 
-interface Pending {
-  resolve: (reply: DigestReply) => void;
-  reject: (error: unknown) => void;
-}
+/**
+ * Longest wait for the worker to take one piece of a file, in milliseconds: a piece takes a few
+ * milliseconds, and a worker that the system stopped (out of memory) never answers at all.
+ */
+export const DIGEST_TIME_LIMIT_MS = 30_000;
 
 /**
  * The one digest worker of the app, started on first use and kept for the whole run. Reading the
@@ -64,52 +66,32 @@ interface Pending {
  * after a few gigabytes; one worker for the whole run does not.
  */
 class DigestWorker {
-  private readonly worker: Worker;
-  private readonly pending = new Map<number, Pending[]>();
+  private readonly worker = new WorkerClient<DigestJob, DigestReply, DigestDrop>({
+    name: 'The digest worker',
+    // Written out in full: the build finds the worker's script by this very expression.
+    start: () => new Worker(new URL('./file-digest.worker', import.meta.url), { type: 'module' }),
+    timeLimitMs: DIGEST_TIME_LIMIT_MS,
+    errorOf: (reply) => (reply.kind === 'failed' ? { error: reply.error } : null),
+    // Once the worker failed to load or run, every later digest runs on the page.
+    restartAfterFailure: false,
+  });
   private nextJob = 1;
-  /** Set once the worker failed to load or run: every later digest runs on the page. */
-  broken: Error | null = null;
 
   /** The Worker constructor in force when this one started; tests put their own in its place. */
   readonly Kind = Worker;
 
-  constructor() {
-    // Written out in full: the build finds the worker's script by this very expression.
-    this.worker = new Worker(new URL('./file-digest.worker', import.meta.url), { type: 'module' });
-    this.worker.onmessage = ({ data }: MessageEvent<DigestReply>) => {
-      const queue = this.pending.get(data.job);
-      const waiting = queue?.shift();
-      if (data.kind === 'failed') {
-        waiting?.reject(data.error);
-      } else {
-        waiting?.resolve(data);
-      }
-    };
-    // A worker script that cannot be loaded or run (no module workers) reports only this event.
-    this.worker.onerror = (event) => {
-      event.preventDefault();
-      this.broken = new Error(`The digest worker failed: ${event.message}`);
-      for (const queue of this.pending.values()) {
-        queue.splice(0).forEach((waiting) => waiting.reject(this.broken));
-      }
-    };
+  /** Why the worker cannot run, once it failed to load or run. */
+  get broken(): Error | null {
+    return this.worker.failure;
   }
 
-  private ask(request: DigestRequest, transfer: Transferable[] = []): Promise<DigestReply> {
-    if (this.broken !== null) {
-      return Promise.reject(this.broken);
-    }
-    return new Promise<DigestReply>((resolve, reject) => {
-      const queue = this.pending.get(request.job) ?? [];
-      this.pending.set(request.job, queue);
-      queue.push({ resolve, reject });
-      try {
-        this.worker.postMessage(request, transfer);
-      } catch (error) {
-        queue.pop();
-        reject(error);
-      }
-    });
+  /** Ends the worker. */
+  end(): void {
+    this.worker.terminate();
+  }
+
+  private ask(job: DigestJob, transfer: Transferable[] = []): Promise<DigestReply> {
+    return this.worker.request(job, { transfer });
   }
 
   /** A new digest in the worker; rejects when the worker cannot run or create its state. */
@@ -122,12 +104,7 @@ class DigestWorker {
         const reply = await this.ask({ job, kind: 'finish' });
         return reply.kind === 'digest' ? reply.digest : Promise.reject(new Error('No digest.'));
       },
-      close: () => {
-        this.pending.delete(job);
-        if (this.broken === null) {
-          this.worker.postMessage({ job, kind: 'drop' } satisfies DigestRequest);
-        }
-      },
+      close: () => this.worker.post({ job, kind: 'drop' }),
     };
   }
 
@@ -174,6 +151,7 @@ async function startMd5(): Promise<Md5State> {
   }
   // A worker of the Worker in force: tests put their own in its place.
   if (shared === null || shared.Kind !== Worker) {
+    shared?.end();
     shared = new DigestWorker();
   }
   if (shared.broken === null) {

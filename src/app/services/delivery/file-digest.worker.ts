@@ -5,21 +5,29 @@
 // number.
 import { createMD5 } from 'hash-wasm';
 
-export type DigestRequest =
+/** What a digest is asked: each job number is one digest, started, fed and finished. */
+export type DigestJob =
   | { job: number; kind: 'start' }
   | { job: number; kind: 'update'; bytes: ArrayBuffer }
-  | { job: number; kind: 'finish' }
-  | { job: number; kind: 'drop' };
+  | { job: number; kind: 'finish' };
+
+export type DigestRequest = DigestJob & { id: number };
+
+/** Said of a digest that is given up: nothing is answered. */
+export interface DigestDrop {
+  job: number;
+  kind: 'drop';
+}
 
 export type DigestReply =
-  | { job: number; kind: 'started' }
-  | { job: number; kind: 'added' }
-  | { job: number; kind: 'digest'; digest: string }
-  | { job: number; kind: 'failed'; error: unknown };
+  | { id: number; kind: 'started' }
+  | { id: number; kind: 'added' }
+  | { id: number; kind: 'digest'; digest: string }
+  | { id: number; kind: 'failed'; error: unknown };
 
 /** The part of the worker's global scope used here (the app compiles against the page's types). */
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<DigestRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<DigestRequest | DigestDrop>) => void) | null;
   postMessage(reply: DigestReply): void;
 }
 
@@ -36,35 +44,36 @@ function digestOf(job: number): Md5 {
   return md5;
 }
 
-async function answer(request: DigestRequest): Promise<DigestReply | null> {
-  const { job } = request;
+async function answer(request: DigestRequest): Promise<DigestReply> {
+  const { id, job } = request;
   switch (request.kind) {
     case 'start': {
       const md5 = await createMD5();
       md5.init();
       digests.set(job, md5);
-      return { job, kind: 'started' };
+      return { id, kind: 'started' };
     }
     case 'update':
       digestOf(job).update(new Uint8Array(request.bytes));
-      return { job, kind: 'added' };
+      return { id, kind: 'added' };
     case 'finish': {
       const digest = digestOf(job).digest('hex');
       digests.delete(job);
-      return { job, kind: 'digest', digest };
+      return { id, kind: 'digest', digest };
     }
-    case 'drop':
-      digests.delete(job);
-      return null;
   }
 }
 
 scope.onmessage = ({ data }) => {
+  if (data.kind === 'drop') {
+    digests.delete(data.job);
+    return;
+  }
   answer(data).then(
-    (reply) => reply && scope.postMessage(reply),
+    (reply) => scope.postMessage(reply),
     (error: unknown) => {
       digests.delete(data.job);
-      scope.postMessage({ job: data.job, kind: 'failed', error });
+      scope.postMessage({ id: data.id, kind: 'failed', error });
     },
   );
 };

@@ -40,11 +40,22 @@ export async function deviceDbName(owner: string): Promise<string> {
   return `depot-scan-${hex}`;
 }
 
+/** Brings the work kept by version 1 to the present form, inside the upgrade's transaction. */
+async function migrateWorkV1(
+  tx: IDBPTransaction<DeviceDbSchema, StoreNames<DeviceDbSchema>[], 'versionchange'>,
+): Promise<void> {
+  const work = tx.objectStore('work');
+  const kept = (await work.get('work')) as StoredWorkV1 | undefined;
+  if (kept !== undefined) {
+    await work.put(migratedWork(kept), 'work');
+  }
+}
+
 /** Opens (creating when needed) the database of `owner`. */
 export async function openDeviceDb(owner: string): Promise<DeviceDb> {
   const name = await deviceDbName(owner);
   return openDB<DeviceDbSchema>(name, DEVICE_DB_VERSION, {
-    async upgrade(db, oldVersion, _newVersion, tx) {
+    upgrade(db, oldVersion, _newVersion, tx) {
       if (oldVersion < 1) {
         db.createObjectStore('pictures');
         db.createObjectStore('work');
@@ -53,11 +64,9 @@ export async function openDeviceDb(owner: string): Promise<DeviceDb> {
         return;
       }
       if (oldVersion < 2) {
-        const work = tx.objectStore('work');
-        const kept = (await work.get('work')) as StoredWorkV1 | undefined;
-        if (kept !== undefined) {
-          await work.put(migratedWork(kept), 'work');
-        }
+        // A read or write that fails aborts the upgrade, and the open fails with it; a record
+        // that cannot be brought over stays as it was (it holds every field read since).
+        migrateWorkV1(tx).catch(() => undefined);
       }
     },
     blocking(_current, _next, event) {

@@ -3,9 +3,13 @@
 // Where a worker cannot start workers of its own, or a helper fails, there are none and the warp
 // is done in one piece.
 import { BandHelpers, BandJob } from './band-warp';
+import { WorkerClient, WorkerFailedError, WorkerTimeoutError } from '../workers/worker-client';
+
+/** A band as the helper is asked it (`BandRequest`), but for the id the client gives it. */
+type BandRequestJob = BandJob & { kind: 'band' };
 
 /** A band asked of a helper. */
-export type BandRequest = BandJob & { kind: 'band'; id: number };
+export type BandRequest = BandRequestJob & { id: number };
 
 /** A helper's answer: the band warped, or why not. */
 export type BandReply =
@@ -21,15 +25,16 @@ export function pictureThreads(processors: number): number {
   return helpers < 2 ? 1 : helpers + 1;
 }
 
+/**
+ * Longest wait for one band, in milliseconds: a band of a 48-megapixel page takes well under a
+ * second, and a helper that the system stopped never answers at all.
+ */
+export const BAND_TIME_LIMIT_MS = 30_000;
+
 export class HelperPool implements BandHelpers {
   readonly size: number;
-  private readonly workers: Worker[] = [];
-  private readonly waiting = new Map<
-    number,
-    { resolve: (band: ImageBitmap) => void; reject: (error: Error) => void }
-  >();
+  private readonly helpers: WorkerClient<BandRequestJob, BandReply>[] = [];
   private next = 0;
-  private lastId = 0;
   private failure: Error | null = null;
 
   /** Helpers running the worker script at `url`, one per spare processor, or fails. */
@@ -38,14 +43,22 @@ export class HelperPool implements BandHelpers {
     if (this.size < 2) {
       throw new Error(`${processors} processors leave no room for helpers.`);
     }
+    if (typeof Worker === 'undefined') {
+      throw new Error('No workers can start inside this worker.');
+    }
     for (let i = 0; i < this.size; i++) {
-      const worker = new Worker(url, { type: 'module' });
-      worker.onmessage = ({ data }: MessageEvent<BandReply>) => this.receive(data);
-      worker.onerror = (event) => {
-        event.preventDefault();
-        this.fail(new Error(`A helper of the picture worker failed: ${event.message}`));
-      };
-      this.workers.push(worker);
+      this.helpers.push(
+        new WorkerClient<BandRequestJob, BandReply>({
+          name: 'A helper of the picture worker',
+          start: () => new Worker(url, { type: 'module' }),
+          timeLimitMs: BAND_TIME_LIMIT_MS,
+          errorOf: (reply) =>
+            reply.kind === 'failed'
+              ? { error: Object.assign(new Error(reply.message), { name: reply.name }) }
+              : null,
+          restartAfterFailure: false,
+        }),
+      );
     }
   }
 
@@ -54,37 +67,30 @@ export class HelperPool implements BandHelpers {
     return this.failure !== null;
   }
 
-  warp(job: BandJob): Promise<ImageBitmap> {
+  async warp(job: BandJob): Promise<ImageBitmap> {
     if (this.failure) {
       job.source?.close();
-      return Promise.reject(this.failure);
+      throw this.failure;
     }
-    const id = ++this.lastId;
-    const worker = this.workers[this.next++ % this.size];
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      const request: BandRequest = { ...job, kind: 'band', id };
-      worker.postMessage(request, job.source ? [job.source] : []);
-    });
-  }
-
-  private receive(reply: BandReply): void {
-    const waiting = this.waiting.get(reply.id);
-    this.waiting.delete(reply.id);
-    if (reply.kind === 'band') {
-      waiting?.resolve(reply.band);
-    } else {
-      waiting?.reject(Object.assign(new Error(reply.message), { name: reply.name }));
+    const helper = this.helpers[this.next++ % this.size];
+    try {
+      const reply = await helper.request(
+        { ...job, kind: 'band' },
+        { transfer: job.source ? [job.source] : [] },
+      );
+      if (reply.kind !== 'band') {
+        throw new Error(`A helper of the picture worker answered ${reply.kind}.`);
+      }
+      return reply.band;
+    } catch (error) {
+      // Not handed over when the helper could not take it (closing one handed over does nothing).
+      job.source?.close();
+      // A helper that failed or stopped answering: none is used any more, each one ended.
+      if (error instanceof WorkerFailedError || error instanceof WorkerTimeoutError) {
+        this.failure ??= error;
+        this.helpers.forEach((other) => other.terminate());
+      }
+      throw error;
     }
-  }
-
-  /** Ends every helper; the bands still waited for fail with `error`. */
-  private fail(error: Error): void {
-    this.failure ??= error;
-    this.workers.forEach((worker) => worker.terminate());
-    for (const { reject } of this.waiting.values()) {
-      reject(error);
-    }
-    this.waiting.clear();
   }
 }

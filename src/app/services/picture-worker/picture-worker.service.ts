@@ -12,18 +12,15 @@ import {
   WorkedPicture,
 } from './picture-work';
 import type { PageCheck } from '../quality/page-check';
-import type { CornersMessage, PictureJob, PictureReply, PictureRequest } from './picture.worker';
+import type { CornersMessage, PictureJob, PictureReply } from './picture.worker';
+import { WorkerClient } from '../workers/worker-client';
+
+/** A request as the worker gets it (`PictureRequest`), but for the id the client gives it. */
+type PictureAsked = PictureJob & { openCvUrl: string };
 
 /** The picture worker cannot run here (no module workers in this WebView, or it failed to start). */
 export class WorkerUnavailableError extends Error {
   override readonly name = 'WorkerUnavailableError';
-}
-
-interface Waiting {
-  resolve: (reply: PictureReply) => void;
-  reject: (error: unknown) => void;
-  progress?: (percent: number) => void;
-  timer: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -39,16 +36,30 @@ export const PICTURE_WORK_TIME_LIMIT_MS = 60_000;
  */
 @Injectable({ providedIn: 'root' })
 export class PictureWorkerService {
-  private worker: Worker | null = null;
-  private broken = typeof Worker === 'undefined';
-  private lastId = 0;
-  private readonly waiting = new Map<number, Waiting>();
+  private readonly worker = new WorkerClient<PictureAsked, PictureReply, CornersMessage>({
+    name: 'The picture worker',
+    start: () => new Worker(new URL('./picture.worker', import.meta.url), { type: 'module' }),
+    timeLimitMs: PICTURE_WORK_TIME_LIMIT_MS,
+    isInterim: (reply) => reply.kind === 'progress',
+    errorOf: (reply) =>
+      reply.kind === 'failed'
+        ? {
+            error:
+              reply.name === 'InvalidCornersError'
+                ? new InvalidCornersError(reply.message)
+                : new Error(reply.message),
+          }
+        : null,
+    // A worker that failed here (no module workers) would fail again: the callers work here instead.
+    restartAfterFailure: false,
+    failure: (message) => new WorkerUnavailableError(message),
+  });
   /** How long the steps of the last correction took in the worker. */
   lastSteps: CorrectionSteps | null = null;
 
   /** Whether the worker is known not to run here. */
   get unavailable(): boolean {
-    return this.broken;
+    return typeof Worker === 'undefined' || this.worker.failure !== null;
   }
 
   /**
@@ -102,7 +113,7 @@ export class PictureWorkerService {
         expected: { width: found.expected.width, height: found.expected.height },
       },
     };
-    this.worker?.postMessage(corners);
+    this.worker.post(corners);
     const answer = await reply;
     if (answer.kind === 'dropped') {
       return null;
@@ -146,82 +157,13 @@ export class PictureWorkerService {
     job: PictureJob,
     progress?: (percent: number) => void,
   ): { id: number; reply: Promise<PictureReply> } {
-    const worker = this.start();
-    const id = ++this.lastId;
-    const reply = new Promise<PictureReply>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(id);
-        // Whatever holds it up, the next piece of work starts on a fresh worker.
-        this.stop(new Error('The picture worker stopped answering.'));
-        reject(new Error(`The picture worker gave no answer in ${PICTURE_WORK_TIME_LIMIT_MS} ms.`));
-      }, PICTURE_WORK_TIME_LIMIT_MS);
-      this.waiting.set(id, { resolve, reject, progress, timer });
-      const request: PictureRequest = {
-        ...job,
-        id,
-        openCvUrl: new URL(OPENCV_PATH, document.baseURI).href,
-      };
-      worker.postMessage(request);
+    const asked: PictureAsked = { ...job, openCvUrl: new URL(OPENCV_PATH, document.baseURI).href };
+    return this.worker.send(asked, {
+      onInterim: (reply) => {
+        if (reply.kind === 'progress') {
+          progress?.(reply.percent);
+        }
+      },
     });
-    return { id, reply };
-  }
-
-  private start(): Worker {
-    if (this.broken) {
-      throw new WorkerUnavailableError('The picture worker cannot run in this browser.');
-    }
-    if (this.worker) {
-      return this.worker;
-    }
-    let worker: Worker;
-    try {
-      worker = new Worker(new URL('./picture.worker', import.meta.url), { type: 'module' });
-    } catch (error) {
-      this.broken = true;
-      throw new WorkerUnavailableError(`The picture worker cannot start: ${String(error)}`);
-    }
-    worker.onmessage = ({ data }: MessageEvent<PictureReply>) => this.receive(data);
-    // A worker script that cannot be loaded or run (no module workers) reports only this event;
-    // the worker catches every failure of its own work and answers it.
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.broken = true;
-      this.stop(new WorkerUnavailableError(`The picture worker failed: ${event.message}`));
-    };
-    this.worker = worker;
-    return worker;
-  }
-
-  /** Ends the worker; the work still waited for fails with `error`. */
-  private stop(error: Error): void {
-    this.worker?.terminate();
-    this.worker = null;
-    for (const waiting of this.waiting.values()) {
-      clearTimeout(waiting.timer);
-      waiting.reject(error);
-    }
-    this.waiting.clear();
-  }
-
-  private receive(reply: PictureReply): void {
-    const waiting = this.waiting.get(reply.id);
-    if (!waiting) {
-      return;
-    }
-    if (reply.kind === 'progress') {
-      waiting.progress?.(reply.percent);
-      return;
-    }
-    this.waiting.delete(reply.id);
-    clearTimeout(waiting.timer);
-    if (reply.kind === 'failed') {
-      waiting.reject(
-        reply.name === 'InvalidCornersError'
-          ? new InvalidCornersError(reply.message)
-          : new Error(reply.message),
-      );
-    } else {
-      waiting.resolve(reply);
-    }
   }
 }
