@@ -11,7 +11,7 @@ import { DeliveryJournalService } from '../src/app/services/delivery/delivery-jo
 import { DeliveryRunnerService } from '../src/app/services/delivery/delivery-runner.service';
 import { randomId } from '../src/app/services/kept-work/device-db';
 import { ENVIRONMENT } from '../src/app/services/environment.token';
-import { LoginCredentials } from '../src/app/services/platform/models';
+import { LoginCredentials } from '../src/app/services/models/platform-records';
 import { PageStoreService } from '../src/app/services/kept-work/page-store.service';
 import { UserStorageService } from '../src/app/services/kept-work/user-storage.service';
 import { environment } from '../src/environments/environment';

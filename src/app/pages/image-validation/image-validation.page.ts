@@ -17,7 +17,7 @@ import {
   DEFAULT_PAGE_FILTER,
   PageFilter,
   PageImage,
-} from '../../services/platform/models';
+} from '../../services/models/platform-records';
 import { ToastService } from '../../services/feedback/toast.service';
 import { UndoService } from '../../services/kept-work/undo.service';
 import { ROUTES } from '../../routes';

@@ -3,7 +3,7 @@
 import { FormControl } from '@angular/forms';
 import { Subscription } from 'rxjs';
 
-import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/platform/models';
+import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/models/platform-records';
 import { DestinationIds } from '../../services/delivery/last-destination.service';
 import { Selections, ScreenTimers, setEnabled } from './upload-form';
 import {

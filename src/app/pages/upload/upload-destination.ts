@@ -7,7 +7,7 @@ import {
   DestinationIds,
   LastDestinationService,
 } from '../../services/delivery/last-destination.service';
-import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/platform/models';
+import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/models/platform-records';
 import { DestinationCascade, DirectoryReader } from './destination-cascade';
 import { PickerOpener } from './picker-opener';
 import { ScreenTimers, Selections, setEnabled } from './upload-form';

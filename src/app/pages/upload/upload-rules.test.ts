@@ -1,4 +1,4 @@
-import { Folder, PageImage, SubFolder } from '../../services/platform/models';
+import { Folder, PageImage, SubFolder } from '../../services/models/platform-records';
 import {
   canSend,
   coversNow,

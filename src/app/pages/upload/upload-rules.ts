@@ -13,7 +13,7 @@ import {
   SubFolder,
   UploadParams,
   Vendor,
-} from '../../services/platform/models';
+} from '../../services/models/platform-records';
 
 /** Prefix of the dated default name of a document made of pages. */
 export const DEFAULT_NAME_PREFIX = 'Tervandoli-';

@@ -15,7 +15,7 @@ import { FilesService } from '../../services/files/files.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { PagePicture, PdfService } from '../../services/pdf/pdf.service';
 import { ApiService } from '../../services/platform/api.service';
-import { PageImage } from '../../services/platform/models';
+import { PageImage } from '../../services/models/platform-records';
 import { ImagesService } from '../../services/pictures/images.service';
 import { PageText } from '../../services/reading/page-text';
 import { PageReadingService } from '../../services/reading/page-reading.service';

@@ -22,7 +22,7 @@ import {
   UploadObject,
   UploadParams,
   Vendor,
-} from '../../services/platform/models';
+} from '../../services/models/platform-records';
 import { PdfService } from '../../services/pdf/pdf.service';
 import { PageReadingService } from '../../services/reading/page-reading.service';
 import { ToastService } from '../../services/feedback/toast.service';

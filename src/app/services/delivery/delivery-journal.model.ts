@@ -1,7 +1,7 @@
 // One entry of the delivery journal: what the device knows of one delivery, written before each
 // request that changes it, so that a delivery cut short by a crash, a reload, a lost network or
 // an expired session can be taken up where it stood.
-import type { UploadParams } from '../platform/models';
+import type { UploadParams } from '../models/platform-records';
 import type { FailureCause } from './failure-cause';
 import type { DocumentFingerprint } from './repeat-check';
 

@@ -6,7 +6,7 @@ import { ApiService } from '../platform/api.service';
 import { DeliveryEntry, DeliveryStatus, Leftover, UNFINISHED } from './delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
 import { causeOf } from './failure-cause';
-import { documentOf, UploadParams } from '../platform/models';
+import { documentOf, UploadParams } from '../models/platform-records';
 import {
   callWithRetries,
   kindOf,

@@ -1,6 +1,6 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 
-import { PageImage } from '../platform/models';
+import { PageImage } from '../models/platform-records';
 import { PageTextFactsReader } from '../reading/document-facts-reader';
 import { PageChecksService } from '../quality/page-checks.service';
 import { PageHash } from '../quality/page-hash';

@@ -5,7 +5,7 @@ import { ApiService } from '../platform/api.service';
 import { AuthenticationService } from '../session/authentication.service';
 import { DirectoryCacheService } from '../directory/directory-cache.service';
 import { ENVIRONMENT } from '../environment.token';
-import { UploadObject, UploadParams } from '../platform/models';
+import { UploadObject, UploadParams } from '../models/platform-records';
 import {
   CHUNK_RETRY_POLICY,
   RetryPolicy,

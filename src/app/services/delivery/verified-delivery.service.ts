@@ -5,7 +5,7 @@ import { DeliveryDestination, DeliveryHold } from './delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
 import { DeliveryNoticesService } from './delivery-notices.service';
 import { DeliveryRunnerService } from './delivery-runner.service';
-import { UploadObject, UploadParams } from '../platform/models';
+import { UploadObject, UploadParams } from '../models/platform-records';
 import type { DocumentFingerprint } from './repeat-check';
 
 /** Which sending of the file a delivery is at: the second follows a failed first check. */

@@ -4,7 +4,7 @@ import { orientedJpeg } from '../../../testing/exif-fixture';
 import { displayImage, drawSyntheticPhoto, texturedPhoto } from '../../../testing/synthetic-photo';
 import { AutoCropingService, InvalidCornersError, classifyCorners } from './auto-croping.service';
 import { canvasToBlob, createCanvas, readPixels } from '../pictures/canvas';
-import { Point } from '../platform/models';
+import { Point } from '../models/platform-records';
 import { OpenCv, loadOpenCv } from './opencv';
 import { straightenedSize } from './page-proportions';
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { canvasToBlob, createCanvas } from '../pictures/canvas';
-import { Point } from '../platform/models';
+import { Point } from '../models/platform-records';
 import { Box, checkedCorners, InvalidCornersError, sampledBox } from './corners';
 import { DetectedPage, PixelFrame, workingSize } from './document-detection';
 import { findPage, pageModelOrNull } from './page-finder';

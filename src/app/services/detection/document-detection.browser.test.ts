@@ -5,7 +5,7 @@ import { quadIou } from '../../../testing/quad-iou';
 import { displayImage, drawSyntheticPhoto } from '../../../testing/synthetic-photo';
 import { AutoCropingService } from './auto-croping.service';
 import { findPageByEdges, workingSize } from './document-detection';
-import { Point } from '../platform/models';
+import { Point } from '../models/platform-records';
 import { loadOpenCv } from './opencv';
 
 let service: AutoCropingService;

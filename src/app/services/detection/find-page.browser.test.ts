@@ -4,7 +4,7 @@ import { exifSegment } from '../../../testing/exif-fixture';
 import { AnySceneKind, drawAnyScene } from '../../../testing/miss-scenes';
 import { FOUND_IOU, REPORT_PHOTOS } from '../../../testing/real-photos';
 import { quadIou } from '../../../testing/quad-iou';
-import { Point } from '../platform/models';
+import { Point } from '../models/platform-records';
 import { findPageByEdges, PixelFrame } from './document-detection';
 import { loadOpenCv, OpenCv } from './opencv';
 import { jpegFrame } from '../pictures/jpeg-frame';

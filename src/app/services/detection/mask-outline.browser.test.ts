@@ -1,4 +1,4 @@
-import { Point } from '../platform/models';
+import { Point } from '../models/platform-records';
 import { outlineFromMask } from './mask-outline';
 import { loadOpenCv, OpenCv } from './opencv';
 import { MASK_SIDE, PaperMask } from './page-model';

@@ -10,7 +10,7 @@ import {
 } from './directory';
 import { ENVIRONMENT } from '../environment.token';
 import { KeyValueStoreService } from '../device/key-value-store.service';
-import { AccountingFirm, Folder, PlatformAccountingFirm, Vendor } from '../platform/models';
+import { AccountingFirm, Folder, PlatformAccountingFirm, Vendor } from '../models/platform-records';
 import { PlatformConnection } from '../platform/platform-backend';
 
 /** Keys of the directory cache in the device's key-value store. */

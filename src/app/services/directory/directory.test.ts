@@ -6,7 +6,7 @@ import {
   vendorsFrom,
   vorsaFolders,
 } from './directory';
-import { PlatformAccountingFirm } from '../platform/models';
+import { PlatformAccountingFirm } from '../models/platform-records';
 
 const firm = (over: Partial<PlatformAccountingFirm> = {}): PlatformAccountingFirm => ({
   id: 7,

@@ -9,7 +9,7 @@ import {
   PlatformVendor,
   SubFolder,
   Vendor,
-} from '../platform/models';
+} from '../models/platform-records';
 
 /** The module that marks an accounting firm whose documents run through lorvane. */
 export const LORVANE_MODULE = 'lorvane-ecm';

@@ -12,7 +12,7 @@ import { openDB } from 'idb';
 import { deviceDbName, openDeviceDb, randomId } from './device-db';
 import { CaptureService } from '../pictures/capture.service';
 import { PageListStore } from '../pictures/page-list.store';
-import { sourceOf } from '../platform/models';
+import { sourceOf } from '../models/platform-records';
 import { UserStorageService } from './user-storage.service';
 import { WorkKeeperService } from './work-keeper.service';
 

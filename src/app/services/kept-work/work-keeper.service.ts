@@ -9,7 +9,7 @@ import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
 import { randomId } from './device-db';
 import { FilesService } from '../files/files.service';
 import { PageListSnapshot, PageListStore } from '../pictures/page-list.store';
-import { PageImage, Point } from '../platform/models';
+import { PageImage, Point } from '../models/platform-records';
 import { KeptPicture, KeptWork } from './page-store.model';
 import { PageStoreService } from './page-store.service';
 import { bytesAt } from '../pictures/picture-forms';

@@ -4,7 +4,7 @@
 import { bandBox, BandHelpers, warpInBands } from './band-warp';
 import { Box, checkedCorners, Corners, sampledBox } from '../detection/corners';
 import { isJpeg, jpegOrientation } from '../pictures/exif';
-import { Point } from '../platform/models';
+import { Point } from '../models/platform-records';
 import { OpenCvHandle } from '../detection/opencv';
 import { photoMatrix, warpPhoto } from './opencv-warp';
 import { nearestWarp } from './nearest-warp';

@@ -7,7 +7,7 @@ import { displayImage, texturedPhoto } from '../../../testing/synthetic-photo';
 import { AutoCropingService } from '../detection/auto-croping.service';
 import { BandHelpers, BandJob, warpBand } from './band-warp';
 import { checkedCorners } from '../detection/corners';
-import { Point } from '../platform/models';
+import { Point } from '../models/platform-records';
 import { CvMat, OpenCv, loadOpenCv } from '../detection/opencv';
 import { warpPhoto } from './opencv-warp';
 import { nearestWarp } from './nearest-warp';

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { InvalidCornersError } from '../detection/corners';
-import { Point } from '../platform/models';
+import { Point } from '../models/platform-records';
 import { OPENCV_PATH } from '../detection/opencv';
 import { CompressionSettings } from '../pictures/page-compression';
 import {

@@ -3,7 +3,7 @@
 // answered once, with the picture or with the error; a compression reports its progress first.
 import { BandReply, BandRequest, HelperPool } from './band-helpers';
 import { warpBand } from './band-warp';
-import { Point } from '../platform/models';
+import { Point } from '../models/platform-records';
 import { compressPage, CompressionSettings } from '../pictures/page-compression';
 import {
   CorrectionSteps,

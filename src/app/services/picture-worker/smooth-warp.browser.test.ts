@@ -8,7 +8,7 @@ import { BandHelpers, BandJob, warpBand } from './band-warp';
 import { checkedCorners } from '../detection/corners';
 import { CvMat, OpenCv, loadOpenCv } from '../detection/opencv';
 import { pageToPhoto } from '../detection/perspective';
-import { Point } from '../platform/models';
+import { Point } from '../models/platform-records';
 import { correctPhoto } from './picture-work';
 import { PictureWorkerService } from './picture-worker.service';
 import { pixelSpread, samplesFor, smoothWarp } from './smooth-warp';

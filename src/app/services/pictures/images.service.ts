@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { decodeImage } from './canvas';
-import { PageFilter, PageImage } from '../platform/models';
+import { PageFilter, PageImage } from '../models/platform-records';
 import { turnClockwise } from './picture-forms';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
 import { CaptureService } from './capture.service';

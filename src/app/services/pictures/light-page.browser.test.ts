@@ -7,7 +7,7 @@ import { ServedWorker } from '../../../testing/served-worker';
 import { AutoCropingService } from '../detection/auto-croping.service';
 import { CameraService } from '../device/camera.service';
 import { ApiService } from '../platform/api.service';
-import { PageFilter, PageImage } from '../platform/models';
+import { PageFilter, PageImage } from '../models/platform-records';
 import { ImagesService } from './images.service';
 
 const photos = inject('realPhotos');

@@ -5,7 +5,7 @@ import { ServedWorker } from '../../../testing/served-worker';
 import { ApiService } from '../platform/api.service';
 import { CameraService } from '../device/camera.service';
 import { ImagesService } from './images.service';
-import { PageFilter, PageImage } from '../platform/models';
+import { PageFilter, PageImage } from '../models/platform-records';
 import { loadOpenCv } from '../detection/opencv';
 import { cleanUpPage, pageWithoutFringe } from './page-filters';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';

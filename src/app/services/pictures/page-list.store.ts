@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
-import { PageFilter, PageImage, Point } from '../platform/models';
+import { PageFilter, PageImage, Point } from '../models/platform-records';
 import { dataUrlBlob } from './picture-forms';
 import { PictureUrls } from './picture-urls';
 

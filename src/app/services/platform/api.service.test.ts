@@ -14,7 +14,7 @@ import {
   DeviceFileChooser,
   FileChooserService,
 } from '../files/file-chooser.service';
-import { UploadParams } from './models';
+import { UploadParams } from '../models/platform-records';
 import { PLACEHOLDER_TOKEN, Stub } from './stub';
 import {
   configureApi,

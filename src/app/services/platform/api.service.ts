@@ -12,7 +12,7 @@ import {
   UploadParams,
   UserInfo,
   Vendor,
-} from './models';
+} from '../models/platform-records';
 import { PlatformBackend } from './platform-backend';
 import type { UploadOptions } from '../transfer/upload-client.service';
 import { Stub } from './stub';

@@ -13,7 +13,7 @@ import {
   UploadAnswer,
   UploadParams,
   UserInfo,
-} from './models';
+} from '../models/platform-records';
 import { PlatformBackend, platformHeaders } from './platform-backend';
 import { UploadClientService, UploadOptions } from '../transfer/upload-client.service';
 

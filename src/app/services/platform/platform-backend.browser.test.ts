@@ -8,7 +8,7 @@ import { platform, platformEnvironment, resetPlatform } from '../../../testing/l
 import { isObject, vorsaFolders } from '../directory/directory';
 import { ENVIRONMENT } from '../environment.token';
 import { HttpBackend } from './http-backend';
-import { PlatformAccountingFirm, UploadAnswer, UploadParams } from './models';
+import { PlatformAccountingFirm, UploadAnswer, UploadParams } from '../models/platform-records';
 import { PlatformBackend } from './platform-backend';
 import { Stub } from './stub';
 

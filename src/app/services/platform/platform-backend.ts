@@ -7,7 +7,7 @@ import {
   UploadAnswer,
   UploadParams,
   UserInfo,
-} from './models';
+} from '../models/platform-records';
 import type { UploadOptions } from '../transfer/upload-client.service';
 
 /**

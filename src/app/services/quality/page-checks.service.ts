@@ -3,7 +3,7 @@ import { Observable, Subject } from 'rxjs';
 
 import { PageListStore } from '../pictures/page-list.store';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
-import { PageImage } from '../platform/models';
+import { PageImage } from '../models/platform-records';
 import type { PageCheck } from './page-check';
 import { READABILITY_TEXTS, ReadabilityProblem } from './page-readability';
 

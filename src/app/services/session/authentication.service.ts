@@ -8,7 +8,7 @@ import { DirectoryCacheService } from '../directory/directory-cache.service';
 import { ENVIRONMENT } from '../environment.token';
 import { FileChooserService } from '../files/file-chooser.service';
 import { HttpBackend } from '../platform/http-backend';
-import { LoginCredentials, UserInfo } from '../platform/models';
+import { LoginCredentials, UserInfo } from '../models/platform-records';
 import { PlatformBackend, PlatformConnection } from '../platform/platform-backend';
 import { SecureStoreService } from './secure-store.service';
 import { Stub } from '../platform/stub';

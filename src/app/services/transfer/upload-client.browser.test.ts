@@ -9,7 +9,7 @@ import {
   storedDocuments,
   trafficLog,
 } from '../../../testing/local-platform';
-import { UploadParams } from '../platform/models';
+import { UploadParams } from '../models/platform-records';
 import {
   CHUNK_RETRY_POLICY,
   RetryPolicy,
