@@ -3,7 +3,7 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
 
-import { ApiService } from '../src/app/services/platform/api.service';
+import { ApiService } from '../src/app/services/api/api.service';
 import { AutoCropingService } from '../src/app/services/detection/auto-croping.service';
 import { CameraService } from '../src/app/services/device/camera.service';
 import { checkedCorners } from '../src/app/services/detection/corners';

@@ -6,7 +6,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 
-import { ApiService } from '../src/app/services/platform/api.service';
+import { ApiService } from '../src/app/services/api/api.service';
 import { DeliveryJournalService } from '../src/app/services/delivery/delivery-journal.service';
 import { DeliveryRunnerService } from '../src/app/services/delivery/delivery-runner.service';
 import { randomId } from '../src/app/services/kept-work/device-db';

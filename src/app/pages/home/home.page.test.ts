@@ -9,7 +9,7 @@ import {
   ToastController,
 } from '@ionic/angular/standalone';
 
-import { ApiService } from '../../services/platform/api.service';
+import { ApiService } from '../../services/api/api.service';
 import { FilesService } from '../../services/files/files.service';
 import { CaptureService } from '../../services/pictures/capture.service';
 import { ImagesService } from '../../services/pictures/images.service';

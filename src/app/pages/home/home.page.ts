@@ -8,7 +8,7 @@ import {
   ViewWillEnter,
 } from '@ionic/angular/standalone';
 
-import { ApiService } from '../../services/platform/api.service';
+import { ApiService } from '../../services/api/api.service';
 import { FilesService } from '../../services/files/files.service';
 import { ImagesService } from '../../services/pictures/images.service';
 import { CaptureService } from '../../services/pictures/capture.service';

@@ -14,7 +14,7 @@ import { VerifiedDeliveryService } from '../../services/delivery/verified-delive
 import { FilesService } from '../../services/files/files.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { PagePicture, PdfService } from '../../services/pdf/pdf.service';
-import { ApiService } from '../../services/platform/api.service';
+import { ApiService } from '../../services/api/api.service';
 import { PageImage } from '../../services/models/platform-records';
 import { ImagesService } from '../../services/pictures/images.service';
 import { PageText } from '../../services/reading/page-text';

@@ -10,7 +10,7 @@ import {
 } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 
-import { ApiService } from '../../services/platform/api.service';
+import { ApiService } from '../../services/api/api.service';
 import { FilesService } from '../../services/files/files.service';
 import { ImagesService } from '../../services/pictures/images.service';
 import { LoadingService } from '../../services/feedback/loading.service';

@@ -16,7 +16,7 @@ import {
 } from '../../../testing/local-platform';
 import { ServedWorker } from '../../../testing/served-worker';
 import { VerifiedDeliveryService } from './verified-delivery.service';
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import { DeliveryEntry, DeliveryStatus } from './delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
 import {

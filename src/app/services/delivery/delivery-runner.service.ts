@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 import { md5OfFile } from './file-digest';
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import { DeliveryEntry, DeliveryStatus, Leftover, UNFINISHED } from './delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
 import { causeOf } from './failure-cause';

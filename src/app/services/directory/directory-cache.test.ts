@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import { BadAnswerError } from './directory';
 import { DirectoryCacheService, DIRECTORY_KEYS } from './directory-cache.service';
 import { AuthenticationService } from '../session/authentication.service';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, firstValueFrom } from 'rxjs';
 import { cdp } from 'vitest/browser';
 
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import { AuthenticationService } from '../session/authentication.service';
 import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
 import { FilesService } from '../files/files.service';

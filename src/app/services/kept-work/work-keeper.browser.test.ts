@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 
 import { blobOf, pngOf } from '../../../testing/pictures';
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import { AuthenticationService } from '../session/authentication.service';
 import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
 import { DeliveryEntry } from '../delivery/delivery-journal.model';

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { combineLatest, map, merge, Observable } from 'rxjs';
 
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import { AuthenticationService } from '../session/authentication.service';
 import { DeliveryJournalService } from '../delivery/delivery-journal.service';
 import { DeliveryEntry, isWaiting } from '../delivery/delivery-journal.model';

@@ -6,7 +6,7 @@ import '../../../testing/real-photos';
 import { ServedWorker } from '../../../testing/served-worker';
 import { AutoCropingService } from '../detection/auto-croping.service';
 import { CameraService } from '../device/camera.service';
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import { PageFilter, PageImage } from '../models/platform-records';
 import { ImagesService } from './images.service';
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { pictureOf, pixelsOf } from '../../../testing/pictures';
 import { ServedWorker } from '../../../testing/served-worker';
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import { CameraService } from '../device/camera.service';
 import { ImagesService } from './images.service';
 import { PageFilter, PageImage } from '../models/platform-records';

@@ -3,7 +3,7 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import {
   AuthenticationService,
   CHECK_TIME_LIMIT_MS,

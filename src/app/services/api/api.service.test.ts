@@ -6,7 +6,7 @@ import { TestBed } from '@angular/core/testing';
 import { ApiService } from './api.service';
 import { AuthenticationService } from '../session/authentication.service';
 import { DirectoryCacheService } from '../directory/directory-cache.service';
-import { HttpBackend } from './http-backend';
+import { HttpBackend } from '../platform/http-backend';
 import { CameraService, DemoCamera, DeviceCamera } from '../device/camera.service';
 import { BadAnswerError } from '../directory/directory';
 import {
@@ -15,7 +15,7 @@ import {
   FileChooserService,
 } from '../files/file-chooser.service';
 import { UploadParams } from '../models/platform-records';
-import { PLACEHOLDER_TOKEN, Stub } from './stub';
+import { PLACEHOLDER_TOKEN, Stub } from '../platform/stub';
 import {
   configureApi,
   FakeKeyValueStore,
