@@ -10,7 +10,7 @@ import { checkedCorners } from '../src/app/services/detection/corners';
 import { CaptureService } from '../src/app/services/pictures/capture.service';
 import { ImagesService } from '../src/app/services/pictures/images.service';
 import { PageListStore } from '../src/app/services/pictures/page-list.store';
-import { blobDataUrl } from '../src/app/services/pictures/picture-forms';
+import { blobDataUrl } from '../src/app/services/imaging/picture-forms';
 import { PageFilter, Point } from '../src/app/services/models/platform-records';
 import { loadOpenCv } from '../src/app/services/detection/opencv';
 import { photoMatrix, warpPhoto } from '../src/app/services/picture-worker/opencv-warp';

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { orientedJpeg } from '../../../testing/exif-fixture';
 import { displayImage, drawSyntheticPhoto, texturedPhoto } from '../../../testing/synthetic-photo';
 import { AutoCropingService, InvalidCornersError, classifyCorners } from './auto-croping.service';
-import { canvasToBlob, createCanvas, readPixels } from '../pictures/canvas';
+import { canvasToBlob, createCanvas, readPixels } from '../imaging/canvas';
 import { Point } from '../models/platform-records';
 import { OpenCv, loadOpenCv } from './opencv';
 import { straightenedSize } from './page-proportions';

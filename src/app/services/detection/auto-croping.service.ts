@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { canvasToBlob, createCanvas } from '../pictures/canvas';
+import { canvasToBlob, createCanvas } from '../imaging/canvas';
 import { Point } from '../models/platform-records';
 import { Box, checkedCorners, InvalidCornersError, sampledBox } from './corners';
 import { DetectedPage, PixelFrame, workingSize } from './document-detection';
@@ -10,7 +10,7 @@ import { readPhotoSmall } from './photo-reading';
 import { CvMat, OpenCv, loadOpenCv } from './opencv';
 import { photoMatrix, warpPhoto } from '../picture-worker/opencv-warp';
 import { outputSize } from './perspective';
-import { bytesAt } from '../pictures/picture-forms';
+import { bytesAt } from '../imaging/picture-forms';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
 
 export { classifyCorners, getDistance, InvalidCornersError } from './corners';

@@ -7,7 +7,7 @@ import { quadIou } from '../../../testing/quad-iou';
 import { Point } from '../models/platform-records';
 import { findPageByEdges, PixelFrame } from './document-detection';
 import { loadOpenCv, OpenCv } from './opencv';
-import { jpegFrame } from '../pictures/jpeg-frame';
+import { jpegFrame } from '../imaging/jpeg-frame';
 import { readPhotoSmall } from './photo-reading';
 
 let cv: OpenCv;

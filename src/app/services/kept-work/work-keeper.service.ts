@@ -12,7 +12,7 @@ import { PageListSnapshot, PageListStore } from '../pictures/page-list.store';
 import { PageImage, Point } from '../models/platform-records';
 import { KeptPicture, KeptWork } from './page-store.model';
 import { PageStoreService } from './page-store.service';
-import { bytesAt } from '../pictures/picture-forms';
+import { bytesAt } from '../imaging/picture-forms';
 import { UserStorageService } from './user-storage.service';
 import { KeepFailure, KeepingReport, MemoryOnlyWork, SavedWork } from './keeping-report';
 import { askPersistentStorage } from './persistent-storage';

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { createCanvas, decodeImage, describeSource } from '../pictures/canvas';
+import { createCanvas, decodeImage, describeSource } from '../imaging/canvas';
 import type { PageText } from '../reading/page-text';
 import { A4, EmbeddedPicture, PageSize, PdfPage, Placement, writePdf } from './pdf-writer';
 import { readPictureHeader } from './picture-header';

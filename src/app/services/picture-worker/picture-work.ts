@@ -3,7 +3,7 @@
 // correction of a photo's bytes, and the compression of a page.
 import { bandBox, BandHelpers, warpInBands } from './band-warp';
 import { Box, checkedCorners, Corners, sampledBox } from '../detection/corners';
-import { isJpeg, jpegOrientation } from '../pictures/exif';
+import { isJpeg, jpegOrientation } from '../imaging/exif';
 import { Point } from '../models/platform-records';
 import { OpenCvHandle } from '../detection/opencv';
 import { photoMatrix, warpPhoto } from './opencv-warp';

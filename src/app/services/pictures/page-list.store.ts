@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 import { PageFilter, PageImage, Point } from '../models/platform-records';
-import { dataUrlBlob } from './picture-forms';
+import { dataUrlBlob } from '../imaging/picture-forms';
 import { PictureUrls } from './picture-urls';
 
 /** The pages and the page in progress as they stand at one moment. */

@@ -8,7 +8,7 @@ import {
   WorkerUnavailableError,
 } from '../picture-worker/picture-worker.service';
 import { compressPage, CompressionSettings } from './page-compression';
-import { bytesAt } from './picture-forms';
+import { bytesAt } from '../imaging/picture-forms';
 
 /** No side of a compressed page is longer than this, in pixels. */
 export const MAX_PAGE_SIDE = 1920;

@@ -6,8 +6,8 @@ import { loadWorkerOpenCv } from '../picture-worker/worker-opencv';
 import { pageModelIfReady, pageModelOrNull } from '../detection/page-finder';
 import { PageModelUrls } from '../detection/page-model';
 import { readPhotoSmall } from '../detection/photo-reading';
-import { jpegOrientation } from '../pictures/exif';
-import { jpegFrame } from '../pictures/jpeg-frame';
+import { jpegOrientation } from '../imaging/exif';
+import { jpegFrame } from '../imaging/jpeg-frame';
 import { FoundPage, findPage, workingPixels } from './page-finding';
 import { frameBlur } from './frame-sharpness';
 
