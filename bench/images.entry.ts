@@ -12,7 +12,7 @@ import { ImagesService } from '../src/app/services/pictures/images.service';
 import { PageListStore } from '../src/app/services/pictures/page-list.store';
 import { blobDataUrl } from '../src/app/services/imaging/picture-forms';
 import { PageFilter, Point } from '../src/app/services/models/platform-records';
-import { loadOpenCv } from '../src/app/services/detection/opencv';
+import { loadOpenCv } from '../src/app/services/opencv/opencv';
 import { photoMatrix, warpPhoto } from '../src/app/services/picture-worker/opencv-warp';
 import { edgeLengthSize, straightenedSize } from '../src/app/services/detection/page-proportions';
 import { PdfService } from '../src/app/services/pdf/pdf.service';

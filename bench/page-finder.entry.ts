@@ -3,7 +3,7 @@
 // for a plain page, behind a few functions that the bench calls through Playwright.
 import { findPageByEdges, PixelFrame } from '../src/app/services/detection/document-detection';
 import { MASK_SIDE, PageModel } from '../src/app/services/detection/page-model';
-import { loadOpenCv, OpenCv } from '../src/app/services/detection/opencv';
+import { loadOpenCv, OpenCv } from '../src/app/services/opencv/opencv';
 import {
   Finding,
   FINDING,

@@ -5,7 +5,7 @@ import { displayImage, drawSyntheticPhoto, texturedPhoto } from '../../../testin
 import { AutoCropingService, InvalidCornersError, classifyCorners } from './auto-croping.service';
 import { canvasToBlob, createCanvas, readPixels } from '../imaging/canvas';
 import { Point } from '../models/platform-records';
-import { OpenCv, loadOpenCv } from './opencv';
+import { OpenCv, loadOpenCv } from '../opencv/opencv';
 import { straightenedSize } from './page-proportions';
 
 // What the tests use of the library beyond what the app declares.

@@ -7,7 +7,7 @@ import { DetectedPage, PixelFrame, workingSize } from './document-detection';
 import { findPage, pageModelOrNull } from './page-finder';
 import { TFJS_PATH, PAGE_MODEL_PATH, PageModel } from './page-model';
 import { readPhotoSmall } from './photo-reading';
-import { CvMat, OpenCv, loadOpenCv } from './opencv';
+import { CvMat, OpenCv, loadOpenCv } from '../opencv/opencv';
 import { photoMatrix, warpPhoto } from '../picture-worker/opencv-warp';
 import { outputSize } from './perspective';
 import { bytesAt } from '../imaging/picture-forms';

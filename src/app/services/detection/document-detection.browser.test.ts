@@ -6,7 +6,7 @@ import { displayImage, drawSyntheticPhoto } from '../../../testing/synthetic-pho
 import { AutoCropingService } from './auto-croping.service';
 import { findPageByEdges, workingSize } from './document-detection';
 import { Point } from '../models/platform-records';
-import { loadOpenCv } from './opencv';
+import { loadOpenCv } from '../opencv/opencv';
 
 let service: AutoCropingService;
 let cv: { HEAP8: Int8Array };

@@ -7,7 +7,7 @@ import { clockwiseRing } from './corners';
 import { lightEnd, paperLikeness } from './page-paper';
 import { quadIou } from './quad-overlap';
 import { Point } from '../models/platform-records';
-import { CvMat, CvMatVector, OpenCv } from './opencv';
+import { CvMat, CvMatVector, OpenCv } from '../opencv/opencv';
 import { MIN_PAGE_AREA, Quad, RgbPicture, isPlausiblePage, outlineScore } from './page-outline';
 import { refineQuad } from './page-refinement';
 

@@ -6,7 +6,7 @@ import { FOUND_IOU, REPORT_PHOTOS } from '../../../testing/real-photos';
 import { quadIou } from '../../../testing/quad-iou';
 import { Point } from '../models/platform-records';
 import { findPageByEdges, PixelFrame } from './document-detection';
-import { loadOpenCv, OpenCv } from './opencv';
+import { loadOpenCv, OpenCv } from '../opencv/opencv';
 import { jpegFrame } from '../imaging/jpeg-frame';
 import { readPhotoSmall } from './photo-reading';
 

@@ -5,7 +5,7 @@
 // then laid on the hull's straight stretches along it, so that a curled or rounded corner ends
 // where its two straight sides meet rather than on its curve.
 import { clockwiseRing } from './corners';
-import { CvMat, OpenCv } from './opencv';
+import { CvMat, OpenCv } from '../opencv/opencv';
 import { isPlausiblePage, quadArea } from './page-outline';
 import { PaperMask } from './page-model';
 import { Point } from '../models/platform-records';

@@ -6,7 +6,7 @@ import { FOUND_IOU, REPORT_PHOTOS, WRONG_IOU } from '../../../testing/real-photo
 import { quadIou } from '../../../testing/quad-iou';
 import { Point } from '../models/platform-records';
 import { findPageByEdges } from './document-detection';
-import { loadOpenCv, OpenCv } from './opencv';
+import { loadOpenCv, OpenCv } from '../opencv/opencv';
 import { findPage, pageModelOrNull } from './page-finder';
 import { TFJS_PATH, PAGE_MODEL_PATH, PageModel } from './page-model';
 import { readPhotoSmall } from './photo-reading';

@@ -2,7 +2,7 @@
 // the picture worker run the same steps: the photo's matrix built from the part the warp reads,
 // then the nearest-neighbour warp.
 import { Box, Corners } from '../detection/corners';
-import { CvMat, OpenCv } from '../detection/opencv';
+import { CvMat, OpenCv } from '../opencv/opencv';
 
 /**
  * The photo at its natural size W × H, four channels, holding `pixels` (the pixels of `box`, or

@@ -5,7 +5,7 @@ import { bandBox, BandHelpers, warpInBands } from './band-warp';
 import { Box, checkedCorners, Corners, sampledBox } from '../detection/corners';
 import { isJpeg, jpegOrientation } from '../imaging/exif';
 import { Point } from '../models/platform-records';
-import { OpenCvHandle } from '../detection/opencv';
+import { OpenCvHandle } from '../opencv/opencv';
 import { photoMatrix, warpPhoto } from './opencv-warp';
 import { nearestWarp } from './nearest-warp';
 import { pixelSpread, samplesFor, smoothWarp } from './smooth-warp';

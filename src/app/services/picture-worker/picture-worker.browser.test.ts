@@ -8,7 +8,7 @@ import { AutoCropingService } from '../detection/auto-croping.service';
 import { BandHelpers, BandJob, warpBand } from './band-warp';
 import { checkedCorners } from '../detection/corners';
 import { Point } from '../models/platform-records';
-import { CvMat, OpenCv, loadOpenCv } from '../detection/opencv';
+import { CvMat, OpenCv, loadOpenCv } from '../opencv/opencv';
 import { warpPhoto } from './opencv-warp';
 import { nearestWarp } from './nearest-warp';
 import { outputSize, pageToPhoto } from '../detection/perspective';

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 
 import { InvalidCornersError } from '../detection/corners';
 import { Point } from '../models/platform-records';
-import { OPENCV_PATH } from '../detection/opencv';
+import { OPENCV_PATH } from '../opencv/opencv';
 import { CompressionSettings } from '../pictures/page-compression';
 import {
   CorrectionSteps,

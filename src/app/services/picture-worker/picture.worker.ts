@@ -14,7 +14,7 @@ import {
   WarpKind,
   WorkedPicture,
 } from './picture-work';
-import { loadWorkerOpenCv } from './worker-opencv';
+import { loadWorkerOpenCv } from '../opencv/worker-opencv';
 import { checkPage, PageCheck } from '../quality/page-check';
 
 /** What the worker is asked to do. */

@@ -6,7 +6,7 @@ import { ServedWorker } from '../../../testing/served-worker';
 import { texturedPhoto } from '../../../testing/synthetic-photo';
 import { BandHelpers, BandJob, warpBand } from './band-warp';
 import { checkedCorners } from '../detection/corners';
-import { CvMat, OpenCv, loadOpenCv } from '../detection/opencv';
+import { CvMat, OpenCv, loadOpenCv } from '../opencv/opencv';
 import { pageToPhoto } from '../detection/perspective';
 import { Point } from '../models/platform-records';
 import { correctPhoto } from './picture-work';

@@ -6,7 +6,7 @@ import { ApiService } from '../api/api.service';
 import { CameraService } from '../device/camera.service';
 import { ImagesService } from './images.service';
 import { PageFilter, PageImage } from '../models/platform-records';
-import { loadOpenCv } from '../detection/opencv';
+import { loadOpenCv } from '../opencv/opencv';
 import { cleanUpPage, pageWithoutFringe } from './page-filters';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
 

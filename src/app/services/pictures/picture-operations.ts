@@ -1,6 +1,6 @@
 // The operations on one page picture, as plain functions: the compression with its fallback on
 // this thread, the quarter turn of the crop box corners, and the forms a picture travels in.
-import { loadOpenCv } from '../detection/opencv';
+import { loadOpenCv } from '../opencv/opencv';
 import { DEFAULT_PAGE_FILTER, PageImage, Point } from '../models/platform-records';
 import { WorkedPicture } from '../picture-worker/picture-work';
 import {

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { OPENCV_PATH } from '../detection/opencv';
+import { OPENCV_PATH } from '../opencv/opencv';
 import { TFJS_PATH, PAGE_MODEL_PATH } from '../detection/page-model';
 import type { OutlineJob, OutlineReply, OutlineRequest } from './live-outline.worker';
 

@@ -2,7 +2,7 @@
 // off the interface thread, which keeps the preview smooth. One request is answered at a time,
 // once, with the page found or the error.
 import { decodePicture } from '../picture-worker/picture-work';
-import { loadWorkerOpenCv } from '../picture-worker/worker-opencv';
+import { loadWorkerOpenCv } from '../opencv/worker-opencv';
 import { pageModelIfReady, pageModelOrNull } from '../detection/page-finder';
 import { PageModelUrls } from '../detection/page-model';
 import { readPhotoSmall } from '../detection/photo-reading';

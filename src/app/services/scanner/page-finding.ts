@@ -3,7 +3,7 @@
 // size, the detection, and a small grey signature of what lies inside the outline.
 // The detection's one entry; this file's `findPage` adds the scanner's signature to it.
 import { PixelFrame, workingSize } from '../detection/document-detection';
-import { OpenCv } from '../detection/opencv';
+import { OpenCv } from '../opencv/opencv';
 import { findPage as detectPage } from '../detection/page-finder';
 import { PageModel } from '../detection/page-model';
 import { Point } from '../models/platform-records';
