@@ -6,7 +6,7 @@ import { AutoCropingService, InvalidCornersError, classifyCorners } from './auto
 import { canvasToBlob, createCanvas, readPixels } from '../imaging/canvas';
 import { Point } from '../models/platform-records';
 import { OpenCv, loadOpenCv } from '../opencv/opencv';
-import { straightenedSize } from './page-proportions';
+import { straightenedSize } from '../geometry/page-proportions';
 
 // What the tests use of the library beyond what the app declares.
 interface TestCv extends OpenCv {

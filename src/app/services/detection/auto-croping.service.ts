@@ -2,18 +2,18 @@ import { Injectable, inject } from '@angular/core';
 
 import { canvasToBlob, createCanvas } from '../imaging/canvas';
 import { Point } from '../models/platform-records';
-import { Box, checkedCorners, InvalidCornersError, sampledBox } from './corners';
+import { Box, checkedCorners, InvalidCornersError, sampledBox } from '../geometry/corners';
 import { DetectedPage, PixelFrame, workingSize } from './document-detection';
 import { findPage, pageModelOrNull } from './page-finder';
 import { TFJS_PATH, PAGE_MODEL_PATH, PageModel } from './page-model';
 import { readPhotoSmall } from './photo-reading';
 import { CvMat, OpenCv, loadOpenCv } from '../opencv/opencv';
 import { photoMatrix, warpPhoto } from '../picture-worker/opencv-warp';
-import { outputSize } from './perspective';
+import { outputSize } from '../geometry/perspective';
 import { bytesAt } from '../imaging/picture-forms';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
 
-export { classifyCorners, getDistance, InvalidCornersError } from './corners';
+export { classifyCorners, getDistance, InvalidCornersError } from '../geometry/corners';
 
 /** The detection's corners and whether they outline a document found in the photo. */
 export interface DetectedShape {

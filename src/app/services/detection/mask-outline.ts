@@ -4,7 +4,7 @@
 // else none). The region's convex hull, reduced to four corners, gives the sides; each side is
 // then laid on the hull's straight stretches along it, so that a curled or rounded corner ends
 // where its two straight sides meet rather than on its curve.
-import { clockwiseRing } from './corners';
+import { clockwiseRing } from '../geometry/corners';
 import { CvMat, OpenCv } from '../opencv/opencv';
 import { isPlausiblePage, quadArea } from './page-outline';
 import { PaperMask } from './page-model';

@@ -1,7 +1,7 @@
 // The perspective warp with the image library, free of any drawing surface, so that the page and
 // the picture worker run the same steps: the photo's matrix built from the part the warp reads,
 // then the nearest-neighbour warp.
-import { Box, Corners } from '../detection/corners';
+import { Box, Corners } from '../geometry/corners';
 import { CvMat, OpenCv } from '../opencv/opencv';
 
 /**

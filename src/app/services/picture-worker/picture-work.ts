@@ -2,14 +2,14 @@
 // runs the same on the interface thread where no module worker can start: the perspective
 // correction of a photo's bytes, and the compression of a page.
 import { bandBox, BandHelpers, warpInBands } from './band-warp';
-import { Box, checkedCorners, Corners, sampledBox } from '../detection/corners';
+import { Box, checkedCorners, Corners, sampledBox } from '../geometry/corners';
 import { isJpeg, jpegOrientation } from '../imaging/exif';
 import { Point } from '../models/platform-records';
 import { OpenCvHandle } from '../opencv/opencv';
 import { photoMatrix, warpPhoto } from './opencv-warp';
 import { nearestWarp } from './nearest-warp';
 import { pixelSpread, samplesFor, smoothWarp } from './smooth-warp';
-import { outputSize, pageToPhoto } from '../detection/perspective';
+import { outputSize, pageToPhoto } from '../geometry/perspective';
 
 /** How the warp of a correction is done: in plain JavaScript, or by the image library. */
 export type WarpKind = 'javascript' | 'opencv';

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { InvalidCornersError } from '../detection/corners';
+import { InvalidCornersError } from '../geometry/corners';
 import { Point } from '../models/platform-records';
 import { OPENCV_PATH } from '../opencv/opencv';
 import { CompressionSettings } from '../pictures/page-compression';
