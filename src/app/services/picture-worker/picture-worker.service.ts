@@ -3,7 +3,7 @@ import { Injectable } from '@angular/core';
 import { InvalidCornersError } from '../geometry/corners';
 import { Point } from '../models/platform-records';
 import { OPENCV_PATH } from '../opencv/opencv';
-import { CompressionSettings } from '../pictures/page-compression';
+import { CompressionSettings } from './page-compression';
 import {
   CorrectionSteps,
   CorrectionTarget,

@@ -4,7 +4,7 @@
 import { BandReply, BandRequest, HelperPool } from './band-helpers';
 import { warpBand } from './band-warp';
 import { Point } from '../models/platform-records';
-import { compressPage, CompressionSettings } from '../pictures/page-compression';
+import { compressPage, CompressionSettings } from './page-compression';
 import {
   CorrectionSteps,
   CorrectionTarget,

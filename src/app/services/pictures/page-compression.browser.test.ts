@@ -7,7 +7,7 @@ import { CameraService } from '../device/camera.service';
 import { ImagesService } from './images.service';
 import { PageFilter, PageImage } from '../models/platform-records';
 import { loadOpenCv } from '../opencv/opencv';
-import { cleanUpPage, pageWithoutFringe } from './page-filters';
+import { cleanUpPage, pageWithoutFringe } from '../picture-worker/page-filters';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
 
 /** What a WebView without module workers does: the worker only reports an error. */

@@ -7,7 +7,7 @@ import {
   PictureWorkerService,
   WorkerUnavailableError,
 } from '../picture-worker/picture-worker.service';
-import { compressPage, CompressionSettings } from './page-compression';
+import { compressPage, CompressionSettings } from '../picture-worker/page-compression';
 import { bytesAt } from '../imaging/picture-forms';
 
 /** No side of a compressed page is longer than this, in pixels. */

@@ -13,7 +13,7 @@ import {
   OpenCvLoader,
   Surface,
   WorkedPicture,
-} from '../picture-worker/picture-work';
+} from './picture-work';
 
 /** What a compression is asked for. */
 export interface CompressionSettings {
