@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { warningOutline } from 'ionicons/icons';
 
 import { PageImage } from '../../services/models/platform-records';
-import { PageChecksService } from '../../services/quality/page-checks.service';
+import { PageChecksService } from '../../services/pictures/page-checks.service';
 
 // The icon this note draws, registered as its code loads (the app's bundles carry it).
 addIcons({ 'warning-outline': warningOutline });

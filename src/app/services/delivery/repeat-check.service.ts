@@ -2,7 +2,7 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 
 import { PageImage } from '../models/platform-records';
 import { PageTextFactsReader } from '../reading/document-facts-reader';
-import { PageChecksService } from '../quality/page-checks.service';
+import { PageChecksService } from '../pictures/page-checks.service';
 import { PageHash } from '../quality/page-hash';
 import { DeliveryJournalService } from './delivery-journal.service';
 import { md5OfFile } from './file-digest';

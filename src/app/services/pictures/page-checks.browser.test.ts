@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ReadabilityNoteComponent } from '../../components/readability-note/readability-note.component';
 import { ServedWorker } from '../../../testing/served-worker';
-import { PageListStore } from '../pictures/page-list.store';
+import { PageListStore } from './page-list.store';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
 import { PageImage } from '../models/platform-records';
 import { PageChecksService } from './page-checks.service';
