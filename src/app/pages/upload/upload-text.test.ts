@@ -17,7 +17,7 @@ import { PagePicture, PdfService } from '../../services/pdf/pdf.service';
 import { ApiService } from '../../services/api/api.service';
 import { PageImage } from '../../services/models/platform-records';
 import { ImagesService } from '../../services/pictures/images.service';
-import { PageText } from '../../services/reading/page-text';
+import { PageText } from '../../services/pdf/page-text';
 import { PageReadingService } from '../../services/reading/page-reading.service';
 import { RepeatCheckService } from '../../services/delivery/repeat-check.service';
 import { UploadPageModule } from './upload.module';

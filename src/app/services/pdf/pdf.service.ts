@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { createCanvas, decodeImage, describeSource } from '../imaging/canvas';
-import type { PageText } from '../reading/page-text';
+import type { PageText } from './page-text';
 import { A4, EmbeddedPicture, PageSize, PdfPage, Placement, writePdf } from './pdf-writer';
 import { readPictureHeader } from './picture-header';
 import { textLayerContent } from './text-layer';
