@@ -24,10 +24,10 @@ import {
   FileGoneError,
   PLATFORM_CALL_POLICY,
 } from './delivery-runner.service';
-import { randomId } from '../kept-work/device-db';
+import { randomId } from '../storage/device-db';
 import { ENVIRONMENT } from '../environment.token';
 import { CHUNK_RETRY_POLICY } from '../transfer/upload-client.service';
-import { UserStorageService } from '../kept-work/user-storage.service';
+import { UserStorageService } from '../storage/user-storage.service';
 import { AuthenticationService } from '../session/authentication.service';
 
 const MiB = 1024 * 1024;

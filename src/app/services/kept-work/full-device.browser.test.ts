@@ -7,9 +7,9 @@ import { AuthenticationService } from '../session/authentication.service';
 import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
 import { FilesService } from '../files/files.service';
 import { PageListStore } from '../pictures/page-list.store';
-import { randomId } from './device-db';
-import { KeepFailure } from './keeping-report';
-import { UserStorageService } from './user-storage.service';
+import { randomId } from '../storage/device-db';
+import { KeepFailure } from '../storage/keeping-report';
+import { UserStorageService } from '../storage/user-storage.service';
 import { WorkKeeperService } from './work-keeper.service';
 
 // The work keeper on a device with little room left: Chromium's quota for the test's origin is

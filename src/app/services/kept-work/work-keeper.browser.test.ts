@@ -9,11 +9,11 @@ import { DeliveryEntry } from '../delivery/delivery-journal.model';
 import { DeliveryJournalService } from '../delivery/delivery-journal.service';
 import { openDB } from 'idb';
 
-import { deviceDbName, openDeviceDb, randomId } from './device-db';
+import { deviceDbName, openDeviceDb, randomId } from '../storage/device-db';
 import { CaptureService } from '../pictures/capture.service';
 import { PageListStore } from '../pictures/page-list.store';
 import { sourceOf } from '../models/platform-records';
-import { UserStorageService } from './user-storage.service';
+import { UserStorageService } from '../storage/user-storage.service';
 import { WorkKeeperService } from './work-keeper.service';
 
 // The keeper between the page image store and the device, in a real browser's IndexedDB; the

@@ -6,16 +6,16 @@ import { AuthenticationService } from '../session/authentication.service';
 import { DeliveryJournalService } from '../delivery/delivery-journal.service';
 import { DeliveryEntry, isWaiting } from '../delivery/delivery-journal.model';
 import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
-import { randomId } from './device-db';
+import { randomId } from '../storage/device-db';
 import { FilesService } from '../files/files.service';
 import { PageListSnapshot, PageListStore } from '../pictures/page-list.store';
 import { PageImage, Point } from '../models/platform-records';
-import { KeptPicture, KeptWork } from './page-store.model';
-import { PageStoreService } from './page-store.service';
+import { KeptPicture, KeptWork } from '../storage/page-store.model';
+import { PageStoreService } from '../storage/page-store.service';
 import { bytesAt } from '../imaging/picture-forms';
-import { UserStorageService } from './user-storage.service';
-import { KeepFailure, KeepingReport, MemoryOnlyWork, SavedWork } from './keeping-report';
-import { askPersistentStorage } from './persistent-storage';
+import { UserStorageService } from '../storage/user-storage.service';
+import { KeepFailure, KeepingReport, MemoryOnlyWork, SavedWork } from '../storage/keeping-report';
+import { askPersistentStorage } from '../storage/persistent-storage';
 
 /** The work shown that only memory holds, with the deliveries whose file only memory holds. */
 export interface HeldInMemory extends MemoryOnlyWork {
