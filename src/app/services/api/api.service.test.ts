@@ -8,7 +8,7 @@ import { AuthenticationService } from '../session/authentication.service';
 import { DirectoryCacheService } from '../directory/directory-cache.service';
 import { HttpBackend } from '../platform/http-backend';
 import { CameraService, DemoCamera, DeviceCamera } from '../device/camera.service';
-import { BadAnswerError } from '../directory/directory';
+import { BadAnswerError } from '../models/platform-exchange';
 import {
   DemoFileChooser,
   DeviceFileChooser,

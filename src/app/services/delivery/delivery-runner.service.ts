@@ -18,7 +18,7 @@ import { offlineHint } from '../device/network-wait';
 import { newUploadIdentifier, refusedUpload } from '../transfer/upload-client.service';
 import { unreadableFile } from '../transfer/chunked-upload';
 import { AuthenticationService } from '../session/authentication.service';
-import type { DocumentFingerprint } from './repeat-check';
+import type { DocumentFingerprint } from './delivery-journal.model';
 
 export { PLATFORM_CALL_POLICY, PLATFORM_CALLS } from '../platform/platform-calls';
 export type { PlatformCallPolicy } from '../platform/platform-calls';

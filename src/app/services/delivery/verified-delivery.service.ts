@@ -6,7 +6,7 @@ import { DeliveryJournalService } from './delivery-journal.service';
 import { DeliveryNoticesService } from './delivery-notices.service';
 import { DeliveryRunnerService } from './delivery-runner.service';
 import { UploadObject, UploadParams } from '../models/platform-records';
-import type { DocumentFingerprint } from './repeat-check';
+import type { DocumentFingerprint } from './delivery-journal.model';
 
 /** Which sending of the file a delivery is at: the second follows a failed first check. */
 export type DeliveryAttempt = 1 | 2;

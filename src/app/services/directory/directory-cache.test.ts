@@ -3,7 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { ApiService } from '../api/api.service';
-import { BadAnswerError } from './directory';
+import { BadAnswerError } from '../models/platform-exchange';
 import { DirectoryCacheService, DIRECTORY_KEYS } from './directory-cache.service';
 import { AuthenticationService } from '../session/authentication.service';
 import {

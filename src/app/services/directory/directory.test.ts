@@ -1,11 +1,11 @@
 import {
   accountingFirmsFrom,
-  BadAnswerError,
   lorvaneFolders,
   parseStored,
   vendorsFrom,
   vorsaFolders,
 } from './directory';
+import { BadAnswerError } from '../models/platform-exchange';
 import { PlatformAccountingFirm } from '../models/platform-records';
 
 const firm = (over: Partial<PlatformAccountingFirm> = {}): PlatformAccountingFirm => ({

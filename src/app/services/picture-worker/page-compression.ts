@@ -5,15 +5,8 @@
 // at lower qualities only while the page is over its target size.
 import { PageFilter } from '../models/platform-records';
 import { cleanUpPage } from './page-filters';
-import {
-  context2d,
-  decodePicture,
-  encode,
-  newSurface,
-  OpenCvLoader,
-  Surface,
-  WorkedPicture,
-} from './picture-work';
+import { OpenCvLoader, WorkedPicture } from './picture-work';
+import { context2d, decodePicture, encode, newSurface, Surface } from '../imaging/surfaces';
 
 /** What a compression is asked for. */
 export interface CompressionSettings {

@@ -9,11 +9,11 @@ import {
   CorrectionSteps,
   CorrectionTarget,
   correctPhoto,
-  decodePicture,
   PageFit,
   WarpKind,
   WorkedPicture,
 } from './picture-work';
+import { decodePicture } from '../imaging/surfaces';
 import { loadWorkerOpenCv } from '../opencv/worker-opencv';
 import { checkPage, PageCheck } from '../quality/page-check';
 

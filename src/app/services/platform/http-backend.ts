@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { BadAnswerError, isObject, objectList } from '../directory/directory';
+import { BadAnswerError, isObject, objectList, platformHeaders } from '../models/platform-exchange';
 import { ENVIRONMENT } from '../environment.token';
 import {
   CheckLoginAnswer,
@@ -14,7 +14,7 @@ import {
   UploadParams,
   UserInfo,
 } from '../models/platform-records';
-import { PlatformBackend, platformHeaders } from './platform-backend';
+import { PlatformBackend } from './platform-backend';
 import { UploadClientService, UploadOptions } from '../transfer/upload-client.service';
 
 type Method = 'GET' | 'POST' | 'DELETE';

@@ -53,11 +53,6 @@ export interface PlatformBackend {
   deleteDocument(token: string | null, vendorId: number, documentId: number): Promise<unknown>;
 }
 
-/** The headers of every request to the platform: the bare token as `Authorization`, none without one. */
-export function platformHeaders(token: string | null): Record<string, string> {
-  return token ? { Authorization: token } : {};
-}
-
 /** A backend and the session's token: what the directory refresh reads the platform through. */
 export interface PlatformConnection {
   readonly backend: PlatformBackend;

@@ -1,7 +1,7 @@
 // The scanner's outline worker: finds the page in each preview frame, and in each still taken,
 // off the interface thread, which keeps the preview smooth. One request is answered at a time,
 // once, with the page found or the error.
-import { decodePicture } from '../picture-worker/picture-work';
+import { decodePicture } from '../imaging/surfaces';
 import { loadWorkerOpenCv } from '../opencv/worker-opencv';
 import { pageModelIfReady, pageModelOrNull } from '../detection/page-finder';
 import { PageModelUrls } from '../detection/page-model';

@@ -3,7 +3,7 @@ import { inject, Injectable, OnDestroy } from '@angular/core';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
 import { CameraService } from '../device/camera.service';
-import { BadAnswerError, isObject } from '../directory/directory';
+import { BadAnswerError, isObject } from '../models/platform-exchange';
 import { DirectoryCacheService } from '../directory/directory-cache.service';
 import { ENVIRONMENT } from '../environment.token';
 import { FileChooserService } from '../files/file-chooser.service';

@@ -2,7 +2,7 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 
 import { CHUNK_RETRY, RetryPolicy, sendChunks, UploadError } from './chunked-upload';
 import { UploadAnswer, UploadParams } from '../models/platform-records';
-import { platformHeaders } from '../platform/platform-backend';
+import { platformHeaders } from '../models/platform-exchange';
 
 export {
   CHUNK_SIZE,
