@@ -3,7 +3,7 @@ import { Component, inject } from '@angular/core';
 import { map } from 'rxjs';
 
 import { DeliveryNoticesService } from '../../services/delivery/delivery-notices.service';
-import { waitingText } from '../../services/delivery/delivery-journal.model';
+import { waitingText } from '../../services/storage/delivery-journal.model';
 import { KeepingNoticesService } from '../../services/kept-work/keeping-notices.service';
 import { AuthenticationService } from '../../services/session/authentication.service';
 

@@ -5,7 +5,7 @@
 import type {
   DeliveryDestination,
   DeliveryHold,
-} from '../../services/delivery/delivery-journal.model';
+} from '../../services/storage/delivery-journal.model';
 import {
   AccountingFirm,
   Folder,

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
-import { DeliveryEntry, VERIFIED_KEPT_MS } from './delivery-journal.model';
+import { DeliveryEntry, VERIFIED_KEPT_MS } from '../storage/delivery-journal.model';
 import { ALL_STORES, DeviceDb, dropUnusedFile } from '../storage/device-db';
 import { UserStorageService } from '../storage/user-storage.service';
 import { causeOf } from '../storage/keeping-report';

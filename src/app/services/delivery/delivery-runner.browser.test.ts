@@ -17,7 +17,7 @@ import {
 import { ServedWorker } from '../../../testing/served-worker';
 import { VerifiedDeliveryService } from './verified-delivery.service';
 import { ApiService } from '../api/api.service';
-import { DeliveryEntry, DeliveryStatus } from './delivery-journal.model';
+import { DeliveryEntry, DeliveryStatus } from '../storage/delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
 import {
   DeliveryRunnerService,

@@ -3,7 +3,7 @@ import { BehaviorSubject, Observable } from 'rxjs';
 
 import { md5OfFile } from './file-digest';
 import { ApiService } from '../api/api.service';
-import { DeliveryEntry, DeliveryStatus, Leftover, UNFINISHED } from './delivery-journal.model';
+import { DeliveryEntry, DeliveryStatus, Leftover, UNFINISHED } from '../storage/delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
 import { causeOf } from './failure-cause';
 import { documentOf, UploadParams } from '../models/platform-records';
@@ -18,7 +18,7 @@ import { offlineHint } from '../device/network-wait';
 import { newUploadIdentifier, refusedUpload } from '../transfer/upload-client.service';
 import { unreadableFile } from '../transfer/chunked-upload';
 import { AuthenticationService } from '../session/authentication.service';
-import type { DocumentFingerprint } from './delivery-journal.model';
+import type { DocumentFingerprint } from '../storage/delivery-journal.model';
 
 export { PLATFORM_CALL_POLICY, PLATFORM_CALLS } from '../platform/platform-calls';
 export type { PlatformCallPolicy } from '../platform/platform-calls';

@@ -4,7 +4,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 
 import { UnreadableFileError, UploadError, isRefusal } from '../transfer/chunked-upload';
-import type { FailureCause } from './delivery-journal.model';
+import type { FailureCause } from '../storage/delivery-journal.model';
 
 /** The platform's own words in an error answer (its `error` field), or the answer's text. */
 function saidIn(report: unknown): string {

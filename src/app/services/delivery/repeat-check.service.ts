@@ -6,7 +6,7 @@ import { PageChecksService } from '../pictures/page-checks.service';
 import { PageHash } from '../quality/page-hash';
 import { DeliveryJournalService } from './delivery-journal.service';
 import { md5OfFile } from './file-digest';
-import { DocumentFacts, DocumentFingerprint } from './delivery-journal.model';
+import { DocumentFacts, DocumentFingerprint } from '../storage/delivery-journal.model';
 import { findRepeat, FreshDocument, RepeatFound } from './repeat-check';
 
 /** Reads the date, total and vendor of a document, where the app reads its text. */

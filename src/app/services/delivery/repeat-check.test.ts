@@ -1,4 +1,4 @@
-import type { DeliveryEntry, DocumentFacts } from './delivery-journal.model';
+import type { DeliveryEntry, DocumentFacts } from '../storage/delivery-journal.model';
 import { findRepeat, FreshDocument, repeatQuestion } from './repeat-check';
 import { PageHash } from '../quality/page-hash';
 

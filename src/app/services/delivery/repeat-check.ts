@@ -3,7 +3,7 @@
 // paper keeps), or the same date, total and vendor read on it. What is compared is kept with the
 // journal's entry, on the device, and goes with it.
 import { KeptPageHash, PageHash, samePage } from '../quality/page-hash';
-import { DeliveryEntry, DocumentFacts } from './delivery-journal.model';
+import { DeliveryEntry, DocumentFacts } from '../storage/delivery-journal.model';
 
 /** A document about to be sent, as far as it is known when "Envoyer" is tapped. */
 export interface FreshDocument {

@@ -5,7 +5,7 @@ import { blobOf, pngOf } from '../../../testing/pictures';
 import { ApiService } from '../api/api.service';
 import { AuthenticationService } from '../session/authentication.service';
 import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
-import { DeliveryEntry } from '../delivery/delivery-journal.model';
+import { DeliveryEntry } from '../storage/delivery-journal.model';
 import { DeliveryJournalService } from '../delivery/delivery-journal.service';
 import { openDB } from 'idb';
 

@@ -4,7 +4,7 @@ import { combineLatest, map, merge, Observable } from 'rxjs';
 import { ApiService } from '../api/api.service';
 import { AuthenticationService } from '../session/authentication.service';
 import { DeliveryJournalService } from '../delivery/delivery-journal.service';
-import { DeliveryEntry, isWaiting } from '../delivery/delivery-journal.model';
+import { DeliveryEntry, isWaiting } from '../storage/delivery-journal.model';
 import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
 import { randomId } from '../storage/device-db';
 import { FilesService } from '../files/files.service';
