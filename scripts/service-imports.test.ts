@@ -132,6 +132,17 @@ describe('the services import graph', () => {
     expect(graph.screens).toEqual([]);
   });
 
+  it('has no re-export barrel: each name is imported from the file that defines it', () => {
+    const barrels = sources(join(root, 'src/app/services')).flatMap((file) =>
+      [
+        ...readFileSync(file, 'utf8').matchAll(
+          /^export\s+(?:type\s+)?(?:\*|\{[^}]*\})\s+from\s+'([^']+)'/gm,
+        ),
+      ].map((match) => `${relative(root, file)} re-exports ${match[1]}`),
+    );
+    expect(barrels).toEqual([]);
+  });
+
   it.each([
     {
       name: 'layers',

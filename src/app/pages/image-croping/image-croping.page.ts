@@ -3,10 +3,8 @@ import { ActivatedRoute } from '@angular/router';
 import { NavController, ViewDidEnter, ViewWillLeave } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 
-import {
-  AutoCropingService,
-  InvalidCornersError,
-} from '../../services/detection/auto-croping.service';
+import { InvalidCornersError } from '../../services/geometry/corners';
+import { AutoCropingService } from '../../services/detection/auto-croping.service';
 import { ImagesService } from '../../services/pictures/images.service';
 import { PageListStore } from '../../services/pictures/page-list.store';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';

@@ -19,11 +19,8 @@ import { VerifiedDeliveryService } from './verified-delivery.service';
 import { ApiService } from '../api/api.service';
 import { DeliveryEntry, DeliveryStatus } from '../storage/delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
-import {
-  DeliveryRunnerService,
-  FileGoneError,
-  PLATFORM_CALL_POLICY,
-} from './delivery-runner.service';
+import { PLATFORM_CALL_POLICY } from '../platform/platform-calls';
+import { DeliveryRunnerService, FileGoneError } from './delivery-runner.service';
 import { randomId } from '../storage/device-db';
 import { ENVIRONMENT } from '../environment.token';
 import { CHUNK_RETRY_POLICY } from '../transfer/upload-client.service';

@@ -3,7 +3,12 @@ import { BehaviorSubject, Observable } from 'rxjs';
 
 import { md5OfFile } from './file-digest';
 import { ApiService } from '../api/api.service';
-import { DeliveryEntry, DeliveryStatus, Leftover, UNFINISHED } from '../storage/delivery-journal.model';
+import {
+  DeliveryEntry,
+  DeliveryStatus,
+  Leftover,
+  UNFINISHED,
+} from '../storage/delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
 import { causeOf } from './failure-cause';
 import { documentOf, UploadParams } from '../models/platform-records';
@@ -15,13 +20,10 @@ import {
   text,
 } from '../platform/platform-calls';
 import { offlineHint } from '../device/network-wait';
-import { newUploadIdentifier, refusedUpload } from '../transfer/upload-client.service';
-import { unreadableFile } from '../transfer/chunked-upload';
+import { newUploadIdentifier } from '../transfer/upload-client.service';
+import { refusedUpload, unreadableFile } from '../transfer/chunked-upload';
 import { AuthenticationService } from '../session/authentication.service';
 import type { DocumentFingerprint } from '../storage/delivery-journal.model';
-
-export { PLATFORM_CALL_POLICY, PLATFORM_CALLS } from '../platform/platform-calls';
-export type { PlatformCallPolicy } from '../platform/platform-calls';
 
 /**
  * The file of a delivery is not on the device: it was held in memory only (the device had no room

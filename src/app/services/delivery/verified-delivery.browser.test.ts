@@ -6,12 +6,8 @@ import { AuthenticationService } from '../session/authentication.service';
 import { DirectoryCacheService } from '../directory/directory-cache.service';
 import { ENVIRONMENT } from '../environment.token';
 import { UploadObject, UploadParams } from '../models/platform-records';
-import {
-  CHUNK_RETRY_POLICY,
-  RetryPolicy,
-  UploadClientService,
-  UploadError,
-} from '../transfer/upload-client.service';
+import { RetryPolicy, UploadError } from '../transfer/chunked-upload';
+import { CHUNK_RETRY_POLICY, UploadClientService } from '../transfer/upload-client.service';
 import {
   Faults,
   injectFaults,

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 
 import { orientedJpeg } from '../../../testing/exif-fixture';
 import { displayImage, drawSyntheticPhoto, texturedPhoto } from '../../../testing/synthetic-photo';
-import { AutoCropingService, InvalidCornersError, classifyCorners } from './auto-croping.service';
+import { InvalidCornersError, classifyCorners } from '../geometry/corners';
+import { AutoCropingService } from './auto-croping.service';
 import { canvasToBlob, createCanvas, readPixels } from '../imaging/canvas';
 import { Point } from '../models/platform-records';
 import { OpenCv, loadOpenCv } from '../opencv/opencv';

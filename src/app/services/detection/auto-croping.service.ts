@@ -13,8 +13,6 @@ import { outputSize } from '../geometry/perspective';
 import { bytesAt } from '../imaging/picture-forms';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
 
-export { classifyCorners, getDistance, InvalidCornersError } from '../geometry/corners';
-
 /** The detection's corners and whether they outline a document found in the photo. */
 export interface DetectedShape {
   /** Top-left, bottom-left, bottom-right, top-right, in display pixels; or the fallback rectangle. */

@@ -3,7 +3,7 @@
 // an expired session can be taken up where it stood.
 import type { UploadParams } from '../models/platform-records';
 import type { KeptPageHash } from '../quality/page-hash';
-import type { UnreadableKind } from '../transfer/chunked-upload';
+import type { UnreadableKind } from '../transfer/chunk-reading';
 
 /** Why a delivery ended failed. */
 export type FailureCause =

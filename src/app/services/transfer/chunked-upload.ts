@@ -16,8 +16,6 @@ import { UploadAnswer, UploadParams } from '../models/platform-records';
 import { backOff } from '../device/network-wait';
 import { changedOnDevice, chunkBody, ChunkReader, notFound, UnreadableKind } from './chunk-reading';
 
-export type { UnreadableKind } from './chunk-reading';
-
 /** Size of one chunk: 5 MiB. Every chunk but the last has exactly this size. */
 export const CHUNK_SIZE = 5 * 1024 * 1024;
 /** Chunk requests in flight at the same time, at most. */

@@ -10,13 +10,8 @@ import {
   trafficLog,
 } from '../../../testing/local-platform';
 import { UploadParams } from '../models/platform-records';
-import {
-  CHUNK_RETRY_POLICY,
-  RetryPolicy,
-  UnreadableFileError,
-  UploadClientService,
-  UploadError,
-} from './upload-client.service';
+import { RetryPolicy, UnreadableFileError, UploadError } from './chunked-upload';
+import { CHUNK_RETRY_POLICY, UploadClientService } from './upload-client.service';
 
 const MiB = 1024 * 1024;
 const { vendors, folders } = platform.seed;

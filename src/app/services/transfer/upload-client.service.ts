@@ -4,18 +4,6 @@ import { CHUNK_RETRY, RetryPolicy, sendChunks, UploadError } from './chunked-upl
 import { UploadAnswer, UploadParams } from '../models/platform-records';
 import { platformHeaders } from '../models/platform-exchange';
 
-export {
-  CHUNK_SIZE,
-  CHUNK_RETRY,
-  PERMANENT_ERRORS,
-  refusedUpload,
-  SIMULTANEOUS_UPLOADS,
-  UnreadableFileError,
-  unreadableFile,
-  UploadError,
-} from './chunked-upload';
-export type { RetryPolicy } from './chunked-upload';
-
 /** How many times a failed file is sent again as a whole. */
 export const MAX_RETRIES = 1;
 
