@@ -43,7 +43,7 @@ describe('capture hub, its sources', () => {
   let capture: { retake: (page: PageImage) => Promise<void> };
   let files: {
     file: File | null;
-    handleFile: (done: () => void) => Promise<void>;
+    pickFile: () => Promise<File | null>;
     clearFile: () => void;
     printFileSize: (n: number) => string;
   };
@@ -73,11 +73,7 @@ describe('capture hub, its sources', () => {
     capture = { retake: vi.fn(async () => undefined) };
     files = {
       file: null,
-      // The chooser hands the file over by calling back, as the real one does.
-      handleFile: vi.fn(async (done: () => void) => {
-        files.file = new File(['%PDF'], 'Relevé.pdf');
-        done();
-      }),
+      pickFile: vi.fn(async () => (files.file = new File(['%PDF'], 'Relevé.pdf'))),
       clearFile: vi.fn(() => (files.file = null)),
       printFileSize: (n) => `${n} octets`,
     };
@@ -157,7 +153,7 @@ describe('capture hub, its sources', () => {
 
   it.each([
     ['Galerie photos', () => scanned.startPageFrom, '/image-validation', ['IMG_1.jpg']],
-    ['Fichiers', () => files.handleFile, '/upload', []],
+    ['Fichiers', () => files.pickFile, '/upload', []],
   ] as const)(
     '"%s" takes the page or file and goes on to %s',
     async (text, source, next, taken) => {
@@ -174,9 +170,10 @@ describe('capture hub, its sources', () => {
     ['Galerie photos', () => (camera.choosePhotos = vi.fn(cancelled)), []],
     [
       'Fichiers',
-      () => (files.handleFile = vi.fn(() => Promise.reject(new Error('unreadable')))),
+      () => (files.pickFile = vi.fn(() => Promise.reject(new Error('unreadable')))),
       ["Le fichier n'a pas pu être lu. Veuillez réessayer."],
     ],
+    ['Fichiers', () => (files.pickFile = vi.fn(async () => null)), []],
   ] as const)('"%s" that fails or is cancelled stays on the hub', async (text, failing, told) => {
     images.images = text === 'Fichiers' ? [] : [page('kept')];
     const source = failing();
@@ -237,7 +234,7 @@ describe('capture hub, its sources', () => {
 
     expect(images.captureImage).not.toHaveBeenCalled();
     expect(images.loadImage).not.toHaveBeenCalled();
-    expect(files.handleFile).not.toHaveBeenCalled();
+    expect(files.pickFile).not.toHaveBeenCalled();
     expect(nav.navigations).toEqual([]);
   });
 

@@ -259,7 +259,9 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
 
   async captureFromFiles(): Promise<void> {
     try {
-      await this.filesService.handleFile(() => void this.navCtrl.navigateForward(ROUTES.upload));
+      if (await this.filesService.pickFile()) {
+        await this.navCtrl.navigateForward(ROUTES.upload);
+      }
     } catch (error) {
       void this.toast.danger(
         error instanceof PickRefusedError
