@@ -17,7 +17,7 @@ import { WorkKeeperService } from '../../services/kept-work/work-keeper.service'
 import { PageImage } from '../../services/models/platform-records';
 import { CameraService, PickedPhoto } from '../../services/device/camera.service';
 import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
-import { AuthenticationService } from '../../services/session/authentication.service';
+import { DemoSwitchService } from '../../services/session/demo-switch.service';
 import {
   FakeActionSheetController,
   FakeNavController,
@@ -57,7 +57,7 @@ describe('capture hub, its sources', () => {
     settled: () => Promise<void>;
   };
   let api: { user: { firstname: string }; userInfo: () => Promise<object> };
-  let session: { demoMode: boolean };
+  let demo: { demoMode: boolean };
   let sheets: FakeActionSheetController;
   let toasts: FakeOverlayController;
   let nav: FakeNavController;
@@ -94,7 +94,7 @@ describe('capture hub, its sources', () => {
       settled: vi.fn(async () => undefined),
     };
     api = { user: { firstname: '' }, userInfo: async () => ({}) };
-    session = { demoMode: false };
+    demo = { demoMode: false };
     sheets = new FakeActionSheetController();
     toasts = new FakeOverlayController();
     nav = new FakeNavController();
@@ -106,7 +106,7 @@ describe('capture hub, its sources', () => {
         { provide: CaptureService, useValue: capture },
         { provide: FilesService, useValue: files },
         { provide: ApiService, useValue: api },
-        { provide: AuthenticationService, useValue: session },
+        { provide: DemoSwitchService, useValue: demo },
         { provide: CameraService, useValue: camera },
         { provide: ScannedPagesService, useValue: scanned },
         { provide: LoadingController, useValue: new FakeOverlayController() },
@@ -191,7 +191,7 @@ describe('capture hub, its sources', () => {
     await vi.waitFor(() => expect(nav.navigations).toEqual([['forward', '/scanner']]));
     expect(images.captureImage).not.toHaveBeenCalled();
 
-    session.demoMode = true;
+    demo.demoMode = true;
     nav.navigations.length = 0;
     sheets.made.length = 0;
     (await openSheet()).choose('Appareil photo');

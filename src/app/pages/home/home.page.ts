@@ -22,7 +22,7 @@ import { ROUTES } from '../../routes';
 import { CameraService, PickedPhoto } from '../../services/device/camera.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
-import { AuthenticationService } from '../../services/session/authentication.service';
+import { DemoSwitchService } from '../../services/session/demo-switch.service';
 import { PageReviewService } from '../../services/pictures/page-review.service';
 import { PageLooksService } from '../../services/pictures/page-looks.service';
 
@@ -58,7 +58,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly camera = inject(CameraService);
   private readonly scanned = inject(ScannedPagesService);
   private readonly loading = inject(LoadingService);
-  private readonly session = inject(AuthenticationService);
+  private readonly demo = inject(DemoSwitchService);
   private readonly review = inject(PageReviewService);
   /** What a page wants looked at, shown on its thumbnail. */
   readonly looks = inject(PageLooksService);
@@ -186,7 +186,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
    * demo account's camera gives its built-in picture instead, as it always has, without a camera.
    */
   async captureFromCamera(): Promise<void> {
-    if (!this.session.demoMode) {
+    if (!this.demo.demoMode) {
       await this.navCtrl.navigateForward(ROUTES.scanner);
     } else if (await this.captured(() => this.imagesService.captureImage())) {
       await this.navCtrl.navigateForward(ROUTES.imageValidation);

@@ -25,7 +25,7 @@ import { randomId } from '../storage/device-db';
 import { ENVIRONMENT } from '../environment.token';
 import { CHUNK_RETRY_POLICY } from '../transfer/upload-client.service';
 import { UserStorageService } from '../storage/user-storage.service';
-import { AuthenticationService } from '../session/authentication.service';
+import { PlatformReachabilityService } from '../session/platform-reachability.service';
 
 const MiB = 1024 * 1024;
 const { vendors, folders } = platform.seed;
@@ -570,9 +570,9 @@ describe('deliveries run from the journal, against the local platform', () => {
     });
 
     it('tells the upload screen at once that the delivery waits, then delivers it', async () => {
-      const session = TestBed.inject(AuthenticationService);
+      const reachability = TestBed.inject(PlatformReachabilityService);
       const name = `Gone-${randomId().slice(0, 8)}.pdf`;
-      expect(session.platformReachable).toBe(true);
+      expect(reachability.platformReachable).toBe(true);
       await stopPlatform();
       down = true;
       const started = Date.now();
@@ -592,7 +592,7 @@ describe('deliveries run from the journal, against the local platform', () => {
       });
       const [entry] = journal.current;
       expect(entry).toMatchObject({ fileName: name, status: 'sending', hold: 'offline' });
-      expect(session.platformReachable).toBe(false);
+      expect(reachability.platformReachable).toBe(false);
 
       await startPlatform();
       down = false;

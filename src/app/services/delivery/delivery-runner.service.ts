@@ -22,7 +22,7 @@ import {
 import { offlineHint } from '../device/network-wait';
 import { newUploadIdentifier } from '../transfer/upload-client.service';
 import { refusedUpload, unreadableFile } from '../transfer/chunked-upload';
-import { AuthenticationService } from '../session/authentication.service';
+import { PlatformReachabilityService } from '../session/platform-reachability.service';
 import type { DocumentFingerprint } from '../storage/delivery-journal.model';
 
 /**
@@ -51,7 +51,7 @@ export class DeliveryRunnerService {
   private readonly api = inject(ApiService);
   private readonly journal = inject(DeliveryJournalService);
   private readonly policy = inject(PLATFORM_CALL_POLICY);
-  private readonly session = inject(AuthenticationService);
+  private readonly reachability = inject(PlatformReachabilityService);
   private readonly running = new Map<string, Promise<RunOutcome>>();
   // What made each delivery of this run fail, as it was thrown: the journal keeps only its text.
   private readonly failures = new Map<string, unknown>();
@@ -65,7 +65,7 @@ export class DeliveryRunnerService {
       window.addEventListener('online', () => void this.resumeAll().catch(() => undefined));
     }
     // So does what waited for the platform, once the session finds it again.
-    this.session.platformFound.subscribe(() => void this.resumeAll().catch(() => undefined));
+    this.reachability.platformFound.subscribe(() => void this.resumeAll().catch(() => undefined));
   }
 
   /**
@@ -218,7 +218,7 @@ export class DeliveryRunnerService {
    */
   private outOfReach(error: unknown): boolean {
     const unanswered = statusOf(error) === 0 && !unreadableFile(error);
-    return unanswered && (offlineHint() || !this.session.platformReachable);
+    return unanswered && (offlineHint() || !this.reachability.platformReachable);
   }
 
   /** The error that made delivery `id` fail during this run, or undefined. */
@@ -307,10 +307,10 @@ export class DeliveryRunnerService {
     const onProgress = (fraction: number) => this.setProgress(entry.id, fraction);
     return this.api.uploadFile(file, entry.params, onProgress, {
       identifier: entry.identifier,
-      unreachable: () => !this.session.platformReachable,
+      unreachable: () => !this.reachability.platformReachable,
       current: () => this.journal.fileOf(entry),
       // The network is there and chunks got no answer: does the platform answer at all?
-      silent: async () => !(await this.session.probe()),
+      silent: async () => !(await this.reachability.probe()),
       onOffline: (waiting) =>
         void this.journal
           .update(entry.id, { hold: waiting ? 'offline' : null })
