@@ -37,12 +37,9 @@ export interface CascadeHost {
  * itself) loads the level below; a load empties its field first, which empties the levels below.
  */
 export class DestinationCascade {
-  /** Entries of the firm picker, sorted by name. */
-  accountingFirms: AccountingFirm[] = [];
-  /** Entries of the company picker, sorted by name. */
-  vendors: Vendor[] = [];
-  /** Entries of the folder picker, in the firm's order. */
-  folders: Folder[] = [];
+  private firms: readonly AccountingFirm[] = [];
+  private companies: readonly Vendor[] = [];
+  private folderEntries: readonly Folder[] = [];
 
   /** Which load of each level is the latest; an answer to an older one is dropped. */
   private readonly loads: Record<CascadeLevel, number> = {
@@ -63,6 +60,21 @@ export class DestinationCascade {
     );
     this.subscription.add(vendor.valueChanges.subscribe(() => this.onVendorSelectionChange()));
     this.subscription.add(folder.valueChanges.subscribe(() => this.onFolderSelectionChange()));
+  }
+
+  /** Entries of the firm picker, sorted by name. */
+  get accountingFirms(): readonly AccountingFirm[] {
+    return this.firms;
+  }
+
+  /** Entries of the company picker, sorted by name. */
+  get vendors(): readonly Vendor[] {
+    return this.companies;
+  }
+
+  /** Entries of the folder picker, in the firm's order. */
+  get folders(): readonly Folder[] {
+    return this.folderEntries;
   }
 
   /** The children of the chosen folder: the sub-folder row is shown only when there are some. */
@@ -88,7 +100,7 @@ export class DestinationCascade {
     const load = this.startLevel('accountingFirm', control);
     const firms = await this.read(() => this.host.directory.getAccountingFirms());
     if (load === this.loads.accountingFirm) {
-      this.accountingFirms = sortByName(firms);
+      this.firms = sortByName(firms);
       this.applyLevel('accountingFirm', control, this.accountingFirms);
     }
   }
@@ -96,14 +108,14 @@ export class DestinationCascade {
   async loadVendors(): Promise<void> {
     const control = this.selections.controls.vendor;
     const load = this.startLevel('vendor', control);
-    this.vendors = [];
+    this.companies = [];
     const firm = this.selections.controls.accountingFirm.value;
     if (firm === null) {
       return;
     }
     const vendors = await this.read(() => this.host.directory.getVendors(firm.id));
     if (load === this.loads.vendor) {
-      this.vendors = sortByName(vendors);
+      this.companies = sortByName(vendors);
       this.applyLevel('vendor', control, this.vendors);
     }
   }
@@ -111,7 +123,7 @@ export class DestinationCascade {
   async loadFolders(): Promise<void> {
     const control = this.selections.controls.folder;
     const load = this.startLevel('folder', control);
-    this.folders = [];
+    this.folderEntries = [];
     const firm = this.selections.controls.accountingFirm.value;
     const vendor = this.selections.controls.vendor.value;
     if (firm === null || vendor === null) {
@@ -119,7 +131,7 @@ export class DestinationCascade {
     }
     const folders = await this.read(() => this.host.directory.getFolders(firm.id, vendor.id));
     if (load === this.loads.folder) {
-      this.folders = folders;
+      this.folderEntries = folders;
       this.applyLevel('folder', control, this.folders);
     }
   }
@@ -160,7 +172,7 @@ export class DestinationCascade {
   private applyLevel<T extends { id: number }>(
     level: CascadeLevel,
     control: FormControl<T | null>,
-    entries: T[],
+    entries: readonly T[],
   ): void {
     const outcome = levelOutcome(level, entries);
     setEnabled(control, outcome.enabled);

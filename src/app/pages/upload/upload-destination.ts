@@ -45,15 +45,15 @@ export class UploadDestination {
     });
   }
 
-  get accountingFirms(): AccountingFirm[] {
+  get accountingFirms(): readonly AccountingFirm[] {
     return this.cascade.accountingFirms;
   }
 
-  get vendors(): Vendor[] {
+  get vendors(): readonly Vendor[] {
     return this.cascade.vendors;
   }
 
-  get folders(): Folder[] {
+  get folders(): readonly Folder[] {
     return this.cascade.folders;
   }
 

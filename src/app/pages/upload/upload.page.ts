@@ -149,15 +149,15 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     return this.imagesService.images;
   }
 
-  get accountingFirms(): AccountingFirm[] {
+  get accountingFirms(): readonly AccountingFirm[] {
     return this.destination.accountingFirms;
   }
 
-  get vendors(): Vendor[] {
+  get vendors(): readonly Vendor[] {
     return this.destination.vendors;
   }
 
-  get folders(): Folder[] {
+  get folders(): readonly Folder[] {
     return this.destination.folders;
   }
 

@@ -42,18 +42,23 @@ function num(value: number): string {
 
 class Parts {
   readonly parts: BlobPart[] = [];
-  size = 0;
+  private written = 0;
   private readonly encoder = new TextEncoder();
+
+  /** Bytes written so far: the offset of the next part. */
+  get size(): number {
+    return this.written;
+  }
 
   text(value: string): void {
     const bytes = this.encoder.encode(value);
     this.parts.push(bytes);
-    this.size += bytes.length;
+    this.written += bytes.length;
   }
 
   blob(value: Blob): void {
     this.parts.push(value);
-    this.size += value.size;
+    this.written += value.size;
   }
 }
 

@@ -43,8 +43,12 @@ export class PictureWorkerService {
   private broken = typeof Worker === 'undefined';
   private lastId = 0;
   private readonly waiting = new Map<number, Waiting>();
+  private steps: CorrectionSteps | null = null;
+
   /** How long the steps of the last correction took in the worker. */
-  lastSteps: CorrectionSteps | null = null;
+  get lastSteps(): CorrectionSteps | null {
+    return this.steps;
+  }
 
   /** Whether the worker is known not to run here. */
   get unavailable(): boolean {
@@ -69,7 +73,7 @@ export class PictureWorkerService {
       throw new Error(`The picture worker answered ${reply.kind} to a correction.`);
     }
     const { picture, width, height, bands, steps } = reply;
-    this.lastSteps = steps;
+    this.steps = steps;
     return { picture, width, height, warp: reply.warp, bands, steps };
   }
 
@@ -111,7 +115,7 @@ export class PictureWorkerService {
       throw new Error(`The picture worker answered ${answer.kind} to a correction.`);
     }
     const { picture, width, height, steps } = answer;
-    this.lastSteps = steps;
+    this.steps = steps;
     return { picture, width, height, warp: answer.warp, steps };
   }
 
