@@ -4,7 +4,7 @@
 import { findPageByEdges, PixelFrame } from '../src/app/services/detection/document-detection';
 import { loadOpenCv, OpenCv } from '../src/app/services/opencv/opencv';
 import { readPhotoSmall } from '../src/app/services/detection/photo-reading';
-import { Point } from '../src/app/services/models/platform-records';
+import { Point } from '../src/app/services/models/pages';
 import { AnySceneKind, drawAnyScene } from '../src/testing/miss-scenes';
 import { quadIou } from '../src/testing/quad-iou';
 

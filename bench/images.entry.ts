@@ -11,7 +11,7 @@ import { CaptureService } from '../src/app/services/pictures/capture.service';
 import { ImagesService } from '../src/app/services/pictures/images.service';
 import { PageListStore } from '../src/app/services/pictures/page-list.store';
 import { blobDataUrl } from '../src/app/services/imaging/picture-forms';
-import { PageFilter, Point } from '../src/app/services/models/platform-records';
+import { PageFilter, Point } from '../src/app/services/models/pages';
 import { loadOpenCv } from '../src/app/services/opencv/opencv';
 import { photoMatrix, warpPhoto } from '../src/app/services/picture-worker/opencv-warp';
 import { edgeLengthSize, straightenedSize } from '../src/app/services/geometry/page-proportions';

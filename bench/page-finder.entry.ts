@@ -11,7 +11,7 @@ import {
   pageModelOrNull,
 } from '../src/app/services/detection/page-finder';
 import { readPhotoSmall } from '../src/app/services/detection/photo-reading';
-import { Point } from '../src/app/services/models/platform-records';
+import { Point } from '../src/app/services/models/pages';
 import { workingPixels } from '../src/app/services/scanner/page-finding';
 import { quadIou } from '../src/testing/quad-iou';
 

@@ -14,7 +14,7 @@ import { FilesService } from '../../services/files/files.service';
 import { CaptureService } from '../../services/pictures/capture.service';
 import { ImagesService } from '../../services/pictures/images.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
-import { PageImage } from '../../services/models/platform-records';
+import { PageImage } from '../../services/models/pages';
 import { CameraService, PickedPhoto } from '../../services/device/camera.service';
 import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
 import { DemoSwitchService } from '../../services/session/demo-switch.service';

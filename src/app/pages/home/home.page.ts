@@ -12,7 +12,7 @@ import { ApiService } from '../../services/api/api.service';
 import { FilesService } from '../../services/files/files.service';
 import { ImagesService } from '../../services/pictures/images.service';
 import { CaptureService } from '../../services/pictures/capture.service';
-import { PageImage, PageSource, sourceOf } from '../../services/models/platform-records';
+import { PageImage, PageSource, sourceOf } from '../../services/models/pages';
 import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
 import { SharedFilesService } from '../../services/shares/shared-files.service';
 import { ToastService } from '../../services/feedback/toast.service';

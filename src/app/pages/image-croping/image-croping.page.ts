@@ -9,7 +9,7 @@ import { ImagesService } from '../../services/pictures/images.service';
 import { PageListStore } from '../../services/pictures/page-list.store';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { LoadingService } from '../../services/feedback/loading.service';
-import { Point } from '../../services/models/platform-records';
+import { Point } from '../../services/models/pages';
 import { ToastService } from '../../services/feedback/toast.service';
 import { ROUTES } from '../../routes';
 import { CropboxService } from './cropbox.service';

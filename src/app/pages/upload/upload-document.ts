@@ -3,7 +3,7 @@
 import { FilesService } from '../../services/files/files.service';
 import { pagePicture } from '../../services/pdf/document-ahead.service';
 import { PdfService } from '../../services/pdf/pdf.service';
-import { PageImage } from '../../services/models/platform-records';
+import { PageImage } from '../../services/models/pages';
 import { ImagesService } from '../../services/pictures/images.service';
 import { documentFacts, namingLines, suggestedName } from '../../services/reading/document-naming';
 import { PageReadingService } from '../../services/reading/page-reading.service';

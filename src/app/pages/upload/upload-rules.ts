@@ -6,10 +6,10 @@ import type {
   DeliveryDestination,
   DeliveryHold,
 } from '../../services/storage/delivery-journal.model';
+import { PageImage } from '../../services/models/pages';
 import {
   AccountingFirm,
   Folder,
-  PageImage,
   SubFolder,
   UploadParams,
   Vendor,

@@ -15,7 +15,7 @@ import { FilesService } from '../../services/files/files.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { PagePicture, PdfService } from '../../services/pdf/pdf.service';
 import { ApiService } from '../../services/api/api.service';
-import { PageImage } from '../../services/models/platform-records';
+import { PageImage } from '../../services/models/pages';
 import { ImagesService } from '../../services/pictures/images.service';
 import { PageText } from '../../services/pdf/page-text';
 import { PageReadingService } from '../../services/reading/page-reading.service';

@@ -14,10 +14,10 @@ import { ApiService } from '../../services/api/api.service';
 import { FilesService } from '../../services/files/files.service';
 import { ImagesService } from '../../services/pictures/images.service';
 import { LoadingService } from '../../services/feedback/loading.service';
+import { PageImage } from '../../services/models/pages';
 import {
   AccountingFirm,
   Folder,
-  PageImage,
   SubFolder,
   UploadObject,
   UploadParams,

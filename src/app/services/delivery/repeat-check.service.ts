@@ -1,6 +1,6 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 
-import { PageImage } from '../models/platform-records';
+import { PageImage } from '../models/pages';
 import { PageTextFactsReader } from '../reading/document-facts-reader';
 import { PageChecksService } from '../pictures/page-checks.service';
 import { PageHash } from '../quality/page-hash';

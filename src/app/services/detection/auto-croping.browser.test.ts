@@ -5,7 +5,7 @@ import { displayImage, drawSyntheticPhoto, texturedPhoto } from '../../../testin
 import { InvalidCornersError, classifyCorners } from '../geometry/corners';
 import { AutoCropingService } from './auto-croping.service';
 import { canvasToBlob, createCanvas, readPixels } from '../imaging/canvas';
-import { Point } from '../models/platform-records';
+import { Point } from '../models/pages';
 import { OpenCv, loadOpenCv } from '../opencv/opencv';
 import { straightenedSize } from '../geometry/page-proportions';
 

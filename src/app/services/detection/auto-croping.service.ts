@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { canvasToBlob, createCanvas } from '../imaging/canvas';
-import { Point } from '../models/platform-records';
+import { Point } from '../models/pages';
 import { Box, checkedCorners, InvalidCornersError, sampledBox } from '../geometry/corners';
 import { DetectedPage, PixelFrame, workingSize } from './document-detection';
 import { findPage, pageModelOrNull } from './page-finder';

@@ -5,7 +5,7 @@ import { quadIou } from '../../../testing/quad-iou';
 import { displayImage, drawSyntheticPhoto } from '../../../testing/synthetic-photo';
 import { AutoCropingService } from './auto-croping.service';
 import { findPageByEdges, workingSize } from './document-detection';
-import { Point } from '../models/platform-records';
+import { Point } from '../models/pages';
 import { loadOpenCv } from '../opencv/opencv';
 
 let service: AutoCropingService;

@@ -6,7 +6,7 @@
 import { clockwiseRing } from '../geometry/corners';
 import { lightEnd, paperLikeness } from './page-paper';
 import { quadIou } from './quad-overlap';
-import { Point } from '../models/platform-records';
+import { Point } from '../models/pages';
 import { CvMat, CvMatVector, OpenCv } from '../opencv/opencv';
 import { MIN_PAGE_AREA, Quad, RgbPicture, isPlausiblePage, outlineScore } from './page-outline';
 import { refineQuad } from './page-refinement';

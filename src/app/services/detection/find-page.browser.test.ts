@@ -4,7 +4,7 @@ import { exifSegment } from '../../../testing/exif-fixture';
 import { AnySceneKind, drawAnyScene } from '../../../testing/miss-scenes';
 import { FOUND_IOU, REPORT_PHOTOS } from '../../../testing/real-photos';
 import { quadIou } from '../../../testing/quad-iou';
-import { Point } from '../models/platform-records';
+import { Point } from '../models/pages';
 import { findPageByEdges, PixelFrame } from './document-detection';
 import { loadOpenCv, OpenCv } from '../opencv/opencv';
 import { jpegFrame } from '../imaging/jpeg-frame';

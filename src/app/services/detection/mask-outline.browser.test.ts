@@ -1,4 +1,4 @@
-import { Point } from '../models/platform-records';
+import { Point } from '../models/pages';
 import { outlineFromMask } from './mask-outline';
 import { loadOpenCv, OpenCv } from '../opencv/opencv';
 import { MASK_SIDE, PaperMask } from './page-model';

@@ -8,7 +8,7 @@ import { clockwiseRing } from '../geometry/corners';
 import { CvMat, OpenCv } from '../opencv/opencv';
 import { isPlausiblePage, quadArea } from './page-outline';
 import { PaperMask } from './page-model';
-import { Point } from '../models/platform-records';
+import { Point } from '../models/pages';
 
 /** The mask is read at twice its side: corners to a quarter of a cell. */
 const GRID_SCALE = 2;

@@ -4,7 +4,7 @@ import { AnySceneKind, drawAnyScene } from '../../../testing/miss-scenes';
 import { drawPageScene, PageSceneKind } from '../../../testing/page-scenes';
 import { FOUND_IOU, REPORT_PHOTOS, WRONG_IOU } from '../../../testing/real-photos';
 import { quadIou } from '../../../testing/quad-iou';
-import { Point } from '../models/platform-records';
+import { Point } from '../models/pages';
 import { findPageByEdges } from './document-detection';
 import { loadOpenCv, OpenCv } from '../opencv/opencv';
 import { findPage, pageModelOrNull } from './page-finder';

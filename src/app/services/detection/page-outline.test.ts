@@ -1,4 +1,4 @@
-import { Point } from '../models/platform-records';
+import { Point } from '../models/pages';
 import { outlineScore, RgbPicture, sideSupport } from './page-outline';
 import { fitLine, refineQuad } from './page-refinement';
 

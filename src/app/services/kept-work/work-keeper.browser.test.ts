@@ -12,7 +12,7 @@ import { openDB } from 'idb';
 import { deviceDbName, openDeviceDb, randomId } from '../storage/device-db';
 import { CaptureService } from '../pictures/capture.service';
 import { PageListStore } from '../pictures/page-list.store';
-import { sourceOf } from '../models/platform-records';
+import { sourceOf } from '../models/pages';
 import { UserStorageService } from '../storage/user-storage.service';
 import { WorkKeeperService } from './work-keeper.service';
 

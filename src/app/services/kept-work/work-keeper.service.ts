@@ -9,7 +9,7 @@ import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
 import { randomId } from '../storage/device-db';
 import { FilesService } from '../files/files.service';
 import { PageListSnapshot, PageListStore } from '../pictures/page-list.store';
-import { PageImage, Point } from '../models/platform-records';
+import { PageImage, Point } from '../models/pages';
 import { KeptPicture, KeptWork } from '../storage/page-store.model';
 import { PageStoreService } from '../storage/page-store.service';
 import { bytesAt } from '../imaging/picture-forms';

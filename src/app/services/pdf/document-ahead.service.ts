@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { debounceTime } from 'rxjs';
 
-import { PageImage } from '../models/platform-records';
+import { PageImage } from '../models/pages';
 import { PageListStore } from '../pictures/page-list.store';
 import { PagePicture, PdfService } from './pdf.service';
 

@@ -3,7 +3,7 @@
 // and its high-quality reduction make the page, which keeps thin strokes sharper, and weighs
 // less, than a plain bilinear reduction; the cleanup filter comes next, then the JPEG encoder,
 // at lower qualities only while the page is over its target size.
-import { PageFilter } from '../models/platform-records';
+import { PageFilter } from '../models/pages';
 import { cleanUpPage } from './page-filters';
 import { OpenCvLoader, WorkedPicture } from './picture-work';
 import { context2d, decodePicture, encode, newSurface, Surface } from '../imaging/surfaces';

@@ -4,7 +4,7 @@
 // estimated (the page with its ink spread away, then smoothed) and divided out, which makes the
 // paper white in every channel however warm or shadowed the light was.
 import { CvMat, OpenCv } from '../opencv/opencv';
-import { PageFilter } from '../models/platform-records';
+import { PageFilter } from '../models/pages';
 
 /** A fringe line has more than this share of its pixels darker than half the paper's brightness. */
 const FRINGE_SHARE = 0.3;

@@ -5,7 +5,7 @@ import { bandBox, BandHelpers, warpInBands } from './band-warp';
 import { Box, checkedCorners, Corners, sampledBox } from '../geometry/corners';
 import { isJpeg, jpegOrientation } from '../imaging/exif';
 import { context2d, decodePicture, encode, newSurface, Surface } from '../imaging/surfaces';
-import { Point } from '../models/platform-records';
+import { Point } from '../models/pages';
 import { OpenCvHandle } from '../opencv/opencv';
 import { photoMatrix, warpPhoto } from './opencv-warp';
 import { nearestWarp } from './nearest-warp';

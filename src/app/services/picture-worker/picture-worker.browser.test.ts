@@ -7,7 +7,7 @@ import { displayImage, texturedPhoto } from '../../../testing/synthetic-photo';
 import { AutoCropingService } from '../detection/auto-croping.service';
 import { BandHelpers, BandJob, warpBand } from './band-warp';
 import { checkedCorners } from '../geometry/corners';
-import { Point } from '../models/platform-records';
+import { Point } from '../models/pages';
 import { CvMat, OpenCv, loadOpenCv } from '../opencv/opencv';
 import { warpPhoto } from './opencv-warp';
 import { nearestWarp } from './nearest-warp';

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { InvalidCornersError } from '../geometry/corners';
-import { Point } from '../models/platform-records';
+import { Point } from '../models/pages';
 import { OPENCV_PATH } from '../opencv/opencv';
 import { CompressionSettings } from './page-compression';
 import {

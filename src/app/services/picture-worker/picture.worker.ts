@@ -3,7 +3,7 @@
 // answered once, with the picture or with the error; a compression reports its progress first.
 import { BandReply, BandRequest, HelperPool } from './band-helpers';
 import { warpBand } from './band-warp';
-import { Point } from '../models/platform-records';
+import { Point } from '../models/pages';
 import { compressPage, CompressionSettings } from './page-compression';
 import {
   CorrectionSteps,

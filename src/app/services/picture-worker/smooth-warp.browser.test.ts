@@ -8,7 +8,7 @@ import { BandHelpers, BandJob, warpBand } from './band-warp';
 import { checkedCorners } from '../geometry/corners';
 import { CvMat, OpenCv, loadOpenCv } from '../opencv/opencv';
 import { pageToPhoto } from '../geometry/perspective';
-import { Point } from '../models/platform-records';
+import { Point } from '../models/pages';
 import { correctPhoto } from './picture-work';
 import { PictureWorkerService } from './picture-worker.service';
 import { pixelSpread, samplesFor, smoothWarp } from './smooth-warp';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { decodeImage } from '../imaging/canvas';
-import { PageFilter, PageImage } from '../models/platform-records';
+import { PageFilter, PageImage } from '../models/pages';
 import { turnClockwise } from '../imaging/picture-forms';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
 import { CaptureService } from './capture.service';

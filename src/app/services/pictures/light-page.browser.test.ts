@@ -7,7 +7,7 @@ import { ServedWorker } from '../../../testing/served-worker';
 import { AutoCropingService } from '../detection/auto-croping.service';
 import { CameraService } from '../device/camera.service';
 import { ApiService } from '../api/api.service';
-import { PageFilter, PageImage } from '../models/platform-records';
+import { PageFilter, PageImage } from '../models/pages';
 import { ImagesService } from './images.service';
 
 const photos = inject('realPhotos');

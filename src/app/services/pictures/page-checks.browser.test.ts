@@ -3,7 +3,7 @@ import { ReadabilityNoteComponent } from '../../components/readability-note/read
 import { ServedWorker } from '../../../testing/served-worker';
 import { PageListStore } from './page-list.store';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
-import { PageImage } from '../models/platform-records';
+import { PageImage } from '../models/pages';
 import { PageChecksService } from './page-checks.service';
 
 /** A printed page: lines of text, black on white, or dimmed to a dark room's light. */

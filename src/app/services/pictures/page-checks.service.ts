@@ -3,7 +3,7 @@ import { Observable, Subject } from 'rxjs';
 
 import { PageListStore } from './page-list.store';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
-import { PageImage } from '../models/platform-records';
+import { PageImage } from '../models/pages';
 import type { PageCheck } from '../quality/page-check';
 import { READABILITY_TEXTS, ReadabilityProblem } from '../quality/page-readability';
 

@@ -5,7 +5,7 @@ import { ServedWorker } from '../../../testing/served-worker';
 import { ApiService } from '../api/api.service';
 import { CameraService } from '../device/camera.service';
 import { ImagesService } from './images.service';
-import { PageFilter, PageImage } from '../models/platform-records';
+import { PageFilter, PageImage } from '../models/pages';
 import { loadOpenCv } from '../opencv/opencv';
 import { cleanUpPage, pageWithoutFringe } from '../picture-worker/page-filters';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';

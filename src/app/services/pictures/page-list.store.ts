@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
-import { PageFilter, PageImage, Point } from '../models/platform-records';
+import { PageFilter, PageImage, Point } from '../models/pages';
 import { dataUrlBlob } from '../imaging/picture-forms';
 import { PictureUrls } from './picture-urls';
 

@@ -1,7 +1,7 @@
 // The operations on one page picture, as plain functions: the compression with its fallback on
 // this thread, the quarter turn of the crop box corners, and the forms a picture travels in.
 import { loadOpenCv } from '../opencv/opencv';
-import { DEFAULT_PAGE_FILTER, PageImage, Point } from '../models/platform-records';
+import { DEFAULT_PAGE_FILTER, PageImage, Point } from '../models/pages';
 import { WorkedPicture } from '../picture-worker/picture-work';
 import {
   PictureWorkerService,

@@ -3,7 +3,7 @@
 import { inject, Injectable } from '@angular/core';
 
 import { pagePicture } from '../pdf/document-ahead.service';
-import { PageImage } from '../models/platform-records';
+import { PageImage } from '../models/pages';
 import { documentFacts, namingLines } from './document-naming';
 import { PAGE_READING_TIME_LIMIT_MS, PageReadingService } from './page-reading.service';
 

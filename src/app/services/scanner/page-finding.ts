@@ -6,7 +6,7 @@ import { PixelFrame, workingSize } from '../detection/document-detection';
 import { OpenCv } from '../opencv/opencv';
 import { findPage as detectPage } from '../detection/page-finder';
 import { PageModel } from '../detection/page-model';
-import { Point } from '../models/platform-records';
+import { Point } from '../models/pages';
 
 /** Side of the signature's grid: 8 × 8 grey levels. */
 export const SIGNATURE_SIDE = 8;
