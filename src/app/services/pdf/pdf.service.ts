@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { createCanvas, decodeImage, describeSource } from '../imaging/canvas';
+import { PageImage } from '../models/pages';
 import type { PageText } from './page-text';
 import { A4, EmbeddedPicture, PageSize, PdfPage, Placement, writePdf } from './pdf-writer';
 import { readPictureHeader } from './picture-header';
@@ -16,6 +17,11 @@ export interface ImagePlacement {
 
 /** A page's picture: its location (a data URL or an object URL), or its bytes. */
 export type PagePicture = string | Blob;
+
+/** What the PDF assembly is given of a page: the bytes the page list holds, else their location. */
+export function pagePicture(image: PageImage): PagePicture {
+  return image.picture ?? image.webPath;
+}
 
 /** A picture's size, upright. */
 export interface PictureSize {

@@ -1,7 +1,6 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 
-import { pagePicture } from '../pdf/document-ahead.service';
-import { PagePicture } from '../pdf/pdf.service';
+import { pagePicture, PagePicture } from '../pdf/pdf.service';
 import { PageListStore } from '../pictures/page-list.store';
 import { PageText } from '../pdf/page-text';
 import { openTextReader } from './text-reader';
