@@ -23,12 +23,13 @@ export const USER_KEY = 'my-user';
 
 /** How long the platform's log-out request may take before the log-out counts as failed. */
 export const LOGOUT_TIME_LIMIT_MS = 15_000;
+
 /**
  * The session: keeps a user logged in from one run to the next, and the one owner of what the app
- * knows of it: the token, the user's details, the review and demo modes and, chosen with them at
- * log-in, the backend that answers the platform's operations. `isAuthenticated` is null until the
- * stored token has been checked, then true or false. Whether the platform can be reached, and the
- * demo files of the camera and the file chooser, are the services beside it.
+ * knows of it: the token, the user's details, the review mode and, chosen with it at log-in, the
+ * backend that answers the platform's operations (the demo log-in turns the demo switch on).
+ * `isAuthenticated` is null until the stored token has been checked, then true or false. Whether
+ * the platform can be reached is the reachability service's, which checks this session's token.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
