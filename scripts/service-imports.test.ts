@@ -1,7 +1,15 @@
 // The services' folders stay in layers: no folder under src/app/services reaches back to one that
 // imports it, however long the way round, and no service imports a screen. A circle between
 // folders is where a change in one job starts to need a change in another.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
@@ -43,12 +51,26 @@ function folderOf(services: string, path: string): string | null {
 interface Graph {
   /** Folder to the folders it imports, each with the imports that make the arrow. */
   arrows: Map<string, Map<string, string[]>>;
+  /** File to the files it imports, named from the services' folder, for circles inside a folder. */
+  files: Map<string, Map<string, string[]>>;
   /** Imports of a screen by a service. */
   screens: string[];
 }
 
+/** The source file `target` names (written without its extension), or null for none. */
+function fileAt(target: string): string | null {
+  return [`${target}.ts`, target].find((path) => existsSync(path) && path.endsWith('.ts')) ?? null;
+}
+
+function addArrow(arrows: Graph['arrows'], from: string, to: string, why: string): void {
+  const out = arrows.get(from) ?? new Map<string, string[]>();
+  arrows.set(from, out);
+  out.set(to, [...(out.get(to) ?? []), why]);
+}
+
 function graphOf(services: string, pages: string): Graph {
   const arrows = new Map<string, Map<string, string[]>>();
+  const files = new Map<string, Map<string, string[]>>();
   const screens: string[] = [];
   for (const file of sources(services)) {
     const from = folderOf(services, file);
@@ -62,15 +84,19 @@ function graphOf(services: string, pages: string): Graph {
         screens.push(where);
       }
       const to = folderOf(services, target);
-      if (to === null || to === from) {
+      if (to === null) {
         continue;
       }
-      const out = arrows.get(from) ?? new Map<string, string[]>();
-      arrows.set(from, out);
-      out.set(to, [...(out.get(to) ?? []), where]);
+      const imported = fileAt(target);
+      if (imported !== null) {
+        addArrow(files, relative(services, file), relative(services, imported), where);
+      }
+      if (to !== from) {
+        addArrow(arrows, from, to, where);
+      }
     }
   }
-  return { arrows, screens };
+  return { arrows, files, screens };
 }
 
 /** The circles of the graph: its strongly connected parts of more than one folder (Tarjan). */
@@ -113,10 +139,10 @@ function circles(arrows: Graph['arrows']): string[][] {
 }
 
 /** Each circle with the imports that close it, for the failure message. */
-function described(graph: Graph): string[] {
-  return circles(graph.arrows).map((part) => {
+function described(arrows: Graph['arrows']): string[] {
+  return circles(arrows).map((part) => {
     const inside = part.flatMap((from) =>
-      [...(graph.arrows.get(from) ?? [])]
+      [...(arrows.get(from) ?? [])]
         .filter(([to]) => part.includes(to))
         .flatMap(([to, why]) => why.map((w) => `  ${from} -> ${to}: ${w}`)),
     );
@@ -128,8 +154,14 @@ describe('the services import graph', () => {
   it('has no circle between the folders of src/app/services and no service importing a screen', () => {
     const graph = graphOf(join(root, 'src/app/services'), join(root, 'src/app/pages'));
     expect(graph.arrows.size).toBeGreaterThan(10);
-    expect(described(graph)).toEqual([]);
+    expect(described(graph.arrows)).toEqual([]);
     expect(graph.screens).toEqual([]);
+  });
+
+  it('has no circle between files inside a folder either', () => {
+    const graph = graphOf(join(root, 'src/app/services'), join(root, 'src/app/pages'));
+    expect(graph.files.size).toBeGreaterThan(50);
+    expect(described(graph.files)).toEqual([]);
   });
 
   it('has no re-export barrel: each name is imported from the file that defines it', () => {
@@ -160,23 +192,44 @@ describe('the services import graph', () => {
       circles: [['a', 'b', 'c']],
     },
     {
+      name: 'two files of one folder importing each other, as types',
+      files: {
+        'a/x.ts': "import type { Y } from './y';",
+        'a/y.ts': "import type { X } from './x';",
+      },
+      circles: [],
+      fileCircles: [['a/x.ts', 'a/y.ts']],
+    },
+    {
       name: 'an arrow back from a test only',
       files: { 'a/x.ts': "import '../b/y';", 'b/y.test.ts': "import '../a/x';", 'b/y.ts': '' },
       circles: [],
     },
-  ])('finds the circles of a made-up tree: $name', ({ files, circles: expected }) => {
-    const dir = mkdtempSync(join(tmpdir(), 'service-imports-'));
-    try {
-      for (const [path, text] of Object.entries(files)) {
-        mkdirSync(dirname(join(dir, 'services', path)), { recursive: true });
-        writeFileSync(join(dir, 'services', path), text);
+  ] as {
+    name: string;
+    files: Record<string, string>;
+    circles: string[][];
+    fileCircles?: string[][];
+  }[])(
+    'finds the circles of a made-up tree: $name',
+    ({ files, circles: expected, fileCircles }) => {
+      const dir = mkdtempSync(join(tmpdir(), 'service-imports-'));
+      try {
+        for (const [path, text] of Object.entries(files)) {
+          mkdirSync(dirname(join(dir, 'services', path)), { recursive: true });
+          writeFileSync(join(dir, 'services', path), text);
+        }
+        mkdirSync(join(dir, 'pages'));
+        const graph = graphOf(join(dir, 'services'), join(dir, 'pages'));
+        expect(circles(graph.arrows)).toEqual(expected);
+        if (fileCircles) {
+          expect(circles(graph.files)).toEqual(fileCircles);
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
-      mkdirSync(join(dir, 'pages'));
-      expect(circles(graphOf(join(dir, 'services'), join(dir, 'pages')).arrows)).toEqual(expected);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   it('finds a service importing a screen', () => {
     const dir = mkdtempSync(join(tmpdir(), 'service-imports-'));

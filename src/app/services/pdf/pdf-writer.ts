@@ -2,21 +2,8 @@
 // JPEG goes in byte for byte (PDF readers decode JPEG themselves), nothing is decoded or copied
 // into memory here, and the document costs no more memory than its pictures already do.
 
+import type { PageSize, Placement } from './page-geometry';
 import { TEXT_FONT, TEXT_FONT_DICTIONARY } from './text-layer';
-
-/** A page's size, in PDF points (1/72 inch). */
-export interface PageSize {
-  width: number;
-  height: number;
-}
-
-/** Where a picture is drawn on its page, in points from the page's top-left corner. */
-export interface Placement {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** A picture as the document carries it. */
 export type EmbeddedPicture =
@@ -31,9 +18,6 @@ export interface PdfPage {
   /** The page's invisible text layer: a content stream compressed with zlib's deflate. */
   text?: Blob;
 }
-
-/** A4 (ISO 216), portrait, in points. */
-export const A4: PageSize = { width: 595.28, height: 841.89 };
 
 /** Numbers as PDF writes them: at most two decimals, no exponent. */
 function num(value: number): string {

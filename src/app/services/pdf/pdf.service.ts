@@ -3,7 +3,8 @@ import { Injectable } from '@angular/core';
 import { createCanvas, decodeImage, describeSource } from '../imaging/canvas';
 import { PageImage } from '../models/pages';
 import type { PageText } from './page-text';
-import { A4, EmbeddedPicture, PageSize, PdfPage, Placement, writePdf } from './pdf-writer';
+import { A4, PageSize, Placement } from './page-geometry';
+import { EmbeddedPicture, PdfPage, writePdf } from './pdf-writer';
 import { readPictureHeader } from './picture-header';
 import { textLayerContent } from './text-layer';
 
