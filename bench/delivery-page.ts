@@ -8,9 +8,9 @@ import { createMD5 } from 'hash-wasm';
 
 import { DIGEST_SLICE_SIZE, md5OfFile } from '../src/app/services/delivery/file-digest';
 import { VerifiedDeliveryService } from '../src/app/services/delivery/verified-delivery.service';
-import { ApiService } from '../src/app/services/platform/api.service';
+import { ApiService } from '../src/app/services/api/api.service';
 import { ENVIRONMENT } from '../src/app/services/environment.token';
-import { LoginCredentials, UploadParams } from '../src/app/services/platform/models';
+import { LoginCredentials, UploadParams } from '../src/app/services/models/platform-records';
 import { environment } from '../src/environments/environment';
 
 /** The same pseudo-random bytes as the bench's own `pattern` (xorshift32, little-endian words). */

@@ -2,9 +2,9 @@
 // page, behind a few functions that the bench calls through Playwright. Every detection goes
 // through the hand-made detection, `findPageByEdges`, on pixels read as the app reads them.
 import { findPageByEdges, PixelFrame } from '../src/app/services/detection/document-detection';
-import { loadOpenCv, OpenCv } from '../src/app/services/detection/opencv';
+import { loadOpenCv, OpenCv } from '../src/app/services/opencv/opencv';
 import { readPhotoSmall } from '../src/app/services/detection/photo-reading';
-import { Point } from '../src/app/services/platform/models';
+import { Point } from '../src/app/services/models/pages';
 import { AnySceneKind, drawAnyScene } from '../src/testing/miss-scenes';
 import { quadIou } from '../src/testing/quad-iou';
 

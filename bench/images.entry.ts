@@ -3,20 +3,20 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
 
-import { ApiService } from '../src/app/services/platform/api.service';
+import { ApiService } from '../src/app/services/api/api.service';
 import { AutoCropingService } from '../src/app/services/detection/auto-croping.service';
 import { CameraService } from '../src/app/services/device/camera.service';
-import { checkedCorners } from '../src/app/services/detection/corners';
+import { checkedCorners } from '../src/app/services/geometry/corners';
 import { CaptureService } from '../src/app/services/pictures/capture.service';
 import { ImagesService } from '../src/app/services/pictures/images.service';
 import { PageListStore } from '../src/app/services/pictures/page-list.store';
-import { blobDataUrl } from '../src/app/services/pictures/picture-forms';
-import { PageFilter, Point } from '../src/app/services/platform/models';
-import { loadOpenCv } from '../src/app/services/detection/opencv';
+import { blobDataUrl } from '../src/app/services/imaging/picture-forms';
+import { PageFilter, Point } from '../src/app/services/models/pages';
+import { loadOpenCv } from '../src/app/services/opencv/opencv';
 import { photoMatrix, warpPhoto } from '../src/app/services/picture-worker/opencv-warp';
-import { edgeLengthSize, straightenedSize } from '../src/app/services/detection/page-proportions';
+import { edgeLengthSize, straightenedSize } from '../src/app/services/geometry/page-proportions';
 import { PdfService } from '../src/app/services/pdf/pdf.service';
-import { outputSize, pageToPhoto } from '../src/app/services/detection/perspective';
+import { outputSize, pageToPhoto } from '../src/app/services/geometry/perspective';
 import {
   PictureWorkerService,
   WorkerUnavailableError,

@@ -6,14 +6,14 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 
-import { ApiService } from '../src/app/services/platform/api.service';
+import { ApiService } from '../src/app/services/api/api.service';
 import { DeliveryJournalService } from '../src/app/services/delivery/delivery-journal.service';
 import { DeliveryRunnerService } from '../src/app/services/delivery/delivery-runner.service';
-import { randomId } from '../src/app/services/kept-work/device-db';
+import { randomId } from '../src/app/services/storage/device-db';
 import { ENVIRONMENT } from '../src/app/services/environment.token';
-import { LoginCredentials } from '../src/app/services/platform/models';
-import { PageStoreService } from '../src/app/services/kept-work/page-store.service';
-import { UserStorageService } from '../src/app/services/kept-work/user-storage.service';
+import { LoginCredentials } from '../src/app/services/models/platform-records';
+import { PageStoreService } from '../src/app/services/storage/page-store.service';
+import { UserStorageService } from '../src/app/services/storage/user-storage.service';
 import { environment } from '../src/environments/environment';
 
 function pattern(size: number, seed: number): Uint8Array<ArrayBuffer> {

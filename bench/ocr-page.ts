@@ -9,7 +9,7 @@ import {
   DocumentFacts,
   namingLines,
 } from '../src/app/services/reading/document-naming';
-import { PageText, plainLines } from '../src/app/services/reading/page-text';
+import { PageText, plainLines } from '../src/app/services/pdf/page-text';
 import { openTextReader, TextReader } from '../src/app/services/reading/text-reader';
 
 const pdf = Injector.create({ providers: [{ provide: PdfService }] }).get(PdfService);

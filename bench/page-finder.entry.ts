@@ -3,7 +3,7 @@
 // for a plain page, behind a few functions that the bench calls through Playwright.
 import { findPageByEdges, PixelFrame } from '../src/app/services/detection/document-detection';
 import { MASK_SIDE, PageModel } from '../src/app/services/detection/page-model';
-import { loadOpenCv, OpenCv } from '../src/app/services/detection/opencv';
+import { loadOpenCv, OpenCv } from '../src/app/services/opencv/opencv';
 import {
   Finding,
   FINDING,
@@ -11,7 +11,7 @@ import {
   pageModelOrNull,
 } from '../src/app/services/detection/page-finder';
 import { readPhotoSmall } from '../src/app/services/detection/photo-reading';
-import { Point } from '../src/app/services/platform/models';
+import { Point } from '../src/app/services/models/pages';
 import { workingPixels } from '../src/app/services/scanner/page-finding';
 import { quadIou } from '../src/testing/quad-iou';
 

@@ -5,8 +5,8 @@ import { Injector } from '@angular/core';
 import { openDB } from 'idb';
 
 import { CameraService } from '../src/app/services/device/camera.service';
-import { checkedCorners } from '../src/app/services/detection/corners';
-import { outputSize, pageToPhoto } from '../src/app/services/detection/perspective';
+import { checkedCorners } from '../src/app/services/geometry/corners';
+import { outputSize, pageToPhoto } from '../src/app/services/geometry/perspective';
 import { WorkKeeperService } from '../src/app/services/kept-work/work-keeper.service';
 import { CaptureService } from '../src/app/services/pictures/capture.service';
 import { PageListStore } from '../src/app/services/pictures/page-list.store';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureChromium } from '../scripts/setup.mjs';
 import { CHUNK_SIZE } from '../src/app/services/transfer/chunked-upload';
-import type { UploadAnswer, UploadParams } from '../src/app/services/platform/models';
+import type { UploadAnswer, UploadParams } from '../src/app/services/models/platform-records';
 import { SEED } from './seed';
 import { md5, testFile } from './testing/chunks';
 import { logIn, startPlatform, type TestPlatform } from './testing/harness';

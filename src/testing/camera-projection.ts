@@ -1,7 +1,7 @@
 // A pinhole camera looking at a flat rectangle: where the rectangle's corners land in a photo
 // when the camera is tilted and the page turned. Pure arithmetic, for the page-proportion tests
 // and the bench.
-import { Point } from '../app/services/platform/models';
+import { Point } from '../app/services/models/pages';
 
 export interface CameraView {
   /** The photo's size in pixels; the principal point is its centre. */

@@ -9,7 +9,7 @@ import {
   DeliveryProgress,
   JournalPlace,
 } from '../app/services/delivery/verified-delivery.service';
-import { UploadParams } from '../app/services/platform/models';
+import { UploadParams } from '../app/services/models/platform-records';
 
 /** One delivery that the test drives. */
 export class HeldDelivery implements Delivery {

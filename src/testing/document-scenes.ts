@@ -2,7 +2,7 @@
 // turned by 45°, white paper on a white table, a card on a printed page, a page cut by the
 // frame, a shadow across the page's edge; and scenes with no document at all. Each scene knows
 // the document's true corners, which may lie outside the frame.
-import { Point } from '../app/services/platform/models';
+import { Point } from '../app/services/models/pages';
 import { random } from './synthetic-photo';
 
 export type SceneKind =

@@ -3,7 +3,7 @@
 // crumpled receipt leaving the frame on a dark cluttered desk, a white card on a light desk, a
 // banknote (a printed frame inside its edge); and a printed page with a card on it whose page is
 // larger than the frame. Each scene knows the document's true corners, which may lie outside.
-import { Point } from '../app/services/platform/models';
+import { Point } from '../app/services/models/pages';
 import {
   at,
   camera,

@@ -1,5 +1,5 @@
 // Page records as the image store holds them, for tests that only move pages around.
-import { PageImage } from '../app/services/platform/models';
+import { PageImage } from '../app/services/models/pages';
 
 /** A page named `name` whose picture stands at `blob:<name>`, taken by the camera at the epoch. */
 export function pageRecord(name: string, changes: Partial<PageImage> = {}): PageImage {

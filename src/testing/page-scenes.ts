@@ -2,7 +2,7 @@
 // corners for the page finder's tests: a receipt on a red table with a printed border stripe, a
 // long thin receipt on wood, a receipt bowed on a steel counter, a white receipt on a light grey
 // table, a bowed page, a receipt held up by fingers. Seeded, so each photo is the same each run.
-import { Point } from '../app/services/platform/models';
+import { Point } from '../app/services/models/pages';
 import { camera, context, printText, Rgb, table } from './document-scenes';
 
 export type PageSceneKind =

@@ -12,7 +12,7 @@ import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { Environment } from '../environments/environment.model';
-import { ApiService } from '../app/services/platform/api.service';
+import { ApiService } from '../app/services/api/api.service';
 import { ENVIRONMENT } from '../app/services/environment.token';
 import { KeyValueStoreService } from '../app/services/device/key-value-store.service';
 import { SecureStoreService } from '../app/services/session/secure-store.service';

@@ -2,7 +2,7 @@
 // textured table, a light sheet seen in perspective with a soft shadow and lines of "text", then
 // sensor noise and a little blur. The true corners are known, so the detection can be checked.
 
-import { Point } from '../app/services/platform/models';
+import { Point } from '../app/services/models/pages';
 
 export interface SyntheticPhoto {
   canvas: HTMLCanvasElement;

@@ -3,7 +3,7 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { SharedComponentsModule } from '../modules/shared-components/shared-components.module';
-import { CompressionObject, UploadObject } from '../services/platform/models';
+import { CompressionObject, UploadObject } from '../services/models/platform-records';
 import { CompressionProgressionComponent } from './compression-progression/compression-progression.component';
 import { UploadProgressionComponent } from './upload-progression/upload-progression.component';
 

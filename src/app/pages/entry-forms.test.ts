@@ -10,7 +10,7 @@ import {
 
 import { environment } from '../../environments/environment';
 import { Environment } from '../../environments/environment.model';
-import { ApiService } from '../services/platform/api.service';
+import { ApiService } from '../services/api/api.service';
 import { AuthenticationService } from '../services/session/authentication.service';
 import { ENVIRONMENT } from '../services/environment.token';
 import { FakeNavController, FakeOverlayController } from '../../testing/ionic-fakes';

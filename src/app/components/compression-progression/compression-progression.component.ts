@@ -1,6 +1,6 @@
 import { Component, input } from '@angular/core';
 
-import { CompressionObject } from '../../services/platform/models';
+import { CompressionObject } from '../../services/models/platform-records';
 
 /** Spinner and percentage of the page compression, inside the validation screen's overlay. */
 @Component({

@@ -4,7 +4,7 @@
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom, map, Observable } from 'rxjs';
 
-import { waitingText } from '../../services/delivery/delivery-journal.model';
+import { waitingText } from '../../services/storage/delivery-journal.model';
 import { DeliveryNoticesService } from '../../services/delivery/delivery-notices.service';
 import { DeliveryRunnerService } from '../../services/delivery/delivery-runner.service';
 import { FilesService } from '../../services/files/files.service';

@@ -14,6 +14,7 @@ import {
 import { FakeNavController, FakeOverlayController } from '../../../testing/ionic-fakes';
 import { SharedComponentsModule } from '../../modules/shared-components/shared-components.module';
 import { AuthenticationService } from '../../services/session/authentication.service';
+import { PlatformReachabilityService } from '../../services/session/platform-reachability.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { logoutMessage, MenuComponent } from './menu.component';
 import { MenuWork } from './menu-work';
@@ -47,6 +48,11 @@ describe('side menu', () => {
           useValue: {
             logout,
             isAuthenticated: of(true),
+          },
+        },
+        {
+          provide: PlatformReachabilityService,
+          useValue: {
             platformFound: of(),
             get platformReachable() {
               return reachable;

@@ -10,6 +10,7 @@ import {
 import { from, Observable, of, switchMap } from 'rxjs';
 
 import { AuthenticationService } from '../../services/session/authentication.service';
+import { PlatformReachabilityService } from '../../services/session/platform-reachability.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { ToastService } from '../../services/feedback/toast.service';
 import { ROUTES } from '../../routes';
@@ -55,6 +56,7 @@ export class MenuComponent implements OnInit {
   private darkModeOn = false;
 
   private readonly auth = inject(AuthenticationService);
+  private readonly reachability = inject(PlatformReachabilityService);
   private readonly injector = inject(Injector);
   private menuWork: Promise<MenuWork> | null = null;
   /** "1 envoi en attente" (or N) beside "Mes envois"; null when none waits. */
@@ -158,7 +160,7 @@ export class MenuComponent implements OnInit {
         const work = await this.work();
         // Deliveries that wait get a last chance while the platform answers; what is left
         // goes on at the user's next log-in. Without the platform they cannot finish.
-        if (this.auth.platformReachable) {
+        if (this.reachability.platformReachable) {
           await this.lastDeliveries(work);
         }
         // The work in progress goes from the device too, so that nobody else finds it there;

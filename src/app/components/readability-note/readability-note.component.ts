@@ -3,8 +3,8 @@ import { IonButton, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { warningOutline } from 'ionicons/icons';
 
-import { PageImage } from '../../services/platform/models';
-import { PageChecksService } from '../../services/quality/page-checks.service';
+import { PageImage } from '../../services/models/pages';
+import { PageChecksService } from '../../services/pictures/page-checks.service';
 
 // The icon this note draws, registered as its code loads (the app's bundles carry it).
 addIcons({ 'warning-outline': warningOutline });

@@ -3,9 +3,9 @@ import { Component, inject } from '@angular/core';
 import { map } from 'rxjs';
 
 import { DeliveryNoticesService } from '../../services/delivery/delivery-notices.service';
-import { waitingText } from '../../services/delivery/delivery-journal.model';
+import { waitingText } from '../../services/storage/delivery-journal.model';
 import { KeepingNoticesService } from '../../services/kept-work/keeping-notices.service';
-import { AuthenticationService } from '../../services/session/authentication.service';
+import { PlatformReachabilityService } from '../../services/session/platform-reachability.service';
 
 /**
  * The lines that tell where the app stands with the platform: "Hors ligne" while the session
@@ -20,7 +20,7 @@ import { AuthenticationService } from '../../services/session/authentication.ser
 })
 export class StatusBannersComponent {
   /** Whether the platform answered the session's last check. */
-  readonly reachable = inject(AuthenticationService).reachable;
+  readonly reachable = inject(PlatformReachabilityService).reachable;
   /** "1 envoi en attente", "N envois en attente", or null. */
   readonly waiting = inject(DeliveryNoticesService).waiting.pipe(map(waitingText));
   /** "2 pages en mémoire seulement : …" while the device could not keep some work, or null. */

@@ -1,7 +1,7 @@
 import { Component, inject, input } from '@angular/core';
 
 import { FilesService } from '../../services/files/files.service';
-import { UploadObject } from '../../services/platform/models';
+import { UploadObject } from '../../services/models/platform-records';
 
 /** File name, progress bar and percentage of one upload, inside the upload screen's overlay. */
 @Component({

@@ -1,4 +1,4 @@
-import type { DeliveryEntry } from '../../services/delivery/delivery-journal.model';
+import type { DeliveryEntry } from '../../services/storage/delivery-journal.model';
 import {
   deliveryLabel,
   deliveryTime,

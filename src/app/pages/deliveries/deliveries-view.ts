@@ -1,8 +1,8 @@
 // What the journal's screen shows of one delivery: its state in words and its destination.
-import type { DeliveryEntry } from '../../services/delivery/delivery-journal.model';
+import type { DeliveryEntry } from '../../services/storage/delivery-journal.model';
 import { failureText } from '../../services/delivery/failure-cause';
 
-export { destinationText } from '../../services/delivery/delivery-journal.model';
+export { destinationText } from '../../services/storage/delivery-journal.model';
 
 export type DeliveryLabel =
   'Vérifié' | 'En cours' | 'En attente de réseau' | 'En attente de la plateforme' | 'Échec';

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { combineLatest, map } from 'rxjs';
 
-import { DeliveryEntry } from '../../services/delivery/delivery-journal.model';
+import { DeliveryEntry } from '../../services/storage/delivery-journal.model';
 import { DeliveryJournalService } from '../../services/delivery/delivery-journal.service';
 import { DeliveryRunnerService } from '../../services/delivery/delivery-runner.service';
 import { ToastService } from '../../services/feedback/toast.service';

@@ -9,15 +9,15 @@ import {
   ToastController,
 } from '@ionic/angular/standalone';
 
-import { ApiService } from '../../services/platform/api.service';
+import { ApiService } from '../../services/api/api.service';
 import { FilesService } from '../../services/files/files.service';
 import { CaptureService } from '../../services/pictures/capture.service';
 import { ImagesService } from '../../services/pictures/images.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
-import { PageImage } from '../../services/platform/models';
+import { PageImage } from '../../services/models/pages';
 import { CameraService, PickedPhoto } from '../../services/device/camera.service';
 import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
-import { AuthenticationService } from '../../services/session/authentication.service';
+import { DemoSwitchService } from '../../services/session/demo-switch.service';
 import {
   FakeActionSheetController,
   FakeNavController,
@@ -43,7 +43,7 @@ describe('capture hub, its sources', () => {
   let capture: { retake: (page: PageImage) => Promise<void> };
   let files: {
     file: File | null;
-    handleFile: (done: () => void) => Promise<void>;
+    pickFile: () => Promise<File | null>;
     clearFile: () => void;
     printFileSize: (n: number) => string;
   };
@@ -57,7 +57,7 @@ describe('capture hub, its sources', () => {
     settled: () => Promise<void>;
   };
   let api: { user: { firstname: string }; userInfo: () => Promise<object> };
-  let session: { demoMode: boolean };
+  let demo: { demoMode: boolean };
   let sheets: FakeActionSheetController;
   let toasts: FakeOverlayController;
   let nav: FakeNavController;
@@ -73,11 +73,7 @@ describe('capture hub, its sources', () => {
     capture = { retake: vi.fn(async () => undefined) };
     files = {
       file: null,
-      // The chooser hands the file over by calling back, as the real one does.
-      handleFile: vi.fn(async (done: () => void) => {
-        files.file = new File(['%PDF'], 'Relevé.pdf');
-        done();
-      }),
+      pickFile: vi.fn(async () => (files.file = new File(['%PDF'], 'Relevé.pdf'))),
       clearFile: vi.fn(() => (files.file = null)),
       printFileSize: (n) => `${n} octets`,
     };
@@ -98,7 +94,7 @@ describe('capture hub, its sources', () => {
       settled: vi.fn(async () => undefined),
     };
     api = { user: { firstname: '' }, userInfo: async () => ({}) };
-    session = { demoMode: false };
+    demo = { demoMode: false };
     sheets = new FakeActionSheetController();
     toasts = new FakeOverlayController();
     nav = new FakeNavController();
@@ -110,7 +106,7 @@ describe('capture hub, its sources', () => {
         { provide: CaptureService, useValue: capture },
         { provide: FilesService, useValue: files },
         { provide: ApiService, useValue: api },
-        { provide: AuthenticationService, useValue: session },
+        { provide: DemoSwitchService, useValue: demo },
         { provide: CameraService, useValue: camera },
         { provide: ScannedPagesService, useValue: scanned },
         { provide: LoadingController, useValue: new FakeOverlayController() },
@@ -157,7 +153,7 @@ describe('capture hub, its sources', () => {
 
   it.each([
     ['Galerie photos', () => scanned.startPageFrom, '/image-validation', ['IMG_1.jpg']],
-    ['Fichiers', () => files.handleFile, '/upload', []],
+    ['Fichiers', () => files.pickFile, '/upload', []],
   ] as const)(
     '"%s" takes the page or file and goes on to %s',
     async (text, source, next, taken) => {
@@ -174,9 +170,10 @@ describe('capture hub, its sources', () => {
     ['Galerie photos', () => (camera.choosePhotos = vi.fn(cancelled)), []],
     [
       'Fichiers',
-      () => (files.handleFile = vi.fn(() => Promise.reject(new Error('unreadable')))),
+      () => (files.pickFile = vi.fn(() => Promise.reject(new Error('unreadable')))),
       ["Le fichier n'a pas pu être lu. Veuillez réessayer."],
     ],
+    ['Fichiers', () => (files.pickFile = vi.fn(async () => null)), []],
   ] as const)('"%s" that fails or is cancelled stays on the hub', async (text, failing, told) => {
     images.images = text === 'Fichiers' ? [] : [page('kept')];
     const source = failing();
@@ -194,7 +191,7 @@ describe('capture hub, its sources', () => {
     await vi.waitFor(() => expect(nav.navigations).toEqual([['forward', '/scanner']]));
     expect(images.captureImage).not.toHaveBeenCalled();
 
-    session.demoMode = true;
+    demo.demoMode = true;
     nav.navigations.length = 0;
     sheets.made.length = 0;
     (await openSheet()).choose('Appareil photo');
@@ -237,7 +234,7 @@ describe('capture hub, its sources', () => {
 
     expect(images.captureImage).not.toHaveBeenCalled();
     expect(images.loadImage).not.toHaveBeenCalled();
-    expect(files.handleFile).not.toHaveBeenCalled();
+    expect(files.pickFile).not.toHaveBeenCalled();
     expect(nav.navigations).toEqual([]);
   });
 

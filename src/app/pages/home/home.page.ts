@@ -8,11 +8,11 @@ import {
   ViewWillEnter,
 } from '@ionic/angular/standalone';
 
-import { ApiService } from '../../services/platform/api.service';
+import { ApiService } from '../../services/api/api.service';
 import { FilesService } from '../../services/files/files.service';
 import { ImagesService } from '../../services/pictures/images.service';
 import { CaptureService } from '../../services/pictures/capture.service';
-import { PageImage, PageSource, sourceOf } from '../../services/platform/models';
+import { PageImage, PageSource, sourceOf } from '../../services/models/pages';
 import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
 import { SharedFilesService } from '../../services/shares/shared-files.service';
 import { ToastService } from '../../services/feedback/toast.service';
@@ -22,7 +22,7 @@ import { ROUTES } from '../../routes';
 import { CameraService, PickedPhoto } from '../../services/device/camera.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
-import { AuthenticationService } from '../../services/session/authentication.service';
+import { DemoSwitchService } from '../../services/session/demo-switch.service';
 import { PageReviewService } from '../../services/pictures/page-review.service';
 import { PageLooksService } from '../../services/pictures/page-looks.service';
 
@@ -58,7 +58,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly camera = inject(CameraService);
   private readonly scanned = inject(ScannedPagesService);
   private readonly loading = inject(LoadingService);
-  private readonly session = inject(AuthenticationService);
+  private readonly demo = inject(DemoSwitchService);
   private readonly review = inject(PageReviewService);
   /** What a page wants looked at, shown on its thumbnail. */
   readonly looks = inject(PageLooksService);
@@ -187,7 +187,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
    * demo account's camera gives its built-in picture instead, as it always has, without a camera.
    */
   async captureFromCamera(): Promise<void> {
-    if (!this.session.demoMode) {
+    if (!this.demo.demoMode) {
       await this.navCtrl.navigateForward(ROUTES.scanner);
     } else if (await this.captured(() => this.imagesService.captureImage())) {
       await this.navCtrl.navigateForward(ROUTES.imageValidation);
@@ -260,7 +260,9 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
 
   async captureFromFiles(): Promise<void> {
     try {
-      await this.filesService.handleFile(() => void this.navCtrl.navigateForward(ROUTES.upload));
+      if (await this.filesService.pickFile()) {
+        await this.navCtrl.navigateForward(ROUTES.upload);
+      }
     } catch (error) {
       void this.toast.danger(
         error instanceof PickRefusedError

@@ -1,7 +1,7 @@
 // The round magnifier of the crop box: while a corner is dragged, it shows the photo around the
 // corner twice as large above the finger, with the corner under a cross-hair, so that the finger
 // no longer hides what it places.
-import { Point } from '../../services/platform/models';
+import { Point } from '../../services/models/pages';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

@@ -1,6 +1,6 @@
 import { MAGNIFIER_RADIUS } from './cropbox-magnifier';
 import { CropboxService } from './cropbox.service';
-import { Point } from '../../services/platform/models';
+import { Point } from '../../services/models/pages';
 
 const W = 324;
 const H = 432;

@@ -2,7 +2,7 @@ import { Injectable, OnDestroy } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 import { CropboxMagnifier, MAGNIFIER_STYLE } from './cropbox-magnifier';
-import { Point } from '../../services/platform/models';
+import { Point } from '../../services/models/pages';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

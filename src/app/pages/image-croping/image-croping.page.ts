@@ -3,15 +3,13 @@ import { ActivatedRoute } from '@angular/router';
 import { NavController, ViewDidEnter, ViewWillLeave } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 
-import {
-  AutoCropingService,
-  InvalidCornersError,
-} from '../../services/detection/auto-croping.service';
+import { InvalidCornersError } from '../../services/geometry/corners';
+import { AutoCropingService } from '../../services/detection/auto-croping.service';
 import { ImagesService } from '../../services/pictures/images.service';
 import { PageListStore } from '../../services/pictures/page-list.store';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { LoadingService } from '../../services/feedback/loading.service';
-import { Point } from '../../services/platform/models';
+import { Point } from '../../services/models/pages';
 import { ToastService } from '../../services/feedback/toast.service';
 import { ROUTES } from '../../routes';
 import { CropboxService } from './cropbox.service';

@@ -12,12 +12,8 @@ import { ImagesService } from '../../services/pictures/images.service';
 import { PageListStore } from '../../services/pictures/page-list.store';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { LoadingService } from '../../services/feedback/loading.service';
-import {
-  CompressionObject,
-  DEFAULT_PAGE_FILTER,
-  PageFilter,
-  PageImage,
-} from '../../services/platform/models';
+import { DEFAULT_PAGE_FILTER, PageFilter, PageImage } from '../../services/models/pages';
+import { CompressionObject } from '../../services/models/platform-records';
 import { ToastService } from '../../services/feedback/toast.service';
 import { UndoService } from '../../services/kept-work/undo.service';
 import { ROUTES } from '../../routes';

@@ -5,7 +5,7 @@ import { NavController } from '@ionic/angular/standalone';
 import { AuthenticationService } from '../../services/session/authentication.service';
 import { ENVIRONMENT } from '../../services/environment.token';
 import { LoadingService } from '../../services/feedback/loading.service';
-import { LoginCredentials } from '../../services/platform/models';
+import { LoginCredentials } from '../../services/models/platform-records';
 import { ToastService } from '../../services/feedback/toast.service';
 import { ROUTES } from '../../routes';
 

@@ -14,7 +14,7 @@ import Sortable, { SortableEvent } from 'sortablejs';
 import { ImagesService } from '../../services/pictures/images.service';
 import { CaptureService } from '../../services/pictures/capture.service';
 import { PageListStore } from '../../services/pictures/page-list.store';
-import { PageImage, sourceOf } from '../../services/platform/models';
+import { PageImage, sourceOf } from '../../services/models/pages';
 import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
 import { ToastService } from '../../services/feedback/toast.service';
 import { UndoService } from '../../services/kept-work/undo.service';

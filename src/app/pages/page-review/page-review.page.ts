@@ -13,7 +13,8 @@ import { UndoService } from '../../services/kept-work/undo.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { ToastService } from '../../services/feedback/toast.service';
 import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
-import { CompressionObject, PageFilter, PageImage } from '../../services/platform/models';
+import { PageFilter, PageImage } from '../../services/models/pages';
+import { CompressionObject } from '../../services/models/platform-records';
 import { FILTERS, PAGE_TARGET_MB, PREVIEW_SIDE } from '../image-validation/image-validation.page';
 
 /** The screens a review leads on to, going forward; any other is gone back to. */

@@ -3,10 +3,10 @@ import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { AlertController, NavController } from '@ionic/angular/standalone';
 
 import { Environment } from '../../../environments/environment.model';
-import { ApiService } from '../../services/platform/api.service';
+import { ApiService } from '../../services/api/api.service';
 import { ENVIRONMENT } from '../../services/environment.token';
 import { LoadingService } from '../../services/feedback/loading.service';
-import { ResetCredentials } from '../../services/platform/models';
+import { ResetCredentials } from '../../services/models/platform-records';
 import { ToastService } from '../../services/feedback/toast.service';
 import { ROUTES } from '../../routes';
 

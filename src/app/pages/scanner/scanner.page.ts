@@ -5,7 +5,7 @@ import { ROUTES } from '../../routes';
 import { ImagesService } from '../../services/pictures/images.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
-import { PageImage, Point } from '../../services/platform/models';
+import { PageImage, Point } from '../../services/models/pages';
 import { ToastService } from '../../services/feedback/toast.service';
 import { AutoCaptureSettingService } from '../../services/scanner/auto-capture-setting.service';
 import {

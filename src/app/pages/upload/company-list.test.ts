@@ -1,4 +1,4 @@
-import { AccountingFirm, Vendor } from '../../services/platform/models';
+import { AccountingFirm, Vendor } from '../../services/models/platform-records';
 import { COMPANY_LIST_MAX, companyChoices } from './company-list';
 
 const firm = (id: number, name: string): AccountingFirm => ({ id, name });

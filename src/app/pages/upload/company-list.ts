@@ -2,7 +2,7 @@
 // client companies of every firm in one list ("Cabinet › Structure"), so that one tap chooses both.
 // Most users deposit for one company of each firm: asking for the firm, then for the company of
 // that firm, took two taps for what the user thinks of as one choice.
-import { AccountingFirm, Vendor } from '../../services/platform/models';
+import { AccountingFirm, Vendor } from '../../services/models/platform-records';
 import { sortByName } from './upload-rules';
 
 /** Header of the sheet that offers firm and company together. */

@@ -1,6 +1,6 @@
 // What the upload screen's overlay shows of a delivery: where it stands and the progress of its
 // running attempt, followed from the delivery's own reports.
-import { UploadObject } from '../../services/platform/models';
+import { UploadObject } from '../../services/models/platform-records';
 import { DeliveryPhase, IDLE } from './upload-rules';
 import { Delivery } from '../../services/delivery/verified-delivery.service';
 

@@ -1,4 +1,4 @@
-import { AccountingFirm, Folder, Vendor } from '../../services/platform/models';
+import { AccountingFirm, Folder, Vendor } from '../../services/models/platform-records';
 import { DestinationCascade, DirectoryReader } from './destination-cascade';
 import { createSelections, ScreenTimers, Selections } from './upload-form';
 

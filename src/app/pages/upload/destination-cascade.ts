@@ -3,7 +3,7 @@
 import { FormControl } from '@angular/forms';
 import { Subscription } from 'rxjs';
 
-import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/platform/models';
+import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/models/platform-records';
 import { DestinationIds } from '../../services/delivery/last-destination.service';
 import { Selections, ScreenTimers, setEnabled } from './upload-form';
 import {
@@ -37,12 +37,9 @@ export interface CascadeHost {
  * itself) loads the level below; a load empties its field first, which empties the levels below.
  */
 export class DestinationCascade {
-  /** Entries of the firm picker, sorted by name. */
-  accountingFirms: AccountingFirm[] = [];
-  /** Entries of the company picker, sorted by name. */
-  vendors: Vendor[] = [];
-  /** Entries of the folder picker, in the firm's order. */
-  folders: Folder[] = [];
+  private firms: readonly AccountingFirm[] = [];
+  private companies: readonly Vendor[] = [];
+  private folderEntries: readonly Folder[] = [];
 
   /** Which load of each level is the latest; an answer to an older one is dropped. */
   private readonly loads: Record<CascadeLevel, number> = {
@@ -65,6 +62,21 @@ export class DestinationCascade {
     );
     this.subscription.add(vendor.valueChanges.subscribe(() => this.onVendorSelectionChange()));
     this.subscription.add(folder.valueChanges.subscribe(() => this.onFolderSelectionChange()));
+  }
+
+  /** Entries of the firm picker, sorted by name. */
+  get accountingFirms(): readonly AccountingFirm[] {
+    return this.firms;
+  }
+
+  /** Entries of the company picker, sorted by name. */
+  get vendors(): readonly Vendor[] {
+    return this.companies;
+  }
+
+  /** Entries of the folder picker, in the firm's order. */
+  get folders(): readonly Folder[] {
+    return this.folderEntries;
   }
 
   /** The children of the chosen folder: the sub-folder row is shown only when there are some. */
@@ -101,7 +113,7 @@ export class DestinationCascade {
     const load = this.startLevel('accountingFirm', control);
     const firms = await this.read(() => this.host.directory.getAccountingFirms());
     if (load === this.loads.accountingFirm) {
-      this.accountingFirms = sortByName(firms);
+      this.firms = sortByName(firms);
       this.applyLevel('accountingFirm', control, this.accountingFirms);
     }
   }
@@ -110,14 +122,14 @@ export class DestinationCascade {
     const control = this.selections.controls.vendor;
     const wanted = this.wantedVendor;
     const load = this.startLevel('vendor', control);
-    this.vendors = [];
+    this.companies = [];
     const firm = this.selections.controls.accountingFirm.value;
     if (firm === null) {
       return;
     }
     const vendors = await this.read(() => this.host.directory.getVendors(firm.id));
     if (load === this.loads.vendor) {
-      this.vendors = sortByName(vendors);
+      this.companies = sortByName(vendors);
       this.applyLevel('vendor', control, this.vendors, wanted);
     }
   }
@@ -125,7 +137,7 @@ export class DestinationCascade {
   async loadFolders(): Promise<void> {
     const control = this.selections.controls.folder;
     const load = this.startLevel('folder', control);
-    this.folders = [];
+    this.folderEntries = [];
     const firm = this.selections.controls.accountingFirm.value;
     const vendor = this.selections.controls.vendor.value;
     if (firm === null || vendor === null) {
@@ -133,7 +145,7 @@ export class DestinationCascade {
     }
     const folders = await this.read(() => this.host.directory.getFolders(firm.id, vendor.id));
     if (load === this.loads.folder) {
-      this.folders = folders;
+      this.folderEntries = folders;
       this.applyLevel('folder', control, this.folders);
     }
   }
@@ -174,7 +186,7 @@ export class DestinationCascade {
   private applyLevel<T extends { id: number }>(
     level: CascadeLevel,
     control: FormControl<T | null>,
-    entries: T[],
+    entries: readonly T[],
     wanted: number | null = null,
   ): void {
     const outcome = levelOutcome(level, entries);

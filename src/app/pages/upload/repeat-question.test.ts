@@ -8,14 +8,14 @@ import {
   ToastController,
 } from '@ionic/angular/standalone';
 
-import { ApiService } from '../../services/platform/api.service';
+import { ApiService } from '../../services/api/api.service';
 import { FilesService } from '../../services/files/files.service';
 import { ImagesService } from '../../services/pictures/images.service';
 import { PdfService } from '../../services/pdf/pdf.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { RepeatCheckService } from '../../services/delivery/repeat-check.service';
 import { RepeatFound } from '../../services/delivery/repeat-check';
-import { DeliveryEntry } from '../../services/delivery/delivery-journal.model';
+import { DeliveryEntry } from '../../services/storage/delivery-journal.model';
 import { FakeDeliveryService } from '../../../testing/delivery-fakes';
 import { FakeNavController, FakeOverlayController } from '../../../testing/ionic-fakes';
 import { pageRecord } from '../../../testing/page-records';

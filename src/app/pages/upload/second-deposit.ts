@@ -6,7 +6,7 @@ import {
   DeliveryEntry,
   destinationText,
   isWaiting,
-} from '../../services/delivery/delivery-journal.model';
+} from '../../services/storage/delivery-journal.model';
 import { DeliveryJournalService } from '../../services/delivery/delivery-journal.service';
 import { JournalPlace } from '../../services/delivery/verified-delivery.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';

@@ -3,7 +3,7 @@ import type { ActionSheetButton, ActionSheetOptions } from '@ionic/core';
 
 import { LastDestinationService } from '../../services/delivery/last-destination.service';
 import { LoadingService } from '../../services/feedback/loading.service';
-import { AccountingFirm, Folder, Vendor } from '../../services/platform/models';
+import { AccountingFirm, Folder, Vendor } from '../../services/models/platform-records';
 import { COMPANY_LIST_HEADER, COMPANY_LIST_MAX } from './company-list';
 import { DirectoryReader } from './destination-cascade';
 import { UploadDestination } from './upload-destination';

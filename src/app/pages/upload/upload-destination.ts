@@ -7,7 +7,7 @@ import {
   DestinationIds,
   LastDestinationService,
 } from '../../services/delivery/last-destination.service';
-import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/platform/models';
+import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/models/platform-records';
 import { COMPANY_LIST_HEADER, CompanyChoice, companyChoices } from './company-list';
 import { DestinationCascade, DirectoryReader } from './destination-cascade';
 import { PickerOpener } from './picker-opener';
@@ -46,15 +46,15 @@ export class UploadDestination {
     });
   }
 
-  get accountingFirms(): AccountingFirm[] {
+  get accountingFirms(): readonly AccountingFirm[] {
     return this.cascade.accountingFirms;
   }
 
-  get vendors(): Vendor[] {
+  get vendors(): readonly Vendor[] {
     return this.cascade.vendors;
   }
 
-  get folders(): Folder[] {
+  get folders(): readonly Folder[] {
     return this.cascade.folders;
   }
 

@@ -1,9 +1,8 @@
 // The document the upload screen sends: the picked file, else the pages assembled into a PDF,
 // with the name it goes under.
 import { FilesService } from '../../services/files/files.service';
-import { pagePicture } from '../../services/pdf/document-ahead.service';
-import { PdfService } from '../../services/pdf/pdf.service';
-import { PageImage } from '../../services/platform/models';
+import { pagePicture, PdfService } from '../../services/pdf/pdf.service';
+import { PageImage } from '../../services/models/pages';
 import { ImagesService } from '../../services/pictures/images.service';
 import { documentFacts, namingLines, suggestedName } from '../../services/reading/document-naming';
 import { PageReadingService } from '../../services/reading/page-reading.service';

@@ -5,7 +5,7 @@ import { NavController } from '@ionic/angular/standalone';
 
 import { LoadingService } from '../../services/feedback/loading.service';
 import { ToastService } from '../../services/feedback/toast.service';
-import { PageImage } from '../../services/platform/models';
+import { PageImage } from '../../services/models/pages';
 import { ROUTES } from '../../routes';
 import { UploadDestination } from './upload-destination';
 import { UploadDocument } from './upload-document';

@@ -9,7 +9,7 @@ import {
 import { Platform } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 
-import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/platform/models';
+import { AccountingFirm, Folder, SubFolder, Vendor } from '../../services/models/platform-records';
 import { documentNameProblem } from './document-name';
 
 /** The destination pickers and the name field of the upload screen. */

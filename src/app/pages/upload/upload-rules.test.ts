@@ -1,4 +1,5 @@
-import { Folder, PageImage, SubFolder } from '../../services/platform/models';
+import { PageImage } from '../../services/models/pages';
+import { Folder, SubFolder } from '../../services/models/platform-records';
 import {
   canSend,
   coversNow,

@@ -5,15 +5,15 @@
 import type {
   DeliveryDestination,
   DeliveryHold,
-} from '../../services/delivery/delivery-journal.model';
+} from '../../services/storage/delivery-journal.model';
+import { PageImage } from '../../services/models/pages';
 import {
   AccountingFirm,
   Folder,
-  PageImage,
   SubFolder,
   UploadParams,
   Vendor,
-} from '../../services/platform/models';
+} from '../../services/models/platform-records';
 
 /** Prefix of the dated default name of a document made of pages. */
 export const DEFAULT_NAME_PREFIX = 'Tervandoli-';

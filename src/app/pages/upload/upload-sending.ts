@@ -14,7 +14,8 @@ import {
 } from '../../services/delivery/verified-delivery.service';
 import { ToastService } from '../../services/feedback/toast.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
-import { PageImage, UploadParams } from '../../services/platform/models';
+import { PageImage } from '../../services/models/pages';
+import { UploadParams } from '../../services/models/platform-records';
 import { DeliveryDisplay } from './delivery-display';
 import { failedDeliveryText, refusalOf } from './platform-refusal';
 import { sendAgain } from './repeat-question';

@@ -14,10 +14,10 @@ import { VerifiedDeliveryService } from '../../services/delivery/verified-delive
 import { FilesService } from '../../services/files/files.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { PagePicture, PdfService } from '../../services/pdf/pdf.service';
-import { ApiService } from '../../services/platform/api.service';
-import { PageImage } from '../../services/platform/models';
+import { ApiService } from '../../services/api/api.service';
+import { PageImage } from '../../services/models/pages';
 import { ImagesService } from '../../services/pictures/images.service';
-import { PageText } from '../../services/reading/page-text';
+import { PageText } from '../../services/pdf/page-text';
 import { PageReadingService } from '../../services/reading/page-reading.service';
 import { RepeatCheckService } from '../../services/delivery/repeat-check.service';
 import { UploadPageModule } from './upload.module';

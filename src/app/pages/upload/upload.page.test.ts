@@ -7,10 +7,10 @@ import {
   ToastController,
 } from '@ionic/angular/standalone';
 
-import { ApiService } from '../../services/platform/api.service';
+import { ApiService } from '../../services/api/api.service';
 import { FilesService } from '../../services/files/files.service';
 import { ImagesService } from '../../services/pictures/images.service';
-import { PageImage } from '../../services/platform/models';
+import { PageImage } from '../../services/models/pages';
 import { PdfService } from '../../services/pdf/pdf.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { FakeDeliveryService } from '../../../testing/delivery-fakes';

@@ -9,19 +9,19 @@ import {
 } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 
-import { ApiService } from '../../services/platform/api.service';
+import { ApiService } from '../../services/api/api.service';
 import { FilesService } from '../../services/files/files.service';
 import { ImagesService } from '../../services/pictures/images.service';
 import { LoadingService } from '../../services/feedback/loading.service';
+import { PageImage } from '../../services/models/pages';
 import {
   AccountingFirm,
   Folder,
-  PageImage,
   SubFolder,
   UploadObject,
   UploadParams,
   Vendor,
-} from '../../services/platform/models';
+} from '../../services/models/platform-records';
 import { PdfService } from '../../services/pdf/pdf.service';
 import { PageReadingService } from '../../services/reading/page-reading.service';
 import { ToastService } from '../../services/feedback/toast.service';
@@ -146,15 +146,15 @@ export class UploadPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     return this.imagesService.images;
   }
 
-  get accountingFirms(): AccountingFirm[] {
+  get accountingFirms(): readonly AccountingFirm[] {
     return this.destination.accountingFirms;
   }
 
-  get vendors(): Vendor[] {
+  get vendors(): readonly Vendor[] {
     return this.destination.vendors;
   }
 
-  get folders(): Folder[] {
+  get folders(): readonly Folder[] {
     return this.destination.folders;
   }
 

@@ -1,10 +1,10 @@
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
-import { DeliveryEntry, VERIFIED_KEPT_MS } from './delivery-journal.model';
-import { ALL_STORES, DeviceDb, dropUnusedFile } from '../kept-work/device-db';
-import { UserStorageService } from '../kept-work/user-storage.service';
-import { causeOf } from '../kept-work/keeping-report';
+import { DeliveryEntry, VERIFIED_KEPT_MS } from '../storage/delivery-journal.model';
+import { ALL_STORES, DeviceDb, dropUnusedFile } from '../storage/device-db';
+import { UserStorageService } from '../storage/user-storage.service';
+import { causeOf } from '../storage/keeping-report';
 
 /** Drops the in-memory file of entry `id` unless another entry still names it. */
 function forgetFile(byId: Map<string, DeliveryEntry>, files: Map<string, File>, id: string): void {

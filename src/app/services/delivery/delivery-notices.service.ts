@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/standalone';
 import { map, Observable } from 'rxjs';
 
-import { DeliveryStatus, destinationText, isWaiting } from './delivery-journal.model';
+import { DeliveryStatus, destinationText, isWaiting } from '../storage/delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
 
 /** How long "Déposé dans …" stays on screen: long enough to read a destination of four levels. */

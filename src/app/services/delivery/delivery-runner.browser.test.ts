@@ -16,19 +16,16 @@ import {
 } from '../../../testing/local-platform';
 import { ServedWorker } from '../../../testing/served-worker';
 import { VerifiedDeliveryService } from './verified-delivery.service';
-import { ApiService } from '../platform/api.service';
-import { DeliveryEntry, DeliveryStatus } from './delivery-journal.model';
+import { ApiService } from '../api/api.service';
+import { DeliveryEntry, DeliveryStatus } from '../storage/delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
-import {
-  DeliveryRunnerService,
-  FileGoneError,
-  PLATFORM_CALL_POLICY,
-} from './delivery-runner.service';
-import { randomId } from '../kept-work/device-db';
+import { PLATFORM_CALL_POLICY } from '../platform/platform-calls';
+import { DeliveryRunnerService, FileGoneError } from './delivery-runner.service';
+import { randomId } from '../storage/device-db';
 import { ENVIRONMENT } from '../environment.token';
 import { CHUNK_RETRY_POLICY } from '../transfer/upload-client.service';
-import { UserStorageService } from '../kept-work/user-storage.service';
-import { AuthenticationService } from '../session/authentication.service';
+import { UserStorageService } from '../storage/user-storage.service';
+import { PlatformReachabilityService } from '../session/platform-reachability.service';
 
 const MiB = 1024 * 1024;
 const { vendors, folders } = platform.seed;
@@ -573,9 +570,9 @@ describe('deliveries run from the journal, against the local platform', () => {
     });
 
     it('tells the upload screen at once that the delivery waits, then delivers it', async () => {
-      const session = TestBed.inject(AuthenticationService);
+      const reachability = TestBed.inject(PlatformReachabilityService);
       const name = `Gone-${randomId().slice(0, 8)}.pdf`;
-      expect(session.platformReachable).toBe(true);
+      expect(reachability.platformReachable).toBe(true);
       await stopPlatform();
       down = true;
       const started = Date.now();
@@ -595,7 +592,7 @@ describe('deliveries run from the journal, against the local platform', () => {
       });
       const [entry] = journal.current;
       expect(entry).toMatchObject({ fileName: name, status: 'sending', hold: 'offline' });
-      expect(session.platformReachable).toBe(false);
+      expect(reachability.platformReachable).toBe(false);
 
       await startPlatform();
       down = false;

@@ -2,11 +2,16 @@ import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 import { md5OfFile } from './file-digest';
-import { ApiService } from '../platform/api.service';
-import { DeliveryEntry, DeliveryStatus, Leftover, UNFINISHED } from './delivery-journal.model';
+import { ApiService } from '../api/api.service';
+import {
+  DeliveryEntry,
+  DeliveryStatus,
+  Leftover,
+  UNFINISHED,
+} from '../storage/delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
 import { causeOf } from './failure-cause';
-import { documentOf, UploadParams } from '../platform/models';
+import { documentOf, UploadParams } from '../models/platform-records';
 import {
   callWithRetries,
   kindOf,
@@ -15,13 +20,10 @@ import {
   text,
 } from '../platform/platform-calls';
 import { offlineHint } from '../device/network-wait';
-import { newUploadIdentifier, refusedUpload } from '../transfer/upload-client.service';
-import { unreadableFile } from '../transfer/chunked-upload';
-import { AuthenticationService } from '../session/authentication.service';
-import type { DocumentFingerprint } from './repeat-check';
-
-export { PLATFORM_CALL_POLICY, PLATFORM_CALLS } from '../platform/platform-calls';
-export type { PlatformCallPolicy } from '../platform/platform-calls';
+import { newUploadIdentifier } from '../transfer/upload-client.service';
+import { refusedUpload, unreadableFile } from '../transfer/chunked-upload';
+import { PlatformReachabilityService } from '../session/platform-reachability.service';
+import type { DocumentFingerprint } from '../storage/delivery-journal.model';
 
 /**
  * The file of a delivery is not on the device: it was held in memory only (the device had no room
@@ -49,7 +51,7 @@ export class DeliveryRunnerService {
   private readonly api = inject(ApiService);
   private readonly journal = inject(DeliveryJournalService);
   private readonly policy = inject(PLATFORM_CALL_POLICY);
-  private readonly session = inject(AuthenticationService);
+  private readonly reachability = inject(PlatformReachabilityService);
   private readonly running = new Map<string, Promise<RunOutcome>>();
   // What made each delivery of this run fail, as it was thrown: the journal keeps only its text.
   private readonly failures = new Map<string, unknown>();
@@ -63,7 +65,7 @@ export class DeliveryRunnerService {
       window.addEventListener('online', () => void this.resumeAll().catch(() => undefined));
     }
     // So does what waited for the platform, once the session finds it again.
-    this.session.platformFound.subscribe(() => void this.resumeAll().catch(() => undefined));
+    this.reachability.platformFound.subscribe(() => void this.resumeAll().catch(() => undefined));
   }
 
   /**
@@ -216,7 +218,7 @@ export class DeliveryRunnerService {
    */
   private outOfReach(error: unknown): boolean {
     const unanswered = statusOf(error) === 0 && !unreadableFile(error);
-    return unanswered && (offlineHint() || !this.session.platformReachable);
+    return unanswered && (offlineHint() || !this.reachability.platformReachable);
   }
 
   /** The error that made delivery `id` fail during this run, or undefined. */
@@ -305,10 +307,10 @@ export class DeliveryRunnerService {
     const onProgress = (fraction: number) => this.setProgress(entry.id, fraction);
     return this.api.uploadFile(file, entry.params, onProgress, {
       identifier: entry.identifier,
-      unreachable: () => !this.session.platformReachable,
+      unreachable: () => !this.reachability.platformReachable,
       current: () => this.journal.fileOf(entry),
       // The network is there and chunks got no answer: does the platform answer at all?
-      silent: async () => !(await this.session.probe()),
+      silent: async () => !(await this.reachability.probe()),
       onOffline: (waiting) =>
         void this.journal
           .update(entry.id, { hold: waiting ? 'offline' : null })

@@ -3,24 +3,8 @@
 // what it refused and never offers to try again, which cannot change it.
 import { HttpErrorResponse } from '@angular/common/http';
 
-import {
-  UnreadableFileError,
-  UnreadableKind,
-  UploadError,
-  isRefusal,
-} from '../transfer/chunked-upload';
-
-/** Why a delivery ended failed. */
-export type FailureCause =
-  /** The platform refused the document (a 4xx answer); `said` is its own reason. */
-  | { kind: 'refused'; status: number; said: string }
-  /** The file could not be read on the device. */
-  | { kind: 'unreadable'; how: UnreadableKind }
-  /** Twice the platform's copy did not match the file; both copies were removed. */
-  | { kind: 'not-verified' }
-  /** The platform could not take the document (a fault on its side, or no answer at all). */
-  | { kind: 'platform'; status: number }
-  | { kind: 'other' };
+import { UnreadableFileError, UploadError, isRefusal } from '../transfer/chunked-upload';
+import type { FailureCause } from '../storage/delivery-journal.model';
 
 /** The platform's own words in an error answer (its `error` field), or the answer's text. */
 function saidIn(report: unknown): string {

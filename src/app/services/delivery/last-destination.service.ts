@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 
 import { KeyValueStoreService } from '../device/key-value-store.service';
-import { UserStorageService } from '../kept-work/user-storage.service';
+import { UserStorageService } from '../storage/user-storage.service';
 
 /** The ids of a destination: firm, company, folder and, when one was chosen, sub-folder. */
 export interface DestinationIds {

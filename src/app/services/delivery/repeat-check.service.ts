@@ -1,18 +1,13 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 
-import { PageImage } from '../platform/models';
+import { PageImage } from '../models/pages';
 import { PageTextFactsReader } from '../reading/document-facts-reader';
-import { PageChecksService } from '../quality/page-checks.service';
+import { PageChecksService } from '../pictures/page-checks.service';
 import { PageHash } from '../quality/page-hash';
 import { DeliveryJournalService } from './delivery-journal.service';
 import { md5OfFile } from './file-digest';
-import {
-  DocumentFacts,
-  DocumentFingerprint,
-  findRepeat,
-  FreshDocument,
-  RepeatFound,
-} from './repeat-check';
+import { DocumentFacts, DocumentFingerprint } from '../storage/delivery-journal.model';
+import { findRepeat, FreshDocument, RepeatFound } from './repeat-check';
 
 /** Reads the date, total and vendor of a document, where the app reads its text. */
 export interface DocumentFactsReader {

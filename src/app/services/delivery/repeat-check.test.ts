@@ -1,5 +1,5 @@
-import type { DeliveryEntry } from './delivery-journal.model';
-import { DocumentFacts, findRepeat, FreshDocument, repeatQuestion } from './repeat-check';
+import type { DeliveryEntry, DocumentFacts } from '../storage/delivery-journal.model';
+import { findRepeat, FreshDocument, repeatQuestion } from './repeat-check';
 import { PageHash } from '../quality/page-hash';
 
 let ids = 0;

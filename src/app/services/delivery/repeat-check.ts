@@ -3,24 +3,7 @@
 // paper keeps), or the same date, total and vendor read on it. What is compared is kept with the
 // journal's entry, on the device, and goes with it.
 import { KeptPageHash, PageHash, samePage } from '../quality/page-hash';
-import { DeliveryEntry } from './delivery-journal.model';
-
-/** The facts read on a document's text, when it is read; any of them may be missing. */
-export interface DocumentFacts {
-  /** The document's date, "YYYY-MM-DD". */
-  date?: string;
-  /** Its total, in cents. */
-  total?: number;
-  /** The shop or company that issued it. */
-  vendor?: string;
-}
-
-/** What a delivery keeps for the comparison with later documents. */
-export interface DocumentFingerprint {
-  /** The hash of each page, in page order; empty for a picked file. */
-  pages: KeptPageHash[];
-  facts?: DocumentFacts;
-}
+import { DeliveryEntry, DocumentFacts } from '../storage/delivery-journal.model';
 
 /** A document about to be sent, as far as it is known when "Envoyer" is tapped. */
 export interface FreshDocument {

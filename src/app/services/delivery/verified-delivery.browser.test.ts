@@ -1,17 +1,13 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import { AuthenticationService } from '../session/authentication.service';
 import { DirectoryCacheService } from '../directory/directory-cache.service';
 import { ENVIRONMENT } from '../environment.token';
-import { UploadObject, UploadParams } from '../platform/models';
-import {
-  CHUNK_RETRY_POLICY,
-  RetryPolicy,
-  UploadClientService,
-  UploadError,
-} from '../transfer/upload-client.service';
+import { UploadObject, UploadParams } from '../models/platform-records';
+import { RetryPolicy, UploadError } from '../transfer/chunked-upload';
+import { CHUNK_RETRY_POLICY, UploadClientService } from '../transfer/upload-client.service';
 import {
   Faults,
   injectFaults,

@@ -1,12 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
 
-import { DeliveryDestination, DeliveryHold } from './delivery-journal.model';
+import { DeliveryDestination, DeliveryHold } from '../storage/delivery-journal.model';
 import { DeliveryJournalService } from './delivery-journal.service';
 import { DeliveryNoticesService } from './delivery-notices.service';
 import { DeliveryRunnerService } from './delivery-runner.service';
-import { UploadObject, UploadParams } from '../platform/models';
-import type { DocumentFingerprint } from './repeat-check';
+import { UploadObject, UploadParams } from '../models/platform-records';
+import type { DocumentFingerprint } from '../storage/delivery-journal.model';
 
 /** Which sending of the file a delivery is at: the second follows a failed first check. */
 export type DeliveryAttempt = 1 | 2;

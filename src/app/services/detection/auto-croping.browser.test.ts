@@ -2,11 +2,12 @@ import { TestBed } from '@angular/core/testing';
 
 import { orientedJpeg } from '../../../testing/exif-fixture';
 import { displayImage, drawSyntheticPhoto, texturedPhoto } from '../../../testing/synthetic-photo';
-import { AutoCropingService, InvalidCornersError, classifyCorners } from './auto-croping.service';
-import { canvasToBlob, createCanvas, readPixels } from '../pictures/canvas';
-import { Point } from '../platform/models';
-import { OpenCv, loadOpenCv } from './opencv';
-import { straightenedSize } from './page-proportions';
+import { InvalidCornersError, classifyCorners } from '../geometry/corners';
+import { AutoCropingService } from './auto-croping.service';
+import { canvasToBlob, createCanvas, readPixels } from '../imaging/canvas';
+import { Point } from '../models/pages';
+import { OpenCv, loadOpenCv } from '../opencv/opencv';
+import { straightenedSize } from '../geometry/page-proportions';
 
 // What the tests use of the library beyond what the app declares.
 interface TestCv extends OpenCv {

@@ -1,19 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 
-import { canvasToBlob, createCanvas } from '../pictures/canvas';
-import { Point } from '../platform/models';
-import { Box, checkedCorners, InvalidCornersError, sampledBox } from './corners';
+import { canvasToBlob, createCanvas } from '../imaging/canvas';
+import { Point } from '../models/pages';
+import { Box, checkedCorners, InvalidCornersError, sampledBox } from '../geometry/corners';
 import { DetectedPage, PixelFrame, workingSize } from './document-detection';
 import { findPage, pageModelOrNull } from './page-finder';
 import { TFJS_PATH, PAGE_MODEL_PATH, PageModel } from './page-model';
 import { readPhotoSmall } from './photo-reading';
-import { CvMat, OpenCv, loadOpenCv } from './opencv';
+import { CvMat, OpenCv, loadOpenCv } from '../opencv/opencv';
 import { photoMatrix, warpPhoto } from '../picture-worker/opencv-warp';
-import { outputSize } from './perspective';
-import { bytesAt } from '../pictures/picture-forms';
+import { outputSize } from '../geometry/perspective';
+import { bytesAt } from '../imaging/picture-forms';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
-
-export { classifyCorners, getDistance, InvalidCornersError } from './corners';
 
 /** The detection's corners and whether they outline a document found in the photo. */
 export interface DetectedShape {

@@ -5,8 +5,8 @@ import { quadIou } from '../../../testing/quad-iou';
 import { displayImage, drawSyntheticPhoto } from '../../../testing/synthetic-photo';
 import { AutoCropingService } from './auto-croping.service';
 import { findPageByEdges, workingSize } from './document-detection';
-import { Point } from '../platform/models';
-import { loadOpenCv } from './opencv';
+import { Point } from '../models/pages';
+import { loadOpenCv } from '../opencv/opencv';
 
 let service: AutoCropingService;
 let cv: { HEAP8: Int8Array };

@@ -3,11 +3,11 @@
 // dark wood), and from regions free of edges (a plain card on a printed page): each outline's
 // convex hull, reduced to four corners, is a candidate. Every candidate's sides are moved onto
 // the colour edges nearby, and the one that looks most like a page's outline wins, if any does.
-import { clockwiseRing } from './corners';
+import { clockwiseRing } from '../geometry/corners';
 import { lightEnd, paperLikeness } from './page-paper';
 import { quadIou } from './quad-overlap';
-import { Point } from '../platform/models';
-import { CvMat, CvMatVector, OpenCv } from './opencv';
+import { Point } from '../models/pages';
+import { CvMat, CvMatVector, OpenCv } from '../opencv/opencv';
 import { MIN_PAGE_AREA, Quad, RgbPicture, isPlausiblePage, outlineScore } from './page-outline';
 import { refineQuad } from './page-refinement';
 

@@ -4,10 +4,10 @@ import { exifSegment } from '../../../testing/exif-fixture';
 import { AnySceneKind, drawAnyScene } from '../../../testing/miss-scenes';
 import { FOUND_IOU, REPORT_PHOTOS } from '../../../testing/real-photos';
 import { quadIou } from '../../../testing/quad-iou';
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 import { findPageByEdges, PixelFrame } from './document-detection';
-import { loadOpenCv, OpenCv } from './opencv';
-import { jpegFrame } from '../pictures/jpeg-frame';
+import { loadOpenCv, OpenCv } from '../opencv/opencv';
+import { jpegFrame } from '../imaging/jpeg-frame';
 import { readPhotoSmall } from './photo-reading';
 
 let cv: OpenCv;

@@ -1,6 +1,6 @@
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 import { outlineFromMask } from './mask-outline';
-import { loadOpenCv, OpenCv } from './opencv';
+import { loadOpenCv, OpenCv } from '../opencv/opencv';
 import { MASK_SIDE, PaperMask } from './page-model';
 
 let cv: OpenCv;

@@ -4,11 +4,11 @@
 // else none). The region's convex hull, reduced to four corners, gives the sides; each side is
 // then laid on the hull's straight stretches along it, so that a curled or rounded corner ends
 // where its two straight sides meet rather than on its curve.
-import { clockwiseRing } from './corners';
-import { CvMat, OpenCv } from './opencv';
+import { clockwiseRing } from '../geometry/corners';
+import { CvMat, OpenCv } from '../opencv/opencv';
 import { isPlausiblePage, quadArea } from './page-outline';
 import { PaperMask } from './page-model';
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 
 /** The mask is read at twice its side: corners to a quarter of a cell. */
 const GRID_SCALE = 2;

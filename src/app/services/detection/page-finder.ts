@@ -5,7 +5,7 @@
 // the user without a detection.
 import { DetectedPage, findPageByEdges, PixelFrame } from './document-detection';
 import { outlineFromMask } from './mask-outline';
-import { OpenCv } from './opencv';
+import { OpenCv } from '../opencv/opencv';
 import { loadPageModel, MODEL_SIDE, PageModel, PageModelUrls } from './page-model';
 import { quadArea } from './page-outline';
 import { quadIou } from './quad-overlap';

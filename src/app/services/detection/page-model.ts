@@ -6,7 +6,7 @@
 import type * as Tf from '@tensorflow/tfjs-core';
 
 import { PixelFrame } from './document-detection';
-import { CvMat, OpenCv } from './opencv';
+import { CvMat, OpenCv } from '../opencv/opencv';
 
 /** Side of the network's input picture, in pixels. */
 export const MODEL_SIDE = 256;

@@ -1,4 +1,4 @@
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 import { outlineScore, RgbPicture, sideSupport } from './page-outline';
 import { fitLine, refineQuad } from './page-refinement';
 

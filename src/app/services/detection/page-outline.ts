@@ -3,7 +3,7 @@
 // that keeps its direction all along the side (paper on one side, table on the other), which
 // neither a line of text, a printed frame (a thin line, the same paper on both sides) nor the end
 // of a text block shows.
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 
 /** A picture of three 8-bit channels, row after row; pixel (i, j) covers [i, i+1) × [j, j+1). */
 export interface RgbPicture {

@@ -1,7 +1,7 @@
 // Moving a candidate outline's sides onto the page's edges nearby: along each side, where the
 // colour step across it rises most steeply, to a tenth of a pixel, then a line fitted to those
 // points; the corners are where the lines cross. Plain arithmetic on the blurred colour picture.
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 import {
   along,
   inside,

@@ -2,7 +2,7 @@
 // at a reduced scale by the decoder itself (its blocks' transforms taken at 1/8, 2/8, ... of the
 // size), which costs a fraction of a full decode of a 12-megapixel photo; the detection then
 // reduces that to its working size. Runs on the page and in a worker alike.
-import { jpegFrame } from '../pictures/jpeg-frame';
+import { jpegFrame } from '../imaging/jpeg-frame';
 import { PixelFrame, WORKING_SIDE } from './document-detection';
 
 /** The part of the browser's image decoder (WebCodecs) used here; not in every browser. */

@@ -1,6 +1,6 @@
 // Intersection over union of two convex quadrilaterals, both clipped to the photo first: how
 // much two outlines of a page agree (the detection's candidates, a detection and the truth).
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 
 function area(polygon: readonly Point[]): number {
   let sum = 0;

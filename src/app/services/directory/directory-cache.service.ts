@@ -2,7 +2,6 @@ import { inject, Injectable } from '@angular/core';
 
 import {
   accountingFirmsFrom,
-  isObject,
   lorvaneFolders,
   parseStored,
   vendorsFrom,
@@ -10,7 +9,8 @@ import {
 } from './directory';
 import { ENVIRONMENT } from '../environment.token';
 import { KeyValueStoreService } from '../device/key-value-store.service';
-import { AccountingFirm, Folder, PlatformAccountingFirm, Vendor } from '../platform/models';
+import { AccountingFirm, Folder, PlatformAccountingFirm, Vendor } from '../models/platform-records';
+import { isObject } from '../models/platform-exchange';
 import { PlatformConnection } from '../platform/platform-backend';
 
 /** Keys of the directory cache in the device's key-value store. */

@@ -2,8 +2,8 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { ApiService } from '../platform/api.service';
-import { BadAnswerError } from './directory';
+import { ApiService } from '../api/api.service';
+import { BadAnswerError } from '../models/platform-exchange';
 import { DirectoryCacheService, DIRECTORY_KEYS } from './directory-cache.service';
 import { AuthenticationService } from '../session/authentication.service';
 import {

@@ -1,12 +1,12 @@
 import {
   accountingFirmsFrom,
-  BadAnswerError,
   lorvaneFolders,
   parseStored,
   vendorsFrom,
   vorsaFolders,
 } from './directory';
-import { PlatformAccountingFirm } from '../platform/models';
+import { BadAnswerError } from '../models/platform-exchange';
+import { PlatformAccountingFirm } from '../models/platform-records';
 
 const firm = (over: Partial<PlatformAccountingFirm> = {}): PlatformAccountingFirm => ({
   id: 7,

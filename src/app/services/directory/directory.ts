@@ -9,49 +9,17 @@ import {
   PlatformVendor,
   SubFolder,
   Vendor,
-} from '../platform/models';
+} from '../models/platform-records';
+import {
+  BadAnswerError,
+  isObject,
+  JsonObject,
+  objectList,
+  shapeOf,
+} from '../models/platform-exchange';
 
 /** The module that marks an accounting firm whose documents run through lorvane. */
 export const LORVANE_MODULE = 'lorvane-ecm';
-
-/** An answer of the platform that does not have the form the app reads. */
-export class BadAnswerError extends Error {
-  override readonly name = 'BadAnswerError';
-}
-
-type JsonObject = Record<string, unknown>;
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** `value` as a list of objects, or a `BadAnswerError` naming `what`. */
-export function objectList<T>(value: unknown, what: string): T[] {
-  if (!Array.isArray(value)) {
-    throw new BadAnswerError(`${what} is not a list (${describe(value)}).`);
-  }
-  const stray = value.findIndex((entry) => !isObject(entry));
-  if (stray >= 0) {
-    throw new BadAnswerError(
-      `${what}: entry ${stray} is not an object (${describe(value[stray])}).`,
-    );
-  }
-  return value as T[];
-}
-
-function describe(value: unknown): string {
-  if (value === null) {
-    return 'null';
-  }
-  if (Array.isArray(value)) {
-    return 'a list';
-  }
-  return typeof value === 'object'
-    ? 'an object'
-    : typeof value === 'string'
-      ? 'a text'
-      : `a ${typeof value}`;
-}
 
 /**
  * The firms kept from the platform's joined list: only those on one of `domains` (exact text)
@@ -104,7 +72,7 @@ export function vorsaFolders(result: unknown): Folder[] | undefined {
     return undefined;
   }
   if (!isObject(data)) {
-    throw new BadAnswerError(`${what}: data is not an object (${describe(data)}).`);
+    throw new BadAnswerError(`${what}: data is not an object (${shapeOf(data)}).`);
   }
   if (data['quickfolders'] === undefined || data['quickfolders'] === null) {
     return undefined;
@@ -157,7 +125,7 @@ export function lorvaneFolders(vendorId: number, result: unknown): Folder[] | un
 // A null `data` reads like a missing one: the platform has nothing to list.
 function answerData(result: unknown, what: string): unknown {
   if (!isObject(result)) {
-    throw new BadAnswerError(`${what} is not an object (${describe(result)}).`);
+    throw new BadAnswerError(`${what} is not an object (${shapeOf(result)}).`);
   }
   const data = result['data'];
   return data === null ? undefined : data;

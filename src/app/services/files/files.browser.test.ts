@@ -30,46 +30,42 @@ describe('FilesService picking', () => {
   // The device's chooser stands in for the user; the demo chooser is the real one.
   const chooser = { chooseFile: vi.fn<() => Promise<File | null>>() };
   let files: FilesService;
-  let callback: ReturnType<typeof vi.fn<(service: FilesService) => void>>;
 
   beforeEach(() => {
     chooser.chooseFile.mockReset();
     vi.spyOn(DeviceFileChooser.prototype, 'chooseFile').mockImplementation(() =>
       chooser.chooseFile(),
     );
-    callback = vi.fn();
     files = TestBed.inject(FilesService);
   });
 
   afterEach(() => vi.restoreAllMocks());
 
-  it('keeps the chosen file and runs the callback with the service; a second pick replaces it', async () => {
+  it('keeps the chosen file and completes with it; a second pick replaces it', async () => {
     const first = new File(['one'], 'releve.pdf', { type: 'application/pdf' });
     const second = new File(['two'], 'facture.xlsx');
     chooser.chooseFile.mockResolvedValueOnce(first).mockResolvedValueOnce(second);
-    await files.handleFile(callback);
+    expect(await files.pickFile()).toBe(first);
     expect(files.file).toBe(first);
-    await files.handleFile(callback);
+    expect(await files.pickFile()).toBe(second);
     expect(files.file).toBe(second);
-    expect(callback.mock.calls).toEqual([[files], [files]]);
   });
 
-  it('changes nothing and runs nothing when the chooser is cancelled', async () => {
+  it('changes nothing and completes with null when the chooser is cancelled', async () => {
     const kept = new File(['kept'], 'kept.txt');
     chooser.chooseFile.mockResolvedValueOnce(kept).mockResolvedValueOnce(null);
-    await files.handleFile(() => undefined);
-    await files.handleFile(callback);
+    await files.pickFile();
+    expect(await files.pickFile()).toBeNull();
     expect(files.file).toBe(kept);
-    expect(callback).not.toHaveBeenCalled();
   });
 
   it('gives the demo document in demo mode, opening no chooser', async () => {
     TestBed.inject(FileChooserService).useDemo(true);
     const before = Date.now();
-    await files.handleFile(callback);
+    const picked = await files.pickFile();
     expect(chooser.chooseFile).not.toHaveBeenCalled();
-    expect(callback).toHaveBeenCalledWith(files);
     const file = files.file;
+    expect(picked).toBe(file);
     expect([file?.name, file?.type]).toEqual([DEMO_DOCUMENT_NAME, '']);
     expect(file?.lastModified).toBeGreaterThanOrEqual(before);
     const shipped = await (await fetch('./assets/demo/Extrait KBis.pdf')).arrayBuffer();
@@ -80,14 +76,13 @@ describe('FilesService picking', () => {
   it('fails, changing nothing, when the demo document cannot be read', async () => {
     TestBed.inject(FileChooserService).useDemo(true);
     vi.spyOn(window, 'fetch').mockResolvedValueOnce(new Response('', { status: 404 }));
-    await expect(files.handleFile(callback)).rejects.toThrow(/demo document/);
+    await expect(files.pickFile()).rejects.toThrow(/demo document/);
     expect(files.file).toBeNull();
-    expect(callback).not.toHaveBeenCalled();
   });
 
   it('forgets the file once it is sent', async () => {
     chooser.chooseFile.mockResolvedValueOnce(new File(['x'], 'x.txt'));
-    await files.handleFile(callback);
+    await files.pickFile();
     files.clearFile();
     expect(files.file).toBeNull();
   });

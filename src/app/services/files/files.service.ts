@@ -12,7 +12,6 @@ export class FilesService {
   private readonly chooser = inject(FileChooserService);
 
   private picked: File | null = null;
-  private callback: ((files: FilesService) => void) | null = null;
   private readonly changesSubject = new Subject<void>();
   /** Fires after every change of the picked file. */
   readonly changes: Observable<void> = this.changesSubject.asObservable();
@@ -23,31 +22,22 @@ export class FilesService {
   }
 
   /**
-   * Picks one file with the session's chooser (the demo document for the demo account), then runs
-   * `callback` with this service. Cancelling the chooser changes nothing and runs nothing; the
-   * returned promise then completes all the same. A chooser that fails changes nothing, and so
-   * does a file of no bytes, refused with a `PickRefusedError`.
+   * Picks one file with the session's chooser (the demo document for the demo account) and holds
+   * it as the picked document; completes with it, or with null when the chooser is cancelled,
+   * which changes nothing. The caller decides where the user goes next. A chooser that fails
+   * changes nothing, and so does a file of no bytes, refused with a `PickRefusedError`.
    */
-  async handleFile(callback: (files: FilesService) => void): Promise<void> {
-    this.callback = callback;
+  async pickFile(): Promise<File | null> {
     const chosen = await this.chooser.chooseFile();
-    if (chosen) {
-      checkPickedFile(chosen);
-      this.loadFile([chosen]);
+    if (!chosen) {
+      return null;
     }
+    checkPickedFile(chosen);
+    this.useFile(chosen);
+    return chosen;
   }
 
-  /** Takes the first file of the chooser's selection and runs the pending callback. */
-  loadFile(selection: ArrayLike<File>): void {
-    if (selection.length === 0) {
-      return;
-    }
-    this.picked = selection[0];
-    this.changesSubject.next();
-    this.callback?.(this);
-  }
-
-  /** Holds a file shared into the app from another app as the picked document. */
+  /** Holds `file` (picked here, or shared into the app from another app) as the picked document. */
   useFile(file: File): void {
     this.picked = file;
     this.changesSubject.next();

@@ -1,6 +1,6 @@
 // Checks made on a picked file or picture the moment it is picked, so that what cannot become a
 // document is refused there, with its reason, rather than deposited empty or shown broken later.
-import { jpegFrame } from '../pictures/jpeg-frame';
+import { jpegFrame } from '../imaging/jpeg-frame';
 
 /** Why a picked file or picture is refused. */
 export type PickProblem = 'empty' | 'unreadable';

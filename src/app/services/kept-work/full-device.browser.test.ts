@@ -2,14 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, firstValueFrom } from 'rxjs';
 import { cdp } from 'vitest/browser';
 
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import { AuthenticationService } from '../session/authentication.service';
 import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
 import { FilesService } from '../files/files.service';
 import { PageListStore } from '../pictures/page-list.store';
-import { randomId } from './device-db';
-import { KeepFailure } from './keeping-report';
-import { UserStorageService } from './user-storage.service';
+import { randomId } from '../storage/device-db';
+import { KeepFailure } from '../storage/keeping-report';
+import { UserStorageService } from '../storage/user-storage.service';
 import { WorkKeeperService } from './work-keeper.service';
 
 // The work keeper on a device with little room left: Chromium's quota for the test's origin is

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/standalone';
 import { map, Observable } from 'rxjs';
 
-import { KeepFailure } from './keeping-report';
+import { KeepFailure } from '../storage/keeping-report';
 import { HeldInMemory, WorkKeeperService } from './work-keeper.service';
 
 /** How long a notice of work not kept stays on screen: two sentences to read. */

@@ -4,7 +4,7 @@ import { ActionSheetController, AlertController, NavController } from '@ionic/an
 import { FakeNavController } from '../../../testing/ionic-fakes';
 import { FilesService } from '../files/files.service';
 import { PageListStore } from '../pictures/page-list.store';
-import { PageImage } from '../platform/models';
+import { PageImage } from '../models/pages';
 import { ToastService } from '../feedback/toast.service';
 import { UndoService } from './undo.service';
 import { pageRecord } from '../../../testing/page-records';

@@ -2,18 +2,18 @@ import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 
 import { blobOf, pngOf } from '../../../testing/pictures';
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import { AuthenticationService } from '../session/authentication.service';
 import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
-import { DeliveryEntry } from '../delivery/delivery-journal.model';
+import { DeliveryEntry } from '../storage/delivery-journal.model';
 import { DeliveryJournalService } from '../delivery/delivery-journal.service';
 import { openDB } from 'idb';
 
-import { deviceDbName, openDeviceDb, randomId } from './device-db';
+import { deviceDbName, openDeviceDb, randomId } from '../storage/device-db';
 import { CaptureService } from '../pictures/capture.service';
 import { PageListStore } from '../pictures/page-list.store';
-import { sourceOf } from '../platform/models';
-import { UserStorageService } from './user-storage.service';
+import { sourceOf } from '../models/pages';
+import { UserStorageService } from '../storage/user-storage.service';
 import { WorkKeeperService } from './work-keeper.service';
 
 // The keeper between the page image store and the device, in a real browser's IndexedDB; the

@@ -1,21 +1,21 @@
 import { inject, Injectable } from '@angular/core';
 import { combineLatest, map, merge, Observable } from 'rxjs';
 
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import { AuthenticationService } from '../session/authentication.service';
 import { DeliveryJournalService } from '../delivery/delivery-journal.service';
-import { DeliveryEntry, isWaiting } from '../delivery/delivery-journal.model';
+import { DeliveryEntry, isWaiting } from '../storage/delivery-journal.model';
 import { DeliveryRunnerService } from '../delivery/delivery-runner.service';
-import { randomId } from './device-db';
+import { randomId } from '../storage/device-db';
 import { FilesService } from '../files/files.service';
 import { PageListSnapshot, PageListStore } from '../pictures/page-list.store';
-import { PageImage, Point } from '../platform/models';
-import { KeptPicture, KeptWork } from './page-store.model';
-import { PageStoreService } from './page-store.service';
-import { bytesAt } from '../pictures/picture-forms';
-import { UserStorageService } from './user-storage.service';
-import { KeepFailure, KeepingReport, MemoryOnlyWork, SavedWork } from './keeping-report';
-import { askPersistentStorage } from './persistent-storage';
+import { PageImage, Point } from '../models/pages';
+import { KeptPicture, KeptWork } from '../storage/page-store.model';
+import { PageStoreService } from '../storage/page-store.service';
+import { bytesAt } from '../imaging/picture-forms';
+import { UserStorageService } from '../storage/user-storage.service';
+import { KeepFailure, KeepingReport, MemoryOnlyWork, SavedWork } from '../storage/keeping-report';
+import { askPersistentStorage } from '../storage/persistent-storage';
 
 /** The work shown that only memory holds, with the deliveries whose file only memory holds. */
 export interface HeldInMemory extends MemoryOnlyWork {

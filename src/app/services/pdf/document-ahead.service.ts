@@ -1,17 +1,11 @@
 import { inject, Injectable } from '@angular/core';
 import { debounceTime } from 'rxjs';
 
-import { PageImage } from '../platform/models';
 import { PageListStore } from '../pictures/page-list.store';
-import { PagePicture, PdfService } from './pdf.service';
+import { pagePicture, PdfService } from './pdf.service';
 
 /** How long the pages must rest before their document is built ahead. */
 export const AHEAD_DELAY_MS = 250;
-
-/** What the PDF assembly is given of a page: the bytes the page list holds, else their location. */
-export function pagePicture(image: PageImage): PagePicture {
-  return image.picture ?? image.webPath;
-}
 
 /**
  * Builds the document of the pages ahead, each time they have changed (a page added, moved,

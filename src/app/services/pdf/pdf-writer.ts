@@ -2,21 +2,8 @@
 // JPEG goes in byte for byte (PDF readers decode JPEG themselves), nothing is decoded or copied
 // into memory here, and the document costs no more memory than its pictures already do.
 
+import type { PageSize, Placement } from './page-geometry';
 import { TEXT_FONT, TEXT_FONT_DICTIONARY } from './text-layer';
-
-/** A page's size, in PDF points (1/72 inch). */
-export interface PageSize {
-  width: number;
-  height: number;
-}
-
-/** Where a picture is drawn on its page, in points from the page's top-left corner. */
-export interface Placement {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** A picture as the document carries it. */
 export type EmbeddedPicture =
@@ -32,9 +19,6 @@ export interface PdfPage {
   text?: Blob;
 }
 
-/** A4 (ISO 216), portrait, in points. */
-export const A4: PageSize = { width: 595.28, height: 841.89 };
-
 /** Numbers as PDF writes them: at most two decimals, no exponent. */
 function num(value: number): string {
   return String(Math.round(value * 100) / 100);
@@ -42,18 +26,23 @@ function num(value: number): string {
 
 class Parts {
   readonly parts: BlobPart[] = [];
-  size = 0;
+  private written = 0;
   private readonly encoder = new TextEncoder();
+
+  /** Bytes written so far: the offset of the next part. */
+  get size(): number {
+    return this.written;
+  }
 
   text(value: string): void {
     const bytes = this.encoder.encode(value);
     this.parts.push(bytes);
-    this.size += bytes.length;
+    this.written += bytes.length;
   }
 
   blob(value: Blob): void {
     this.parts.push(value);
-    this.size += value.size;
+    this.written += value.size;
   }
 }
 

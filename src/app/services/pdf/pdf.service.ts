@@ -1,8 +1,10 @@
 import { Injectable } from '@angular/core';
 
-import { createCanvas, decodeImage, describeSource } from '../pictures/canvas';
-import type { PageText } from '../reading/page-text';
-import { A4, EmbeddedPicture, PageSize, PdfPage, Placement, writePdf } from './pdf-writer';
+import { createCanvas, decodeImage, describeSource } from '../imaging/canvas';
+import { PageImage } from '../models/pages';
+import type { PageText } from './page-text';
+import { A4, PageSize, Placement } from './page-geometry';
+import { EmbeddedPicture, PdfPage, writePdf } from './pdf-writer';
 import { readPictureHeader } from './picture-header';
 import { textLayerContent } from './text-layer';
 
@@ -16,6 +18,11 @@ export interface ImagePlacement {
 
 /** A page's picture: its location (a data URL or an object URL), or its bytes. */
 export type PagePicture = string | Blob;
+
+/** What the PDF assembly is given of a page: the bytes the page list holds, else their location. */
+export function pagePicture(image: PageImage): PagePicture {
+  return image.picture ?? image.webPath;
+}
 
 /** A picture's size, upright. */
 export interface PictureSize {

@@ -1,8 +1,8 @@
 // What the PDF assembly needs to know of a page picture, read from the first bytes of its file
 // instead of decoding it: a 12-megapixel page decodes into 48 MB of pixels, its header is a few
 // hundred bytes.
-import { isJpeg, jpegOrientation } from '../pictures/exif';
-import { jpegFrame } from '../pictures/jpeg-frame';
+import { isJpeg, jpegOrientation } from '../imaging/exif';
+import { jpegFrame } from '../imaging/jpeg-frame';
 
 /** A JPEG that a PDF can carry as it is: its size and number of colour components. */
 export interface JpegHeader {

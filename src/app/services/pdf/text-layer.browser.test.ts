@@ -6,7 +6,7 @@ import { pdfText, pdfWords, PlacedWord } from '../../../testing/pdf-text';
 import { blobOf, pictureOf } from '../../../testing/pictures';
 import { TEST_READING_FILES } from '../../../testing/reading-files';
 import { straightenedRealPage } from '../../../testing/real-pages';
-import { PageText, PageWord } from '../reading/page-text';
+import { PageText, PageWord } from './page-text';
 import { openTextReader } from '../reading/text-reader';
 import { PdfService } from './pdf.service';
 

@@ -3,8 +3,8 @@
 // and copies the words where they are seen. The font is the standard Helvetica in the Windows
 // encoding, which every PDF reader has and which holds every French letter (é è ê à ç œ « » €…),
 // with one width for every character: a word's width is then its box's, whatever its letters.
-import type { PageText } from '../reading/page-text';
-import type { PageSize, Placement } from './pdf-writer';
+import type { PageText } from './page-text';
+import type { PageSize, Placement } from './page-geometry';
 
 /** Name of the text layer's font in each page's resources. */
 export const TEXT_FONT = 'T';

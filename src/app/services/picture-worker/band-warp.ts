@@ -2,7 +2,7 @@
 // helper reads only the part of the photo that its band takes and warps it, so that the reading
 // of the pixels, the warp and the hand-over of its result run side by side. The pieces are drawn
 // back into the one page, which is then encoded whole: the same picture as the warp in one piece.
-import { Box } from '../detection/corners';
+import { Box } from '../geometry/corners';
 import { nearestWarp, storedPlace } from './nearest-warp';
 import { smoothWarp } from './smooth-warp';
 

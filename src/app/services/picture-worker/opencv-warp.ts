@@ -1,8 +1,8 @@
 // The perspective warp with the image library, free of any drawing surface, so that the page and
 // the picture worker run the same steps: the photo's matrix built from the part the warp reads,
 // then the nearest-neighbour warp.
-import { Box, Corners } from '../detection/corners';
-import { CvMat, OpenCv } from '../detection/opencv';
+import { Box, Corners } from '../geometry/corners';
+import { CvMat, OpenCv } from '../opencv/opencv';
 
 /**
  * The photo at its natural size W × H, four channels, holding `pixels` (the pixels of `box`, or

@@ -2,14 +2,15 @@
 // runs the same on the interface thread where no module worker can start: the perspective
 // correction of a photo's bytes, and the compression of a page.
 import { bandBox, BandHelpers, warpInBands } from './band-warp';
-import { Box, checkedCorners, Corners, sampledBox } from '../detection/corners';
-import { isJpeg, jpegOrientation } from '../pictures/exif';
-import { Point } from '../platform/models';
-import { OpenCvHandle } from '../detection/opencv';
+import { Box, checkedCorners, Corners, sampledBox } from '../geometry/corners';
+import { isJpeg, jpegOrientation } from '../imaging/exif';
+import { context2d, decodePicture, encode, newSurface, Surface } from '../imaging/surfaces';
+import { Point } from '../models/pages';
+import { OpenCvHandle } from '../opencv/opencv';
 import { photoMatrix, warpPhoto } from './opencv-warp';
 import { nearestWarp } from './nearest-warp';
 import { pixelSpread, samplesFor, smoothWarp } from './smooth-warp';
-import { outputSize, pageToPhoto } from '../detection/perspective';
+import { outputSize, pageToPhoto } from '../geometry/perspective';
 
 /** How the warp of a correction is done: in plain JavaScript, or by the image library. */
 export type WarpKind = 'javascript' | 'opencv';
@@ -54,52 +55,6 @@ export interface CorrectionTarget {
 
 /** Loads the image library where the work runs, on first need. */
 export type OpenCvLoader = () => Promise<OpenCvHandle>;
-
-/** A drawing surface of the work: off-screen where the browser has one, else a page canvas. */
-export type Surface = OffscreenCanvas | HTMLCanvasElement;
-
-export function newSurface(width: number, height: number): Surface {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    return new OffscreenCanvas(width, height);
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
-}
-
-/** The 2D context of a surface, meant for reading pixels back. */
-export function context2d(surface: Surface): OffscreenCanvasRenderingContext2D {
-  // Both kinds of context offer what the work uses; the page canvas's is typed apart.
-  const ctx = surface.getContext('2d', {
-    willReadFrequently: true,
-  }) as OffscreenCanvasRenderingContext2D | null;
-  if (!ctx) {
-    throw new Error(`No 2D drawing surface of ${surface.width} × ${surface.height} pixels.`);
-  }
-  return ctx;
-}
-
-/** The surface encoded as `type`; `quality` undefined means the encoder's default. */
-export async function encode(surface: Surface, type: string, quality?: number): Promise<Blob> {
-  if ('convertToBlob' in surface) {
-    return surface.convertToBlob({ type, quality });
-  }
-  const blob = await new Promise<Blob | null>((resolve) => surface.toBlob(resolve, type, quality));
-  if (!blob) {
-    throw new Error(`A picture of ${surface.width} × ${surface.height} pixels cannot be encoded.`);
-  }
-  return blob;
-}
-
-/** The picture of `bytes`, upright by its EXIF tag as the page shows it; fails clearly. */
-export async function decodePicture(bytes: Blob): Promise<ImageBitmap> {
-  try {
-    return await createImageBitmap(bytes, { imageOrientation: 'from-image' });
-  } catch {
-    throw new Error('The picture cannot be decoded.');
-  }
-}
 
 /**
  * The quadrilateral of `points` (natural pixels of the upright photo, any order) cut out of the

@@ -6,12 +6,12 @@ import { ServedWorker } from '../../../testing/served-worker';
 import { displayImage, texturedPhoto } from '../../../testing/synthetic-photo';
 import { AutoCropingService } from '../detection/auto-croping.service';
 import { BandHelpers, BandJob, warpBand } from './band-warp';
-import { checkedCorners } from '../detection/corners';
-import { Point } from '../platform/models';
-import { CvMat, OpenCv, loadOpenCv } from '../detection/opencv';
+import { checkedCorners } from '../geometry/corners';
+import { Point } from '../models/pages';
+import { CvMat, OpenCv, loadOpenCv } from '../opencv/opencv';
 import { warpPhoto } from './opencv-warp';
 import { nearestWarp } from './nearest-warp';
-import { outputSize, pageToPhoto } from '../detection/perspective';
+import { outputSize, pageToPhoto } from '../geometry/perspective';
 import { PICTURE_WORK_TIME_LIMIT_MS, PictureWorkerService } from './picture-worker.service';
 import { correctPhoto } from './picture-work';
 

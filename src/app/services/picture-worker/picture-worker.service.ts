@@ -1,9 +1,9 @@
 import { Injectable } from '@angular/core';
 
-import { InvalidCornersError } from '../detection/corners';
-import { Point } from '../platform/models';
-import { OPENCV_PATH } from '../detection/opencv';
-import { CompressionSettings } from '../pictures/page-compression';
+import { InvalidCornersError } from '../geometry/corners';
+import { Point } from '../models/pages';
+import { OPENCV_PATH } from '../opencv/opencv';
+import { CompressionSettings } from './page-compression';
 import {
   CorrectionSteps,
   CorrectionTarget,
@@ -54,8 +54,12 @@ export class PictureWorkerService {
     restartAfterFailure: false,
     failure: (message) => new WorkerUnavailableError(message),
   });
+  private steps: CorrectionSteps | null = null;
+
   /** How long the steps of the last correction took in the worker. */
-  lastSteps: CorrectionSteps | null = null;
+  get lastSteps(): CorrectionSteps | null {
+    return this.steps;
+  }
 
   /** Whether the worker is known not to run here. */
   get unavailable(): boolean {
@@ -80,7 +84,7 @@ export class PictureWorkerService {
       throw new Error(`The picture worker answered ${reply.kind} to a correction.`);
     }
     const { picture, width, height, bands, steps } = reply;
-    this.lastSteps = steps;
+    this.steps = steps;
     return { picture, width, height, warp: reply.warp, bands, steps };
   }
 
@@ -122,7 +126,7 @@ export class PictureWorkerService {
       throw new Error(`The picture worker answered ${answer.kind} to a correction.`);
     }
     const { picture, width, height, steps } = answer;
-    this.lastSteps = steps;
+    this.steps = steps;
     return { picture, width, height, warp: answer.warp, steps };
   }
 

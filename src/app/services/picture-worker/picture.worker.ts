@@ -3,18 +3,18 @@
 // answered once, with the picture or with the error; a compression reports its progress first.
 import { BandReply, BandRequest, HelperPool } from './band-helpers';
 import { warpBand } from './band-warp';
-import { Point } from '../platform/models';
-import { compressPage, CompressionSettings } from '../pictures/page-compression';
+import { Point } from '../models/pages';
+import { compressPage, CompressionSettings } from './page-compression';
 import {
   CorrectionSteps,
   CorrectionTarget,
   correctPhoto,
-  decodePicture,
   PageFit,
   WarpKind,
   WorkedPicture,
 } from './picture-work';
-import { loadWorkerOpenCv } from './worker-opencv';
+import { decodePicture } from '../imaging/surfaces';
+import { loadWorkerOpenCv } from '../opencv/worker-opencv';
 import { checkPage, PageCheck } from '../quality/page-check';
 
 /** What the worker is asked to do. */

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 
 import { CameraService, PickedPhoto } from '../device/camera.service';
 import { checkPickedPicture } from '../files/picked-checks';
-import { PageImage, PageSource, sourceOf } from '../platform/models';
+import { PageImage, PageSource, sourceOf } from '../models/pages';
 import { PageListStore } from './page-list.store';
 
 /**

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 
-import { decodeImage } from './canvas';
-import { PageFilter, PageImage } from '../platform/models';
-import { turnClockwise } from './picture-forms';
+import { decodeImage } from '../imaging/canvas';
+import { PageFilter, PageImage } from '../models/pages';
+import { turnClockwise } from '../imaging/picture-forms';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
 import { CaptureService } from './capture.service';
 import { PageListStore } from './page-list.store';

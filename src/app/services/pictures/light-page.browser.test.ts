@@ -6,8 +6,8 @@ import '../../../testing/real-photos';
 import { ServedWorker } from '../../../testing/served-worker';
 import { AutoCropingService } from '../detection/auto-croping.service';
 import { CameraService } from '../device/camera.service';
-import { ApiService } from '../platform/api.service';
-import { PageFilter, PageImage } from '../platform/models';
+import { ApiService } from '../api/api.service';
+import { PageFilter, PageImage } from '../models/pages';
 import { ImagesService } from './images.service';
 
 const photos = inject('realPhotos');

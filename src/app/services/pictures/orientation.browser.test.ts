@@ -5,7 +5,7 @@ import { readPdf, renderPage } from '../../../testing/pdf-reader';
 import { bytesOf, pixelsOf } from '../../../testing/pictures';
 import { displayImage } from '../../../testing/synthetic-photo';
 import { AutoCropingService } from '../detection/auto-croping.service';
-import { jpegOrientation } from './exif';
+import { jpegOrientation } from '../imaging/exif';
 import { ImagesService } from './images.service';
 import { PageListStore } from './page-list.store';
 import { PdfService } from '../pdf/pdf.service';

@@ -2,12 +2,12 @@ import { TestBed } from '@angular/core/testing';
 
 import { pictureOf, pixelsOf } from '../../../testing/pictures';
 import { ServedWorker } from '../../../testing/served-worker';
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import { CameraService } from '../device/camera.service';
 import { ImagesService } from './images.service';
-import { PageFilter, PageImage } from '../platform/models';
-import { loadOpenCv } from '../detection/opencv';
-import { cleanUpPage, pageWithoutFringe } from './page-filters';
+import { PageFilter, PageImage } from '../models/pages';
+import { loadOpenCv } from '../opencv/opencv';
+import { cleanUpPage, pageWithoutFringe } from '../picture-worker/page-filters';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
 
 /** What a WebView without module workers does: the worker only reports an error. */

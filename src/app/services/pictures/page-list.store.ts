@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
-import { PageFilter, PageImage, Point } from '../platform/models';
-import { dataUrlBlob } from './picture-forms';
+import { PageFilter, PageImage, Point } from '../models/pages';
+import { dataUrlBlob } from '../imaging/picture-forms';
 import { PictureUrls } from './picture-urls';
 
 /** The pages and the page in progress as they stand at one moment. */

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { PageImage } from '../platform/models';
+import { PageImage } from '../models/pages';
 
 /** Why a page wants the user's look before the document is made. */
 export type PageLook = 'unfound';

@@ -7,7 +7,7 @@ import { CaptureService } from './capture.service';
 import { ImagesService } from './images.service';
 import { PageListSnapshot, PageListStore } from './page-list.store';
 import { RELEASE_DELAY_MS } from './picture-urls';
-import { PageImage } from '../platform/models';
+import { PageImage } from '../models/pages';
 
 // The device's camera stands in for the picker; the demo camera is the real one.
 const camera = {

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 
-import { PageImage } from '../platform/models';
+import { PageImage } from '../models/pages';
 import { PageListStore } from './page-list.store';
 
 /**

@@ -1,14 +1,14 @@
 // The operations on one page picture, as plain functions: the compression with its fallback on
 // this thread, the quarter turn of the crop box corners, and the forms a picture travels in.
-import { loadOpenCv } from '../detection/opencv';
-import { DEFAULT_PAGE_FILTER, PageImage, Point } from '../platform/models';
+import { loadOpenCv } from '../opencv/opencv';
+import { DEFAULT_PAGE_FILTER, PageImage, Point } from '../models/pages';
 import { WorkedPicture } from '../picture-worker/picture-work';
 import {
   PictureWorkerService,
   WorkerUnavailableError,
 } from '../picture-worker/picture-worker.service';
-import { compressPage, CompressionSettings } from './page-compression';
-import { bytesAt } from './picture-forms';
+import { compressPage, CompressionSettings } from '../picture-worker/page-compression';
+import { bytesAt } from '../imaging/picture-forms';
 
 /** No side of a compressed page is longer than this, in pixels. */
 export const MAX_PAGE_SIDE = 1920;

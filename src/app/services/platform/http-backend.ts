@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { BadAnswerError, isObject, objectList } from '../directory/directory';
+import { BadAnswerError, isObject, objectList, platformHeaders } from '../models/platform-exchange';
 import { ENVIRONMENT } from '../environment.token';
 import {
   CheckLoginAnswer,
@@ -13,8 +13,8 @@ import {
   UploadAnswer,
   UploadParams,
   UserInfo,
-} from './models';
-import { PlatformBackend, platformHeaders } from './platform-backend';
+} from '../models/platform-records';
+import { PlatformBackend } from './platform-backend';
 import { UploadClientService, UploadOptions } from '../transfer/upload-client.service';
 
 type Method = 'GET' | 'POST' | 'DELETE';

@@ -5,10 +5,11 @@ import { TestBed } from '@angular/core/testing';
 import { md5 } from 'hash-wasm';
 
 import { platform, platformEnvironment, resetPlatform } from '../../../testing/local-platform';
-import { isObject, vorsaFolders } from '../directory/directory';
+import { vorsaFolders } from '../directory/directory';
+import { isObject } from '../models/platform-exchange';
 import { ENVIRONMENT } from '../environment.token';
 import { HttpBackend } from './http-backend';
-import { PlatformAccountingFirm, UploadAnswer, UploadParams } from './models';
+import { PlatformAccountingFirm, UploadAnswer, UploadParams } from '../models/platform-records';
 import { PlatformBackend } from './platform-backend';
 import { Stub } from './stub';
 

@@ -7,7 +7,7 @@ import {
   UploadAnswer,
   UploadParams,
   UserInfo,
-} from './models';
+} from '../models/platform-records';
 import type { UploadOptions } from '../transfer/upload-client.service';
 
 /**
@@ -51,11 +51,6 @@ export interface PlatformBackend {
     fileSignature: string,
   ): Promise<unknown>;
   deleteDocument(token: string | null, vendorId: number, documentId: number): Promise<unknown>;
-}
-
-/** The headers of every request to the platform: the bare token as `Authorization`, none without one. */
-export function platformHeaders(token: string | null): Record<string, string> {
-  return token ? { Authorization: token } : {};
 }
 
 /** A backend and the session's token: what the directory refresh reads the platform through. */

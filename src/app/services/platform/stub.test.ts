@@ -4,7 +4,7 @@ import { environment } from '../../../environments/environment';
 import { Environment } from '../../../environments/environment.model';
 import { vendorsFrom, vorsaFolders } from '../directory/directory';
 import { ENVIRONMENT } from '../environment.token';
-import { UploadParams } from './models';
+import { UploadParams } from '../models/platform-records';
 import { PLACEHOLDER_TOKEN, Stub } from './stub';
 
 function stubFor(domains: string[] | undefined): Stub {

@@ -10,7 +10,7 @@ import {
   UploadParams,
   UserInfo,
   VorsaFoldersAnswer,
-} from './models';
+} from '../models/platform-records';
 import { PlatformBackend } from './platform-backend';
 import type { UploadOptions } from '../transfer/upload-client.service';
 

@@ -1,7 +1,7 @@
 // The checks of one straightened page, as the picture worker runs them: the page decoded, drawn
 // at the measure's size (reduced, never enlarged) and turned grey once, then its readability and
 // its perceptual hash taken from the same pixels.
-import { decodePicture } from '../picture-worker/picture-work';
+import { decodePicture } from '../imaging/surfaces';
 import { PageHash, pageHash } from './page-hash';
 import {
   GreyPicture,

@@ -3,7 +3,7 @@ import { inject } from 'vitest';
 
 import { ServedWorker } from '../../../testing/served-worker';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 import { checkPage } from './page-check';
 import { READABILITY_TEXTS } from './page-readability';
 

@@ -4,7 +4,7 @@ import { DOCUMENT_FACTS_READER } from '../delivery/repeat-check.service';
 import { pageRecord } from '../../../testing/page-records';
 import { PageTextFactsReader, totalInCents } from './document-facts-reader';
 import { PageReadingService } from './page-reading.service';
-import { PageText } from './page-text';
+import { PageText } from '../pdf/page-text';
 
 /** A page's text of `lines`, each line's words on one row, the first line the tallest. */
 function pageText(lines: string[]): PageText {

@@ -2,8 +2,8 @@
 // upload screen's repeat check: two receipts of one shop, alike to the eye, differ by them.
 import { inject, Injectable } from '@angular/core';
 
-import { pagePicture } from '../pdf/document-ahead.service';
-import { PageImage } from '../platform/models';
+import { pagePicture } from '../pdf/pdf.service';
+import { PageImage } from '../models/pages';
 import { documentFacts, namingLines } from './document-naming';
 import { PAGE_READING_TIME_LIMIT_MS, PageReadingService } from './page-reading.service';
 

@@ -2,7 +2,7 @@
 // the top) and the total paid, as in "2026-12-14 Carrefour 45,20". Read from the text the device
 // found on the page, so it must bear with reading faults: each part is taken only where a rule
 // finds it plainly, and a part not found is left out.
-import type { PageText } from './page-text';
+import type { PageText } from '../pdf/page-text';
 
 /** A line of the first page, top to bottom, with the height of its letters in pixels (0: unknown). */
 export interface NamingLine {

@@ -3,9 +3,9 @@ import { inject } from 'vitest';
 
 import { TEST_READING_FILES } from '../../../testing/reading-files';
 import { straightenedRealPage } from '../../../testing/real-pages';
-import { pagePicture } from '../pdf/document-ahead.service';
+import { pagePicture } from '../pdf/pdf.service';
 import { PageListStore } from '../pictures/page-list.store';
-import { PageText, plainLines } from './page-text';
+import { PageText, plainLines } from '../pdf/page-text';
 import { OPEN_TEXT_READER, PageReadingService, PageTextReader } from './page-reading.service';
 import { openTextReader } from './text-reader';
 

@@ -1,9 +1,8 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 
-import { pagePicture } from '../pdf/document-ahead.service';
-import { PagePicture } from '../pdf/pdf.service';
+import { pagePicture, PagePicture } from '../pdf/pdf.service';
 import { PageListStore } from '../pictures/page-list.store';
-import { PageText } from './page-text';
+import { PageText } from '../pdf/page-text';
 import { openTextReader } from './text-reader';
 
 /** What reads pages: the engine in its worker, with the app's own files unless a test says else. */

@@ -3,7 +3,7 @@ import { inject } from 'vitest';
 import { TEST_READING_FILES } from '../../../testing/reading-files';
 import { straightenedRealPage } from '../../../testing/real-pages';
 
-import { plainLines } from './page-text';
+import { plainLines } from '../pdf/page-text';
 import { openTextReader, TextReader } from './text-reader';
 
 // A printed page on brown wood, among the shared real photos: straightened along its labelled

@@ -5,7 +5,7 @@
 import type { Worker as EngineWorker } from 'tesseract.js';
 
 import { readPictureHeader } from '../pdf/picture-header';
-import { PageText, PageWord } from './page-text';
+import { PageText, PageWord } from '../pdf/page-text';
 
 /** Where the reading engine's files are served, as URLs (relative ones against the document). */
 export interface ReadingFiles {

@@ -1,7 +1,7 @@
 // Whether the page in a preview frame is sharp enough to be taken: the text's blur measured as a
 // page's is (see page-readability), on the middle of the outline's box at the frame's own
 // resolution, so that the scanner's automatic capture waits for a frame in focus.
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 import { greyOf } from '../quality/page-check';
 import { DEFAULT_READABILITY_LIMITS, measurePage } from '../quality/page-readability';
 import type { Drawable } from './page-finding';

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { OPENCV_PATH } from '../detection/opencv';
+import { OPENCV_PATH } from '../opencv/opencv';
 import { PageModelUrls, TFJS_PATH, PAGE_MODEL_PATH } from '../detection/page-model';
 import { WorkerClient } from '../workers/worker-client';
 import type { OutlineJob, OutlineReply } from './live-outline.worker';

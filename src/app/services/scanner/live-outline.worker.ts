@@ -1,13 +1,13 @@
 // The scanner's outline worker: finds the page in each preview frame, and in each still taken,
 // off the interface thread, which keeps the preview smooth. One request is answered at a time,
 // once, with the page found or the error.
-import { decodePicture } from '../picture-worker/picture-work';
-import { loadWorkerOpenCv } from '../picture-worker/worker-opencv';
+import { decodePicture } from '../imaging/surfaces';
+import { loadWorkerOpenCv } from '../opencv/worker-opencv';
 import { pageModelIfReady, pageModelOrNull } from '../detection/page-finder';
 import { PageModelUrls } from '../detection/page-model';
 import { readPhotoSmall } from '../detection/photo-reading';
-import { jpegOrientation } from '../pictures/exif';
-import { jpegFrame } from '../pictures/jpeg-frame';
+import { jpegOrientation } from '../imaging/exif';
+import { jpegFrame } from '../imaging/jpeg-frame';
 import { FoundPage, findPage, workingPixels } from './page-finding';
 import { frameBlur } from './frame-sharpness';
 

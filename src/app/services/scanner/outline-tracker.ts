@@ -1,7 +1,7 @@
 // What the scanner makes of the outlines found frame after frame: one outline smoothed for the
 // screen, whether it has stayed steady long enough for an automatic capture, and whether the page
 // last taken is still the one in view, so that a sheet left under the camera is taken once.
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 
 /** The page's corners in one analysed frame, as fractions of the frame's width and height. */
 export interface FrameOutline {

@@ -3,10 +3,10 @@
 // size, the detection, and a small grey signature of what lies inside the outline.
 // The detection's one entry; this file's `findPage` adds the scanner's signature to it.
 import { PixelFrame, workingSize } from '../detection/document-detection';
-import { OpenCv } from '../detection/opencv';
+import { OpenCv } from '../opencv/opencv';
 import { findPage as detectPage } from '../detection/page-finder';
 import { PageModel } from '../detection/page-model';
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 
 /** Side of the signature's grid: 8 × 8 grey levels. */
 export const SIGNATURE_SIDE = 8;

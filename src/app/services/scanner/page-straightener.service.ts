@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 import { PageFit } from '../picture-worker/picture-work';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
 import { LiveOutlineService } from './live-outline.service';

@@ -4,7 +4,7 @@ import { CaptureService } from '../pictures/capture.service';
 import { PageListStore } from '../pictures/page-list.store';
 import { compressPicture, MAX_PAGE_SIDE, PAGE_JPEG_QUALITY } from '../pictures/picture-operations';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
-import { DEFAULT_PAGE_FILTER, PageFilter, PageImage, PageSource, Point } from '../platform/models';
+import { DEFAULT_PAGE_FILTER, PageFilter, PageImage, PageSource, Point } from '../models/pages';
 import { WorkKeeperService } from '../kept-work/work-keeper.service';
 import { PageStraightenerService } from './page-straightener.service';
 import { checkPickedPicture } from '../files/picked-checks';

@@ -3,15 +3,15 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import {
   AuthenticationService,
-  CHECK_TIME_LIMIT_MS,
   LOGOUT_TIME_LIMIT_MS,
-  RECHECK_DELAYS_MS,
   TOKEN_KEY,
   USER_KEY,
 } from './authentication.service';
+import { PlatformReachabilityService } from './platform-reachability.service';
+import { CHECK_TIME_LIMIT_MS, RECHECK_DELAYS_MS } from './token-checks';
 import { DIRECTORY_KEYS } from '../directory/directory-cache.service';
 import { SecureStoreService } from './secure-store.service';
 import { PLACEHOLDER_TOKEN } from '../platform/stub';
@@ -27,6 +27,7 @@ import {
 const BASE = TEST_ENVIRONMENT.vorsa.api.baseUrl;
 const USER = { email: 'lea@client.test', password: 'S3cret-pw!' };
 const offline = () => new ProgressEvent('error');
+const reachability = () => TestBed.inject(PlatformReachabilityService).reachable;
 
 describe('AuthenticationService', () => {
   let api: ApiService;
@@ -128,7 +129,7 @@ describe('AuthenticationService', () => {
         async (_case, fail) => {
           const auth = startKnown();
           const reachable: boolean[] = [];
-          auth.reachable.subscribe((r) => reachable.push(r));
+          reachability().subscribe((r) => reachable.push(r));
           fail(await request('/api/checklogin'));
           await vi.waitFor(() => expect(decisions).toEqual([null, true]), { interval: 1 });
           expect([auth.token, api.user, reachable]).toEqual(['tok-old', kept, [true, false]]);
@@ -151,11 +152,11 @@ describe('AuthenticationService', () => {
       it('counts a check without an answer in time as unreachable', async () => {
         vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
         try {
-          const auth = startKnown();
+          startKnown();
           await request('/api/checklogin');
           await vi.advanceTimersByTimeAsync(CHECK_TIME_LIMIT_MS);
           expect(decisions).toEqual([null, true]);
-          expect(await firstValueFrom(auth.reachable)).toBe(false);
+          expect(await firstValueFrom(reachability())).toBe(false);
           // The next check is due after its wait.
           await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0]);
           expect(httpMock.match(`${BASE}/api/checklogin`)).toHaveLength(1);
@@ -182,7 +183,7 @@ describe('AuthenticationService', () => {
         (await request('/api/user')).flush(kept);
         const firms = await openRequests(httpMock, (r) => r.url.includes('accounting'), 2);
         firms.forEach((req) => req.flush(null, { status: 502, statusText: 'Bad Gateway' }));
-        await vi.waitFor(async () => expect(await firstValueFrom(auth.reachable)).toBe(false), {
+        await vi.waitFor(async () => expect(await firstValueFrom(reachability())).toBe(false), {
           interval: 1,
         });
         expect([decisions, auth.token]).toEqual([[null, true], 'tok-old']);
@@ -191,7 +192,7 @@ describe('AuthenticationService', () => {
         (await request('/api/checklogin')).flush({ auth: true });
         (await request('/api/user')).flush(kept);
         await serveDirectory();
-        expect(await firstValueFrom(auth.reachable)).toBe(true);
+        expect(await firstValueFrom(reachability())).toBe(true);
       });
     });
 
@@ -459,7 +460,7 @@ describe('AuthenticationService', () => {
         expect(httpMock.match(`${BASE}/api/checklogin`)).toEqual([]);
         req.error(offline());
         expect(await done).toBeInstanceOf(HttpErrorResponse);
-        expect([heard, decisions, await firstValueFrom(auth.reachable)]).toEqual([
+        expect([heard, decisions, await firstValueFrom(reachability())]).toEqual([
           [],
           [null, true],
           false,

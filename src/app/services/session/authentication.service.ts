@@ -1,17 +1,17 @@
-import { HttpErrorResponse } from '@angular/common/http';
-import { inject, Injectable, OnDestroy } from '@angular/core';
-import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import { inject, Injectable } from '@angular/core';
+import { BehaviorSubject, Observable } from 'rxjs';
 
-import { CameraService } from '../device/camera.service';
-import { BadAnswerError, isObject } from '../directory/directory';
+import { BadAnswerError, isObject } from '../models/platform-exchange';
 import { DirectoryCacheService } from '../directory/directory-cache.service';
 import { ENVIRONMENT } from '../environment.token';
-import { FileChooserService } from '../files/file-chooser.service';
 import { HttpBackend } from '../platform/http-backend';
-import { LoginCredentials, UserInfo } from '../platform/models';
+import { LoginCredentials, UserInfo } from '../models/platform-records';
 import { PlatformBackend, PlatformConnection } from '../platform/platform-backend';
+import { DemoSwitchService } from './demo-switch.service';
+import { PlatformReachabilityService } from './platform-reachability.service';
 import { SecureStoreService } from './secure-store.service';
 import { Stub } from '../platform/stub';
+import { CHECK_TIME_LIMIT_MS, refusesToken, unreachable, withinTimeLimit } from './token-checks';
 
 /** Key of the session token in the device's protected credential storage. */
 export const TOKEN_KEY = 'my-token';
@@ -21,52 +21,25 @@ export const TOKEN_KEY = 'my-token';
  */
 export const USER_KEY = 'my-user';
 
-/** How long the check of a stored token may take before the platform counts as unreachable. */
-export const CHECK_TIME_LIMIT_MS = 15_000;
-/** How long the platform may take to answer, once requests got none, before it counts as gone. */
-export const PROBE_TIME_LIMIT_MS = 5_000;
 /** How long the platform's log-out request may take before the log-out counts as failed. */
 export const LOGOUT_TIME_LIMIT_MS = 15_000;
-/** Waits between checks of the stored token while the platform cannot be reached; the last repeats. */
-export const RECHECK_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
-
-/** No answer, no answer in time, or a platform fault: the platform cannot be reached now. */
-function unreachable(error: unknown): boolean {
-  if (error instanceof HttpErrorResponse) {
-    return error.status === 0 || error.status === 408 || error.status >= 500;
-  }
-  return !(error instanceof BadAnswerError);
-}
-
-/** The platform's own refusal of the token: the only answer that ends a session by itself. */
-function refusesToken(error: unknown): boolean {
-  return error instanceof HttpErrorResponse && error.status === 401;
-}
-
-/** A check that gives up once its time limit has passed. */
-function withinTimeLimit<T>(request: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('The platform did not answer in time.')), ms);
-  });
-  return Promise.race([request, late]).finally(() => clearTimeout(timer));
-}
 
 /**
  * The session: keeps a user logged in from one run to the next, and the one owner of what the app
- * knows of it: the token, the user's details, the review and demo modes and, chosen with them at
- * log-in, the backend that answers the platform's operations. `isAuthenticated` is null until the
- * stored token has been checked, then true or false.
+ * knows of it: the token, the user's details, the review mode and, chosen with it at log-in, the
+ * backend that answers the platform's operations (the demo log-in turns the demo switch on).
+ * `isAuthenticated` is null until the stored token has been checked, then true or false. Whether
+ * the platform can be reached is the reachability service's, which checks this session's token.
  */
 @Injectable({ providedIn: 'root' })
-export class AuthenticationService implements OnDestroy {
+export class AuthenticationService {
   private readonly http = inject(HttpBackend);
   private readonly stub = inject(Stub);
   private readonly accounts = inject(ENVIRONMENT).vorsa.accounts;
   private readonly secureStore = inject(SecureStoreService);
   private readonly directory = inject(DirectoryCacheService);
-  private readonly camera = inject(CameraService);
-  private readonly chooser = inject(FileChooserService);
+  private readonly demo = inject(DemoSwitchService);
+  private readonly reachability = inject(PlatformReachabilityService);
 
   private readonly isAuthenticatedSubject = new BehaviorSubject<boolean | null>(null);
   /** The session's decision: null (undecided), true (logged in) or false. Replays its latest value. */
@@ -75,26 +48,22 @@ export class AuthenticationService implements OnDestroy {
   private current: PlatformBackend = this.http;
   private _token: string | null = null;
   private _user: UserInfo | null = null;
-  private _demoMode = false;
 
   /** Settles when the latest reset has run to its end, successfully or not. */
   private resetDone: Promise<void> = Promise.resolve();
 
-  private readonly reachableSubject = new BehaviorSubject<boolean>(true);
-  /**
-   * Whether the platform answered the session's last check: false while a session opened from
-   * the stored token waits for the platform ("Hors ligne"). Replays its latest value.
-   */
-  readonly reachable: Observable<boolean> = this.reachableSubject.asObservable();
-  private readonly foundSubject = new Subject<void>();
-  /** Fires each time a check of the token finds the platform again after it could not be reached. */
-  readonly platformFound: Observable<void> = this.foundSubject.asObservable();
-  private recheck: ReturnType<typeof setTimeout> | undefined;
-  private recheckCount = 0;
   /** Whether the user's log-out waits for the platform's answer. */
   private loggingOut = false;
-  private readonly onOnline = (): void => this.checkAgainSoon(0);
-  private probing: Promise<boolean> | null = null;
+
+  constructor() {
+    this.reachability.watch({
+      connection: () => this.connection,
+      reviewMode: () => this.reviewMode,
+      loggingOut: () => this.loggingOut,
+      refused: () => this.startReset(),
+      found: () => this.follow(),
+    });
+  }
 
   /** The session's token, sent bare as `Authorization`; null when nobody is logged in. */
   get token(): string | null {
@@ -107,14 +76,6 @@ export class AuthenticationService implements OnDestroy {
   /** Whether the built-in answers stand in for the platform (review or demo log-in). */
   get reviewMode(): boolean {
     return this.current === this.stub;
-  }
-  /** Whether the demo account is logged in: capture and file picking hand out demo files. */
-  get demoMode(): boolean {
-    return this._demoMode;
-  }
-  /** Whether the platform answered the session's last check (false while "Hors ligne"). */
-  get platformReachable(): boolean {
-    return this.reachableSubject.value;
   }
   /** The backend of the session and its token, read at the time of each operation. */
   get connection(): PlatformConnection {
@@ -170,42 +131,8 @@ export class AuthenticationService implements OnDestroy {
     }
     this._token = token;
     this._user = user;
-    this.reachableSubject.next(false);
+    this.reachability.lost();
     this.publish(true);
-    this.checkAgainSoon();
-  }
-
-  /**
-   * Asks the platform whether it answers at all, after requests of the session got no answer
-   * while the device has a network (a platform gone mid-session). Without an answer within
-   * `PROBE_TIME_LIMIT_MS` the platform counts as unreachable, as at a start without it, until a
-   * check of the token finds it again. Resolves whether it answered.
-   */
-  probe(): Promise<boolean> {
-    // The chunks in flight ask at about the same time: one request answers them all.
-    this.probing ??= this.probeNow().finally(() => (this.probing = null));
-    return this.probing;
-  }
-
-  private async probeNow(): Promise<boolean> {
-    const token = this._token;
-    if (token === null || this.reviewMode || !this.platformReachable) {
-      return this.platformReachable;
-    }
-    try {
-      await withinTimeLimit(this.current.checkLogin(token), PROBE_TIME_LIMIT_MS);
-      return true;
-    } catch (error) {
-      // Any answer, a refusal of the token included, is the platform answering.
-      if (!unreachable(error) || refusesToken(error)) {
-        return true;
-      }
-      if (token === this._token && !this.loggingOut && this.platformReachable) {
-        this.reachableSubject.next(false);
-        this.checkAgainSoon();
-      }
-      return false;
-    }
   }
 
   /** The user and the directory after a check that accepted the token. */
@@ -218,65 +145,8 @@ export class AuthenticationService implements OnDestroy {
         throw error;
       }
       // The platform went away in between: what is kept serves until it answers again.
-      this.reachableSubject.next(false);
-      this.checkAgainSoon();
+      this.reachability.lost();
     }
-  }
-
-  /** Checks the stored token again after a wait, or at once when the network comes back. */
-  private checkAgainSoon(delay?: number): void {
-    clearTimeout(this.recheck);
-    if (typeof window !== 'undefined') {
-      window.removeEventListener('online', this.onOnline);
-      window.addEventListener('online', this.onOnline);
-    }
-    const wait =
-      delay ?? RECHECK_DELAYS_MS[Math.min(this.recheckCount, RECHECK_DELAYS_MS.length - 1)];
-    this.recheckCount++;
-    this.recheck = setTimeout(() => void this.checkAgain(), wait);
-  }
-
-  private stopChecking(): void {
-    clearTimeout(this.recheck);
-    this.recheck = undefined;
-    this.recheckCount = 0;
-    if (typeof window !== 'undefined') {
-      window.removeEventListener('online', this.onOnline);
-    }
-  }
-
-  private async checkAgain(): Promise<void> {
-    const token = this._token;
-    if (token === null || this.reachableSubject.value || this.loggingOut) {
-      return;
-    }
-    try {
-      const answer = await withinTimeLimit(this.current.checkLogin(token), CHECK_TIME_LIMIT_MS);
-      if (token !== this._token || this.loggingOut) {
-        return;
-      }
-      if (answer?.auth !== true) {
-        this.startReset();
-        return;
-      }
-      this.stopChecking();
-      this.reachableSubject.next(true);
-      this.foundSubject.next();
-      await this.follow();
-    } catch (error) {
-      if (token !== this._token || this.loggingOut) {
-        return;
-      }
-      if (refusesToken(error)) {
-        this.startReset();
-      } else {
-        this.checkAgainSoon();
-      }
-    }
-  }
-
-  ngOnDestroy(): void {
-    this.stopChecking();
   }
 
   /**
@@ -287,8 +157,7 @@ export class AuthenticationService implements OnDestroy {
     await this.resetDone;
     const token = await this.open(credentials);
     await this.secureStore.set(TOKEN_KEY, token);
-    this.stopChecking();
-    this.reachableSubject.next(true);
+    this.reachability.settle();
     this.publish(true);
     await this.refreshDirectory();
   }
@@ -301,19 +170,16 @@ export class AuthenticationService implements OnDestroy {
    */
   async logout(beforeEnd: () => Promise<void> = async () => undefined): Promise<void> {
     const { backend, token } = this.connection;
-    const offline = !this.reachableSubject.value;
     // A check of the token meanwhile would find it ended and end the session before `beforeEnd`;
     // checks wait until the log-out is known to have failed.
-    this.stopChecking();
+    this.reachability.pause();
     this.loggingOut = true;
     try {
       await withinTimeLimit(backend.logout(token), LOGOUT_TIME_LIMIT_MS);
     } catch (error) {
       if (!refusesToken(error)) {
         this.loggingOut = false;
-        if (offline) {
-          this.checkAgainSoon();
-        }
+        this.reachability.resume();
         throw error;
       }
     }
@@ -335,8 +201,7 @@ export class AuthenticationService implements OnDestroy {
     // The steps start after false is out, so that nothing else can run in between.
     const run = Promise.resolve().then(() => this.clearSession(askPlatform));
     this.resetDone = run.catch(() => undefined);
-    this.stopChecking();
-    this.reachableSubject.next(true);
+    this.reachability.settle();
     this.publish(false);
     await run;
   }
@@ -389,9 +254,7 @@ export class AuthenticationService implements OnDestroy {
 
   private choose(backend: PlatformBackend, demo: boolean): void {
     this.current = backend;
-    this._demoMode = demo;
-    this.camera.useDemo(demo);
-    this.chooser.useDemo(demo);
+    this.demo.use(demo);
   }
 
   private async clearSession(askPlatform: boolean): Promise<void> {

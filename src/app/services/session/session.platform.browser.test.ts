@@ -6,7 +6,7 @@ import { TestBed } from '@angular/core/testing';
 import { filter, firstValueFrom } from 'rxjs';
 
 import { platform, platformEnvironment, resetPlatform } from '../../../testing/local-platform';
-import { ApiService } from '../platform/api.service';
+import { ApiService } from '../api/api.service';
 import { DirectoryCacheService } from '../directory/directory-cache.service';
 import { HttpBackend } from '../platform/http-backend';
 import { AuthenticationService, TOKEN_KEY } from './authentication.service';

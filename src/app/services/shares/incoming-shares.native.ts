@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { fromEvent, map, Observable } from 'rxjs';
 import { SendIntent } from 'send-intent';
 
-import type { ShareSource } from './incoming-shares.service';
+import type { ShareSource } from './share-source';
 
 /** One shared item as the share plugin reports it. */
 interface SharedItem {

@@ -1,6 +1,6 @@
 import { fromEvent, map, Observable, filter } from 'rxjs';
 
-import type { ShareSource } from './incoming-shares.service';
+import type { ShareSource } from './share-source';
 
 /** The cache in which the service worker keeps the files posted to the share target. */
 export const SHARED_FILES_CACHE = 'shared-files';

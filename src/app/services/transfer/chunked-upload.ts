@@ -12,11 +12,9 @@
 // sent again, also after a reload, land in the same upload on the platform.
 // Each chunk is read into memory once, just before it goes (chunk-reading.ts says why); a read that
 // fails is tried again like a request without an answer, unless the file was removed or changed.
-import { UploadAnswer, UploadParams } from '../platform/models';
+import { UploadAnswer, UploadParams } from '../models/platform-records';
 import { backOff } from '../device/network-wait';
 import { changedOnDevice, chunkBody, ChunkReader, notFound, UnreadableKind } from './chunk-reading';
-
-export type { UnreadableKind } from './chunk-reading';
 
 /** Size of one chunk: 5 MiB. Every chunk but the last has exactly this size. */
 export const CHUNK_SIZE = 5 * 1024 * 1024;

@@ -9,14 +9,9 @@ import {
   storedDocuments,
   trafficLog,
 } from '../../../testing/local-platform';
-import { UploadParams } from '../platform/models';
-import {
-  CHUNK_RETRY_POLICY,
-  RetryPolicy,
-  UnreadableFileError,
-  UploadClientService,
-  UploadError,
-} from './upload-client.service';
+import { UploadParams } from '../models/platform-records';
+import { RetryPolicy, UnreadableFileError, UploadError } from './chunked-upload';
+import { CHUNK_RETRY_POLICY, UploadClientService } from './upload-client.service';
 
 const MiB = 1024 * 1024;
 const { vendors, folders } = platform.seed;

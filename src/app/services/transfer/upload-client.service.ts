@@ -1,20 +1,8 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 
 import { CHUNK_RETRY, RetryPolicy, sendChunks, UploadError } from './chunked-upload';
-import { UploadAnswer, UploadParams } from '../platform/models';
-import { platformHeaders } from '../platform/platform-backend';
-
-export {
-  CHUNK_SIZE,
-  CHUNK_RETRY,
-  PERMANENT_ERRORS,
-  refusedUpload,
-  SIMULTANEOUS_UPLOADS,
-  UnreadableFileError,
-  unreadableFile,
-  UploadError,
-} from './chunked-upload';
-export type { RetryPolicy } from './chunked-upload';
+import { UploadAnswer, UploadParams } from '../models/platform-records';
+import { platformHeaders } from '../models/platform-exchange';
 
 /** How many times a failed file is sent again as a whole. */
 export const MAX_RETRIES = 1;

@@ -3,8 +3,8 @@
 // that the desk leaves along an edge of a straightened page is cut off, and the paper's light is
 // estimated (the page with its ink spread away, then smoothed) and divided out, which makes the
 // paper white in every channel however warm or shadowed the light was.
-import { CvMat, OpenCv } from '../detection/opencv';
-import { PageFilter } from '../platform/models';
+import { CvMat, OpenCv } from '../opencv/opencv';
+import { PageFilter } from '../models/pages';
 
 /** A fringe line has more than this share of its pixels darker than half the paper's brightness. */
 const FRINGE_SHARE = 0.3;

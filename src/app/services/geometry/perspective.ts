@@ -1,7 +1,7 @@
 // The straightening's own arithmetic, free of any drawing surface so that the page and the
 // picture worker compute the same picture: the output size and the map from output to photo.
 import { Corners, InvalidCornersError } from './corners';
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 import { straightenedSize } from './page-proportions';
 
 /**

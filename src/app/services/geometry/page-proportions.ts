@@ -4,7 +4,7 @@
 // 0.81). Here the page's true width-to-height ratio is recovered from the four corners through
 // a pinhole camera (principal point at the photo's centre, square pixels), whose focal length
 // follows from the quadrilateral's vanishing points. Pure arithmetic: it runs in a worker too.
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 
 /** Output size of the straightened page, in whole pixels. */
 export interface PageSize {

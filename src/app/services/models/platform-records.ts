@@ -1,5 +1,5 @@
-// Records shared across the app: the directory cache's entries, the upload's parameters and
-// progress records, and the page pictures.
+// The platform's records as the app reads them: the directory cache's entries, the log-in, the
+// upload's parameters and progress records and the platform's answers.
 
 /** One accounting firm that the user can reach. */
 export interface AccountingFirm {
@@ -51,47 +51,6 @@ export interface UploadObject {
 /** Progress of one compression: `progression` is the fraction done, from 0 to 1. */
 export interface CompressionObject {
   readonly progression: number;
-}
-
-/**
- * The cleanup applied to a page before its compression: none, the even light and contrast of a
- * document, or black and white.
- */
-export type PageFilter = 'original' | 'document' | 'black-and-white';
-
-/**
- * The filter of a page the user has not chosen one for: the document's, whose white paper and
- * grey pages weigh a third of the photo's colours, and read as well, on a weak network.
- */
-export const DEFAULT_PAGE_FILTER: PageFilter = 'document';
-
-/** Where a page's picture was taken from, and where a retake of the page takes it again. */
-export type PageSource = 'camera' | 'library';
-
-/** One page picture. */
-export interface PageImage {
-  name?: string;
-  format: string;
-  /** Where the picture's bytes are read and shown from: every thumbnail, screen and the PDF. */
-  webPath: string;
-  createdAt: Date;
-  /** The picture was taken with the camera; else from the gallery or a file, as a retake takes it. */
-  isFromCamera: boolean;
-  /**
-   * The cleanup chosen on the validation screen; absent means "original". A validated page's
-   * picture already has it applied.
-   */
-  filter?: PageFilter;
-  /**
-   * The picture's bytes, when the page list holds them: `webPath` is then an object URL of these
-   * bytes, made and released by the list.
-   */
-  picture?: Blob;
-}
-
-/** Where a retake of `page` takes its picture: where it was taken from. */
-export function sourceOf(page: PageImage): PageSource {
-  return page.isFromCamera ? 'camera' : 'library';
 }
 
 /** Log-in body: `hostnames` only when the build configures domains. */
@@ -176,12 +135,6 @@ export interface UploadAnswer {
         document?: { id: number; latestversion?: { id: number } };
       }
     | unknown[];
-}
-
-/** A point of a picture in pixels, origin at its top-left corner, y growing downwards. */
-export interface Point {
-  x: number;
-  y: number;
 }
 
 /**

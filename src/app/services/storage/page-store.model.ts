@@ -1,7 +1,7 @@
 // The work in progress as it is kept on the device: the records of the pages in their order, the
 // page in progress and the picked file. Picture bytes are kept apart, by picture id, so that
 // reordering or renaming never writes a picture again.
-import type { PageFilter, Point } from '../platform/models';
+import type { PageFilter, Point } from '../models/pages';
 
 /** One picture's record; its bytes are the Blob stored under `pictureId`. */
 export interface StoredPicture {

@@ -1,5 +1,5 @@
 import { projectPage } from '../../../testing/camera-projection';
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 import { edgeLengthSize, estimatedAspectRatio, straightenedSize } from './page-proportions';
 
 const PHOTO: [number, number] = [4000, 3000];

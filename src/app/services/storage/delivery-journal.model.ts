@@ -1,9 +1,38 @@
 // One entry of the delivery journal: what the device knows of one delivery, written before each
 // request that changes it, so that a delivery cut short by a crash, a reload, a lost network or
 // an expired session can be taken up where it stood.
-import type { UploadParams } from '../platform/models';
-import type { FailureCause } from './failure-cause';
-import type { DocumentFingerprint } from './repeat-check';
+import type { UploadParams } from '../models/platform-records';
+import type { KeptPageHash } from '../quality/page-hash';
+import type { UnreadableKind } from '../transfer/chunk-reading';
+
+/** Why a delivery ended failed. */
+export type FailureCause =
+  /** The platform refused the document (a 4xx answer); `said` is its own reason. */
+  | { kind: 'refused'; status: number; said: string }
+  /** The file could not be read on the device. */
+  | { kind: 'unreadable'; how: UnreadableKind }
+  /** Twice the platform's copy did not match the file; both copies were removed. */
+  | { kind: 'not-verified' }
+  /** The platform could not take the document (a fault on its side, or no answer at all). */
+  | { kind: 'platform'; status: number }
+  | { kind: 'other' };
+
+/** The facts read on a document's text, when it is read; any of them may be missing. */
+export interface DocumentFacts {
+  /** The document's date, "YYYY-MM-DD". */
+  date?: string;
+  /** Its total, in cents. */
+  total?: number;
+  /** The shop or company that issued it. */
+  vendor?: string;
+}
+
+/** What a delivery keeps for the comparison with later documents. */
+export interface DocumentFingerprint {
+  /** The hash of each page, in page order; empty for a picked file. */
+  pages: KeptPageHash[];
+  facts?: DocumentFacts;
+}
 
 /**
  * - `sending`: chunks are (or were) on their way under `identifier`.

@@ -5,17 +5,18 @@ import { TestBed } from '@angular/core/testing';
 
 import { ApiService } from './api.service';
 import { AuthenticationService } from '../session/authentication.service';
+import { DemoSwitchService } from '../session/demo-switch.service';
 import { DirectoryCacheService } from '../directory/directory-cache.service';
-import { HttpBackend } from './http-backend';
+import { HttpBackend } from '../platform/http-backend';
 import { CameraService, DemoCamera, DeviceCamera } from '../device/camera.service';
-import { BadAnswerError } from '../directory/directory';
+import { BadAnswerError } from '../models/platform-exchange';
 import {
   DemoFileChooser,
   DeviceFileChooser,
   FileChooserService,
 } from '../files/file-chooser.service';
-import { UploadParams } from './models';
-import { PLACEHOLDER_TOKEN, Stub } from './stub';
+import { UploadParams } from '../models/platform-records';
+import { PLACEHOLDER_TOKEN, Stub } from '../platform/stub';
 import {
   configureApi,
   FakeKeyValueStore,
@@ -55,12 +56,18 @@ describe('ApiService', () => {
   const logIn = (token = 'tok-plain') => logInAs(api, httpMock, token);
   /** The session, which holds the token and the modes, and ends the session. */
   const session = () => TestBed.inject(AuthenticationService);
+  const demoSwitch = () => TestBed.inject(DemoSwitchService);
   const directory = () => TestBed.inject(DirectoryCacheService);
 
   it('starts with the configured address, no session and every flag off, touching no store', () => {
     expect(api.baseURL).toBe(BASE);
-    const { demoMode, token } = session();
-    expect([api.reviewMode, demoMode, token, api.user]).toEqual([false, false, null, null]);
+    const { token } = session();
+    expect([api.reviewMode, demoSwitch().demoMode, token, api.user]).toEqual([
+      false,
+      false,
+      null,
+      null,
+    ]);
     expect(store.calls).toEqual([]);
   });
 
@@ -177,7 +184,7 @@ describe('ApiService', () => {
         expect(await done).toBe('tok-new');
         expect(session().token).toBe('tok-new');
         expect(api.user).toEqual({ firstname: 'Léa', lastname: 'Martin' });
-        expect([api.reviewMode, session().demoMode]).toEqual([false, false]);
+        expect([api.reviewMode, demoSwitch().demoMode]).toEqual([false, false]);
       },
     );
 
@@ -188,7 +195,7 @@ describe('ApiService', () => {
       'with %s answers from the built-in responses: review %s, demo %s',
       async (email, review, demo) => {
         expect(await api.login({ email, password: 'x' })).toBe(PLACEHOLDER_TOKEN);
-        expect([api.reviewMode, session().demoMode, session().token, api.user]).toEqual([
+        expect([api.reviewMode, demoSwitch().demoMode, session().token, api.user]).toEqual([
           review,
           demo,
           PLACEHOLDER_TOKEN,
@@ -224,7 +231,7 @@ describe('ApiService', () => {
           { status: 401, statusText: 'Unauthorized' },
         );
         await expect(done).rejects.toMatchObject({ status: 401 });
-        expect([api.reviewMode, session().demoMode]).toEqual([false, false]);
+        expect([api.reviewMode, demoSwitch().demoMode]).toEqual([false, false]);
       },
     );
 
@@ -276,13 +283,21 @@ describe('ApiService', () => {
       const done = session().close();
       (await nextRequest(httpMock, `${BASE}/api/logout`)).error(new ProgressEvent('error'));
       await expect(done).rejects.toBeInstanceOf(HttpErrorResponse);
-      expect([session().token, api.reviewMode, session().demoMode]).toEqual([null, false, false]);
+      expect([session().token, api.reviewMode, demoSwitch().demoMode]).toEqual([
+        null,
+        false,
+        false,
+      ]);
     });
 
     it('leaves review and demo mode at once, without a request', async () => {
       await api.login({ email: DEMO, password: 'x' });
       const done = session().close();
-      expect([session().token, api.reviewMode, session().demoMode]).toEqual([null, false, false]);
+      expect([session().token, api.reviewMode, demoSwitch().demoMode]).toEqual([
+        null,
+        false,
+        false,
+      ]);
       await done;
     });
   });

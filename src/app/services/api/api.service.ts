@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 
 import { AuthenticationService } from '../session/authentication.service';
 import { DirectoryCacheService } from '../directory/directory-cache.service';
-import { HttpBackend } from './http-backend';
+import { HttpBackend } from '../platform/http-backend';
 import {
   AccountingFirm,
   Folder,
@@ -12,10 +12,10 @@ import {
   UploadParams,
   UserInfo,
   Vendor,
-} from './models';
-import { PlatformBackend } from './platform-backend';
+} from '../models/platform-records';
+import { PlatformBackend } from '../platform/platform-backend';
 import type { UploadOptions } from '../transfer/upload-client.service';
-import { Stub } from './stub';
+import { Stub } from '../platform/stub';
 
 /**
  * The screens' way to the platform: one operation per platform call, answered by the backend

@@ -3,7 +3,7 @@
 // pictures as Blobs (the page store) and the delivery journal.
 import { DBSchema, deleteDB, IDBPDatabase, IDBPTransaction, openDB, StoreNames } from 'idb';
 
-import type { DeliveryEntry } from '../delivery/delivery-journal.model';
+import type { DeliveryEntry } from './delivery-journal.model';
 import type { StoredWork } from './page-store.model';
 import { migratedWork, StoredWorkV1 } from './page-store.migration';
 

@@ -3,17 +3,10 @@
 // and its high-quality reduction make the page, which keeps thin strokes sharper, and weighs
 // less, than a plain bilinear reduction; the cleanup filter comes next, then the JPEG encoder,
 // at lower qualities only while the page is over its target size.
-import { PageFilter } from '../platform/models';
+import { PageFilter } from '../models/pages';
 import { cleanUpPage } from './page-filters';
-import {
-  context2d,
-  decodePicture,
-  encode,
-  newSurface,
-  OpenCvLoader,
-  Surface,
-  WorkedPicture,
-} from '../picture-worker/picture-work';
+import { OpenCvLoader, WorkedPicture } from './picture-work';
+import { context2d, decodePicture, encode, newSurface, Surface } from '../imaging/surfaces';
 
 /** What a compression is asked for. */
 export interface CompressionSettings {

@@ -1,11 +1,11 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
-import { PageListStore } from '../pictures/page-list.store';
+import { PageListStore } from './page-list.store';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
-import { PageImage } from '../platform/models';
-import type { PageCheck } from './page-check';
-import { READABILITY_TEXTS, ReadabilityProblem } from './page-readability';
+import { PageImage } from '../models/pages';
+import type { PageCheck } from '../quality/page-check';
+import { READABILITY_TEXTS, ReadabilityProblem } from '../quality/page-readability';
 
 /** The picture a check is kept under: the page's bytes when the list holds them, else its path. */
 type PictureKey = Blob | string;

@@ -7,7 +7,7 @@ import { createServer, IncomingMessage, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 
 import { ApiService } from './api.service';
-import { BadAnswerError } from '../directory/directory';
+import { BadAnswerError } from '../models/platform-exchange';
 import { DirectoryCacheService, DIRECTORY_KEYS } from '../directory/directory-cache.service';
 import { AuthenticationService } from '../session/authentication.service';
 import { ENVIRONMENT } from '../environment.token';

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { ReadabilityNoteComponent } from '../../components/readability-note/readability-note.component';
 import { ServedWorker } from '../../../testing/served-worker';
-import { PageListStore } from '../pictures/page-list.store';
+import { PageListStore } from './page-list.store';
 import { PictureWorkerService } from '../picture-worker/picture-worker.service';
-import { PageImage } from '../platform/models';
+import { PageImage } from '../models/pages';
 import { PageChecksService } from './page-checks.service';
 
 /** A printed page: lines of text, black on white, or dimmed to a dark room's light. */

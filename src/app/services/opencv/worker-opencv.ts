@@ -1,7 +1,7 @@
 // The image library started inside a worker. Its script is a classic one that sets `cv` on the
 // global scope, which a module worker cannot import: it is run as a script of the global scope
 // instead. The module must not be handed to `resolve()` (its `then` never ends).
-import { OpenCv, OpenCvHandle } from '../detection/opencv';
+import { OpenCv, OpenCvHandle } from './opencv';
 
 interface CvScope {
   cv?: OpenCv & { onRuntimeInitialized?: () => void };

@@ -1,6 +1,6 @@
 // The geometry of the four corners that the perspective correction straightens: their roles,
 // the check that they make a quadrilateral, and the part of the photo the warp reads.
-import { Point } from '../platform/models';
+import { Point } from '../models/pages';
 
 /** The four points given to the perspective correction do not make a quadrilateral it can straighten. */
 export class InvalidCornersError extends Error {

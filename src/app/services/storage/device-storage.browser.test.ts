@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { DeliveryEntry, VERIFIED_KEPT_MS } from '../delivery/delivery-journal.model';
+import { DeliveryEntry, VERIFIED_KEPT_MS } from './delivery-journal.model';
 import { DeliveryJournalService } from '../delivery/delivery-journal.service';
 import { openDeviceDb, randomId } from './device-db';
 import { KeptPicture, KeptWork, NO_WORK } from './page-store.model';
