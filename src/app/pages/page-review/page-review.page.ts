@@ -177,6 +177,7 @@ export class PageReviewPage implements ViewWillEnter, ViewWillLeave {
     if (reviewed !== null) {
       this.looks.settle(reviewed);
     }
+    // A turn or a filter chosen before is kept with it; else the unmarked page is kept as it is.
     await this.previous();
   }
 
@@ -191,6 +192,8 @@ export class PageReviewPage implements ViewWillEnter, ViewWillLeave {
     }
     if (page !== null && this.review.changed) {
       const finalPage: PageImage = { ...page };
+      // Mended, the page has been looked at.
+      delete finalPage.look;
       this.compressionObject = { progression: 0 };
       this.compressionInProgress = true;
       try {

@@ -9,7 +9,6 @@ import { WorkKeeperService } from '../kept-work/work-keeper.service';
 import { PageStraightenerService } from './page-straightener.service';
 import { checkPickedPicture } from '../files/picked-checks';
 import { PickedPhoto } from '../device/camera.service';
-import { PageLooksService } from '../pictures/page-looks.service';
 
 /** Target size of a page taken straight into the pages, in megabytes: a validated page's. */
 export const SCANNED_PAGE_TARGET_MB = 3;
@@ -28,7 +27,6 @@ export class ScannedPagesService {
   private readonly work = inject(WorkKeeperService);
   private readonly straightener = inject(PageStraightenerService);
   private readonly worker = inject(PictureWorkerService);
-  private readonly looks = inject(PageLooksService);
   private queue: Promise<unknown> = Promise.resolve();
   private pending = 0;
 
@@ -84,22 +82,19 @@ export class ScannedPagesService {
         picture,
         corners !== null ? DEFAULT_PAGE_FILTER : 'original',
       );
-      page = this.images.pictureRecord(compressed, {
-        name: taken.name,
-        format: taken.format,
-        createdAt: taken.createdAt,
-        isFromCamera: taken.isFromCamera,
-        // A cropped page carries no file name, as one cropped by hand.
-        ...(corners ? { name: '', format: 'jpeg' } : {}),
-      });
-      if (corners === null) {
-        this.looks.mark(compressed, 'unfound');
-      }
+      const fields = { createdAt: taken.createdAt, isFromCamera: taken.isFromCamera };
+      page = this.images.pictureRecord(
+        compressed,
+        // A cropped page carries no file name, as one cropped by hand; a page not found wants
+        // the user's look.
+        corners
+          ? { ...fields, name: '', format: 'jpeg' }
+          : { ...fields, name: taken.name, format: taken.format, look: 'unfound' },
+      );
     } catch {
       // The photo stays the page: it can still be sent, retaken or thrown away, once looked at.
       this.images.finish(photo);
-      this.looks.mark(photo, 'unfound');
-      return taken;
+      page = { ...taken, look: 'unfound' };
     }
     const place = this.images.images.indexOf(taken);
     if (place < 0) {
