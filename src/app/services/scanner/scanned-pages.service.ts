@@ -8,6 +8,10 @@ import { DEFAULT_PAGE_FILTER, PageFilter, PageImage, PageSource, Point } from '.
 import { WorkKeeperService } from '../kept-work/work-keeper.service';
 import { PageStraightenerService } from './page-straightener.service';
 import { checkPickedPicture } from '../files/picked-checks';
+import { jpegOrientation } from '../pictures/exif';
+import { decodeImage } from '../pictures/canvas';
+import { turnClockwise } from '../pictures/picture-forms';
+import { PageReadingService } from '../reading/page-reading.service';
 import { PickedPhoto } from '../device/camera.service';
 
 /** Target size of a page taken straight into the pages, in megabytes: a validated page's. */
@@ -27,6 +31,7 @@ export class ScannedPagesService {
   private readonly work = inject(WorkKeeperService);
   private readonly straightener = inject(PageStraightenerService);
   private readonly worker = inject(PictureWorkerService);
+  private readonly reading = inject(PageReadingService);
   private queue: Promise<unknown> = Promise.resolve();
   private pending = 0;
 
@@ -75,7 +80,12 @@ export class ScannedPagesService {
     let page: PageImage;
     try {
       const fit = { maxSide: MAX_PAGE_SIDE, quality: PAGE_JPEG_QUALITY };
-      const { picture, corners } = await this.straightener.straighten(photo, hint, fit);
+      const straightened = await this.straightener.straighten(photo, hint, fit);
+      const { corners } = straightened;
+      // A photo without a page found goes in whole: upright, from its text when its EXIF tag
+      // does not turn it already.
+      const picture =
+        corners === null ? await this.upright(photo, straightened.picture) : straightened.picture;
       // Straightened, the page is cleaned up as a validated page is by default (white paper,
       // grey ink: a third of the photo's weight to send); a photo without a page keeps its look.
       const compressed = await this.compress(
@@ -104,6 +114,35 @@ export class ScannedPagesService {
     this.keepPageInProgress(this.images.images.map((p) => (p === taken ? page : p)));
     await this.work.flush();
     return page;
+  }
+
+  /**
+   * `picture` (the whole `photo`) turned upright as its text reads best, when `photo` carries no
+   * EXIF turn; as it is when the text tells no way clearly, or cannot be read.
+   */
+  private async upright(photo: Blob, picture: Blob): Promise<Blob> {
+    const head = new Uint8Array(await photo.slice(0, 128 * 1024).arrayBuffer());
+    if (jpegOrientation(head) !== 1) {
+      return picture;
+    }
+    const turn = await this.reading.uprightTurn(picture);
+    if (turn === null || turn === 0) {
+      return picture;
+    }
+    try {
+      let turned = picture;
+      for (let quarter = 0; quarter < turn / 90; quarter++) {
+        const shown = URL.createObjectURL(turned);
+        try {
+          turned = await turnClockwise(await decodeImage(shown));
+        } finally {
+          URL.revokeObjectURL(shown);
+        }
+      }
+      return turned;
+    } catch {
+      return picture;
+    }
   }
 
   /** The page's picture as a validated page's: at most 1920 pixels a side, about 3 MB, JPEG. */
