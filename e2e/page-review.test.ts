@@ -154,19 +154,97 @@ test('a gallery photo whose page was not found is marked and opened on the cropp
   await expect(page).toHaveURL(/\/page-review\?then=pageOrdering$/);
   await expect(review.getByRole('heading', { name: 'Page 2 sur 2' })).toBeVisible();
   await expect(review.getByText('Page non détectée : ajustez-la')).toBeVisible();
+  // The mark is the page's record's on the device: the review says it after a reload.
+  await page.reload();
+  await expect(review.getByRole('heading', { name: 'Page 2 sur 2' })).toBeVisible();
+  await expect(review.getByText('Page non détectée : ajustez-la')).toBeVisible();
 
-  // Left without a word, it stays marked on its thumbnail.
+  // Left without a word, it stays marked on its thumbnail, through a move and a reload.
   await review.getByRole('button', { name: 'Retour' }).click();
   await expect(page).toHaveURL(/\/page-ordering$/);
   const marks = page.locator('app-page-ordering .look');
+  const markedPage = page.locator('app-page-ordering .page', { has: page.locator('.look') });
   await expect(marks).toHaveText(['Page non détectée : ajustez-la']);
+  await page.getByRole('button', { name: 'Monter la page 2' }).click();
+  await expect(markedPage.locator('.number')).toHaveText('Page 1');
+  // The app starts again on the hub, the mark on the moved page's thumbnail; "Non" to another
+  // page leads on to the ordering screen.
+  await page.reload();
+  const hubMark = page.locator('app-home figure', { has: page.locator('.look') });
+  await expect(hubMark).toHaveText(/Page 1/, { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Non' }).click();
+  await expect(page).toHaveURL(/\/page-ordering$/);
+  await expect(marks).toHaveText(['Page non détectée : ajustez-la']);
+  await expect(markedPage.locator('.number')).toHaveText('Page 1');
 
-  // Kept as it is on the user's word: no mark any longer.
-  await page.getByRole('button', { name: 'Voir la page 2' }).click();
+  // Kept as it is on the user's word: no mark any longer, after a reload either.
+  await page.locator('app-page-ordering').getByRole('button', { name: 'Voir la page 1' }).click();
   await review.getByRole('button', { name: 'Garder telle quelle' }).click();
   await expect(page).toHaveURL(/\/page-ordering$/);
   await expect(marks).toHaveCount(0);
   await expect(page.locator('app-page-ordering .page img')).toHaveCount(2);
+  await page.reload();
+  await expect(page.locator('app-home .pages img')).toHaveCount(2, { timeout: 15_000 });
+  await expect(page.locator('app-home .look')).toHaveCount(0);
+});
+
+test('a not-found page\'s mark outlives a reload: the scanner\'s "Terminer" still opens it; cropped, it is gone for good', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await logIn(page, SOLO);
+  const chooser = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Galerie photos').click();
+  await (
+    await chooser
+  ).setFiles([
+    {
+      name: 'gris.png',
+      mimeType: 'image/png',
+      buffer: toPng(plainPage(300, 500, [128, 128, 128])),
+    },
+    {
+      name: 'breta_page02.jpg',
+      mimeType: 'image/jpeg',
+      buffer: readFileSync(join(REAL_PHOTOS, 'breta_page02.jpg')),
+    },
+  ]);
+  await expect(page).toHaveURL(/\/image-croping\?then=review$/, { timeout: 30_000 });
+  await page.locator('app-image-croping').getByRole('button', { name: 'Retour' }).click();
+  const review = page.locator('app-page-review');
+  await expect(review.getByText('Page non détectée : ajustez-la')).toBeVisible();
+  await review.getByRole('button', { name: 'Retour' }).click();
+  await expect(page).toHaveURL(/\/page-ordering$/);
+
+  // After a reload, the scanner's "Terminer" leads to the page's crop again.
+  await page.goto('/home');
+  const mark = page.locator('app-home .look');
+  await expect(mark).toHaveText(['Page non détectée : ajustez-la'], { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Oui' }).click();
+  await sheetButton(page, 'Appareil photo').click();
+  const scanner = page.locator('app-scanner');
+  await expect(scanner.locator('.look')).toHaveCount(1);
+  await page.getByRole('switch', { name: 'Capture automatique' }).click();
+  await scanner.getByRole('button', { name: 'Terminer' }).click();
+  await expect(page).toHaveURL(/\/image-croping\?then=review$/, { timeout: 15_000 });
+
+  // Cropped: no mark on the review, nor anywhere after a reload.
+  await page
+    .locator('app-image-croping')
+    .getByRole('button', { name: 'Recadrer selon le cadre' })
+    .click();
+  await expect(page).toHaveURL(/\/page-review/);
+  await expect(review.getByRole('button', { name: 'Ajuster' })).toBeVisible();
+  await expect(review.getByText('Page non détectée : ajustez-la')).toHaveCount(0);
+  await review.getByRole('button', { name: 'Retour' }).click();
+  await expect
+    .poll(async () => (await keptWorkRecord(page))?.['raw'], { timeout: 15_000 })
+    .toBeNull();
+  const kept = (await keptWorkRecord(page))?.['pages'] as Record<string, unknown>[];
+  expect(kept.map((p) => p['look'])).toEqual([undefined, undefined]);
+  await page.goto('/home');
+  await expect(page.locator('app-home .pages img')).toHaveCount(2, { timeout: 15_000 });
+  await expect(mark).toHaveCount(0);
 });
 
 test('a review of one page, open, turn and back, takes three taps', async ({ page }) => {

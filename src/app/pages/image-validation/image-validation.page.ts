@@ -12,8 +12,8 @@ import { ImagesService } from '../../services/pictures/images.service';
 import { PageListStore } from '../../services/pictures/page-list.store';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { LoadingService } from '../../services/feedback/loading.service';
-import { DEFAULT_PAGE_FILTER, PageFilter, PageImage } from '../../services/models/pages';
-import { CompressionObject } from '../../services/models/platform-records';
+import { DEFAULT_PAGE_FILTER, PageImage } from '../../services/models/pages';
+import { PageEditor } from '../../components/page-editor/page-editor';
 import { ToastService } from '../../services/feedback/toast.service';
 import { UndoService } from '../../services/kept-work/undo.service';
 import { ROUTES } from '../../routes';
@@ -28,19 +28,6 @@ import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picke
  */
 const straightened = new WeakSet<PageImage>();
 
-/** Target size of a validated page, in megabytes. */
-export const PAGE_TARGET_MB = 3;
-
-/** Longer side of the picture that shows a filter on screen: sharp on a phone, quick to make. */
-export const PREVIEW_SIDE = 1280;
-
-/** The cleanup filters offered under the page, in their order. */
-export const FILTERS: readonly { value: PageFilter; label: string }[] = [
-  { value: 'original', label: 'Original' },
-  { value: 'document', label: 'Document' },
-  { value: 'black-and-white', label: 'Noir et blanc' },
-];
-
 /**
  * Confirms the page in progress: shows it (cropped when the user cropped it), turns it, opens the
  * cropping screen, lets the user choose a cleanup filter, and on validation compresses it (the
@@ -51,19 +38,15 @@ export const FILTERS: readonly { value: PageFilter; label: string }[] = [
   templateUrl: './image-validation.page.html',
   styleUrls: ['./image-validation.page.scss'],
   standalone: false,
+  providers: [PageEditor],
 })
 export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   @ViewChild('finalImage', { static: true }) private finalImage?: ElementRef<HTMLImageElement>;
 
-  /** Progress of the running compression, read by the compression display. */
-  compressionObject: CompressionObject = { progression: 0 };
-  /** Whether the compression cover is shown. */
-  compressionInProgress = false;
   /** Whether the photo is being straightened on the page found in it, under a cover. */
   straightening = false;
-  readonly filters = FILTERS;
-  /** The object URL of the filtered picture shown, released when another replaces it. */
-  private preview: string | null = null;
+  /** The page shown with its filter, turned and compressed as the review does. */
+  readonly editor = inject(PageEditor);
 
   private readonly imagesService = inject(ImagesService);
   private readonly pages = inject(PageListStore);
@@ -77,6 +60,14 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
   private readonly straightener = inject(PageStraightenerService);
   private readonly capture = inject(CaptureService);
 
+  constructor() {
+    this.editor.attach({
+      page: () => this.page,
+      element: () => this.finalImage?.nativeElement,
+      defaultFilter: DEFAULT_PAGE_FILTER,
+    });
+  }
+
   /** The page being confirmed: the cropped picture when there is one, else the captured one. */
   get page(): PageImage | null {
     return this.imagesService.cropedImage ?? this.imagesService.rawImage;
@@ -89,7 +80,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
     this.back = this.router.events
       .pipe(filter((e) => e instanceof NavigationStart && e.navigationTrigger === 'popstate'))
       .subscribe(() => void this.undo.discardPageInProgress());
-    this.compressionObject = { progression: 0 };
+    this.editor.resetCompression();
     const check = async () => {
       // At start the page in progress kept on the device may still be on its way back.
       await this.work.restored;
@@ -155,25 +146,16 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
   ionViewWillLeave(): void {
     this.back?.unsubscribe();
     this.back = null;
-    this.releasePreview();
-  }
-
-  /** The filter of the page in progress. */
-  get filter(): PageFilter {
-    return this.page?.filter ?? DEFAULT_PAGE_FILTER;
+    this.editor.releasePreview();
   }
 
   /** Keeps the filter chosen (one of `FILTERS`) with the page in progress and shows its effect. */
   async chooseFilter(value: unknown): Promise<void> {
-    const filter = FILTERS.find((choice) => choice.value === value)?.value;
-    if (filter === undefined || filter === this.filter || this.page === null) {
-      return;
+    if (this.editor.chooseFilter(value)) {
+      await this.showPage();
     }
-    this.pages.setPageFilter(filter);
-    await this.showPage();
   }
 
-  /** Shows the page in progress as its filter makes it; a failed filter shows it unfiltered. */
   /**
    * "Reprendre" of a page said hard to read: takes it again from where it came, and shows the new
    * picture straightened. A cancelled pick leaves the page as it was.
@@ -194,43 +176,8 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
     }
   }
 
-  private async showPage(): Promise<void> {
-    const page = this.page;
-    const element = this.finalImage?.nativeElement;
-    if (!page || !element) {
-      return;
-    }
-    const filter = page.filter ?? DEFAULT_PAGE_FILTER;
-    if (filter === 'original') {
-      this.releasePreview();
-      if (element.getAttribute('src') !== page.webPath) {
-        element.src = page.webPath;
-      }
-      return;
-    }
-    try {
-      const picture = await this.loading.during(() =>
-        this.imagesService.filterPreview(page, filter, PREVIEW_SIDE),
-      );
-      // The user may have chosen another filter, or left, meanwhile.
-      if (this.filter === filter) {
-        this.releasePreview();
-        this.preview = URL.createObjectURL(picture);
-        element.src = this.preview;
-      }
-    } catch {
-      this.pages.setPageFilter('original');
-      this.releasePreview();
-      element.src = page.webPath;
-      void this.toast.danger("Le filtre n'a pas pu être appliqué. Veuillez réessayer.");
-    }
-  }
-
-  private releasePreview(): void {
-    if (this.preview) {
-      URL.revokeObjectURL(this.preview);
-      this.preview = null;
-    }
+  private showPage(): Promise<void> {
+    return this.editor.showPage();
   }
 
   /**
@@ -260,52 +207,21 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
   }
 
   async rotateRight(): Promise<void> {
-    const element = this.finalImage?.nativeElement;
-    if (!element) {
-      return;
-    }
-    try {
-      await this.loading.during(async () => {
-        // The turn takes the picture the element shows: the page itself, not its filtered view.
-        const page = this.page;
-        if (this.preview && page) {
-          element.src = page.webPath;
-          await element.decode();
-        }
-        await this.imagesService.rotateRight(element);
-      });
-    } catch {
-      void this.toast.danger("La page n'a pas pu être tournée. Veuillez réessayer.");
-    }
+    await this.editor.rotateRight();
     // The turned page, or the page as it was after a failed turn, with its filter.
     await this.showPage();
   }
 
   async next(): Promise<void> {
     const page = this.page;
-    if (page === null || this.compressionInProgress || this.straightening) {
+    if (page === null || this.editor.compressionInProgress || this.straightening) {
       return;
     }
-    const finalPage: PageImage = { ...page };
-    this.compressionObject = { progression: 0 };
-    this.compressionInProgress = true;
-    let compressed: string;
-    try {
-      compressed = await this.imagesService.compressImage(
-        finalPage,
-        PAGE_TARGET_MB,
-        (progression) => {
-          this.compressionObject = { progression };
-        },
-      );
-    } catch {
+    const finalPage = await this.editor.compressed(page);
+    if (finalPage === null) {
       // The page in progress stays as it is, for another try.
-      this.compressionInProgress = false;
-      void this.toast.danger("La page n'a pas pu être compressée. Veuillez réessayer.");
       return;
     }
-    this.compressionInProgress = false;
-    finalPage.webPath = compressed;
     const origin = this.origin;
     // A retake takes the place of the page it retakes.
     this.pages.addImage(finalPage);

@@ -107,18 +107,9 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
     if (this.images.length < 2 || index < 0 || index >= this.images.length) {
       return;
     }
-    const before = [...this.images];
-    this.pages.restore({ ...this.pages.snapshot(), pages: before.filter((_, i) => i !== index) });
+    const removal = this.undo.removePage(this.images[index]);
     this.announcement = `Page ${index + 1} supprimée.`;
-    const restored = await this.undo.offer({
-      message: 'Page supprimée',
-      // Put back only onto the list it was taken from.
-      applies: () => {
-        const after = this.images;
-        return after.length === before.length - 1 && after.every((p) => before.includes(p));
-      },
-      restore: () => this.pages.restore({ ...this.pages.snapshot(), pages: before }),
-    });
+    const restored = await removal;
     if (restored) {
       this.announcement = `Page ${index + 1} remise.`;
     }

@@ -10,12 +10,10 @@ import { PageLooksService } from '../../services/pictures/page-looks.service';
 import { PageReviewService } from '../../services/pictures/page-review.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { UndoService } from '../../services/kept-work/undo.service';
-import { LoadingService } from '../../services/feedback/loading.service';
 import { ToastService } from '../../services/feedback/toast.service';
 import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
-import { PageFilter, PageImage } from '../../services/models/pages';
-import { CompressionObject } from '../../services/models/platform-records';
-import { FILTERS, PAGE_TARGET_MB, PREVIEW_SIDE } from '../image-validation/image-validation.page';
+import { PageImage } from '../../services/models/pages';
+import { PageEditor } from '../../components/page-editor/page-editor';
 
 /** The screens a review leads on to, going forward; any other is gone back to. */
 const AHEAD: readonly Screen[] = ['upload', 'pageOrdering'];
@@ -31,17 +29,13 @@ const AHEAD: readonly Screen[] = ['upload', 'pageOrdering'];
   templateUrl: './page-review.page.html',
   styleUrls: ['./page-review.page.scss'],
   standalone: false,
+  providers: [PageEditor],
 })
 export class PageReviewPage implements ViewWillEnter, ViewWillLeave {
   @ViewChild('pageImage', { static: true }) private pageImage?: ElementRef<HTMLImageElement>;
 
-  /** Progress of the compression of the mended page, read by the compression display. */
-  compressionObject: CompressionObject = { progression: 0 };
-  /** Whether the compression cover is shown. */
-  compressionInProgress = false;
-  readonly filters = FILTERS;
-  /** The object URL of the filtered picture shown, released when another replaces it. */
-  private preview: string | null = null;
+  /** The page shown with its filter, turned and compressed as the validation screen does. */
+  readonly editor = inject(PageEditor);
 
   private readonly imagesService = inject(ImagesService);
   private readonly pages = inject(PageListStore);
@@ -50,10 +44,18 @@ export class PageReviewPage implements ViewWillEnter, ViewWillLeave {
   private readonly capture = inject(CaptureService);
   private readonly work = inject(WorkKeeperService);
   private readonly undo = inject(UndoService);
-  private readonly loading = inject(LoadingService);
   private readonly toast = inject(ToastService);
   private readonly navCtrl = inject(NavController);
   private readonly route = inject(ActivatedRoute);
+
+  constructor() {
+    this.editor.attach({
+      page: () => this.page,
+      element: () => this.pageImage?.nativeElement,
+      // The page's picture has its filter applied already: none is applied again unless chosen.
+      defaultFilter: 'original',
+    });
+  }
 
   /** The page as mended so far: cropped when the user cropped it. */
   get page(): PageImage | null {
@@ -75,35 +77,27 @@ export class PageReviewPage implements ViewWillEnter, ViewWillLeave {
       : this.looks.textOf(reviewed);
   }
 
-  /** The filter chosen for the page. */
-  get filter(): PageFilter {
-    return this.page?.filter ?? 'original';
-  }
-
   async ionViewWillEnter(): Promise<void> {
-    this.compressionObject = { progression: 0 };
+    this.editor.resetCompression();
     // At start the page under review kept on the device may still be on its way back.
     await this.work.restored;
     if (this.review.reviewed === null) {
       await this.leave();
       return;
     }
-    await this.showPage();
+    await this.editor.showPage();
   }
 
   ionViewWillLeave(): void {
-    this.releasePreview();
+    this.editor.releasePreview();
   }
 
   /** Keeps the filter chosen (one of `FILTERS`) with the page and shows its effect. */
   async chooseFilter(value: unknown): Promise<void> {
-    const filter = FILTERS.find((choice) => choice.value === value)?.value;
-    if (filter === undefined || filter === this.filter || this.page === null) {
-      return;
+    if (this.editor.chooseFilter(value)) {
+      await this.keepOnDevice();
+      await this.editor.showPage();
     }
-    this.pages.setPageFilter(filter);
-    await this.keepOnDevice();
-    await this.showPage();
   }
 
   /** The cropping screen on the page's corners; its confirmation comes back here. */
@@ -112,25 +106,10 @@ export class PageReviewPage implements ViewWillEnter, ViewWillLeave {
   }
 
   async rotateRight(): Promise<void> {
-    const element = this.pageImage?.nativeElement;
-    if (!element) {
-      return;
-    }
-    try {
-      await this.loading.during(async () => {
-        // The turn takes the picture the element shows: the page itself, not its filtered view.
-        const page = this.page;
-        if (this.preview && page) {
-          element.src = page.webPath;
-          await element.decode();
-        }
-        await this.imagesService.rotateRight(element);
-      });
+    if (await this.editor.rotateRight()) {
       await this.keepOnDevice();
-    } catch {
-      void this.toast.danger("La page n'a pas pu être tournée. Veuillez réessayer.");
     }
-    await this.showPage();
+    await this.editor.showPage();
   }
 
   /** Takes the page again from where it came; validated, the new picture takes its place. */
@@ -156,20 +135,10 @@ export class PageReviewPage implements ViewWillEnter, ViewWillLeave {
     if (reviewed === null) {
       return;
     }
-    const before = [...this.imagesService.images];
     this.pages.clearPageInProgress();
-    this.pages.restore({ ...this.pages.snapshot(), pages: before.filter((p) => p !== reviewed) });
+    // Out of the pages at once; the undo's toast stays while the next screen opens.
+    void this.undo.removePage(reviewed);
     await this.keepOnDevice();
-    // Thrown away at once; what is dropped is only the end of the six-second offer to undo it.
-    void this.undo.offer({
-      message: 'Page supprimée',
-      // Put back only onto the list it was taken from.
-      applies: () => {
-        const after = this.imagesService.images;
-        return after.length === before.length - 1 && after.every((p) => before.includes(p));
-      },
-      restore: () => this.pages.restore({ ...this.pages.snapshot(), pages: before }),
-    });
     await this.leave();
   }
 
@@ -179,6 +148,7 @@ export class PageReviewPage implements ViewWillEnter, ViewWillLeave {
     if (reviewed !== null) {
       this.looks.settle(reviewed);
     }
+    // A turn or a filter chosen before is kept with it; else the unmarked page is kept as it is.
     await this.previous();
   }
 
@@ -188,25 +158,17 @@ export class PageReviewPage implements ViewWillEnter, ViewWillLeave {
    */
   async previous(): Promise<void> {
     const page = this.page;
-    if (this.compressionInProgress) {
+    if (this.editor.compressionInProgress) {
       return;
     }
     if (page !== null && this.review.changed) {
-      const finalPage: PageImage = { ...page };
-      this.compressionObject = { progression: 0 };
-      this.compressionInProgress = true;
-      try {
-        finalPage.webPath = await this.imagesService.compressImage(
-          finalPage,
-          PAGE_TARGET_MB,
-          (progression) => (this.compressionObject = { progression }),
-        );
-      } catch {
+      const mended: PageImage = { ...page };
+      // Mended, the page has been looked at.
+      delete mended.look;
+      const finalPage = await this.editor.compressed(mended);
+      if (finalPage === null) {
         // The page under review stays as it is, for another try.
-        void this.toast.danger("La page n'a pas pu être compressée. Veuillez réessayer.");
         return;
-      } finally {
-        this.compressionInProgress = false;
       }
       // In the place of the page it mends.
       this.pages.addImage(finalPage);
@@ -229,46 +191,6 @@ export class PageReviewPage implements ViewWillEnter, ViewWillLeave {
     return AHEAD.includes(screen)
       ? this.navCtrl.navigateForward(ROUTES[screen])
       : this.navCtrl.navigateBack(ROUTES[screen]);
-  }
-
-  /** Shows the page as its filter makes it; a failed filter shows it unfiltered. */
-  private async showPage(): Promise<void> {
-    const page = this.page;
-    const element = this.pageImage?.nativeElement;
-    if (!page || !element) {
-      return;
-    }
-    const filter = page.filter ?? 'original';
-    if (filter === 'original') {
-      this.releasePreview();
-      if (element.getAttribute('src') !== page.webPath) {
-        element.src = page.webPath;
-      }
-      return;
-    }
-    try {
-      const picture = await this.loading.during(() =>
-        this.imagesService.filterPreview(page, filter, PREVIEW_SIDE),
-      );
-      // The user may have chosen another filter, or left, meanwhile.
-      if (this.page?.filter === filter) {
-        this.releasePreview();
-        this.preview = URL.createObjectURL(picture);
-        element.src = this.preview;
-      }
-    } catch {
-      this.pages.setPageFilter('original');
-      this.releasePreview();
-      element.src = page.webPath;
-      void this.toast.danger("Le filtre n'a pas pu être appliqué. Veuillez réessayer.");
-    }
-  }
-
-  private releasePreview(): void {
-    if (this.preview) {
-      URL.revokeObjectURL(this.preview);
-      this.preview = null;
-    }
   }
 
   /** Waits until the page is on the device; says so when it could not be written there. */

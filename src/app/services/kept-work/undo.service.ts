@@ -6,6 +6,7 @@ import { PageListSnapshot, PageListStore } from '../pictures/page-list.store';
 import { ToastService } from '../feedback/toast.service';
 import { ScreenNavigator } from '../navigation/screen-navigator.service';
 import { Screen } from '../../routes';
+import { PageImage } from '../models/pages';
 
 /** A throw-away that can be undone for a while. */
 export interface Undoable {
@@ -95,6 +96,24 @@ export class UndoService {
         this.files.restore(before.file);
         await this.reopen(reopen);
       },
+    });
+  }
+
+  /**
+   * Takes `page` out of the pages; for six seconds "Annuler" puts it back in its place, unless the
+   * pages have changed meanwhile. Completes when the toast has gone, with whether it was put back.
+   */
+  removePage(page: PageImage): Promise<boolean> {
+    const before = [...this.pages.images];
+    this.pages.restore({ ...this.pages.snapshot(), pages: before.filter((p) => p !== page) });
+    return this.offer({
+      message: 'Page supprimée',
+      // Put back only onto the list it was taken from.
+      applies: () => {
+        const after = this.pages.images;
+        return after.length === before.length - 1 && after.every((p) => before.includes(p));
+      },
+      restore: () => this.pages.restore({ ...this.pages.snapshot(), pages: before }),
     });
   }
 

@@ -242,6 +242,7 @@ export class WorkKeeperService {
       createdAt: record.createdAt,
       isFromCamera: record.isFromCamera,
       ...(record.filter ? { filter: record.filter } : {}),
+      ...(record.look ? { look: record.look } : {}),
     };
   }
 
@@ -296,6 +297,9 @@ export class WorkKeeperService {
         }
         if (picture.filter !== undefined) {
           restored.filter = picture.filter;
+        }
+        if (picture.look !== undefined) {
+          restored.look = picture.look;
         }
         this.pictureIds.set(picture.blob, picture.id);
         return restored;

@@ -13,6 +13,9 @@ export interface Point {
  */
 export type PageFilter = 'original' | 'document' | 'black-and-white';
 
+/** Why a page wants the user's look before the document is made: its page was not found. */
+export type PageLook = 'unfound';
+
 /**
  * The filter of a page the user has not chosen one for: the document's, whose white paper and
  * grey pages weigh a third of the photo's colours, and read as well, on a weak network.
@@ -36,6 +39,11 @@ export interface PageImage {
    * picture already has it applied.
    */
   filter?: PageFilter;
+  /**
+   * Why the page wants the user's look before the document is made; absent when it does not (any
+   * longer): a page mended or kept as it is on the user's word.
+   */
+  look?: PageLook;
   /**
    * The picture's bytes, when the page list holds them: `webPath` is then an object URL of these
    * bytes, made and released by the list.

@@ -1,9 +1,7 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 
-import { PageImage } from '../models/pages';
-
-/** Why a page wants the user's look before the document is made. */
-export type PageLook = 'unfound';
+import { PageImage, PageLook } from '../models/pages';
+import { PageListStore } from './page-list.store';
 
 /** What each look says on the page's thumbnail and on the review. */
 export const PAGE_LOOK_TEXTS: Record<PageLook, string> = {
@@ -12,22 +10,17 @@ export const PAGE_LOOK_TEXTS: Record<PageLook, string> = {
 
 /**
  * The pages that want a look before the document is made: a photo whose page was not found goes
- * in whole, unless the user crops it or keeps it as it is. Pages are known by their picture's
- * bytes, which every copy of a record carries. Other reasons (a page hard to read) join `PageLook`
- * and mark pages through `mark`.
+ * in whole, unless the user crops it or keeps it as it is. The look is a field of the page's
+ * record, so it goes wherever the record goes: a reorder, an undo, the device and back after a
+ * restart. Other reasons (a page hard to read) join `PageLook`.
  */
 @Injectable({ providedIn: 'root' })
 export class PageLooksService {
-  private readonly looks = new WeakMap<Blob, PageLook>();
-
-  /** Marks the page of `picture` as wanting a look for `look`. */
-  mark(picture: Blob, look: PageLook): void {
-    this.looks.set(picture, look);
-  }
+  private readonly pages = inject(PageListStore);
 
   /** Why `page` wants a look, or null when it does not (any longer). */
   lookOf(page: PageImage): PageLook | null {
-    return page.picture ? (this.looks.get(page.picture) ?? null) : null;
+    return page.look ?? null;
   }
 
   /** The text of the look `page` wants, or null. */
@@ -41,10 +34,21 @@ export class PageLooksService {
     return pages.find((page) => this.lookOf(page) !== null) ?? null;
   }
 
-  /** The user has seen `page` and keeps it as it is. */
+  /**
+   * The user has seen `page`, one of the pages, and keeps it as it is: an unmarked copy takes its
+   * place (and, when it is under review, the review's). The caller keeps the change on the device.
+   */
   settle(page: PageImage): void {
-    if (page.picture) {
-      this.looks.delete(page.picture);
+    if (page.look === undefined) {
+      return;
     }
+    const settled: PageImage = { ...page };
+    delete settled.look;
+    const snapshot = this.pages.snapshot();
+    this.pages.restore({
+      ...snapshot,
+      pages: snapshot.pages.map((p) => (p === page ? settled : p)),
+      retaken: snapshot.retaken === page ? settled : snapshot.retaken,
+    });
   }
 }

@@ -47,6 +47,10 @@ class HeldReader implements PageTextReader {
     this.fails[n](new Error('unreadable'));
   }
 
+  confidentWords(): Promise<number> {
+    return Promise.resolve(0);
+  }
+
   close(): Promise<void> {
     this.closed = true;
     return Promise.resolve();

@@ -4,10 +4,15 @@ import { pagePicture, PagePicture } from '../pdf/pdf.service';
 import { PageListStore } from '../pictures/page-list.store';
 import { PageText } from '../pdf/page-text';
 import { openTextReader } from './text-reader';
+import { PageTurn, uprightTurn } from './page-upright';
+import { decodeImage } from '../imaging/canvas';
+import { turnClockwise } from '../imaging/picture-forms';
 
 /** What reads pages: the engine in its worker, with the app's own files unless a test says else. */
 export interface PageTextReader {
   read(picture: Blob): Promise<PageText>;
+  /** How many words of `picture` turned `turn` degrees clockwise read with confidence. */
+  confidentWords(picture: Blob, turn: PageTurn): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -18,6 +23,9 @@ export const OPEN_TEXT_READER = new InjectionToken<() => Promise<PageTextReader>
 
 /** Longest a page's reading may take: past it the page goes without text and the next is read. */
 export const PAGE_READING_TIME_LIMIT_MS = 30_000;
+
+/** Longest the upright of a page may take to find: past it, the page stays as it lies. */
+export const UPRIGHT_TIME_LIMIT_MS = 20_000;
 
 /** A page's reading: its text once read, null when it could not be read or was let go. */
 interface Reading {
@@ -89,6 +97,40 @@ export class PageReadingService {
           return reading ? Promise.race([reading.done, late]) : null;
         }),
       );
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * The clockwise turn that makes `picture` upright, told by its text: the engine reads it once
+   * each way, in its worker. Null when no way reads clearly best (a page without print, a
+   * handwritten one), or when the engine cannot tell in time: the page is then left as it lies.
+   */
+  async uprightTurn(picture: Blob): Promise<PageTurn | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>(
+      (resolve) => (timer = setTimeout(resolve, UPRIGHT_TIME_LIMIT_MS, null)),
+    );
+    const told = (async () => {
+      const reader = await this.openReader();
+      // The engine turns a picture within its own frame: a half turn keeps it whole, a quarter
+      // turn would cut a page's ends off. The quarter turns read a picture turned beforehand.
+      const quarter = await turnedQuarter(picture);
+      const counts = {
+        0: await reader.confidentWords(picture, 0),
+        90: await reader.confidentWords(quarter, 0),
+        180: await reader.confidentWords(picture, 180),
+        270: await reader.confidentWords(quarter, 180),
+      };
+      return uprightTurn(counts);
+    })();
+    // Let go once late: a reading that fails afterwards changes nothing.
+    told.catch(() => undefined);
+    try {
+      return await Promise.race([told, late]);
+    } catch {
+      return null;
     } finally {
       clearTimeout(timer);
     }
@@ -189,5 +231,15 @@ export class PageReadingService {
     if (this.current === null) {
       void this.readNext();
     }
+  }
+}
+
+/** `picture` turned a quarter turn clockwise. */
+async function turnedQuarter(picture: Blob): Promise<Blob> {
+  const url = URL.createObjectURL(picture);
+  try {
+    return await turnClockwise(await decodeImage(url));
+  } finally {
+    URL.revokeObjectURL(url);
   }
 }

@@ -6,6 +6,7 @@ import type { Worker as EngineWorker } from 'tesseract.js';
 
 import { readPictureHeader } from '../pdf/picture-header';
 import { PageText, PageWord } from '../pdf/page-text';
+import { confidentWordCount, PageTurn } from './page-upright';
 
 /** Where the reading engine's files are served, as URLs (relative ones against the document). */
 export interface ReadingFiles {
@@ -64,6 +65,17 @@ export class TextReader {
     const { data } = await this.engine.recognize(picture, {}, { text: false, tsv: true });
     const lines = wordLines(data.tsv ?? '');
     return { ...size, lines };
+  }
+
+  /** How many words of `picture` turned `turn` degrees clockwise read with confidence. */
+  async confidentWords(picture: Blob, turn: PageTurn): Promise<number> {
+    const rotateRadians = (turn * Math.PI) / 180;
+    const { data } = await this.engine.recognize(
+      picture,
+      { rotateRadians },
+      { text: false, tsv: true },
+    );
+    return confidentWordCount(data.tsv ?? '');
   }
 
   /** Stops the worker, and with it any reading under way. */

@@ -8,8 +8,11 @@ import { DEFAULT_PAGE_FILTER, PageFilter, PageImage, PageSource, Point } from '.
 import { WorkKeeperService } from '../kept-work/work-keeper.service';
 import { PageStraightenerService } from './page-straightener.service';
 import { checkPickedPicture } from '../files/picked-checks';
+import { jpegOrientation } from '../imaging/exif';
+import { decodeImage } from '../imaging/canvas';
+import { turnClockwise } from '../imaging/picture-forms';
+import { PageReadingService } from '../reading/page-reading.service';
 import { PickedPhoto } from '../device/camera.service';
-import { PageLooksService } from '../pictures/page-looks.service';
 
 /** Target size of a page taken straight into the pages, in megabytes: a validated page's. */
 export const SCANNED_PAGE_TARGET_MB = 3;
@@ -28,7 +31,7 @@ export class ScannedPagesService {
   private readonly work = inject(WorkKeeperService);
   private readonly straightener = inject(PageStraightenerService);
   private readonly worker = inject(PictureWorkerService);
-  private readonly looks = inject(PageLooksService);
+  private readonly reading = inject(PageReadingService);
   private queue: Promise<unknown> = Promise.resolve();
   private pending = 0;
 
@@ -77,29 +80,31 @@ export class ScannedPagesService {
     let page: PageImage;
     try {
       const fit = { maxSide: MAX_PAGE_SIDE, quality: PAGE_JPEG_QUALITY };
-      const { picture, corners } = await this.straightener.straighten(photo, hint, fit);
+      const straightened = await this.straightener.straighten(photo, hint, fit);
+      const { corners } = straightened;
+      // A photo without a page found goes in whole: upright, from its text when its EXIF tag
+      // does not turn it already.
+      const picture =
+        corners === null ? await this.upright(photo, straightened.picture) : straightened.picture;
       // Straightened, the page is cleaned up as a validated page is by default (white paper,
       // grey ink: a third of the photo's weight to send); a photo without a page keeps its look.
       const compressed = await this.compress(
         picture,
         corners !== null ? DEFAULT_PAGE_FILTER : 'original',
       );
-      page = this.images.pictureRecord(compressed, {
-        name: taken.name,
-        format: taken.format,
-        createdAt: taken.createdAt,
-        isFromCamera: taken.isFromCamera,
-        // A cropped page carries no file name, as one cropped by hand.
-        ...(corners ? { name: '', format: 'jpeg' } : {}),
-      });
-      if (corners === null) {
-        this.looks.mark(compressed, 'unfound');
-      }
+      const fields = { createdAt: taken.createdAt, isFromCamera: taken.isFromCamera };
+      page = this.images.pictureRecord(
+        compressed,
+        // A cropped page carries no file name, as one cropped by hand; a page not found wants
+        // the user's look.
+        corners
+          ? { ...fields, name: '', format: 'jpeg' }
+          : { ...fields, name: taken.name, format: taken.format, look: 'unfound' },
+      );
     } catch {
       // The photo stays the page: it can still be sent, retaken or thrown away, once looked at.
       this.images.finish(photo);
-      this.looks.mark(photo, 'unfound');
-      return taken;
+      page = { ...taken, look: 'unfound' };
     }
     const place = this.images.images.indexOf(taken);
     if (place < 0) {
@@ -109,6 +114,35 @@ export class ScannedPagesService {
     this.keepPageInProgress(this.images.images.map((p) => (p === taken ? page : p)));
     await this.work.flush();
     return page;
+  }
+
+  /**
+   * `picture` (the whole `photo`) turned upright as its text reads best, when `photo` carries no
+   * EXIF turn; as it is when the text tells no way clearly, or cannot be read.
+   */
+  private async upright(photo: Blob, picture: Blob): Promise<Blob> {
+    const head = new Uint8Array(await photo.slice(0, 128 * 1024).arrayBuffer());
+    if (jpegOrientation(head) !== 1) {
+      return picture;
+    }
+    const turn = await this.reading.uprightTurn(picture);
+    if (turn === null || turn === 0) {
+      return picture;
+    }
+    try {
+      let turned = picture;
+      for (let quarter = 0; quarter < turn / 90; quarter++) {
+        const shown = URL.createObjectURL(turned);
+        try {
+          turned = await turnClockwise(await decodeImage(shown));
+        } finally {
+          URL.revokeObjectURL(shown);
+        }
+      }
+      return turned;
+    } catch {
+      return picture;
+    }
   }
 
   /** The page's picture as a validated page's: at most 1920 pixels a side, about 3 MB, JPEG. */

@@ -136,6 +136,39 @@ describe('the work and the journal kept on the device', () => {
     expect(await work.file?.file.text()).toBe('%PDF-1.4');
   });
 
+  it("keeps a page's mark (its page not found) with its record, through a reorder; a record kept before marks loads unmarked", async () => {
+    const me = owner();
+    storage.use(me);
+    const [a, b] = ['A', 'B'].map((t) => picture(t));
+    const unfound = picture('U', { isFromCamera: false, look: 'unfound' });
+    await pages.save({ ...NO_WORK, pages: [a, unfound, b] });
+    // Under review, the page is the page in progress too, the same picture.
+    await pages.save({ ...NO_WORK, pages: [unfound, b, a], raw: unfound, retakenId: unfound.id });
+
+    const work = await pages.load();
+    expect(await texts(work)).toEqual(['U', 'B', 'A']);
+    expect(work.pages.map((p) => p.look)).toEqual(['unfound', undefined, undefined]);
+    expect(work.raw?.look).toBe('unfound');
+    // The same bytes, as saved: the review sees the page left as it was.
+    expect(work.raw?.blob).toBe(work.pages[0].blob);
+
+    // The record as an earlier version of the app wrote it, without the field.
+    const db = await openDeviceDb(me);
+    try {
+      const record = await db.get('work', 'work');
+      expect(record?.pages[0].look).toBe('unfound');
+      if (record) {
+        record.pages.forEach((page) => delete page.look);
+        await db.put('work', record, 'work');
+      }
+    } finally {
+      db.close();
+    }
+    const before = await pages.load();
+    expect(await texts(before)).toEqual(['U', 'B', 'A']);
+    expect(before.pages.every((page) => !('look' in page))).toBe(true);
+  });
+
   it('removes the bytes of pictures and of a file that nothing refers to any more', async () => {
     const me = owner();
     storage.use(me);

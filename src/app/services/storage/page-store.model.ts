@@ -1,7 +1,7 @@
 // The work in progress as it is kept on the device: the records of the pages in their order, the
 // page in progress and the picked file. Picture bytes are kept apart, by picture id, so that
 // reordering or renaming never writes a picture again.
-import type { PageFilter, Point } from '../models/pages';
+import type { PageFilter, PageLook, Point } from '../models/pages';
 
 /** One picture's record; its bytes are the Blob stored under `pictureId`. */
 export interface StoredPicture {
@@ -13,6 +13,11 @@ export interface StoredPicture {
   isFromCamera: boolean;
   /** The cleanup filter chosen for the page; absent for "original". */
   filter?: PageFilter;
+  /**
+   * Why the page wants the user's look (its page not found); absent when it does not, and on
+   * records kept before pages were marked, which load unmarked.
+   */
+  look?: PageLook;
 }
 
 export interface StoredWork {

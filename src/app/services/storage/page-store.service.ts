@@ -25,6 +25,9 @@ function stored(picture: KeptPicture): StoredPicture {
   if (picture.filter !== undefined) {
     record.filter = picture.filter;
   }
+  if (picture.look !== undefined) {
+    record.look = picture.look;
+  }
   return record;
 }
 
@@ -104,8 +107,19 @@ export class PageStoreService {
         const file = id === null ? undefined : await tx.objectStore('files').get(id);
         return id === null || file === undefined ? null : { id, file };
       };
+      // Records naming the same picture (a page under review and its page) get the same bytes,
+      // as they had when saved: that is how a review tells a page left as it was.
+      const blobs = new Map<string, Promise<Blob | undefined>>();
+      const bytesOf = (id: string) => {
+        let blob = blobs.get(id);
+        if (blob === undefined) {
+          blob = pictures.get(id);
+          blobs.set(id, blob);
+        }
+        return blob;
+      };
       const read = async (picture: StoredPicture | null): Promise<KeptPicture | null> => {
-        const blob = picture === null ? undefined : await pictures.get(picture.pictureId);
+        const blob = picture === null ? undefined : await bytesOf(picture.pictureId);
         // A record whose bytes are gone cannot be shown; it is left out rather than shown blank.
         return picture === null || blob === undefined ? null : kept(picture, blob);
       };
