@@ -9,7 +9,9 @@
 // - crop_to_page_vs_native: from the tap on the cropping screen's confirmation to the validation
 //   screen showing the straightened page through the filter, over native decode, warp and JPEG
 //   encoding of it on the picture worker's thread count (the worker and its helpers), then the
-//   same preview of the page on one thread;
+//   same preview of the page on one thread. Native does not do the readability check and
+//   perceptual hash that the picture worker runs on each page as it comes (see
+//   quality_ms_per_page), which may share the worker with the preview meanwhile;
 // - upload_entry_overhead_ms_1_page, upload_entry_overhead_ms_10_pages: from the tap that opens
 //   the upload screen ("Non" with one page, the ordering screen's confirmation with ten) to the
 //   firm picker opening by itself, less the screen's 800 ms wait before it opens.
@@ -279,7 +281,7 @@ export async function run() {
       notes: [
         [
           'gallery pick -> validation shown',
-          `${spread(picks)} ms; native decode + 1280 preview + "Document" filter + encode + decode ${ms(pickMs)} (decode alone ${ms(decodeMs)}), 1 thread`,
+          `${spread(picks)} ms; native decode + 1280 preview + "Document" filter + encode + decode ${ms(pickMs)} (decode alone ${ms(decodeMs)}), 1 thread; the page's readability check not done natively`,
         ],
         [
           'crop confirmed -> page shown',
