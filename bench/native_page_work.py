@@ -158,5 +158,118 @@ def document_filter(rgba):
     return cv2.cvtColor(cv2.convertScaleAbs(cv2.merge(mixed)), cv2.COLOR_RGB2RGBA)
 
 
-__all__ = ['cv2', 'native_detection', 'model_input', 'corner_fit', 'document_filter',
+__all__ = ['cv2', 'native_detection', 'model_input', 'corner_fit', 'document_filter', 'check_page',
            'compiled_seconds', 'reset']
+
+
+# The checks of a page (src/app/services/quality/page-check.ts): its readability measures
+# (page-readability.ts) and perceptual hash with its 81 cuts (page-hash.ts), on the page reduced
+# to 1600 pixels a side and turned grey. The sums over tiles and directions are OpenCV's.
+READABILITY_SIDE = 1600
+TILE = 24
+REBLUR = 9
+BURNT = 247
+GLARE_USUAL_MAX = 232
+DIRECTIONS = [(1, 0), (2, 1), (1, 1), (1, 2), (0, 1), (-1, 2), (-1, 1), (-2, 1)]
+HASH_SIDE = 32
+HASH_LOW = 8
+HASH_FINE = 128
+HASH_CUT = 4
+
+
+def percentile(histogram, total, p):
+    with numpy_clock:
+        wanted = max(1, math.ceil(total * p))
+        return int(min(255, np.searchsorted(np.cumsum(histogram), wanted)))
+
+
+def directional_blur(grey, text_px, dx, dy):
+    """`directionalBlur`: 1 minus the share of the neighbours' differences a box blur keeps."""
+    height, width = grey.shape
+    half = REBLUR >> 1
+    m = 2 * (half + 1)
+
+    def shifted(k):
+        return grey[m - k * dy: height - m - k * dy, m - k * dx: width - m - k * dx]
+
+    mask = text_px[m: height - m, m: width - m]
+    df = cv2.absdiff(shifted(0), shifted(1))
+    db = cv2.absdiff(shifted(-half), shifted(half + 1))
+    fine = cv2.sumElems(cv2.bitwise_and(df, df, mask=mask))[0]
+    kept = cv2.threshold(cv2.addWeighted(df, 1.0, db, -1 / REBLUR, 0, dtype=cv2.CV_32F), 0, 0, cv2.THRESH_TOZERO)[1]
+    kept = cv2.sumElems(cv2.bitwise_and(kept, kept, mask=mask))[0]
+    return (fine - kept) / fine if fine > 0 else None
+
+
+def measure_page(grey):
+    height, width = grey.shape
+    whole = cv2.calcHist([grey], [0], None, [256], [0, 256]).ravel()
+    paper = percentile(whole, grey.size, 0.9)
+    cols, rows = max(1, width // TILE), max(1, height // TILE)
+    region = grey[: rows * TILE, : cols * TILE].astype(np.float32)
+    mean = cv2.resize(region, (cols, rows), interpolation=cv2.INTER_AREA)
+    squares = cv2.resize(cv2.multiply(region, region), (cols, rows), interpolation=cv2.INTER_AREA)
+    spread = cv2.sqrt(cv2.max(cv2.subtract(squares, cv2.multiply(mean, mean)), 0.0))
+    with numpy_clock:
+        flat = np.sort(spread.ravel())
+        strongest = flat[int((flat.size - 1) * 0.98)]
+        text = (spread >= max(4, 0.35 * strongest)).astype(np.uint8)
+        text_tiles = int(text.sum())
+    tiles = cv2.resize(text, (cols * TILE, rows * TILE), interpolation=cv2.INTER_NEAREST)
+    text_px = np.zeros_like(grey)
+    text_px[: rows * TILE, : cols * TILE] = tiles
+    ink_count = text_tiles * TILE * TILE
+    if ink_count > 0:
+        ink = percentile(cv2.calcHist([grey], [0], text_px, [256], [0, 256]).ravel(), ink_count, 0.02)
+    else:
+        ink = percentile(whole, grey.size, 0.02)
+    blur, blur_spread = None, 0
+    if text_tiles >= 4:
+        blurs = [directional_blur(grey, text_px, dx, dy) for dx, dy in DIRECTIONS]
+        if all(b is not None for b in blurs):
+            blur, blur_spread = max(blurs), max(blurs) - min(blurs)
+    with numpy_clock:
+        levels = np.sort(mean.ravel())
+        usual = levels[int((levels.size - 1) * 0.5)]
+        glare = 0 if usual > GLARE_USUAL_MAX else float(((mean >= BURNT) & (spread < 6)).sum()) / mean.size
+    return {'blur': blur, 'blurSpread': blur_spread, 'textShare': text_tiles / text.size,
+            'paper': paper, 'ink': ink, 'glare': glare}
+
+
+def hash_bits(cells):
+    """The 64 bits of the lowest 8 x 8 cosines of a 32 x 32 grid, each above the median or not."""
+    low = cv2.dct(cells)[:HASH_LOW, :HASH_LOW]
+    with numpy_clock:
+        kept = low.ravel()[1:]
+        median = np.sort(kept)[kept.size >> 1]
+        bits = np.append(kept > median, False).astype(np.uint8)
+        return bytes(np.packbits(bits)).hex()
+
+
+def page_hash(grey):
+    fine = cv2.resize(grey.astype(np.float32), (HASH_FINE, HASH_FINE), interpolation=cv2.INTER_AREA)
+    # The cuts reach up to 4 cells beyond the grid, which repeat its edge.
+    c = HASH_CUT
+    padded = cv2.copyMakeBorder(fine, c, c, c, c, cv2.BORDER_REPLICATE)
+    offsets = (-c, 0, c)
+    cuts = []
+    for top in offsets:
+        for left in offsets:
+            for bottom in offsets:
+                for right in offsets:
+                    part = padded[c + top: c + HASH_FINE - bottom, c + left: c + HASH_FINE - right]
+                    cells = cv2.resize(part, (HASH_SIDE, HASH_SIDE), interpolation=cv2.INTER_AREA)
+                    cuts.append(hash_bits(cells))
+    whole = cv2.resize(fine, (HASH_SIDE, HASH_SIDE), interpolation=cv2.INTER_AREA)
+    return {'bits': hash_bits(whole), 'cuts': cuts}
+
+
+def check_page(encoded):
+    """`checkPage`: the page's JPEG decoded, reduced to 1600 pixels a side, grey, measured, hashed."""
+    pixels = cv2.imdecode(encoded, cv2.IMREAD_COLOR)
+    h, w = pixels.shape[:2]
+    k = min(1, READABILITY_SIDE / max(w, h))
+    if k < 1:
+        pixels = cv2.resize(pixels, (max(1, round(w * k)), max(1, round(h * k))), interpolation=cv2.INTER_AREA)
+    grey = cv2.cvtColor(pixels, cv2.COLOR_BGR2GRAY)
+    return measure_page(grey), page_hash(grey)

@@ -2,10 +2,12 @@
 # then times, in compiled OpenCV on the same photo, what each timed step of the app does:
 # - the photo picked and shown: decoding it, reducing it to the validation screen's preview (1280
 #   pixels a side), the default "Document" filter (bench/native_page_work.py), encoding the
-#   preview as JPEG and decoding it to show it; one thread, as the picture worker;
+#   preview as JPEG and decoding it to show it, and the checks the picture worker runs on the
+#   page that came (decoded again, its readability and perceptual hash); one thread, as the
+#   picture worker;
 # - the crop confirmed and the page shown: decoding the photo, warping the page out of it and
-#   encoding that page as JPEG on the picture worker's thread count, then the same preview of
-#   that page on one thread.
+#   encoding that page as JPEG on the picture worker's thread count, then the same preview and
+#   checks of that page on one thread.
 # The decode alone, and the correction alone, are given beside them.
 # Usage: native_screens.py <job.json>; prints one JSON object.
 import json
@@ -92,16 +94,25 @@ def preview(encoded):
     return cv2.imdecode(shown, cv2.IMREAD_COLOR)
 
 
+def pick_and_show():
+    # The picture worker also checks the page that came (its readability and hash) meanwhile.
+    shown = preview(data)
+    work.check_page(data)
+    return shown
+
+
 def crop_and_show(threads):
     cv2.setNumThreads(threads)
     page = correct()[1]
-    return preview(page)
+    shown = preview(page)
+    work.check_page(page)
+    return shown
 
 
 out = {}
 for threads in sorted({1, job['threads']}):
     cv2.setNumThreads(threads)
     out[str(threads)] = {'decodeMs': timed(decode, 9), 'correctMs': timed(correct, 9)}
-out['pickMs'] = timed(lambda: preview(data), 9)
+out['pickMs'] = timed(pick_and_show, 9)
 out['cropMs'] = timed(lambda: crop_and_show(job['threads']), 9)
 print(json.dumps(out))

@@ -4,14 +4,15 @@
 // - pick_to_validation_vs_native_decode: from the gallery's file handed to the app to the
 //   validation screen showing the photo through the default "Document" filter, over native's
 //   same work: decoding the photo, its preview of 1280 pixels a side, the filter, the JPEG
-//   encoding and decoding of that preview, on one thread as the picture worker (the name is
-//   the figure's since it was the decode alone);
+//   encoding and decoding of that preview, and the page's readability check and perceptual
+//   hash, which the picture worker runs on each page as it comes, on one thread as the picture
+//   worker (the name is the figure's since it was the decode alone). The app's checks run in
+//   the same worker beside the preview and may end after the page shows: native's sum is then
+//   more than the app's wait holds, so these two ratios may flatter the app a little;
 // - crop_to_page_vs_native: from the tap on the cropping screen's confirmation to the validation
 //   screen showing the straightened page through the filter, over native decode, warp and JPEG
 //   encoding of it on the picture worker's thread count (the worker and its helpers), then the
-//   same preview of the page on one thread. Native does not do the readability check and
-//   perceptual hash that the picture worker runs on each page as it comes (see
-//   quality_ms_per_page), which may share the worker with the preview meanwhile;
+//   same preview and checks of the page on one thread;
 // - upload_entry_overhead_ms_1_page, upload_entry_overhead_ms_10_pages: from the tap that opens
 //   the upload screen ("Non" with one page, the ordering screen's confirmation with ten) to the
 //   firm picker opening by itself, less the screen's 800 ms wait before it opens.
@@ -281,11 +282,11 @@ export async function run() {
       notes: [
         [
           'gallery pick -> validation shown',
-          `${spread(picks)} ms; native decode + 1280 preview + "Document" filter + encode + decode ${ms(pickMs)} (decode alone ${ms(decodeMs)}), 1 thread; the page's readability check not done natively`,
+          `${spread(picks)} ms; native ${ms(pickMs)}: decode + 1280 preview + "Document" filter + encode + decode, and the page's checks (readability, hash), 1 thread (decode alone ${ms(decodeMs)})`,
         ],
         [
           'crop confirmed -> page shown',
-          `${spread(crops)} ms for a ${full.width} × ${full.height} page shown as ${w} × ${h}; native ${ms(cropMs)}: decode + warp + encode ${ms(correctMs)} on ${threads} threads (${ms(reference['1'].correctMs)} on 1), then the 1280 preview through the filter on 1`,
+          `${spread(crops)} ms for a ${full.width} × ${full.height} page shown as ${w} × ${h}; native ${ms(cropMs)}: decode + warp + encode ${ms(correctMs)} on ${threads} threads (${ms(reference['1'].correctMs)} on 1), then the 1280 preview through the filter and the page's checks on 1`,
         ],
         ['upload entry beyond 800 ms, 1 page', `${spread(uploads1)} ms`],
         ['upload entry beyond 800 ms, 10 pages', `${spread(uploads10)} ms`],
