@@ -82,12 +82,15 @@ const bench = {
   },
 
   /**
-   * The outline worker on the preview frames at `urls`, one video frame in flight at a time as
-   * the scanner sends them, `rounds` times over: frames per second (wall time, from the frame
+   * The outline worker on the preview frames at `urls` with the page finder loaded, one video
+   * frame in flight at a time as the scanner sends them, `rounds` times over: frames per second (wall time, from the frame
    * copied out of the preview to the answer) and the worker's own median time per frame.
    */
   async liveOutline(urls: string[], rounds: number) {
     const frames = await bitmaps(urls);
+    // The page finder loaded first, as it is after the first frames in the app: a still waits
+    // for it, a preview frame does not.
+    await outline.findInPhoto(await (await fetch(urls[0])).blob());
     // Each frame handed over as the scanner hands over the camera's: a video frame.
     let timestamp = 0;
     const videoFrame = async (frame: ImageBitmap) =>

@@ -2,10 +2,17 @@
 // app in Chromium at 390 × 844 against the local platform, beside compiled OpenCV's work on the
 // same 12-megapixel photo in the same run (Debian's python3-opencv, bench/native_screens.py).
 // - pick_to_validation_vs_native_decode: from the gallery's file handed to the app to the
-//   validation screen showing the photo, over native decoding of the photo;
+//   validation screen showing the photo through the default "Document" filter, over native's
+//   same work: decoding the photo, its preview of 1280 pixels a side, the filter, the JPEG
+//   encoding and decoding of that preview, and the page's readability check and perceptual
+//   hash, which the picture worker runs on each page as it comes, on one thread as the picture
+//   worker (the name is the figure's since it was the decode alone). The app's checks run in
+//   the same worker beside the preview and may end after the page shows: native's sum is then
+//   more than the app's wait holds, so these two ratios may flatter the app a little;
 // - crop_to_page_vs_native: from the tap on the cropping screen's confirmation to the validation
-//   screen showing the straightened page, over native decode, warp and JPEG encoding of it on the
-//   picture worker's thread count (the worker and its helpers);
+//   screen showing the straightened page through the filter, over native decode, warp and JPEG
+//   encoding of it on the picture worker's thread count (the worker and its helpers), then the
+//   same preview and checks of the page on one thread;
 // - upload_entry_overhead_ms_1_page, upload_entry_overhead_ms_10_pages: from the tap that opens
 //   the upload screen ("Non" with one page, the ordering screen's confirmation with ten) to the
 //   firm picker opening by itself, less the screen's 800 ms wait before it opens.
@@ -233,38 +240,51 @@ export async function run() {
     const processors = await page.evaluate(() => navigator.hardwareConcurrency || 1);
     const threads = processors - 1 >= 2 ? Math.min(8, processors - 1) + 1 : 1;
     const [w, h] = cropSize;
+    // The page the crop makes, at the photo's resolution (the screen shows its preview): the
+    // corners the photo's sheet was drawn on, which the cropping screen finds and confirms.
+    const sheet = [
+      [620, 290],
+      [3430, 410],
+      [3320, 2760],
+      [700, 2640],
+    ];
+    const { outputSize } = await tsImport(
+      '../src/app/services/detection/perspective.ts',
+      import.meta.url,
+    );
+    const { checkedCorners } = await tsImport(
+      '../src/app/services/detection/corners.ts',
+      import.meta.url,
+    );
+    const full = outputSize(checkedCorners(sheet.map(([x, y]) => ({ x, y }))), 4000, 3000);
     const reference = native(
       {
         step: 'times',
         photo: photoPath,
         threads,
-        size: [w, h],
-        corners: [
-          [620, 290],
-          [3430, 410],
-          [3320, 2760],
-          [700, 2640],
-        ],
+        size: [full.width, full.height],
+        corners: sheet,
       },
       work,
     );
     const decodeMs = reference['1'].decodeMs;
     const correctMs = reference[String(threads)].correctMs;
+    const { pickMs, cropMs } = reference;
     return {
       figures: {
-        pick_to_validation_vs_native_decode: round2(median(picks) / decodeMs),
-        crop_to_page_vs_native: round2(median(crops) / correctMs),
+        pick_to_validation_vs_native_decode: round2(median(picks) / pickMs),
+        crop_to_page_vs_native: round2(median(crops) / cropMs),
         upload_entry_overhead_ms_1_page: Math.round(median(uploads1)),
         upload_entry_overhead_ms_10_pages: Math.round(median(uploads10)),
       },
       notes: [
         [
           'gallery pick -> validation shown',
-          `${spread(picks)} ms; native decode ${ms(decodeMs)} (1 thread)`,
+          `${spread(picks)} ms; native ${ms(pickMs)}: decode + 1280 preview + "Document" filter + encode + decode, and the page's checks (readability, hash), 1 thread (decode alone ${ms(decodeMs)})`,
         ],
         [
           'crop confirmed -> page shown',
-          `${spread(crops)} ms for a ${w} × ${h} page; native decode + warp + encode ${ms(correctMs)} on ${threads} threads (${ms(reference['1'].correctMs)} on 1)`,
+          `${spread(crops)} ms for a ${full.width} × ${full.height} page shown as ${w} × ${h}; native ${ms(cropMs)}: decode + warp + encode ${ms(correctMs)} on ${threads} threads (${ms(reference['1'].correctMs)} on 1), then the 1280 preview through the filter and the page's checks on 1`,
         ],
         ['upload entry beyond 800 ms, 1 page', `${spread(uploads1)} ms`],
         ['upload entry beyond 800 ms, 10 pages', `${spread(uploads10)} ms`],

@@ -3,7 +3,9 @@
 // picked at once from the gallery (each straightened on the page found in it and made with the
 // default filter, as the app does), put in order and sent to the local platform, with Chromium's
 // network emulated as slow 4G (750 kbit/s up, 1.6 Mbit/s down, 150 ms) once the upload screen is
-// filled in. The app runs as the end-to-end tests build it; the platform is the local one.
+// filled in. The app runs as the end-to-end tests build it; the platform is the local one. Only
+// the network is a phone's: the processor is not slowed, neither the page's thread nor the workers
+// that straighten and compress the pages.
 /* global localStorage -- inside the callbacks that run in Chromium */
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
