@@ -1,12 +1,12 @@
 // Every screen of the app, light and dark, through the axe accessibility engine, plus what axe
 // does not measure: one main landmark per screen, touch targets of at least 44 x 44 px and a
 // viewport that lets the user zoom.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 import { join } from 'node:path';
 
 import { plainPage, toPng } from './pictures';
-import { chromiumPath, DEMO, resetPlatform, sheetButton } from './support';
+import { chromiumPath, DEMO, resetPlatform, sheetButton, test } from './support';
 
 test.use({
   launchOptions: {

@@ -3,12 +3,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 
 import { SEED } from '../platform/seed';
 import { plainPage, toPng } from './pictures';
 import { REAL_PHOTOS } from './scanner-video';
-import { DEMO, documentsIn, galleryPage, logIn, resetPlatform, sheetButton } from './support';
+import { DEMO, documentsIn, galleryPage, logIn, resetPlatform, sheetButton, test } from './support';
 
 async function choose(page: Page, header: string, text: string): Promise<void> {
   const sheet = page.locator('ion-action-sheet', { hasText: header });

@@ -1,6 +1,6 @@
 // What cannot become a document is refused where the user gives it, with its reason, and loses
 // nothing already taken.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -14,6 +14,7 @@ import {
   resetPlatform,
   sheetButton,
   SOLO,
+  test,
   toast,
 } from './support';
 const photo = readFileSync(join(__dirname, '..', 'src', 'assets', 'demo', 'demo_scan.jpg'));

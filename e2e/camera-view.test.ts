@@ -1,6 +1,6 @@
 // The browser's camera view (the stand-in for the phone's camera): its controls and its photo
 // are named, and axe finds no serious fault in it, live or with its photo.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 
 import {
@@ -9,6 +9,7 @@ import {
   logIn,
   resetPlatform,
   sheetButton,
+  test,
   withCameraRefused,
 } from './support';
 

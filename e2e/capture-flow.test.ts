@@ -1,7 +1,7 @@
 // The capture flow in the browser build, against the local platform: camera (Chromium's fake
 // camera through the web camera view) and gallery pages, cropping, turning, ordering, the upload
 // screen's pickers, the verified delivery, and what the platform stored.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 
@@ -20,6 +20,7 @@ import {
   setFaults,
   sheetButton,
   SOLO,
+  test,
   touchDrag,
   watchDelivery,
 } from './support';

@@ -1,5 +1,5 @@
 // The first start, the login and the password reset screens, against the local platform.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 
 import {
   DEMO,
@@ -16,6 +16,7 @@ import {
   REVIEW_ADDRESS,
   storedToken,
   swipe,
+  test,
   toast,
 } from './support';
 

@@ -30,7 +30,7 @@ let build: WebBuild;
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  build = await serveProductionBuild('first-screen-build');
+  build = await serveProductionBuild();
 });
 
 test.afterAll(async () => {

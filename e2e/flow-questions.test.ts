@@ -1,9 +1,9 @@
 // The capture hub's questions at the right time: "Ajouter une page ?" once a page more is there,
 // never on a return that added none; a large picture's reading shows its indicator at once.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 
 import { plainPage, toPng } from './pictures';
-import { COLOURS, DEMO, galleryPage, logIn, resetPlatform, sheetButton } from './support';
+import { COLOURS, DEMO, galleryPage, logIn, resetPlatform, sheetButton, test } from './support';
 
 test.beforeEach(async () => {
   await resetPlatform();

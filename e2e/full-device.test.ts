@@ -4,11 +4,11 @@
 // back is what was kept, and nothing else was lost without a word.
 import { createHash, randomBytes } from 'node:crypto';
 
-import { CDPSession, expect, Page, test } from '@playwright/test';
+import { CDPSession, expect, Page } from '@playwright/test';
 
 import { SEED } from '../platform/seed';
 import { plainPage, toPng } from './pictures';
-import { DEMO, documentsIn, logIn, resetPlatform, sheetButton } from './support';
+import { DEMO, documentsIn, logIn, resetPlatform, sheetButton, test } from './support';
 
 const MB = 1024 * 1024;
 const PAGE_NOT_KEPT =

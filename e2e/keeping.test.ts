@@ -1,9 +1,9 @@
 // The work in progress kept on the device: pages survive a reload (the app killed and started
 // again), in their order, and go with the log-out.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 
 import { plainPage, toPng } from './pictures';
-import { chromiumPath, DEMO, logIn, resetPlatform, sheetButton, SOLO } from './support';
+import { chromiumPath, DEMO, logIn, resetPlatform, sheetButton, SOLO, test } from './support';
 
 test.use({ launchOptions: { executablePath: chromiumPath() } });
 

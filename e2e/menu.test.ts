@@ -1,5 +1,5 @@
 // The side menu beside every screen: dark mode, its swipe gesture and the log-out.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 
 import {
   closeSourceSheet,
@@ -13,6 +13,7 @@ import {
   resetPlatform,
   storedToken,
   swipe,
+  test,
   toast,
 } from './support';
 

@@ -1,7 +1,7 @@
 // The app while the platform cannot be reached: the session survives with the work on the device,
 // a deposit waits and says so, and leaves by itself once the platform answers; a log-out says what
 // it costs, closes the working screens behind it, and throws nothing away when it fails.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 
 import { SEED } from '../platform/seed';
 import {
@@ -17,6 +17,7 @@ import {
   sheetButton,
   storedToken,
   submitLogIn,
+  test,
   toast,
 } from './support';
 

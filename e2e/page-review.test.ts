@@ -1,7 +1,7 @@
 // The review of a page taken by the scanner (its fake camera playing a clip of a real photo): the
 // page opened large from its thumbnail, turned, filtered, cropped, removed and put back, each kept
 // through a reload; and the tap count of a review of one page.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -15,6 +15,7 @@ import {
   resetPlatform,
   sheetButton,
   SOLO,
+  test,
   toast,
 } from './support';
 

@@ -4,10 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { BrowserContext, expect, Page, test } from '@playwright/test';
+import { BrowserContext, expect, Page } from '@playwright/test';
 
 import { SEED } from '../platform/seed';
-import { DEMO, documentsIn, logIn, PLATFORM, resetPlatform, sheetButton } from './support';
+import { DEMO, documentsIn, logIn, PLATFORM, resetPlatform, sheetButton, test } from './support';
 
 const pdf = readFileSync(join(__dirname, '..', 'src', 'assets', 'demo', 'Extrait KBis.pdf'));
 

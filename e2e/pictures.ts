@@ -1,7 +1,7 @@
 // Pictures the capture flow is fed with in the end-to-end tests: a photo of a sheet of paper on a
 // dark desk for Chromium's fake camera (as a YUV4MPEG2 clip) and a gallery picture.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 type Point = [number, number];
@@ -85,10 +85,15 @@ export function toY4m(picture: Rgb): Buffer {
   return Buffer.concat([header, y, u, v]);
 }
 
-/** Writes the fake camera's clip to `path` and gives it back. */
+/**
+ * Writes the fake camera's clip to `path` and gives it back: beside it first, then put in its
+ * place at once, since another worker's Chromium may be playing it.
+ */
 export function writeFakeCamera(path: string): string {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, toY4m(sheetOnDesk(640, 480)));
+  const writing = join(dirname(path), `.${process.pid}-${basename(path)}`);
+  writeFileSync(writing, toY4m(sheetOnDesk(640, 480)));
+  renameSync(writing, path);
   return path;
 }
 

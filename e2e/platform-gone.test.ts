@@ -1,7 +1,7 @@
 // The platform gone in the middle of a session, its connections refused while the device has a
 // network: a deposit is met as at a start without the platform. It says the platform does not
 // answer, leads back to the hub, and goes by itself once the platform answers again.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 
 import { SEED } from '../platform/seed';
 import {
@@ -13,6 +13,7 @@ import {
   logIn,
   PLATFORM,
   resetPlatform,
+  test,
   toast,
 } from './support';
 

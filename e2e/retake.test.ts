@@ -1,5 +1,5 @@
 // A page taken again from its own source keeps its place among the others.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 
 import { plainPage, toPng } from './pictures';
 import {
@@ -9,6 +9,7 @@ import {
   keptWorkRecord,
   logIn,
   resetPlatform,
+  test,
   thumbnailColours,
   toast,
 } from './support';

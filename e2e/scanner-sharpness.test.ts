@@ -1,10 +1,10 @@
 // The scanner's automatic capture waits for a sharp frame: its fake camera plays a clip in which a
 // real photo of a document is first shown out of focus for three seconds, then sharp.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { join } from 'node:path';
 
 import { DEFAULT_TIMINGS, REAL_PHOTOS, writeScannerClip } from './scanner-video';
-import { chromiumPath, logIn, resetPlatform, sheetButton, SOLO } from './support';
+import { chromiumPath, logIn, resetPlatform, sheetButton, SOLO, test } from './support';
 
 const CLIP_PATH = join(__dirname, '..', '.tmp', 'e2e', 'scanner-blurred.y4m');
 const BLURRED_S = 3;

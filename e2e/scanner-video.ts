@@ -1,8 +1,8 @@
 // The clip that Chromium's fake camera plays for the scanner's end-to-end tests, made at test
 // time from the real photos of documents shared with the project (see scripts/scanner_video.py).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 /** Debian's Python, for which Debian's OpenCV is installed. */
 const PYTHON = '/usr/bin/python3';
@@ -39,7 +39,11 @@ export interface ClipTimings {
 
 export const DEFAULT_TIMINGS: ClipTimings = { desk: 1, hold: 2.6, gap: 1.6, tail: 8, fps: 5 };
 
-/** Writes the clip of `names` held one after another to `path`. */
+/**
+ * Writes the clip of `names` held one after another to `path`. Written beside it first, then put
+ * in its place at once: every worker that loads a test file writes its clips, while another
+ * worker's Chromium may be playing the same clip.
+ */
 export function writeScannerClip(
   path: string,
   names: readonly string[],
@@ -50,7 +54,8 @@ export function writeScannerClip(
     throw new Error('The real photos (shared/photos/real) are not beside the repository.');
   }
   mkdirSync(dirname(path), { recursive: true });
-  const args = [join(ROOT, 'scripts', 'scanner_video.py'), path, '--photos', REAL_PHOTOS];
+  const writing = join(dirname(path), `.${process.pid}-${basename(path)}`);
+  const args = [join(ROOT, 'scripts', 'scanner_video.py'), writing, '--photos', REAL_PHOTOS];
   args.push('--names', names.join(','), '--size', size);
   for (const [key, value] of Object.entries(timings)) {
     args.push(`--${key}`, String(value));
@@ -59,5 +64,6 @@ export function writeScannerClip(
     ScannerClip,
     'path'
   >;
+  renameSync(writing, path);
   return { path, ...placed };
 }

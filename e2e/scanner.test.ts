@@ -1,7 +1,7 @@
 // The scanner in Chromium, its fake camera playing a clip made at test time from real photos of
 // documents (each held still, then the empty desk): the outline, automatic capture taking each
 // document once, "Terminer" giving the pages straightened, and nothing taken lost on a reload.
-import { chromium, devices, expect, Locator, Page, test } from '@playwright/test';
+import { chromium, devices, expect, Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -14,6 +14,7 @@ import {
   resetPlatform,
   sheetButton,
   SOLO,
+  test,
   toast,
   withCameraRefused,
 } from './support';

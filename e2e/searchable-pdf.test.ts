@@ -1,13 +1,13 @@
 // The deposited document carries its pages' text: a real photo of a printed page, picked from the
 // gallery and sent, reaches the platform as a PDF whose words poppler's `pdftotext` finds.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { REAL_PHOTOS } from './scanner-video';
-import { logIn, sheetButton, SOLO, watchDelivery } from './support';
+import { logIn, sheetButton, SOLO, test, watchDelivery } from './support';
 
 const poppler = spawnSync('sh', ['-c', 'command -v pdftotext']).status === 0;
 test.skip(REAL_PHOTOS === '', 'the shared real photos of documents are not beside the checkout');

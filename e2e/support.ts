@@ -1,15 +1,21 @@
-// What the end-to-end tests share: the local platform and its test hooks, the seeded users, the
-// log-in, the screen stack, touch gestures, what the app sent during a delivery and the pages of
-// a PDF. The Playwright configuration chooses the ports and the Chromium.
-import { chromium, devices, expect, Locator, Page } from '@playwright/test';
+// What the end-to-end tests share: a local platform and app server per worker, the platform's
+// test hooks, the seeded users, the log-in, the screen stack, touch gestures, what the app sent
+// during a delivery and the pages of a PDF. The Playwright configuration chooses the Chromium;
+// its global set-up builds the app.
+import { test as base, chromium, devices, expect, Locator, Page } from '@playwright/test';
+import { type ChildProcess, spawn } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 import { SEED } from '../platform/seed';
 import { DEFAULT_SEED_PASSWORDS } from '../platform/settings';
 import { type InspectedDocument, testHooks } from '../platform/testing/hooks';
+import { e2eAppServer } from '../scripts/e2e-app.mjs';
+import { freePortsSync } from '../scripts/ports.mjs';
 import { environment } from '../src/environments/environment.e2e';
 import { plainPage, toPng } from './pictures';
 
-function fromConfig(name: 'E2E_PLATFORM_PORT' | 'CHROME_BIN'): string {
+function fromConfig(name: 'E2E_APP_DIR' | 'CHROME_BIN'): string {
   const value = process.env[name];
   if (!value) {
     throw new Error(`${name} is unset: run the end-to-end tests through playwright.config.mts`);
@@ -17,9 +23,80 @@ function fromConfig(name: 'E2E_PLATFORM_PORT' | 'CHROME_BIN'): string {
   return value;
 }
 
-/** The local platform that the end-to-end app talks to, with its test hooks on. */
-export const PLATFORM = `http://127.0.0.1:${fromConfig('E2E_PLATFORM_PORT')}`;
+/**
+ * The local platform that this worker's app talks to, with its test hooks on: its port is chosen
+ * as the worker loads this file, so that the tests can name the address as they are declared.
+ */
+const [platformPort] = freePortsSync(1);
+export const PLATFORM = `http://127.0.0.1:${platformPort}`;
 const hooks = testHooks(PLATFORM);
+
+/**
+ * Starts platform/testing/e2e-platform.ts on `port` (a fresh data folder of its own, removed when
+ * it stops); resolves once it listens, with the way to stop it. Its output is this worker's.
+ */
+function startPlatform(port: number): Promise<() => Promise<void>> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join('platform', 'testing', 'e2e-platform.ts'), String(port)],
+    { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(force);
+    }
+  };
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`The local platform did not start in time:\n${output}`));
+    }, 60_000);
+    const keep = (chunk: Buffer, echo: NodeJS.WriteStream): void => {
+      echo.write(chunk);
+      output = (output + chunk.toString()).slice(-8000);
+      if (output.includes(`Local platform on ${PLATFORM}`)) {
+        clearTimeout(timer);
+        resolve(stop);
+      }
+    };
+    child.stdout?.on('data', (chunk: Buffer) => keep(chunk, process.stdout));
+    child.stderr?.on('data', (chunk: Buffer) => keep(chunk, process.stderr));
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`The local platform stopped before listening:\n${output}`));
+    });
+  });
+}
+
+/**
+ * The end-to-end tests' `test`: every worker that runs one starts its own platform and serves the
+ * app built by the global set-up, pointing at it, on a free port that the tests reach as their
+ * `baseURL`. No two workers share any state.
+ */
+export const test = base.extend<object, { appUrl: string }>({
+  appUrl: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const stopPlatform = await startPlatform(platformPort);
+      const server = e2eAppServer(fromConfig('E2E_APP_DIR'), PLATFORM);
+      try {
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        await use(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      } finally {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+        await stopPlatform();
+      }
+    },
+    { scope: 'worker', auto: true },
+  ],
+  baseURL: async ({ appUrl }, use) => use(appUrl),
+});
 
 /** The Chromium that the configuration found, for tests that launch it with options of their own. */
 export const chromiumPath = (): string => fromConfig('CHROME_BIN');

@@ -1,5 +1,5 @@
 // Throwing the pages away can be undone for a few seconds.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 
 import { plainPage, toPng } from './pictures';
 import {
@@ -8,6 +8,7 @@ import {
   logIn,
   resetPlatform,
   sheetButton,
+  test,
   thumbnailColours,
   toast,
 } from './support';

@@ -3,8 +3,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ngBuild } from './ng-build.mjs';
-import { staticServer } from './static-server.mjs';
+import { buildE2eApp, e2eAppServer } from './e2e-app.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const port = Number(process.argv[2]);
@@ -13,20 +12,7 @@ if (!Number.isInteger(port) || port <= 0 || !/^http:\/\/127\.0\.0\.1:\d+$/.test(
   throw new Error('Usage: serve-e2e.mjs <port> http://127.0.0.1:<platform port>');
 }
 const out = join(root, '.tmp', `e2e-www-${port}`);
-
-ngBuild(
-  [
-    '-c',
-    'e2e',
-    '--output-path',
-    out,
-    '--no-progress',
-    '--define',
-    `LOCAL_PLATFORM_URL=${JSON.stringify(platformUrl)}`,
-  ],
-  { cwd: root, stdio: 'inherit' },
-);
-const dir = join(out, 'browser');
+const dir = buildE2eApp(root, out);
 
 // The build is this run's alone: it goes with the server, so that runs leave no build behind.
 for (const signal of ['SIGTERM', 'SIGINT']) {
@@ -35,6 +21,6 @@ for (const signal of ['SIGTERM', 'SIGINT']) {
     process.exit(0);
   });
 }
-staticServer(dir).listen(port, '127.0.0.1', () =>
+e2eAppServer(dir, platformUrl).listen(port, '127.0.0.1', () =>
   console.log(`e2e app on http://127.0.0.1:${port}/`),
 );

@@ -1,6 +1,6 @@
-// The local platform for the end-to-end tests: a fresh data folder under .tmp/ at every start
-// (so every run begins from the seed), test hooks on, on the port given by the Playwright
-// configuration.
+// The local platform of one end-to-end test worker: a fresh data folder under .tmp/ at every start
+// (so every worker begins from the seed), test hooks on, on the port the worker chose (see
+// e2e/support.ts).
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
