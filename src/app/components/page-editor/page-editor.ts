@@ -121,13 +121,18 @@ export class PageEditor {
       const picture = await this.loading.during(() =>
         this.images.filterPreview(page, filter, PREVIEW_SIDE),
       );
-      // The user may have chosen another filter, or left, meanwhile.
-      if (this.filter === filter) {
+      // The user may have chosen another filter, turned or changed the page, or left, meanwhile:
+      // a view of the page as it was would stay on screen over the newer one.
+      if (this.filter === filter && this.edited?.page() === page) {
         this.releasePreview();
         this.preview = URL.createObjectURL(picture);
         element.src = this.preview;
       }
     } catch {
+      if (this.edited?.page() !== page) {
+        // A failure for a page no longer shown says nothing of the one shown now.
+        return;
+      }
       this.pages.setPageFilter('original');
       this.releasePreview();
       element.src = page.webPath;
