@@ -55,7 +55,10 @@ async function layoutFindings(page: Page): Promise<{ mains: string[]; small: str
     // still has its main landmark.
     const mains = [...document.querySelectorAll('main, [role="main"]')]
       .filter((el) => el.checkVisibility() && !el.closest('.ion-page-hidden'))
-      .map((el) => `${el.closest('.ion-page')?.tagName.toLowerCase()} ${el.tagName.toLowerCase()}`);
+      .map(
+        (el) =>
+          `${el.closest('.ion-page, .entry-screen')?.tagName.toLowerCase()} ${el.tagName.toLowerCase()}`,
+      );
     const controls = document.querySelectorAll(
       [
         'ion-button',
@@ -100,8 +103,10 @@ async function settled(page: Page): Promise<void> {
   );
   await page.waitForFunction(
     () =>
-      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length ===
-        1 &&
+      // Ionic's stack, or the entry screens in the root's own outlet.
+      document.querySelectorAll(
+        'ion-router-outlet > .ion-page:not(.ion-page-hidden), app-root > .entry-screen',
+      ).length === 1 &&
       document.querySelector('.ion-page-invisible') === null &&
       // Colour transitions run inside the components' shadow roots too.
       [document, ...[...document.querySelectorAll('*')].flatMap((el) => el.shadowRoot ?? [])]

@@ -75,7 +75,9 @@ test.describe('first start', () => {
     expect(await page.evaluate((key) => localStorage.getItem(key), INTRO_STORAGE_KEY)).toBeNull();
     await slide('1,2,3...Scannez!').getByRole('button', { name: 'Démarrer' }).click();
     await expect(page).toHaveURL(/\/login$/);
-    await expectStack(page, ['app-intro', 'app-login']);
+    // The introduction is kept, off the page, under the log-in screen (which stands outside
+    // Ionic's stack).
+    await expectStack(page, ['app-login']);
     expect(await page.evaluate((key) => localStorage.getItem(key), INTRO_STORAGE_KEY)).toBe('true');
 
     // Going back shows the introduction as it was left.
@@ -212,7 +214,8 @@ test.describe('password reset screen', () => {
     await page.goto('/');
     await field(page, 'app-login', 'Email').fill('saisi@example.com');
     await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
-    await expectStack(page, ['app-login', 'app-password-reset']);
+    // The log-in screen is kept, off the page, under it.
+    await expectStack(page, ['app-password-reset']);
   });
 
   test('a sent mail shows the confirmation over the login screen as it was left', async ({

@@ -19,12 +19,12 @@ import { serveProductionBuild, WebBuild } from './web-build-server';
  */
 const MOST_WAVES = 3;
 /**
- * Kilobytes of script (gzip) before the form is usable, about 270 today: Angular's own parts weigh
- * about 95 of them. Ionic's part is most of the rest and does not shrink with what the first
- * screen shows: its Angular components are one file, which comes with the app shell and names
- * every Ionic component the app uses on any screen.
+ * Kilobytes of script (gzip) before the form is usable, about 124 today: Angular's own parts
+ * (core, router, forms, zone.js) weigh about 95 of them, the session's start most of the rest.
+ * The log-in and password-reset screens are plain; Ionic (about 160 kB) comes with the screens
+ * after log-in, or ahead once the app is idle.
  */
-const MOST_SCRIPT_KB = 280;
+const MOST_SCRIPT_KB = 130;
 
 let build: WebBuild;
 

@@ -137,10 +137,13 @@ export async function introSeen(page: Page): Promise<void> {
   await page.addInitScript((key) => localStorage.setItem(key, 'true'), INTRO_STORAGE_KEY);
 }
 
-/** The screens on the navigation stack, bottom first (hidden ones included). */
+/**
+ * The screens on the page, bottom first (hidden ones included): Ionic's stack, or the entry screen
+ * in the root's own outlet (a screen kept under an entry screen is off the page until it returns).
+ */
 export async function screenStack(page: Page): Promise<string[]> {
   return page
-    .locator('ion-router-outlet#main-content > .ion-page')
+    .locator('ion-router-outlet#main-content > .ion-page, app-root > .entry-screen')
     .evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()));
 }
 

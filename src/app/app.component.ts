@@ -1,5 +1,4 @@
-import { Component, inject, Injector, OnInit, ViewChild, ViewContainerRef } from '@angular/core';
-import { IonRouterOutlet, Platform } from '@ionic/angular/standalone';
+import { Component, EnvironmentInjector, inject, Injector, OnInit } from '@angular/core';
 import { first, race } from 'rxjs';
 
 import { DeviceService } from './services/device/device.service';
@@ -16,10 +15,6 @@ import { whenAppIdle } from './start-up/when-idle';
   standalone: false,
 })
 export class AppComponent implements OnInit {
-  @ViewChild(IonRouterOutlet, { static: true }) private routerOutlet?: IonRouterOutlet;
-  @ViewChild('menu', { read: ViewContainerRef, static: true }) private menuPlace?: ViewContainerRef;
-
-  private readonly platform = inject(Platform);
   private readonly device = inject(DeviceService);
   private readonly logo = inject(ENVIRONMENT).accountingFirm.logo.filename;
   private readonly auth = inject(AuthenticationService);
@@ -30,30 +25,20 @@ export class AppComponent implements OnInit {
     // The logo areas of the entry screens draw the style setting `--app-logo`; it names the
     // configured logo so that a firm's build changes the file name in one place only.
     document.documentElement.style.setProperty('--app-logo', `url('assets/images/${this.logo}')`);
-    this.initializeApp();
+    // The first screen is the root's own: the splash screen goes once it is made.
+    void this.device.showApp();
     // Ionic can leave the screen hidden from screen readers after two overlays leave together.
     watchOverlayHiding(document);
     // The log-in screen needs neither the kept work nor the shares: they are loaded once a user
     // is logged in, or once the app is idle, whichever comes first.
     race(this.auth.isAuthenticated.pipe(first((decision) => decision === true)), whenAppIdle())
       .pipe(first())
-      .subscribe(() => {
-        void this.startMenu();
-        void this.startBehindTheScreen();
-      });
-  }
-
-  /**
-   * The side menu and the chrome it shares with the working screens (Ionic's toggle, progress
-   * bar, menu parts and what they show) weigh 13 kB gzip the log-in form would wait for.
-   */
-  private async startMenu(): Promise<void> {
-    const { MenuComponent } = await import('./modules/shared-components/shared-components.module');
-    this.menuPlace?.createComponent(MenuComponent);
+      .subscribe(() => void this.startBehindTheScreen());
   }
 
   private async startBehindTheScreen(): Promise<void> {
     const [
+      { startIonic },
       { WorkKeeperService },
       { SharedFilesService },
       { DeliveryNoticesService },
@@ -63,6 +48,8 @@ export class AppComponent implements OnInit {
       { defineCustomElements },
       { watchCameraViews },
     ] = await Promise.all([
+      // What follows shows Ionic's toasts, also over the entry screens.
+      import('./start-up/ionic-start'),
       import('./services/kept-work/work-keeper.service'),
       import('./services/shares/shared-files.service'),
       import('./services/delivery/delivery-notices.service'),
@@ -73,6 +60,7 @@ export class AppComponent implements OnInit {
       import('@ionic/pwa-elements/loader'),
       import('./services/device/camera-view-names'),
     ]);
+    startIonic(this.injector.get(EnvironmentInjector));
     // It puts the kept work back once the session is known, and takes up the deliveries.
     this.injector.get(WorkKeeperService);
     // Files shared into the app wait for the capture hub, also through a log-in.
@@ -88,16 +76,5 @@ export class AppComponent implements OnInit {
     void defineCustomElements(window);
     // Their camera view draws bare pictures: its controls get their names.
     watchCameraViews(document);
-  }
-
-  /** Splash screen down once the phone side is ready; the back button exits on a root screen. */
-  initializeApp(): void {
-    void this.platform.ready().then(() => this.device.showApp());
-    // Lowest priority in use, so that dialogs, the menu and back navigation are served first.
-    this.platform.backButton.subscribeWithPriority(-1, () => {
-      if (!this.routerOutlet?.canGoBack()) {
-        void this.device.exitApp();
-      }
-    });
   }
 }

@@ -5,28 +5,23 @@ import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import {
-  IonApp,
-  IonRouterOutlet,
-  IonicRouteStrategy,
-  provideIonicAngular,
-} from '@ionic/angular/standalone';
 
 import { environment } from '../environments/environment';
 
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { AuthenticationService } from './services/session/authentication.service';
+import { ScreenReuseStrategy } from './start-up/screen-reuse';
 import { whenAppIdle } from './start-up/when-idle';
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, IonApp, IonRouterOutlet, AppRoutingModule, ReactiveFormsModule],
+  imports: [BrowserModule, AppRoutingModule, ReactiveFormsModule],
   providers: [
-    provideIonicAngular(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideHttpClient(withInterceptorsFromDi()),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // Ionic comes with the screens after log-in (src/app/shell); its route rule is the root's.
+    { provide: RouteReuseStrategy, useClass: ScreenReuseStrategy },
     // The session decides on the stored token as the app starts; the start waits for nothing.
     provideAppInitializer(() => void inject(AuthenticationService).loadToken()),
     // The installed web build starts and captures offline, and receives shared files. Only the

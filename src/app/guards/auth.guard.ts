@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { Router, UrlTree } from '@angular/router';
 
 import { AuthenticationService } from '../services/session/authentication.service';
 import { firstDecision } from './decided';
@@ -9,13 +9,12 @@ import { ROUTES } from '../routes';
 @Injectable({ providedIn: 'root' })
 export class AuthGuard {
   private readonly auth = inject(AuthenticationService);
-  private readonly navCtrl = inject(NavController);
+  private readonly router = inject(Router);
 
-  async canMatch(): Promise<boolean> {
+  async canMatch(): Promise<true | UrlTree> {
     if (await firstDecision(this.auth.isAuthenticated)) {
       return true;
     }
-    void this.navCtrl.navigateRoot(ROUTES.login);
-    return false;
+    return this.router.parseUrl(ROUTES.login);
   }
 }

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { Router, UrlTree } from '@angular/router';
 
 import { AuthenticationService } from '../services/session/authentication.service';
 import { firstDecision } from './decided';
@@ -9,12 +9,11 @@ import { ROUTES } from '../routes';
 @Injectable({ providedIn: 'root' })
 export class AutoLoginGuard {
   private readonly auth = inject(AuthenticationService);
-  private readonly navCtrl = inject(NavController);
+  private readonly router = inject(Router);
 
-  async canMatch(): Promise<boolean> {
+  async canMatch(): Promise<true | UrlTree> {
     if (await firstDecision(this.auth.isAuthenticated)) {
-      void this.navCtrl.navigateRoot(ROUTES.home);
-      return false;
+      return this.router.parseUrl(ROUTES.home);
     }
     return true;
   }

@@ -1,13 +1,13 @@
 import { inject, Injectable, Injector, runInInjectionContext, Type } from '@angular/core';
-import { PreloadingStrategy, Route } from '@angular/router';
+import { PreloadingStrategy, Route, UrlTree } from '@angular/router';
 import { Observable, of, shareReplay, switchMap } from 'rxjs';
 
 import { whenAppIdle } from '../start-up/when-idle';
 
 import { AuthenticationService } from '../services/session/authentication.service';
 
-/** A guard of a screen: whether the screen may open. */
-export type ScreenGuard = () => Promise<boolean>;
+/** A guard of a screen: whether the screen may open, or the screen to open instead. */
+export type ScreenGuard = () => Promise<boolean | UrlTree>;
 
 /**
  * Counts the ends of sessions: a screen's guards that let it open during one session are asked
@@ -56,8 +56,9 @@ export function guardedScreen(
         }
         const injector = inject(Injector);
         for (const guard of guards) {
-          if (!(await runInInjectionContext(injector, guard))) {
-            return false;
+          const answer = await runInInjectionContext(injector, guard);
+          if (answer !== true) {
+            return answer;
           }
         }
         openedIn = generation;

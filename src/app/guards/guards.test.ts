@@ -6,9 +6,9 @@ import {
   RouterModule,
   RouterPreloader,
   Routes,
+  UrlTree,
   withPreloading,
 } from '@angular/router';
-import { NavController } from '@ionic/angular/standalone';
 import { BehaviorSubject, lastValueFrom, Observable } from 'rxjs';
 
 import { FakeKeyValueStore } from '../../testing/service-fakes';
@@ -22,76 +22,69 @@ import { INTRO_KEY, IntroGuard } from './intro.guard';
 describe('route guards', () => {
   let store: FakeKeyValueStore;
   let state: BehaviorSubject<boolean | null>;
-  let navigateRoot: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     store = new FakeKeyValueStore();
     state = new BehaviorSubject<boolean | null>(null);
-    navigateRoot = vi.fn(async () => true);
     const auth: Pick<AuthenticationService, 'isAuthenticated'> = {
       isAuthenticated: state.asObservable() as Observable<boolean | null>,
     };
     TestBed.configureTestingModule({
       providers: [
+        provideRouter([]),
         { provide: KeyValueStoreService, useValue: store },
         { provide: AuthenticationService, useValue: auth },
-        { provide: NavController, useValue: { navigateRoot } },
       ],
     });
   });
 
+  /** A guard's answer: true, or the address of the screen it opens instead. */
+  async function answer(guard: { canMatch(): Promise<true | UrlTree> }): Promise<true | string> {
+    const given = await guard.canMatch();
+    return given === true ? true : TestBed.inject(Router).serializeUrl(given);
+  }
+
   describe('IntroGuard', () => {
     it('lets the login screen open only when the flag is exactly "true"', async () => {
       store.values.set(INTRO_KEY, 'true');
-      expect(await TestBed.inject(IntroGuard).canMatch()).toBe(true);
-      expect(navigateRoot).not.toHaveBeenCalled();
+      expect(await answer(TestBed.inject(IntroGuard))).toBe(true);
     });
 
     it.each([[null], ['True'], ['TRUE'], ['1'], [''], ['true ']])(
-      'sends a first start (stored %j) to the introduction as root',
+      'sends a first start (stored %j) to the introduction',
       async (stored) => {
         if (stored !== null) {
           store.values.set(INTRO_KEY, stored);
         }
-        expect(await TestBed.inject(IntroGuard).canMatch()).toBe(false);
-        expect(navigateRoot).toHaveBeenCalledWith('/intro');
+        expect(await answer(TestBed.inject(IntroGuard))).toBe('/intro');
       },
     );
   });
 
   describe('session guards', () => {
     it.each([
-      [true, true, null, false, '/home'],
-      [false, false, '/login', true, null],
+      [true, true, '/home'],
+      [false, '/login', true],
     ] as const)(
-      'decided %s: AuthGuard %s (redirect %s), AutoLoginGuard %s (redirect %s)',
-      async (decision, authAnswer, authRedirect, autoAnswer, autoRedirect) => {
+      'decided %s: AuthGuard answers %s, AutoLoginGuard %s',
+      async (decision, authAnswer, autoAnswer) => {
         state.next(decision);
-        expect(await TestBed.inject(AuthGuard).canMatch()).toBe(authAnswer);
-        expect(navigateRoot.mock.calls.map((c) => c[0])).toEqual(
-          authRedirect ? [authRedirect] : [],
-        );
-        navigateRoot.mockClear();
-        expect(await TestBed.inject(AutoLoginGuard).canMatch()).toBe(autoAnswer);
-        expect(navigateRoot.mock.calls.map((c) => c[0])).toEqual(
-          autoRedirect ? [autoRedirect] : [],
-        );
+        expect(await answer(TestBed.inject(AuthGuard))).toBe(authAnswer);
+        expect(await answer(TestBed.inject(AutoLoginGuard))).toBe(autoAnswer);
       },
     );
 
     it('waits while the session is undecided and takes only the first decision', async () => {
-      let answer: boolean | undefined;
-      void TestBed.inject(AuthGuard)
-        .canMatch()
-        .then((a) => (answer = a));
+      let given: true | string | undefined;
+      void answer(TestBed.inject(AuthGuard)).then((a) => (given = a));
       await Promise.resolve();
       await Promise.resolve();
-      expect(answer).toBeUndefined();
+      expect(given).toBeUndefined();
       state.next(true);
-      await vi.waitFor(() => expect(answer).toBe(true));
+      await vi.waitFor(() => expect(given).toBe(true));
       state.next(false);
       await Promise.resolve();
-      expect(navigateRoot).not.toHaveBeenCalled();
+      expect(given).toBe(true);
     });
   });
 });
@@ -117,7 +110,7 @@ describe('guarded screens', () => {
   }
 
   function routesWith(answers: boolean[]) {
-    const guard = vi.fn(async () => answers.shift() ?? true);
+    const guard = vi.fn(async (): Promise<boolean | UrlTree> => answers.shift() ?? true);
     const loads = { guarded: 0, open: 0 };
     const routes: Routes = [
       guardedScreen('guarded', async () => (loads.guarded++, ScreenModule), [guard]),
@@ -155,6 +148,18 @@ describe('guarded screens', () => {
     visits.push(await visit());
     expect(visits).toEqual([true, false, true]);
     expect([guard.mock.calls.length, loads.guarded]).toEqual([3, 1]);
+  });
+
+  it('opens the screen a guard names instead, and guards the screen again next time', async () => {
+    const { guard, loads, routes } = routesWith([]);
+    guard.mockImplementationOnce(async () => TestBed.inject(Router).parseUrl('/start'));
+    configure(routes);
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/guarded');
+    expect(router.url).toBe('/start');
+    await router.navigateByUrl('/guarded');
+    expect(router.url).toBe('/guarded');
+    expect([guard.mock.calls.length, loads.guarded]).toEqual([2, 1]);
   });
 
   it('loads ahead only the screens without guards', async () => {

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { Router, UrlTree } from '@angular/router';
 
 import { KeyValueStoreService } from '../services/device/key-value-store.service';
 import { ROUTES } from '../routes';
@@ -11,14 +11,13 @@ export const INTRO_KEY = 'intro-seen';
 @Injectable({ providedIn: 'root' })
 export class IntroGuard {
   private readonly store = inject(KeyValueStoreService);
-  private readonly navCtrl = inject(NavController);
+  private readonly router = inject(Router);
 
-  async canMatch(): Promise<boolean> {
+  async canMatch(): Promise<true | UrlTree> {
     const seen = await this.store.get(INTRO_KEY);
     if (seen === 'true') {
       return true;
     }
-    void this.navCtrl.navigateRoot(ROUTES.intro);
-    return false;
+    return this.router.parseUrl(ROUTES.intro);
   }
 }

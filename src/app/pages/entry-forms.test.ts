@@ -1,19 +1,15 @@
 import { Type } from '@angular/core';
 import type { Mock } from 'vitest';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import {
-  AlertController,
-  LoadingController,
-  NavController,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { Router } from '@angular/router';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
 
 import { environment } from '../../environments/environment';
 import { Environment } from '../../environments/environment.model';
 import { ApiService } from '../services/api/api.service';
 import { AuthenticationService } from '../services/session/authentication.service';
 import { ENVIRONMENT } from '../services/environment.token';
-import { FakeNavController, FakeOverlayController } from '../../testing/ionic-fakes';
+import { FakeOverlayController } from '../../testing/ionic-fakes';
 import { LoginPageModule } from './login/login.module';
 import { LoginPage } from './login/login.page';
 import { PasswordResetPageModule } from './password-reset/password-reset.module';
@@ -38,25 +34,25 @@ class Screen<T> {
     return this.fixture.nativeElement as HTMLElement;
   }
 
-  field(placeholder: string): HTMLElement & { value: string } {
-    const el = this.root.querySelector(`ion-input[placeholder="${placeholder}"]`);
-    if (el === null) {
+  field(placeholder: string): HTMLInputElement {
+    const el = this.root.querySelector(`input[placeholder="${placeholder}"]`);
+    if (!(el instanceof HTMLInputElement)) {
       throw new Error(`no field "${placeholder}"`);
     }
-    return el as HTMLElement & { value: string };
+    return el;
   }
 
-  /** Types into a field the way Ionic's input reports it. */
+  /** Types into a field the way the browser reports it. */
   type(placeholder: string, value: string): void {
     const el = this.field(placeholder);
     el.value = value;
-    el.dispatchEvent(new CustomEvent('ionInput'));
+    el.dispatchEvent(new Event('input'));
     this.fixture.detectChanges();
   }
 
   /** Leaves a field without changing it. */
   leave(placeholder: string): void {
-    this.field(placeholder).dispatchEvent(new CustomEvent('ionBlur'));
+    this.field(placeholder).dispatchEvent(new Event('blur'));
     this.fixture.detectChanges();
   }
 
@@ -66,19 +62,20 @@ class Screen<T> {
     );
   }
 
-  button(label: string): HTMLElement & { disabled: boolean } {
-    const button = Array.from(this.root.querySelectorAll('ion-button')).find(
+  button(label: string): HTMLButtonElement {
+    const button = Array.from(this.root.querySelectorAll('button')).find(
       (el) => (el.textContent ?? '').trim() === label,
     );
     if (button === undefined) {
       throw new Error(`no button "${label}"`);
     }
-    return button as HTMLElement & { disabled: boolean };
+    return button;
   }
 }
 
 describe('entry screens', () => {
-  let nav: FakeNavController;
+  /** The addresses the screens went to, in order. */
+  let navigations: string[];
   let loadingCtrl: FakeOverlayController;
   let toastCtrl: FakeOverlayController;
   let alertCtrl: FakeOverlayController;
@@ -91,7 +88,10 @@ describe('entry screens', () => {
       imports: [LoginPageModule, PasswordResetPageModule],
       providers: [
         { provide: ENVIRONMENT, useValue: env },
-        { provide: NavController, useValue: nav },
+        {
+          provide: Router,
+          useValue: { navigateByUrl: async (url: string) => (navigations.push(url), true) },
+        },
         { provide: LoadingController, useValue: loadingCtrl },
         { provide: ToastController, useValue: toastCtrl },
         { provide: AlertController, useValue: alertCtrl },
@@ -114,7 +114,7 @@ describe('entry screens', () => {
   }
 
   beforeEach(() => {
-    nav = new FakeNavController();
+    navigations = [];
     loadingCtrl = new FakeOverlayController();
     toastCtrl = new FakeOverlayController();
     alertCtrl = new FakeOverlayController();
@@ -196,7 +196,7 @@ describe('entry screens', () => {
       );
     });
 
-    it('on success takes the indicator away, confirms and opens the capture hub as root', async () => {
+    it('on success takes the indicator away, confirms and opens the capture hub', async () => {
       const s = open(LoginPage);
       s.type('Email', 'camille@example.com');
       s.type('Mot de passe', 'secret');
@@ -211,7 +211,7 @@ describe('entry screens', () => {
       expect(loadingCtrl.last.options['message']).toBeUndefined();
       await vi.waitFor(() => expect(loadingCtrl.last.dismissed).toBeGreaterThan(0));
       expect(toasts()).toEqual([['Identifiant et mot de passe corrects.', 'success', 1000]]);
-      expect(nav.navigations).toEqual([['root', '/home']]);
+      expect(navigations).toEqual(['/home']);
     });
 
     it.each([
@@ -229,7 +229,7 @@ describe('entry screens', () => {
       await s.page.login();
       s.fixture.detectChanges();
       expect(toasts()).toEqual([['Identifiant et/ou mot de passe incorrect(s)', 'danger', 3000]]);
-      expect(nav.navigations).toEqual([]);
+      expect(navigations).toEqual([]);
       expect(loadingCtrl.last.dismissed).toBeGreaterThan(0);
       expect(s.page.credentials.getRawValue()).toMatchObject({
         email: 'camille@example.com',
@@ -249,7 +249,7 @@ describe('entry screens', () => {
     it('opens the password reset screen above it', async () => {
       const s = open(LoginPage);
       s.button('Mot de passe oublié ?').click();
-      expect(nav.navigations).toEqual([['forward', '/password-reset']]);
+      expect(navigations).toEqual(['/password-reset']);
       expect(login).not.toHaveBeenCalled();
     });
   });
@@ -280,7 +280,7 @@ describe('entry screens', () => {
         buttons: ['OK'],
       });
       expect(dialog.presented).toBe(1);
-      expect(nav.navigations).toEqual([['back', '/login']]);
+      expect(navigations).toEqual(['/login']);
       expect(toasts()).toEqual([]);
     });
 
@@ -290,7 +290,7 @@ describe('entry screens', () => {
       resetPassword.mockRejectedValue(new Error('no network'));
       await s.page.reset();
       expect(alertCtrl.made).toEqual([]);
-      expect(nav.navigations).toEqual([]);
+      expect(navigations).toEqual([]);
       expect(loadingCtrl.last.dismissed).toBeGreaterThan(0);
       expect(toasts()).toEqual([
         [
@@ -305,7 +305,7 @@ describe('entry screens', () => {
     it('goes back to the login screen on "Annuler" without sending anything', () => {
       const s = open(PasswordResetPage);
       s.button('Annuler').click();
-      expect(nav.navigations).toEqual([['back', '/login']]);
+      expect(navigations).toEqual(['/login']);
       expect(resetPassword).not.toHaveBeenCalled();
     });
   });

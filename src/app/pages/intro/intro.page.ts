@@ -1,5 +1,8 @@
 import { AfterViewInit, Component, ElementRef, inject, ViewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/standalone';
+import { filter } from 'rxjs';
 import { register, SwiperContainer } from 'swiper/element/bundle';
 
 import { INTRO_KEY } from '../../guards/intro.guard';
@@ -25,6 +28,28 @@ export class IntroPage implements AfterViewInit {
   readonly name = inject(ENVIRONMENT).accountingFirm.name;
 
   @ViewChild('slides', { static: true }) private slides?: ElementRef<SwiperContainer>;
+
+  /** The slide left for the log-in screen, shown again on the way back. */
+  private leftAt: number | null = null;
+
+  constructor() {
+    // The screen is kept, off the page, under the log-in screen (which stands outside Ionic's
+    // stack): the slides stop as they leave the page, and start again on the slide left.
+    inject(Router)
+      .events.pipe(
+        filter((e) => e instanceof NavigationEnd && e.urlAfterRedirects === ROUTES.intro),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => {
+        const slides = this.slides?.nativeElement;
+        if (slides !== undefined && this.leftAt !== null) {
+          // Nothing happens if the slides still run.
+          Object.assign(slides, { initialSlide: this.leftAt });
+          slides.initialize();
+          this.leftAt = null;
+        }
+      });
+  }
 
   ngAfterViewInit(): void {
     const slides = this.slides?.nativeElement;
@@ -54,6 +79,7 @@ export class IntroPage implements AfterViewInit {
   /** Records that the introduction has been seen, then goes on to the login screen above it. */
   async start(): Promise<void> {
     await this.store.set(INTRO_KEY, 'true');
+    this.leftAt = this.slides?.nativeElement.swiper?.activeIndex ?? 0;
     await this.navCtrl.navigateForward(ROUTES.login);
   }
 }

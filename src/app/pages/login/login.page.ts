@@ -1,13 +1,12 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, Injector } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { NavController } from '@ionic/angular/standalone';
+import { Router } from '@angular/router';
 
 import { AuthenticationService } from '../../services/session/authentication.service';
 import { ENVIRONMENT } from '../../services/environment.token';
-import { LoadingService } from '../../services/feedback/loading.service';
 import { LoginCredentials } from '../../services/models/platform-records';
-import { ToastService } from '../../services/feedback/toast.service';
 import { ROUTES } from '../../routes';
+import { entryOverlays } from '../entry-overlays';
 
 interface LoginForm {
   email: FormControl<string>;
@@ -15,18 +14,21 @@ interface LoginForm {
   hostnames?: FormControl<string[]>;
 }
 
-/** The log-in form: e-mail address and password, handed unchanged to the session. */
+/**
+ * The log-in form: e-mail address and password, handed unchanged to the session. Plain HTML, the
+ * first screen of most starts: Ionic comes with the screens after it.
+ */
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
+  host: { class: 'entry-screen' },
   standalone: false,
 })
 export class LoginPage {
   private readonly auth = inject(AuthenticationService);
-  private readonly navCtrl = inject(NavController);
-  private readonly loading = inject(LoadingService);
-  private readonly toasts = inject(ToastService);
+  private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
   private readonly environment = inject(ENVIRONMENT);
   private busy = false;
 
@@ -61,27 +63,34 @@ export class LoginPage {
     this.busy = true;
     try {
       const credentials: LoginCredentials = this.credentials.getRawValue();
-      await this.loading.during(() => this.auth.login(credentials));
-      this.loginOK();
-      void this.navCtrl.navigateRoot(ROUTES.home);
-    } catch (err) {
-      this.loginKO(err);
+      // The request leaves at once; the indicator comes once Ionic is there to draw it.
+      const opening = this.auth.login(credentials);
+      opening.catch(() => undefined);
+      const { loading, toasts } = await entryOverlays(this.injector);
+      const shown = loading.show().catch(() => undefined);
+      try {
+        await opening;
+      } catch {
+        void loading.dismiss();
+        // The one failure message, whatever went wrong: the cause is not shown.
+        void toasts.danger('Identifiant et/ou mot de passe incorrect(s)');
+        return;
+      }
+      // The hub comes once the indicator has gone, and the toast is said over it: drawn over this
+      // screen, outside Ionic's shell, either would stand above the hub's first dialog, which
+      // Escape or Back would then not close.
+      await shown;
+      await loading.dismiss();
+      await this.router.navigateByUrl(ROUTES.home);
+      void toasts.success('Identifiant et mot de passe corrects.');
     } finally {
       this.busy = false;
     }
   }
 
-  loginOK(): void {
-    void this.toasts.success('Identifiant et mot de passe corrects.');
-  }
-
-  /** The one failure message, whatever went wrong: the cause is not shown. */
-  loginKO(_err: unknown): void {
-    void this.toasts.danger('Identifiant et/ou mot de passe incorrect(s)');
-  }
-
+  /** The password-reset screen over this one, which stays as it is left. */
   forgotPassword(): Promise<boolean> {
-    return this.navCtrl.navigateForward(ROUTES.passwordReset);
+    return this.router.navigateByUrl(ROUTES.passwordReset);
   }
 }
 

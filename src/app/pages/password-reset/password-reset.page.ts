@@ -1,28 +1,26 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, Injector } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { AlertController, NavController } from '@ionic/angular/standalone';
+import { Router } from '@angular/router';
 
 import { Environment } from '../../../environments/environment.model';
 import { ApiService } from '../../services/api/api.service';
 import { ENVIRONMENT } from '../../services/environment.token';
-import { LoadingService } from '../../services/feedback/loading.service';
 import { ResetCredentials } from '../../services/models/platform-records';
-import { ToastService } from '../../services/feedback/toast.service';
 import { ROUTES } from '../../routes';
+import { entryOverlays } from '../entry-overlays';
 
 /** Asks the platform to mail a password reset link, then leads back to the login screen. */
 @Component({
   selector: 'app-password-reset',
   templateUrl: './password-reset.page.html',
   styleUrls: ['./password-reset.page.scss'],
+  host: { class: 'entry-screen' },
   standalone: false,
 })
 export class PasswordResetPage {
   private readonly api = inject(ApiService);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly navCtrl = inject(NavController);
-  private readonly loading = inject(LoadingService);
-  private readonly toasts = inject(ToastService);
+  private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
   private readonly environment = inject(ENVIRONMENT);
   private busy = false;
 
@@ -55,8 +53,19 @@ export class PasswordResetPage {
     this.busy = true;
     try {
       const credentials: ResetCredentials = this.credentials.getRawValue();
-      await this.loading.during(() => this.api.resetPassword(credentials));
-      const alert = await this.alertCtrl.create({
+      // The request leaves at once; the indicator comes once Ionic is there to draw it.
+      const sending = this.api.resetPassword(credentials);
+      sending.catch(() => undefined);
+      const { loading, toasts, alerts } = await entryOverlays(this.injector);
+      try {
+        await loading.during(() => sending);
+      } catch {
+        void toasts.danger(
+          "L'email de réinitialisation n'a pas pu être envoyé. Veuillez réessayer plus tard.",
+        );
+        return;
+      }
+      const alert = await alerts.create({
         header: 'Réinitialisation du mot de passe',
         message:
           'Un email de réinitialisation vient de vous être envoyé.\n' +
@@ -65,19 +74,15 @@ export class PasswordResetPage {
         buttons: ['OK'],
       });
       await alert.present();
-      void this.navCtrl.navigateBack(ROUTES.login);
-    } catch {
-      void this.toasts.danger(
-        "L'email de réinitialisation n'a pas pu être envoyé. Veuillez réessayer plus tard.",
-      );
+      void this.router.navigateByUrl(ROUTES.login);
     } finally {
       this.busy = false;
     }
   }
 
-  /** Back to the login screen, sending nothing. */
+  /** Back to the login screen, as it was left, sending nothing. */
   cancel(): Promise<boolean> {
-    return this.navCtrl.navigateBack(ROUTES.login);
+    return this.router.navigateByUrl(ROUTES.login);
   }
 }
 
