@@ -168,9 +168,10 @@ test('a gallery photo whose page was not found is marked and opened on the cropp
   await expect(marks).toHaveText(['Page non détectée : ajustez-la']);
   await page.getByRole('button', { name: 'Monter la page 2' }).click();
   await expect(markedPage.locator('.number')).toHaveText('Page 1');
-  // The app starts again on the hub, the mark on the moved page's thumbnail; "Non" to another
-  // page leads on to the ordering screen.
-  await page.reload();
+  // The app, closed and opened again, starts on the hub (a phone opens it at its start, not on the
+  // screen it was left on), the mark on the moved page's thumbnail; "Non" to another page leads on
+  // to the ordering screen.
+  await page.goto('/');
   const hubMark = page.locator('app-home figure', { has: page.locator('.look') });
   await expect(hubMark).toHaveText(/Page 1/, { timeout: 15_000 });
   await page.getByRole('button', { name: 'Non' }).click();
@@ -184,7 +185,7 @@ test('a gallery photo whose page was not found is marked and opened on the cropp
   await expect(page).toHaveURL(/\/page-ordering$/);
   await expect(marks).toHaveCount(0);
   await expect(page.locator('app-page-ordering .page img')).toHaveCount(2);
-  await page.reload();
+  await page.goto('/');
   await expect(page.locator('app-home .pages img')).toHaveCount(2, { timeout: 15_000 });
   await expect(page.locator('app-home .look')).toHaveCount(0);
 });
