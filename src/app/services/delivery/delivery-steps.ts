@@ -19,7 +19,7 @@ import {
 } from '../platform/platform-calls';
 import { offlineHint } from '../device/network-wait';
 import { newUploadIdentifier } from '../transfer/upload-client.service';
-import { refusedUpload, unreadableFile } from '../transfer/chunked-upload';
+import { refusedUpload, unreadableFile } from '../transfer/upload-errors';
 import { PlatformReachabilityService } from '../session/platform-reachability.service';
 
 /**
