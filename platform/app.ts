@@ -20,7 +20,7 @@ import testHooks from './plugins/test-hooks';
 import directoryRoutes from './routes/directory';
 import documentRoutes from './routes/documents';
 import sessionRoutes from './routes/session';
-import type { CrashPoint } from './services/uploads';
+import type { CrashPoint } from './services/upload-settings';
 import { type PlatformSettings, resolveSettings } from './settings';
 
 export interface BuildOptions {

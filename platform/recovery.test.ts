@@ -12,7 +12,7 @@ import { startPlatformProcess } from './process';
 import { SEED } from './seed';
 import type { InspectedDocument } from './services/documents';
 import { RECEIVED_FILE } from './services/upload-file';
-import { uploadKey } from './services/uploads';
+import { uploadKey } from './services/upload-records';
 import {
   chunkFields,
   documentOf,

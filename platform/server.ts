@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp, loggerOptions } from './app';
 import { DEFAULT_SEED_PASSWORDS, settingsFromEnv } from './settings';
 import { SEED } from './seed';
-import { CRASH_POINTS } from './services/uploads';
+import { CRASH_POINTS } from './services/upload-settings';
 
 const env = process.env;
 const port = Number(env['PORT'] ?? 3100);

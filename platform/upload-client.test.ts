@@ -16,7 +16,8 @@ import { type TestHooks, testHooks } from './testing/hooks';
 
 /** The page's way in: the app's upload module and its identifier maker, bundled as they ship. */
 const ENTRY = `
-  import { CHUNK_RETRY, sendChunks } from './src/app/services/transfer/chunked-upload';
+  import { sendChunks } from './src/app/services/transfer/chunked-upload';
+  import { CHUNK_RETRY } from './src/app/services/transfer/retry-policy';
   import { newUploadIdentifier } from './src/app/services/transfer/upload-client.service';
   globalThis.appUpload = { CHUNK_RETRY, sendChunks, newUploadIdentifier };
 `;

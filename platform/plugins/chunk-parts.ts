@@ -15,7 +15,8 @@ import fp from 'fastify-plugin';
 import { CHUNK_FIELD_NAMES, readChunkFields } from '../services/chunk-fields';
 import { badRequest, HttpError } from '../services/http-error';
 import { FILE_MODE } from '../services/paths';
-import { type ChunkArrival, isFinalRefusal } from '../services/uploads';
+import type { ChunkArrival } from '../services/upload-records';
+import { isFinalRefusal } from '../services/upload-settings';
 
 /** Whose chunk this is and where it goes, from the request's address and token. */
 export interface ChunkPlace {

@@ -2,7 +2,7 @@
 // decorated as `config` for the plugins and routes that need them.
 import fp from 'fastify-plugin';
 
-import type { CrashPoint } from '../services/uploads';
+import type { CrashPoint } from '../services/upload-settings';
 import type { PlatformSettings } from '../settings';
 
 export interface PlatformConfig {

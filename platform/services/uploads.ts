@@ -4,16 +4,21 @@
 // there, the file's MD5, computed in order as the chunks came, is completed, the file made
 // durable and linked into the store in the same transaction that creates the document. The
 // answer to the chunk at the last position waits for that document.
-import { existsSync, linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
-import { type Db, durably } from './db';
+import type { Db } from './db';
 import { DocumentWaiters } from './document-waiters';
-import type { DocumentAnswer, Documents } from './documents';
+import type { Documents } from './documents';
 import { HttpError } from './http-error';
-import { type DataPaths, FOLDER_MODE, syncFolder, uploadFolder } from './paths';
+import { type DataPaths, FOLDER_MODE, uploadFolder } from './paths';
+import {
+  assembleDocument,
+  assemblyFailed,
+  type AssemblyParts,
+  recoverUploads,
+} from './upload-assembly';
 import { type ChunkArrival, UploadRecords, type UploadRow, uploadKey } from './upload-records';
 import {
   InOrderDigest,
@@ -23,40 +28,7 @@ import {
   sizeMismatch,
   writeChunk,
 } from './upload-file';
-
-export { type ChunkArrival, uploadKey };
-
-export type ChunkAnswer =
-  { document: DocumentAnswer } | { chunk: number; received: number; total: number };
-
-/**
- * Moments at which a platform started for tests with a crash point kills itself (as kill -9
- * would), to show what a restart makes of an upload caught there: right after the last chunk's
- * record, and inside the assembly just before its commit.
- */
-export const CRASH_POINTS = ['chunks-recorded', 'assembly-commit'] as const;
-export type CrashPoint = (typeof CRASH_POINTS)[number];
-
-export interface UploadSettings {
-  assemblyWaitMs: number;
-  /** Most bytes one user may keep in chunks of unfinished uploads. */
-  maxParkedBytes: number;
-  staleUploadMs: number;
-  finishedUploadMs: number;
-  /** Memory for chunks that came ahead of their turn, over all uploads. */
-  earlyChunkMemoryBytes: number;
-}
-
-/**
- * Whether a chunk answered `status` is refused for good: sending it again cannot change the
- * answer, and the app's upload client gives the file up (any 4xx but an ended session, 401,
- * which the app sends again after the next log-in, and 408 and 429, which mean "try again").
- * A 409 is left out too: it refuses a chunk of another file sent under an upload's identifier,
- * not the upload that holds it.
- */
-export function isFinalRefusal(status: number): boolean {
-  return status >= 400 && status < 500 && ![401, 408, 409, 429].includes(status);
-}
+import type { ChunkAnswer, CrashPoint, UploadSettings } from './upload-settings';
 
 export class Uploads {
   private readonly records: UploadRecords;
@@ -67,6 +39,7 @@ export class Uploads {
   /** Per upload key, the chunks being written now, each settling with whether it was kept. */
   private readonly writing = new Map<string, Map<number, Promise<boolean>>>();
   private readonly budget: MemoryBudget;
+  private readonly parts: AssemblyParts;
   /** Assemblies under way, waited for at shutdown. */
   private readonly assemblies = new Set<Promise<void>>();
   /** Per user, the bytes of chunks being written now: counted before they are recorded. */
@@ -75,17 +48,27 @@ export class Uploads {
   private readonly givenUp = new Set<string>();
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly paths: DataPaths,
     private readonly documents: Documents,
     private readonly settings: UploadSettings,
     private readonly now: () => number,
-    private readonly onAssembled: (documentId: number) => void = () => undefined,
+    onAssembled: (documentId: number) => void = () => undefined,
     private readonly crashPoint?: CrashPoint,
   ) {
     this.records = new UploadRecords(db);
     this.waiters = new DocumentWaiters(settings.assemblyWaitMs);
     this.budget = new MemoryBudget(settings.earlyChunkMemoryBytes);
+    this.parts = {
+      db,
+      paths,
+      documents,
+      records: this.records,
+      budget: this.budget,
+      now,
+      onAssembled,
+      crashAt: (point) => this.crashAt(point),
+    };
   }
 
   /**
@@ -292,60 +275,18 @@ export class Uploads {
       return;
     }
     this.enter(key);
-    const folder = uploadFolder(this.paths, key);
-    const file = join(folder, RECEIVED_FILE);
     // Every chunk is here: none is being written (a chunk that comes again is read and dropped).
-    let digest = this.digests.get(key);
+    const digest = this.digests.get(key);
     this.digests.delete(key);
     try {
-      const row = this.records.row(key);
-      if (row === undefined) {
-        throw new Error('upload row vanished');
-      }
-      digest ??= new InOrderDigest(this.budget, row.chunk_size, true);
-      const md5 = await digest.finish(file, row.total_chunks, row.total_size);
-      const size = await syncFile(file);
-      if (size !== row.total_size) {
-        throw new Error(`received ${size} bytes instead of ${row.total_size}`);
-      }
-      const { documentId } = durably(this.db, () => {
-        const ids = this.documents.create(
-          {
-            folderId: row.folder_id,
-            vendorId: row.vendor_id,
-            ownerId: row.user_id,
-            name: row.name,
-            originalName: row.original_name,
-            size,
-            md5,
-          },
-          // The file is synced already; the folder is synced so that its new name is too,
-          // before the commit makes the document exist. A link, not a move: until the commit
-          // the upload keeps its file, so that a crash before it leaves an upload whose chunks
-          // are all there, assembled again at restart.
-          (versionId) => {
-            const stored = this.documents.fileOf(versionId);
-            rmSync(stored, { force: true });
-            linkSync(file, stored);
-            syncFolder(this.paths.store);
-          },
-        );
-        this.records.complete(key, ids, this.now());
-        this.crashAt('assembly-commit');
-        return ids;
-      });
-      this.onAssembled(documentId);
-      // The folder goes before the answer does: a client that has its document leaves nothing
-      // parked behind it.
-      rmSync(folder, { recursive: true, force: true });
+      const documentId = await assembleDocument(this.parts, key, digest);
       this.waiters.settle(key, { document: this.documents.describe(documentId) });
     } catch {
-      digest?.drop();
       // Start this upload over: its chunks may be what is wrong. The client's retry of the
       // whole file sends them again. The file goes in the same step, before any chunk can be
       // written anew.
       this.records.restart(key);
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(uploadFolder(this.paths, key), { recursive: true, force: true });
       this.waiters.settle(key, assemblyFailed());
     } finally {
       this.leave(key);
@@ -376,33 +317,12 @@ export class Uploads {
   }
 
   /**
-   * At start-up, before any request: assemblies cut short are undone (their file is kept),
-   * half-received bodies are removed, and so are upload folders and stored files that no row
-   * refers to. An upload whose file is missing (kept as separate chunks by an earlier version)
-   * keeps no chunk: they are all received again. One whose chunks are all there is assembled.
+   * At start-up, before any request: what a stop left behind is tidied (`recoverUploads`), and
+   * uploads whose last chunk was recorded but whose document never came are assembled: no chunk
+   * is missing, so none will come to start their assembly.
    */
   recover(): void {
-    const receiving = new Set(this.records.reopenAssemblies());
-    for (const dir of [this.paths.incoming, this.paths.assembly]) {
-      for (const name of readdirSync(dir)) {
-        rmSync(join(dir, name), { recursive: true, force: true });
-      }
-    }
-    for (const key of receiving) {
-      if (!existsSync(join(uploadFolder(this.paths, key), RECEIVED_FILE))) {
-        this.records.dropChunks(key);
-        receiving.delete(key);
-      }
-    }
-    for (const name of readdirSync(this.paths.uploads)) {
-      if (!receiving.has(name)) {
-        rmSync(join(this.paths.uploads, name), { recursive: true, force: true });
-      }
-    }
-    this.documents.removeUnreferencedFiles();
-    // Uploads whose last chunk was recorded but whose document never came: no chunk is missing,
-    // so none will come to start their assembly.
-    for (const key of receiving) {
+    for (const key of recoverUploads(this.records, this.paths, this.documents)) {
       this.assembleIfComplete(key);
     }
   }
@@ -436,21 +356,4 @@ export class Uploads {
     this.waiters.failAll(new HttpError(503, 'The platform is shutting down.'));
     await Promise.allSettled([...this.assemblies]);
   }
-}
-
-/** Makes the file's bytes durable; answers its size. */
-async function syncFile(file: string): Promise<number> {
-  const handle = await open(file, 'r+');
-  try {
-    const { size } = await handle.stat();
-    await handle.sync();
-    return size;
-  } finally {
-    await handle.close();
-  }
-}
-
-/** The answer to the last chunk of a file that could not be put together. */
-function assemblyFailed(): HttpError {
-  return new HttpError(500, 'The file could not be put together from its chunks; send it again.');
 }

@@ -1,4 +1,4 @@
-import { UploadError } from '../../services/transfer/chunked-upload';
+import { UploadError } from '../../services/transfer/upload-errors';
 import { refusalOf } from './platform-refusal';
 
 const answer = (error: string) => JSON.stringify({ success: false, status: 400, error });

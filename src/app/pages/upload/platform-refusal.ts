@@ -1,6 +1,6 @@
 // A delivery the platform refused as a bad request: nothing was stored, and sending the same
 // request again cannot work, so the upload screen keeps the form and says what was refused.
-import { UploadError } from '../../services/transfer/chunked-upload';
+import { UploadError } from '../../services/transfer/upload-errors';
 import { causeOf, failureText, refusalText } from '../../services/delivery/failure-cause';
 
 /**

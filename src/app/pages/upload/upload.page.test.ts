@@ -22,7 +22,7 @@ import {
   VerifiedDeliveryService,
 } from '../../services/delivery/verified-delivery.service';
 import { pageRecord } from '../../../testing/page-records';
-import { UnreadableFileError, UploadError } from '../../services/transfer/chunked-upload';
+import { UnreadableFileError, UploadError } from '../../services/transfer/upload-errors';
 
 const page = (name: string): PageImage =>
   pageRecord(name, { createdAt: new Date(2024, 9, 7, 9, 5) });

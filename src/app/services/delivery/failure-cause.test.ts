@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 
-import { UnreadableFileError, UploadError } from '../transfer/chunked-upload';
+import { UnreadableFileError, UploadError } from '../transfer/upload-errors';
 import { causeOf, failureText, mayRetry } from './failure-cause';
 
 const answer = (error: string) => JSON.stringify({ success: false, error });

@@ -3,7 +3,7 @@
 // what it refused and never offers to try again, which cannot change it.
 import { HttpErrorResponse } from '@angular/common/http';
 
-import { UnreadableFileError, UploadError, isRefusal } from '../transfer/chunked-upload';
+import { UnreadableFileError, UploadError, isRefusal } from '../transfer/upload-errors';
 import type { FailureCause } from '../storage/delivery-journal.model';
 
 /** The platform's own words in an error answer (its `error` field), or the answer's text. */

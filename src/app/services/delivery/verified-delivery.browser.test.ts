@@ -6,7 +6,8 @@ import { AuthenticationService } from '../session/authentication.service';
 import { DirectoryCacheService } from '../directory/directory-cache.service';
 import { ENVIRONMENT } from '../environment.token';
 import { UploadObject, UploadParams } from '../models/platform-records';
-import { RetryPolicy, UploadError } from '../transfer/chunked-upload';
+import { RetryPolicy } from '../transfer/retry-policy';
+import { UploadError } from '../transfer/upload-errors';
 import { CHUNK_RETRY_POLICY, UploadClientService } from '../transfer/upload-client.service';
 import {
   Faults,

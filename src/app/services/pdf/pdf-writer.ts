@@ -25,7 +25,7 @@ function num(value: number): string {
 }
 
 class Parts {
-  readonly parts: BlobPart[] = [];
+  private readonly parts: BlobPart[] = [];
   private written = 0;
   private readonly encoder = new TextEncoder();
 
@@ -43,6 +43,11 @@ class Parts {
   blob(value: Blob): void {
     this.parts.push(value);
     this.written += value.size;
+  }
+
+  /** The document as written so far. */
+  toBlob(): Blob {
+    return new Blob(this.parts, { type: 'application/pdf' });
   }
 }
 
@@ -118,7 +123,7 @@ export function writePdf(pages: readonly PdfPage[], created = new Date()): Blob 
     `xref\n0 ${count}\n${rows.join('')}trailer\n<< /Size ${count} /Root 1 0 R /Info 3 0 R >>\n` +
       `startxref\n${xref}\n%%EOF\n`,
   );
-  return new Blob(out.parts, { type: 'application/pdf' });
+  return out.toBlob();
 }
 
 /** D:YYYYMMDDHHmmSSZ, in UTC. */

@@ -5,7 +5,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { InjectionToken } from '@angular/core';
 
 import { backOff } from '../device/network-wait';
-import { UploadError } from '../transfer/chunked-upload';
+import { UploadError } from '../transfer/upload-errors';
 
 /** Time limits and waits of the check and the deletions. */
 export interface PlatformCallPolicy {

@@ -10,6 +10,7 @@ import { PlatformBackend, PlatformConnection } from '../platform/platform-backen
 import { DemoSwitchService } from './demo-switch.service';
 import { PlatformReachabilityService } from './platform-reachability.service';
 import { SecureStoreService } from './secure-store.service';
+import { SessionLinkStore } from './session-link.store';
 import { Stub } from '../platform/stub';
 import { CHECK_TIME_LIMIT_MS, refusesToken, unreachable, withinTimeLimit } from './token-checks';
 
@@ -29,7 +30,9 @@ export const LOGOUT_TIME_LIMIT_MS = 15_000;
  * knows of it: the token, the user's details, the review mode and, chosen with it at log-in, the
  * backend that answers the platform's operations (the demo log-in turns the demo switch on).
  * `isAuthenticated` is null until the stored token has been checked, then true or false. Whether
- * the platform can be reached is the reachability service's, which checks this session's token.
+ * the platform can be reached is the reachability service's, which checks this session's token:
+ * the token, the backend and the log-out under way sit in the session's link store, which only
+ * the session writes and the checks read, and the session listens to what the checks found.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
@@ -40,34 +43,32 @@ export class AuthenticationService {
   private readonly directory = inject(DirectoryCacheService);
   private readonly demo = inject(DemoSwitchService);
   private readonly reachability = inject(PlatformReachabilityService);
+  private readonly link = inject(SessionLinkStore);
 
   private readonly isAuthenticatedSubject = new BehaviorSubject<boolean | null>(null);
   /** The session's decision: null (undecided), true (logged in) or false. Replays its latest value. */
   readonly isAuthenticated: Observable<boolean | null> = this.isAuthenticatedSubject.asObservable();
 
-  private current: PlatformBackend = this.http;
-  private _token: string | null = null;
   private _user: UserInfo | null = null;
 
   /** Settles when the latest reset has run to its end, successfully or not. */
   private resetDone: Promise<void> = Promise.resolve();
 
-  /** Whether the user's log-out waits for the platform's answer. */
-  private loggingOut = false;
-
   constructor() {
-    this.reachability.watch({
-      connection: () => this.connection,
-      reviewMode: () => this.reviewMode,
-      loggingOut: () => this.loggingOut,
-      refused: () => this.startReset(),
-      found: () => this.follow(),
+    // What the checks of the token found: refused, the session ends; accepted once the platform
+    // answers again, the session takes up what it missed.
+    this.reachability.tokenChecked.subscribe((check) => {
+      if (check.accepted) {
+        this.takeUp(check.token);
+      } else {
+        this.startReset();
+      }
     });
   }
 
   /** The session's token, sent bare as `Authorization`; null when nobody is logged in. */
   get token(): string | null {
-    return this._token;
+    return this.link.token;
   }
   /** The last user details fetched; kept after a log-out. */
   get user(): UserInfo | null {
@@ -75,11 +76,11 @@ export class AuthenticationService {
   }
   /** Whether the built-in answers stand in for the platform (review or demo log-in). */
   get reviewMode(): boolean {
-    return this.current === this.stub;
+    return this.link.reviewMode;
   }
   /** The backend of the session and its token, read at the time of each operation. */
   get connection(): PlatformConnection {
-    return { backend: this.current, token: this._token };
+    return this.link.connection;
   }
 
   /**
@@ -99,7 +100,10 @@ export class AuthenticationService {
       }
       let answer: Awaited<ReturnType<PlatformBackend['checkLogin']>>;
       try {
-        answer = await withinTimeLimit(this.current.checkLogin(token), CHECK_TIME_LIMIT_MS);
+        answer = await withinTimeLimit(
+          this.connection.backend.checkLogin(token),
+          CHECK_TIME_LIMIT_MS,
+        );
       } catch (error) {
         if (refusesToken(error)) {
           throw error;
@@ -113,7 +117,7 @@ export class AuthenticationService {
         return;
       }
       // The token is in place before anyone hears of the session.
-      this._token = token;
+      this.link.useToken(token);
       this.publish(true);
       await this.follow();
     } catch {
@@ -129,13 +133,26 @@ export class AuthenticationService {
       // Whose work this is cannot be told: the session cannot open without the platform.
       throw new BadAnswerError('No user details are kept for the stored token.');
     }
-    this._token = token;
+    this.link.useToken(token);
     this._user = user;
     this.reachability.lost();
     this.publish(true);
   }
 
   /** The user and the directory after a check that accepted the token. */
+  /**
+   * Takes up what the session missed while the platform could not be reached, now that a check
+   * of `token` found it again. The platform refusing the token meanwhile ends the session.
+   */
+  private takeUp(token: string | null): void {
+    this.follow().catch((error: unknown) => {
+      const current = token === this.token && !this.link.loggingOut;
+      if (current && refusesToken(error)) {
+        this.startReset();
+      }
+    });
+  }
+
   private async follow(): Promise<void> {
     try {
       await this.fetchUser();
@@ -173,12 +190,12 @@ export class AuthenticationService {
     // A check of the token meanwhile would find it ended and end the session before `beforeEnd`;
     // checks wait until the log-out is known to have failed.
     this.reachability.pause();
-    this.loggingOut = true;
+    this.link.markLoggingOut(true);
     try {
       await withinTimeLimit(backend.logout(token), LOGOUT_TIME_LIMIT_MS);
     } catch (error) {
       if (!refusesToken(error)) {
-        this.loggingOut = false;
+        this.link.markLoggingOut(false);
         this.reachability.resume();
         throw error;
       }
@@ -188,7 +205,7 @@ export class AuthenticationService {
       await beforeEnd().catch(() => undefined);
       await this.resetAll(false);
     } finally {
-      this.loggingOut = false;
+      this.link.markLoggingOut(false);
     }
   }
 
@@ -218,10 +235,11 @@ export class AuthenticationService {
     if (!isObject(answer) || typeof answer['token'] !== 'string' || answer['token'] === '') {
       throw new BadAnswerError('The log-in answer carries no token.');
     }
+    const token = answer['token'];
     this.choose(backend, demo);
-    this._token = answer['token'];
+    this.link.useToken(token);
     await this.fetchUser();
-    return this._token;
+    return token;
   }
 
   /**
@@ -236,7 +254,7 @@ export class AuthenticationService {
 
   /** Clears the token, the review and demo modes. */
   private forget(): void {
-    this._token = null;
+    this.link.useToken(null);
     this.choose(this.http, false);
   }
 
@@ -253,7 +271,7 @@ export class AuthenticationService {
   }
 
   private choose(backend: PlatformBackend, demo: boolean): void {
-    this.current = backend;
+    this.link.useBackend(backend);
     this.demo.use(demo);
   }
 

@@ -1,7 +1,7 @@
-import { Injectable, OnDestroy } from '@angular/core';
+import { inject, Injectable, OnDestroy } from '@angular/core';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
-import { PlatformConnection } from '../platform/platform-backend';
+import { SessionLinkStore } from './session-link.store';
 import {
   CHECK_TIME_LIMIT_MS,
   PROBE_TIME_LIMIT_MS,
@@ -11,19 +11,11 @@ import {
   withinTimeLimit,
 } from './token-checks';
 
-/** What the checks read of the session, and what they tell it. */
-export interface WatchedSession {
-  /** The session's backend and token, read at each check. */
-  connection(): PlatformConnection;
-  /** Whether the built-in answers stand in for the platform: they are always there. */
-  reviewMode(): boolean;
-  /** Whether the user's log-out waits for the platform's answer: no check runs meanwhile. */
-  loggingOut(): boolean;
-  /** The platform answered that the token is no longer valid: the session ends. */
-  refused(): void;
-  /** The platform answers again and accepted the token: the session takes up what it missed. */
-  found(): Promise<void>;
-}
+/**
+ * What a check of the session's token found: refused (the session ends), or accepted once the
+ * platform answers again (the session takes up what it missed), with the token checked.
+ */
+export type TokenCheck = { accepted: false } | { accepted: true; token: string };
 
 /**
  * Whether the platform can be reached, as the session's checks of its token found: while it
@@ -33,7 +25,7 @@ export interface WatchedSession {
  */
 @Injectable({ providedIn: 'root' })
 export class PlatformReachabilityService implements OnDestroy {
-  private session: WatchedSession | null = null;
+  private readonly link = inject(SessionLinkStore);
 
   private readonly reachableSubject = new BehaviorSubject<boolean>(true);
   /**
@@ -44,6 +36,9 @@ export class PlatformReachabilityService implements OnDestroy {
   private readonly foundSubject = new Subject<void>();
   /** Fires each time a check of the token finds the platform again after it could not be reached. */
   readonly platformFound: Observable<void> = this.foundSubject.asObservable();
+  private readonly tokenSubject = new Subject<TokenCheck>();
+  /** What the checks found of the token: the session listens, they never call it. */
+  readonly tokenChecked: Observable<TokenCheck> = this.tokenSubject.asObservable();
   private recheck: ReturnType<typeof setTimeout> | undefined;
   private recheckCount = 0;
   private readonly onOnline = (): void => this.checkAgainSoon(0);
@@ -52,11 +47,6 @@ export class PlatformReachabilityService implements OnDestroy {
   /** Whether the platform answered the session's last check (false while "Hors ligne"). */
   get platformReachable(): boolean {
     return this.reachableSubject.value;
-  }
-
-  /** The session whose token the checks ask about; the session gives itself once. */
-  watch(session: WatchedSession): void {
-    this.session = session;
   }
 
   /** The platform did not answer the session: out of reach, checked again after a wait. */
@@ -96,12 +86,11 @@ export class PlatformReachabilityService implements OnDestroy {
   }
 
   private async probeNow(): Promise<boolean> {
-    const session = this.session;
-    const connection = session?.connection();
-    if (!session || !connection || connection.token === null || session.reviewMode()) {
+    const link = this.link;
+    const { backend, token } = link.connection;
+    if (token === null || link.reviewMode) {
       return this.platformReachable;
     }
-    const { backend, token } = connection;
     if (!this.platformReachable) {
       return false;
     }
@@ -113,7 +102,7 @@ export class PlatformReachabilityService implements OnDestroy {
       if (!unreachable(error) || refusesToken(error)) {
         return true;
       }
-      if (token === session.connection().token && !session.loggingOut() && this.platformReachable) {
+      if (token === link.token && !link.loggingOut && this.platformReachable) {
         this.lost();
       }
       return false;
@@ -143,35 +132,34 @@ export class PlatformReachabilityService implements OnDestroy {
   }
 
   private async checkAgain(): Promise<void> {
-    const session = this.session;
-    const connection = session?.connection();
-    if (!session || !connection || connection.token === null) {
+    const link = this.link;
+    const { backend, token } = link.connection;
+    if (token === null) {
       return;
     }
-    if (this.reachableSubject.value || session.loggingOut()) {
+    if (this.reachableSubject.value || link.loggingOut) {
       return;
     }
-    const { backend, token } = connection;
-    const current = (): boolean => token === session.connection().token && !session.loggingOut();
+    const current = (): boolean => token === link.token && !link.loggingOut;
     try {
       const answer = await withinTimeLimit(backend.checkLogin(token), CHECK_TIME_LIMIT_MS);
       if (!current()) {
         return;
       }
       if (answer?.auth !== true) {
-        session.refused();
+        this.tokenSubject.next({ accepted: false });
         return;
       }
       this.stopChecking();
       this.reachableSubject.next(true);
       this.foundSubject.next();
-      await session.found();
+      this.tokenSubject.next({ accepted: true, token });
     } catch (error) {
       if (!current()) {
         return;
       }
       if (refusesToken(error)) {
-        session.refused();
+        this.tokenSubject.next({ accepted: false });
       } else {
         this.checkAgainSoon();
       }

@@ -1,4 +1,4 @@
-import { CHUNK_RETRY, retryDelay } from './chunked-upload';
+import { CHUNK_RETRY, retryDelay } from './retry-policy';
 
 describe('the chunk retry schedule', () => {
   it.each([

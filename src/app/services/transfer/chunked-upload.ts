@@ -13,150 +13,22 @@
 // Each chunk is read into memory once, just before it goes (chunk-reading.ts says why); a read that
 // fails is tried again like a request without an answer, unless the file was removed or changed.
 import { UploadAnswer, UploadParams } from '../models/platform-records';
-import { backOff } from '../device/network-wait';
-import { changedOnDevice, chunkBody, ChunkReader, notFound, UnreadableKind } from './chunk-reading';
+import { changedOnDevice, chunkBody, ChunkReader, notFound } from './chunk-reading';
+import { pause, sendOnce } from './chunk-request';
+import { RetryPolicy, retryDelay, SILENT_AFTER, UNREADABLE_MS } from './retry-policy';
+import {
+  failureOf,
+  isRefusal,
+  parseAnswer,
+  PERMANENT_ERRORS,
+  UnreadableFileError,
+  UploadError,
+} from './upload-errors';
 
 /** Size of one chunk: 5 MiB. Every chunk but the last has exactly this size. */
 export const CHUNK_SIZE = 5 * 1024 * 1024;
 /** Chunk requests in flight at the same time, at most. */
 export const SIMULTANEOUS_UPLOADS = 5;
-
-/** When a failed chunk is sent again, and when a transfer counts as stalled. */
-export interface RetryPolicy {
-  /** Waits before the first retries of a chunk, in milliseconds. */
-  delays: readonly number[];
-  /** Wait before each later retry. */
-  every: number;
-  /** Retries of one chunk before the sending gives up on it. */
-  maxRetries: number;
-  /** A chunk request that moves no byte (up or down) for this long is cut and counts as failed. */
-  stallMs: number;
-  /** How long a chunk must stay not found before the file counts as removed; `UNREADABLE_MS`. */
-  unreadableMs?: number;
-}
-
-/**
- * A file the browser cannot find may come back: right after requests were cut (a platform killed
- * mid-upload), Chromium failed to read the chunks of files still there for a few seconds. Only a
- * chunk not found for this long means the file was removed.
- */
-export const UNREADABLE_MS = 10_000;
-
-/**
- * 1, 2, 4 and 8 s, then every 15 s: twelve retries wait 135 s in all, so a chunk survives more
- * than two minutes of outage before the sending counts as failed.
- */
-export const CHUNK_RETRY: RetryPolicy = {
-  delays: [1000, 2000, 4000, 8000],
-  every: 15_000,
-  maxRetries: 12,
-  stallMs: 60_000,
-};
-
-/** The wait before retry `n` (from 1) of one chunk. */
-export function retryDelay(policy: RetryPolicy, n: number): number {
-  return policy.delays[n - 1] ?? policy.every;
-}
-
-/**
- * Requests of one chunk in a row without any answer after which the upload asks whether the
- * platform answers at all (a platform gone mid-session): if not, the delivery waits for it as for
- * the network. One alone may be a dropped connection.
- */
-export const SILENT_AFTER = 2;
-
-/** Client errors that mean "try again": a request time-out, too many requests. */
-const TRY_AGAIN: readonly number[] = [408, 429];
-
-/**
- * Whether `status` is the platform's refusal of the file (malformed request, refused name, no
- * right, unknown folder, identifier taken, too large, unsupported, refused content): any 4xx but
- * those that mean "try again" and 401, an ended session, which the delivery holds for the next
- * log-in. Nothing sent again under the same session can change a refusal.
- */
-export function isRefusal(status: number): boolean {
-  return status >= 400 && status < 500 && status !== 401 && !TRY_AGAIN.includes(status);
-}
-
-/**
- * Besides refusals, answers after which a chunk is not sent again: an ended session, and a server
- * fault (500: the platform could not put the file together, which only a new sending of the whole
- * file can mend; 501).
- */
-export const PERMANENT_ERRORS: readonly number[] = [401, 500, 501];
-
-/** The platform's own words in an error answer (its `error` field), or the answer's text. */
-function reasonOf(report: string): string {
-  try {
-    const answer: unknown = JSON.parse(report);
-    if (answer !== null && typeof answer === 'object' && 'error' in answer) {
-      return String(answer.error);
-    }
-  } catch {
-    // Not JSON: the text itself is the reason.
-  }
-  return report.trim().slice(0, 500);
-}
-
-/** A sending that was given up on, or a last-chunk answer that cannot be used. */
-export class UploadError extends Error {
-  override readonly name = 'UploadError';
-  constructor(
-    message: string,
-    /** HTTP status of the refused chunk; 0 when no answer came. */
-    readonly status: number,
-    /** The platform's answer text to the refused chunk. */
-    readonly report: string,
-  ) {
-    super(message);
-  }
-
-  /** Whether the platform refused the file: sending it again cannot work. */
-  get refused(): boolean {
-    return isRefusal(this.status);
-  }
-}
-
-/**
- * The file, or part of it, cannot be read on the device: removed or changed since it was chosen
- * (no sending can work, however long the network is waited for), or still there but unreadable
- * through every retry of its chunk.
- */
-export class UnreadableFileError extends Error {
-  override readonly name = 'UnreadableFileError';
-  constructor(
-    readonly reason: unknown,
-    readonly kind: UnreadableKind = 'removed',
-  ) {
-    super(
-      kind === 'unreadable'
-        ? 'The file could not be read on the device, though it is still there.'
-        : 'The file can no longer be read on the device: it was removed or changed since it was chosen.',
-    );
-  }
-}
-
-/** Whether `error` says the file can no longer be read on the device. */
-export function unreadableFile(error: unknown): boolean {
-  return error instanceof UnreadableFileError;
-}
-
-/** Whether `error` is an upload that the platform refused: it made no document. */
-export function refusedUpload(error: unknown): boolean {
-  return error instanceof UploadError && error.refused;
-}
-
-function failureOf(result: ChunkResult): UploadError {
-  const reason = reasonOf(result.text);
-  const said = reason === '' ? '.' : `: ${reason}`;
-  const message =
-    result.status === 0
-      ? 'The platform could not be reached while sending the file.'
-      : isRefusal(result.status)
-        ? `The platform refused the file (status ${result.status})${said}`
-        : `The platform could not take the file (status ${result.status})${said}`;
-  return new UploadError(message, result.status, result.text);
-}
 
 /** What the upload needs besides the file. */
 export interface ChunkedUploadOptions {
@@ -183,100 +55,6 @@ export interface ChunkedUploadOptions {
    */
   silent?: () => Promise<boolean>;
   chunkSize?: number;
-}
-
-/** Reads the answer to the last chunk: the JSON description of the new document. */
-export function parseAnswer(text: string): UploadAnswer {
-  let answer: unknown;
-  try {
-    answer = JSON.parse(text);
-  } catch {
-    throw new UploadError('The answer to the last chunk is not JSON.', 200, text);
-  }
-  const data = (answer as { data?: { document?: { id?: unknown; latestversion?: unknown } } })
-    ?.data;
-  const document = data?.document;
-  const version = document?.latestversion as { id?: unknown } | undefined;
-  if (typeof document?.id !== 'number' || typeof version?.id !== 'number') {
-    throw new UploadError(
-      'The answer to the last chunk does not describe the new document and its version.',
-      200,
-      text,
-    );
-  }
-  return answer as UploadAnswer;
-}
-
-interface ChunkResult {
-  status: number;
-  text: string;
-  /** Whether the whole request went out before it ended (an answer lost rather than none). */
-  sent?: boolean;
-}
-
-/**
- * One request of one chunk; resolves with status 0 when no answer came, the transfer stalled or
- * `stop` cut it.
- */
-function sendOnce(
-  body: FormData,
-  options: ChunkedUploadOptions,
-  onLoaded: (bytes: number) => void,
-  stop: AbortSignal,
-): Promise<ChunkResult> {
-  return new Promise((resolve) => {
-    const xhr = new XMLHttpRequest();
-    let stall: ReturnType<typeof setTimeout> | undefined;
-    let sent = false;
-    const finish = (result: ChunkResult): void => {
-      clearTimeout(stall);
-      stop.removeEventListener('abort', ended);
-      resolve({ ...result, sent });
-    };
-    const cut = (text: string): void => {
-      xhr.abort();
-      finish({ status: 0, text });
-    };
-    const ended = (): void => cut('The sending was ended.');
-    const moved = (): void => {
-      clearTimeout(stall);
-      stall = setTimeout(
-        () => cut('No byte moved for too long: the transfer was cut.'),
-        options.policy.stallMs,
-      );
-    };
-    stop.addEventListener('abort', ended);
-    xhr.upload.addEventListener('progress', (event) => {
-      moved();
-      onLoaded(event.loaded);
-    });
-    xhr.upload.addEventListener('load', () => (sent = true));
-    xhr.addEventListener('progress', moved);
-    xhr.addEventListener('load', () => finish({ status: xhr.status, text: xhr.responseText }));
-    xhr.addEventListener('error', () => finish({ status: 0, text: '' }));
-    xhr.open('POST', options.target, true);
-    for (const [name, value] of Object.entries(options.headers)) {
-      xhr.setRequestHeader(name, value);
-    }
-    moved();
-    xhr.send(body);
-  });
-}
-
-/** Waits `ms` (less when the device says it is back online), or until `stop` ends the sending. */
-async function pause(ms: number, stop: AbortSignal): Promise<void> {
-  let ended = (): void => undefined;
-  try {
-    await Promise.race([
-      backOff(ms),
-      new Promise<void>((resolve) => {
-        ended = resolve;
-        stop.addEventListener('abort', ended);
-      }),
-    ]);
-  } finally {
-    stop.removeEventListener('abort', ended);
-  }
 }
 
 function isJson(text: string): boolean {

@@ -10,7 +10,8 @@ import {
   trafficLog,
 } from '../../../testing/local-platform';
 import { UploadParams } from '../models/platform-records';
-import { RetryPolicy, UnreadableFileError, UploadError } from './chunked-upload';
+import { RetryPolicy } from './retry-policy';
+import { UnreadableFileError, UploadError } from './upload-errors';
 import { CHUNK_RETRY_POLICY, UploadClientService } from './upload-client.service';
 
 const MiB = 1024 * 1024;

@@ -1,6 +1,8 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 
-import { CHUNK_RETRY, RetryPolicy, sendChunks, UploadError } from './chunked-upload';
+import { CHUNK_RETRY, RetryPolicy } from './retry-policy';
+import { sendChunks } from './chunked-upload';
+import { UploadError } from './upload-errors';
 import { UploadAnswer, UploadParams } from '../models/platform-records';
 import { platformHeaders } from '../models/platform-exchange';
 
