@@ -17,6 +17,7 @@ import { pixelSpread, samplesFor } from '../src/app/services/picture-worker/smoo
 import { MAX_PAGE_SIDE, PAGE_JPEG_QUALITY } from '../src/app/services/pictures/picture-operations';
 import { LiveOutlineService } from '../src/app/services/scanner/live-outline.service';
 import { PageStraightenerService } from '../src/app/services/scanner/page-straightener.service';
+import { PageReadingService } from '../src/app/services/reading/page-reading.service';
 import { ScannedPagesService } from '../src/app/services/scanner/scanned-pages.service';
 import { PageLooksService } from '../src/app/services/pictures/page-looks.service';
 
@@ -58,6 +59,14 @@ const injector = Injector.create({
       deps: [PageListStore],
     },
     { provide: PageLooksService },
+    {
+      // The bench's pages are all found: only a page whose outline was not found is read for its
+      // upright, and that reading (seconds of the reading engine) is not what this bench times.
+      provide: PageReadingService,
+      useValue: {
+        uprightTurn: () => Promise.reject(new Error('a bench page was not found: not timed here')),
+      },
+    },
     { provide: ScannedPagesService },
   ],
 });
