@@ -4,7 +4,7 @@
 # - the page finder's input (src/app/services/detection/page-model.ts `modelInput`) and its
 #   corner fit (mask-outline.ts, as bench/native_page_finder.py writes it); the network itself
 #   runs in onnxruntime-node on the bench's side, which has the same weights as ONNX;
-# - the "Document" filter (src/app/services/pictures/page-filters.ts): the dark fringe cut off,
+# - the "Document" filter (src/app/services/picture-worker/page-filters.ts): the dark fringe cut off,
 #   the paper's light estimated and divided out, the paper made white and grey kept grey.
 # OpenCV's calls are timed through native_detection's `TimedOpenCv` (`cv2.seconds`), so that the
 # Python between them is not counted; the filter's per-pixel steps, written in the app as loops,

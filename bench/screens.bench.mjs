@@ -249,11 +249,11 @@ export async function run() {
       [700, 2640],
     ];
     const { outputSize } = await tsImport(
-      '../src/app/services/detection/perspective.ts',
+      '../src/app/services/geometry/perspective.ts',
       import.meta.url,
     );
     const { checkedCorners } = await tsImport(
-      '../src/app/services/detection/corners.ts',
+      '../src/app/services/geometry/corners.ts',
       import.meta.url,
     );
     const full = outputSize(checkedCorners(sheet.map(([x, y]) => ({ x, y }))), 4000, 3000);

@@ -99,8 +99,8 @@ export async function run() {
     await page.waitForURL(/\/page-ordering$/, { timeout: 180_000 });
     await page.getByRole('button', { name: "Valider l'ordre des pages" }).click();
     await page.waitForURL(/\/upload$/);
-    await chooseInOpenPicker(page, 'Cabinet');
-    await chooseInOpenPicker(page, 'Structure');
+    // Nothing remembered: firm and company come in one list, then the folder.
+    await chooseInOpenPicker(page, 'Cabinet › Structure');
     await chooseInOpenPicker(page, 'Destination');
     const subFolder = page.locator('ion-action-sheet', { hasText: 'Sous répertoire' });
     if (await subFolder.isVisible({ timeout: 2_000 }).catch(() => false)) {
