@@ -19,6 +19,8 @@ import {
   toast,
 } from './support';
 
+const NO_DOCUMENT = 'Aucun document détecté : placez les coins vous-même.';
+
 const CLIP_PATH = join(__dirname, '..', '.tmp', 'e2e', 'review.y4m');
 const clip = REAL_PHOTOS ? writeScannerClip(CLIP_PATH, ['breta_test1.jpg']) : null;
 test.skip(clip === null, 'the shared real photos of documents are not beside the checkout');
@@ -150,9 +152,14 @@ test('a gallery photo whose page was not found is marked and opened on the cropp
   // Straight to the cropping screen on the grey photo, the review below it.
   await expect(page).toHaveURL(/\/image-croping\?then=review$/, { timeout: 30_000 });
   await expect(page.locator('#autocroping circle.cropbox-corner')).toHaveCount(4);
+  // The cropping screen's word about its photo goes with it: it never covers the review's header
+  // (it would stay its two seconds otherwise).
+  const noDocument = toast(page, NO_DOCUMENT);
+  await expect(noDocument).toBeVisible();
   await page.locator('app-image-croping').getByRole('button', { name: 'Retour' }).click();
   const review = page.locator('app-page-review');
   await expect(page).toHaveURL(/\/page-review\?then=pageOrdering$/);
+  await expect(noDocument).toBeHidden({ timeout: 1000 });
   await expect(review.getByRole('heading', { name: 'Page 2 sur 2' })).toBeVisible();
   await expect(review.getByText('Page non détectée : ajustez-la')).toBeVisible();
   // The mark is the page's record's on the device: the review says it after a reload.
