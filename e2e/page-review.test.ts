@@ -196,6 +196,40 @@ test('a gallery photo whose page was not found is marked and opened on the cropp
   await expect(page.locator('app-home .look')).toHaveCount(0);
 });
 
+test('while a not-found gallery photo is turned upright from its text, the indicator says so', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  // A slow phone: the reading engine's files come six seconds late, the upright waiting on them.
+  await context.route('**/assets/ocr/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    await route.continue();
+  });
+  await logIn(page, SOLO);
+  const chooser = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Galerie photos').click();
+  await (
+    await chooser
+  ).setFiles([
+    {
+      name: 'breta_page02.jpg',
+      mimeType: 'image/jpeg',
+      buffer: readFileSync(join(REAL_PHOTOS, 'breta_page02.jpg')),
+    },
+    {
+      name: 'gris.png',
+      mimeType: 'image/png',
+      buffer: toPng(plainPage(300, 500, [128, 128, 128])),
+    },
+  ]);
+  await expect(
+    page.locator('ion-loading').filter({ hasText: 'Redressement de la page…' }),
+  ).toBeVisible({ timeout: 4000 });
+  await expect(page).toHaveURL(/\/image-croping\?then=review$/, { timeout: 40_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
 test('a not-found page\'s mark outlives a reload: the scanner\'s "Terminer" still opens it; cropped, it is gone for good', async ({
   page,
 }) => {
