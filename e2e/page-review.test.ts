@@ -19,6 +19,8 @@ import {
   toast,
 } from './support';
 
+const NO_DOCUMENT = 'Aucun document détecté : placez les coins vous-même.';
+
 const CLIP_PATH = join(__dirname, '..', '.tmp', 'e2e', 'review.y4m');
 const clip = REAL_PHOTOS ? writeScannerClip(CLIP_PATH, ['breta_test1.jpg']) : null;
 test.skip(clip === null, 'the shared real photos of documents are not beside the checkout');
@@ -150,9 +152,14 @@ test('a gallery photo whose page was not found is marked and opened on the cropp
   // Straight to the cropping screen on the grey photo, the review below it.
   await expect(page).toHaveURL(/\/image-croping\?then=review$/, { timeout: 30_000 });
   await expect(page.locator('#autocroping circle.cropbox-corner')).toHaveCount(4);
+  // The cropping screen's word about its photo goes with it: it never covers the review's header
+  // (it would stay its two seconds otherwise).
+  const noDocument = toast(page, NO_DOCUMENT);
+  await expect(noDocument).toBeVisible();
   await page.locator('app-image-croping').getByRole('button', { name: 'Retour' }).click();
   const review = page.locator('app-page-review');
   await expect(page).toHaveURL(/\/page-review\?then=pageOrdering$/);
+  await expect(noDocument).toBeHidden({ timeout: 1000 });
   await expect(review.getByRole('heading', { name: 'Page 2 sur 2' })).toBeVisible();
   await expect(review.getByText('Page non détectée : ajustez-la')).toBeVisible();
   // The mark is the page's record's on the device: the review says it after a reload.
@@ -188,6 +195,40 @@ test('a gallery photo whose page was not found is marked and opened on the cropp
   await page.goto('/');
   await expect(page.locator('app-home .pages img')).toHaveCount(2, { timeout: 15_000 });
   await expect(page.locator('app-home .look')).toHaveCount(0);
+});
+
+test('while a not-found gallery photo is turned upright from its text, the indicator says so', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  // A slow phone: the reading engine's files come six seconds late, the upright waiting on them.
+  await context.route('**/assets/ocr/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    await route.continue();
+  });
+  await logIn(page, SOLO);
+  const chooser = page.waitForEvent('filechooser');
+  await sheetButton(page, 'Galerie photos').click();
+  await (
+    await chooser
+  ).setFiles([
+    {
+      name: 'breta_page02.jpg',
+      mimeType: 'image/jpeg',
+      buffer: readFileSync(join(REAL_PHOTOS, 'breta_page02.jpg')),
+    },
+    {
+      name: 'gris.png',
+      mimeType: 'image/png',
+      buffer: toPng(plainPage(300, 500, [128, 128, 128])),
+    },
+  ]);
+  await expect(
+    page.locator('ion-loading').filter({ hasText: 'Redressement de la page…' }),
+  ).toBeVisible({ timeout: 4000 });
+  await expect(page).toHaveURL(/\/image-croping\?then=review$/, { timeout: 40_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 
 test('a not-found page\'s mark outlives a reload: the scanner\'s "Terminer" still opens it; cropped, it is gone for good', async ({

@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { of } from 'rxjs';
+import { Observable, of } from 'rxjs';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import {
   ActionSheetController,
@@ -55,6 +55,7 @@ describe('capture hub, its sources', () => {
       progress: (index: number, total: number) => void,
     ) => Promise<string[]>;
     settled: () => Promise<void>;
+    uprighting: Observable<boolean>;
   };
   let api: { user: { firstname: string }; userInfo: () => Promise<object> };
   let demo: { demoMode: boolean };
@@ -92,6 +93,7 @@ describe('capture hub, its sources', () => {
         return photos.filter((photo) => photo.path?.startsWith('broken')).map((p) => p.path ?? '');
       }),
       settled: vi.fn(async () => undefined),
+      uprighting: of(false),
     };
     api = { user: { firstname: '' }, userInfo: async () => ({}) };
     demo = { demoMode: false };

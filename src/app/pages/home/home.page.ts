@@ -21,7 +21,7 @@ import { WorkKeeperService } from '../../services/kept-work/work-keeper.service'
 import { ROUTES } from '../../routes';
 import { CameraService, PickedPhoto } from '../../services/device/camera.service';
 import { LoadingService } from '../../services/feedback/loading.service';
-import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
+import { ScannedPagesService, UPRIGHTING_TEXT } from '../../services/scanner/scanned-pages.service';
 import { DemoSwitchService } from '../../services/session/demo-switch.service';
 import { PageReviewService } from '../../services/pictures/page-review.service';
 import { PageLooksService } from '../../services/pictures/page-looks.service';
@@ -215,11 +215,24 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
       return;
     }
     const skipped = await this.loading.during(async () => {
-      const names = await this.scanned.importPhotos(photos, (index, total) => {
-        void this.loading.say(`Page ${index} sur ${total}`);
+      let progress = '';
+      let uprighting = false;
+      const say = () => void this.loading.say(uprighting ? UPRIGHTING_TEXT : progress);
+      // A page whose outline was not found is turned upright from its text, for seconds.
+      const told = this.scanned.uprighting.subscribe((now) => {
+        uprighting = now;
+        say();
       });
-      await this.scanned.settled();
-      return names;
+      try {
+        const names = await this.scanned.importPhotos(photos, (index, total) => {
+          progress = `Page ${index} sur ${total}`;
+          say();
+        });
+        await this.scanned.settled();
+        return names;
+      } finally {
+        told.unsubscribe();
+      }
     });
     if (skipped.length > 0) {
       void this.toast.danger(`Photos illisibles, laissées de côté : ${skipped.join(', ')}`);

@@ -52,6 +52,7 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
   private readonly cropbox = inject(CropboxService);
   private readonly loading = inject(LoadingService);
   private readonly toast = inject(ToastService);
+  private noDocument: { dismiss: () => void } | null = null;
   private readonly navCtrl = inject(NavController);
   private readonly work = inject(WorkKeeperService);
   private readonly route = inject(ActivatedRoute);
@@ -83,7 +84,7 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
         found = await this.setUpCropBox(photo);
       });
       if (!found) {
-        void this.toast.warning(NO_DOCUMENT);
+        this.noDocument = this.toast.screenWarning(NO_DOCUMENT);
       }
     } catch (error) {
       void this.toast.danger(
@@ -95,6 +96,9 @@ export class ImageCropingPage implements ViewDidEnter, ViewWillLeave {
   }
 
   ionViewWillLeave(): void {
+    // It speaks of this screen's photo: it must not cover the screen that comes next.
+    this.noDocument?.dismiss();
+    this.noDocument = null;
     // A photo that finishes loading after the screen is left must not start a detection.
     this.reset();
   }

@@ -19,8 +19,7 @@ import { UndoService } from '../../services/kept-work/undo.service';
 import { ROUTES } from '../../routes';
 import { PageStraightenerService } from '../../services/scanner/page-straightener.service';
 import { NO_DOCUMENT } from '../image-croping/image-croping.page';
-import { CaptureService } from '../../services/pictures/capture.service';
-import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
+import { PageRetake } from '../../components/page-editor/page-retake';
 
 /**
  * The photos already straightened once (or found to hold no page): going back to one of them
@@ -58,7 +57,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
   private readonly router = inject(Router);
   private back: Subscription | null = null;
   private readonly straightener = inject(PageStraightenerService);
-  private readonly capture = inject(CaptureService);
+  private readonly retaking = inject(PageRetake);
 
   constructor() {
     this.editor.attach({
@@ -161,12 +160,7 @@ export class ImageValidationPage implements ViewWillEnter, ViewDidEnter, ViewWil
    * picture straightened. A cancelled pick leaves the page as it was.
    */
   async retake(): Promise<void> {
-    try {
-      await this.capture.retakePageInProgress();
-    } catch (error) {
-      if (error instanceof PickRefusedError) {
-        void this.toast.danger(PICK_PROBLEM_TEXTS[error.problem]);
-      }
+    if (!(await this.retaking.retake(null))) {
       return;
     }
     const noPage = await this.straightenOnce();

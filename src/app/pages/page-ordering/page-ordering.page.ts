@@ -12,11 +12,9 @@ import { NavController, ViewWillEnter } from '@ionic/angular/standalone';
 import Sortable, { SortableEvent } from 'sortablejs';
 
 import { ImagesService } from '../../services/pictures/images.service';
-import { CaptureService } from '../../services/pictures/capture.service';
 import { PageListStore } from '../../services/pictures/page-list.store';
 import { PageImage, sourceOf } from '../../services/models/pages';
-import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
-import { ToastService } from '../../services/feedback/toast.service';
+import { PageRetake } from '../../components/page-editor/page-retake';
 import { UndoService } from '../../services/kept-work/undo.service';
 import { ROUTES } from '../../routes';
 import { PageReviewService } from '../../services/pictures/page-review.service';
@@ -45,10 +43,9 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
 
   private readonly imagesService = inject(ImagesService);
   private readonly pages = inject(PageListStore);
-  private readonly capture = inject(CaptureService);
+  private readonly retaking = inject(PageRetake);
   private readonly navCtrl = inject(NavController);
   private readonly undo = inject(UndoService);
-  private readonly toast = inject(ToastService);
   private readonly review = inject(PageReviewService);
   /** What a page wants looked at, shown on its thumbnail. */
   readonly looks = inject(PageLooksService);
@@ -124,15 +121,9 @@ export class PageOrderingPage implements ViewWillEnter, AfterViewInit, OnDestroy
     if (page === undefined) {
       return;
     }
-    try {
-      await this.capture.retake(page);
-    } catch (error) {
-      if (error instanceof PickRefusedError) {
-        void this.toast.danger(PICK_PROBLEM_TEXTS[error.problem]);
-      }
-      return;
+    if (await this.retaking.retake(page)) {
+      await this.navCtrl.navigateForward(ROUTES.imageValidation);
     }
-    await this.navCtrl.navigateForward(ROUTES.imageValidation);
   }
 
   /** Opens the page at `index` large, to be mended; the review comes back here. */

@@ -3,7 +3,6 @@ import { ActivatedRoute } from '@angular/router';
 import { NavController, ViewWillEnter, ViewWillLeave } from '@ionic/angular/standalone';
 
 import { ROUTES, Screen } from '../../routes';
-import { CaptureService } from '../../services/pictures/capture.service';
 import { ImagesService } from '../../services/pictures/images.service';
 import { PageListStore } from '../../services/pictures/page-list.store';
 import { PageLooksService } from '../../services/pictures/page-looks.service';
@@ -11,7 +10,7 @@ import { PageReviewService } from '../../services/pictures/page-review.service';
 import { WorkKeeperService } from '../../services/kept-work/work-keeper.service';
 import { UndoService } from '../../services/kept-work/undo.service';
 import { ToastService } from '../../services/feedback/toast.service';
-import { PICK_PROBLEM_TEXTS, PickRefusedError } from '../../services/files/picked-checks';
+import { PageRetake } from '../../components/page-editor/page-retake';
 import { PageImage } from '../../services/models/pages';
 import { PageEditor } from '../../components/page-editor/page-editor';
 
@@ -41,7 +40,7 @@ export class PageReviewPage implements ViewWillEnter, ViewWillLeave {
   private readonly pages = inject(PageListStore);
   private readonly review = inject(PageReviewService);
   private readonly looks = inject(PageLooksService);
-  private readonly capture = inject(CaptureService);
+  private readonly retaking = inject(PageRetake);
   private readonly work = inject(WorkKeeperService);
   private readonly undo = inject(UndoService);
   private readonly toast = inject(ToastService);
@@ -118,15 +117,9 @@ export class PageReviewPage implements ViewWillEnter, ViewWillLeave {
     if (reviewed === null) {
       return;
     }
-    try {
-      await this.capture.retake(reviewed);
-    } catch (error) {
-      if (error instanceof PickRefusedError) {
-        void this.toast.danger(PICK_PROBLEM_TEXTS[error.problem]);
-      }
-      return;
+    if (await this.retaking.retake(reviewed)) {
+      await this.navCtrl.navigateForward(ROUTES.imageValidation);
     }
-    await this.navCtrl.navigateForward(ROUTES.imageValidation);
   }
 
   /** Takes the page out of the document; for six seconds "Annuler" puts it back in its place. */

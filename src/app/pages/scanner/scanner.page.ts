@@ -17,7 +17,7 @@ import {
 import { FrameWatch, cameraFrame } from '../../services/scanner/frame-watch';
 import { LiveOutlineService } from '../../services/scanner/live-outline.service';
 import { OutlineTracker } from '../../services/scanner/outline-tracker';
-import { ScannedPagesService } from '../../services/scanner/scanned-pages.service';
+import { ScannedPagesService, UPRIGHTING_TEXT } from '../../services/scanner/scanned-pages.service';
 import { sharpEnough } from '../../services/scanner/frame-sharpness';
 import { PageReviewService } from '../../services/pictures/page-review.service';
 import { PageLooksService } from '../../services/pictures/page-looks.service';
@@ -321,9 +321,14 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     await this.navCtrl.navigateForward(ROUTES.imageValidation);
   }
 
+  /** Says on the indicator when a page is being turned upright from its text: seconds, not a blink. */
+  private sayWork(uprighting: boolean): void {
+    void this.loading.say(uprighting ? UPRIGHTING_TEXT : '');
+  }
+
   /** On to the ordering screen with two pages or more, the upload screen with one. */
   async finish(): Promise<void> {
-    await this.loading.during(() => this.scanned.settled());
+    await this.loading.during(() => this.scanned.settled((uprighting) => this.sayWork(uprighting)));
     const count = this.pages.length;
     if (count === 0) {
       await this.navCtrl.navigateBack(ROUTES.home);
@@ -345,7 +350,7 @@ export class ScannerPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   /** Opens a page taken large, to be mended; the review comes back here. */
   async openPage(index: number): Promise<void> {
     // A page just taken is still being straightened: the review opens on the finished page.
-    await this.loading.during(() => this.scanned.settled());
+    await this.loading.during(() => this.scanned.settled((uprighting) => this.sayWork(uprighting)));
     const page = this.pages[index];
     if (page !== undefined) {
       this.review.open(page);

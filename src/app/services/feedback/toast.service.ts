@@ -29,6 +29,17 @@ export class ToastService {
     return this.show('warning', message);
   }
 
+  /**
+   * A warning about the screen shown, for two seconds at most: the screen takes it away with
+   * the handle when it is left, so that it never covers the next screen.
+   */
+  screenWarning(message: string): { dismiss: () => void } {
+    const shown = this.present('warning', message);
+    return {
+      dismiss: () => void shown.then((toast) => toast.dismiss()).catch(() => false),
+    };
+  }
+
   /** A failure, in the danger colour, for three seconds. Completes once it is shown. */
   danger(message: string): Promise<void> {
     return this.show('danger', message);
@@ -54,6 +65,10 @@ export class ToastService {
   }
 
   private async show(kind: ToastKind, message: string): Promise<void> {
+    await this.present(kind, message);
+  }
+
+  private async present(kind: ToastKind, message: string): Promise<HTMLIonToastElement> {
     const toast = await this.toastCtrl.create({
       message,
       color: kind,
@@ -62,5 +77,6 @@ export class ToastService {
       position: 'top',
     });
     await toast.present();
+    return toast;
   }
 }

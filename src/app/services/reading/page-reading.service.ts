@@ -4,9 +4,7 @@ import { pagePicture, PagePicture } from '../pdf/pdf.service';
 import { PageListStore } from '../pictures/page-list.store';
 import { PageText } from '../pdf/page-text';
 import { openTextReader } from './text-reader';
-import { PageTurn, uprightTurn } from './page-upright';
-import { decodeImage } from '../imaging/canvas';
-import { turnClockwise } from '../imaging/picture-forms';
+import { clearHalfTurn, PageTurn, uprightTurn } from './page-upright';
 
 /** What reads pages: the engine in its worker, with the app's own files unless a test says else. */
 export interface PageTextReader {
@@ -23,6 +21,12 @@ export const OPEN_TEXT_READER = new InjectionToken<() => Promise<PageTextReader>
 
 /** Longest a page's reading may take: past it the page goes without text and the next is read. */
 export const PAGE_READING_TIME_LIMIT_MS = 30_000;
+
+/**
+ * Longer side of the picture read for a page's upright: on the real photos, the same decisions
+ * as the whole picture's (up to 1920 pixels), in half the time on the larger ones.
+ */
+export const UPRIGHT_READING_SIDE = 1024;
 
 /** Longest the upright of a page may take to find: past it, the page stays as it lies. */
 export const UPRIGHT_TIME_LIMIT_MS = 20_000;
@@ -103,9 +107,11 @@ export class PageReadingService {
   }
 
   /**
-   * The clockwise turn that makes `picture` upright, told by its text: the engine reads it once
-   * each way, in its worker. Null when no way reads clearly best (a page without print, a
-   * handwritten one), or when the engine cannot tell in time: the page is then left as it lies.
+   * The clockwise turn that makes `picture` upright, told by its text: the engine reads it, at
+   * most `UPRIGHT_READING_SIDE` pixels a side, as it lies and upside down, and turned a quarter
+   * each way when those leave it unclear, in its worker. Null when no way reads clearly best (a
+   * page without print, a handwritten one), or when the engine cannot tell in time: the page is
+   * then left as it lies.
    */
   async uprightTurn(picture: Blob): Promise<PageTurn | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -114,16 +120,12 @@ export class PageReadingService {
     );
     const told = (async () => {
       const reader = await this.openReader();
-      // The engine turns a picture within its own frame: a half turn keeps it whole, a quarter
-      // turn would cut a page's ends off. The quarter turns read a picture turned beforehand.
-      const quarter = await turnedQuarter(picture);
-      const counts = {
-        0: await reader.confidentWords(picture, 0),
-        90: await reader.confidentWords(quarter, 0),
-        180: await reader.confidentWords(picture, 180),
-        270: await reader.confidentWords(quarter, 180),
-      };
-      return uprightTurn(counts);
+      const photo = await createImageBitmap(picture);
+      try {
+        return await uprightOf(reader, (quarters) => readingPicture(photo, quarters));
+      } finally {
+        photo.close();
+      }
     })();
     // Let go once late: a reading that fails afterwards changes nothing.
     told.catch(() => undefined);
@@ -234,12 +236,47 @@ export class PageReadingService {
   }
 }
 
-/** `picture` turned a quarter turn clockwise. */
-async function turnedQuarter(picture: Blob): Promise<Blob> {
-  const url = URL.createObjectURL(picture);
-  try {
-    return await turnClockwise(await decodeImage(url));
-  } finally {
-    URL.revokeObjectURL(url);
+/**
+ * `photo` at most `UPRIGHT_READING_SIDE` pixels a side, turned `quarters` quarter turns
+ * clockwise, as the engine reads it for the upright.
+ */
+function readingPicture(photo: ImageBitmap, quarters: number): Promise<Blob> {
+  const scale = Math.min(1, UPRIGHT_READING_SIDE / Math.max(photo.width, photo.height));
+  const [width, height] = [Math.round(photo.width * scale), Math.round(photo.height * scale)];
+  const sideways = quarters % 2 === 1;
+  const canvas = new OffscreenCanvas(sideways ? height : width, sideways ? width : height);
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) {
+    return Promise.reject(new Error('No 2D drawing here.'));
   }
+  ctx.imageSmoothingQuality = 'high';
+  ctx.translate(canvas.width / 2, canvas.height / 2);
+  ctx.rotate((quarters * Math.PI) / 2);
+  ctx.drawImage(photo, -width / 2, -height / 2, width, height);
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+}
+
+/** The upright told by `reader` from the pictures `read` gives of the page turned each way. */
+async function uprightOf(
+  reader: PageTextReader,
+  read: (quarters: number) => Promise<Blob>,
+): Promise<PageTurn | null> {
+  // The engine turns a picture within its own frame: a half turn keeps it whole, a quarter
+  // turn would cut a page's ends off. The quarter turns read a picture turned beforehand,
+  // only when the page as it lies and upside down leave the upright unclear.
+  const lying = await read(0);
+  const upright = await reader.confidentWords(lying, 0);
+  const upsideDown = await reader.confidentWords(lying, 180);
+  const clear = clearHalfTurn(upright, upsideDown);
+  if (clear !== null) {
+    return clear;
+  }
+  const quarter = await read(1);
+  const counts = {
+    0: upright,
+    90: await reader.confidentWords(quarter, 0),
+    180: upsideDown,
+    270: await reader.confidentWords(quarter, 180),
+  };
+  return uprightTurn(counts);
 }

@@ -1,4 +1,4 @@
-import { confidentWordCount, PageTurn, uprightTurn } from './page-upright';
+import { clearHalfTurn, confidentWordCount, PageTurn, uprightTurn } from './page-upright';
 
 describe('the upright of a page from its text', () => {
   it('turns only where one way reads clearly best, enough words', () => {
@@ -15,6 +15,25 @@ describe('the upright of a page from its text', () => {
     ];
     for (const [c, turn] of cases) {
       expect([c, uprightTurn(counts(c))]).toEqual([c, turn]);
+    }
+  });
+
+  it('settles from the page as it lies and upside down only when one reads far more, many words', () => {
+    const cases: [number, number, PageTurn | null][] = [
+      [128, 23, 0],
+      [22, 132, 180],
+      [24, 6, 0],
+      [24, 7, null],
+      [23, 0, null],
+      [1, 9, null],
+      [0, 0, null],
+    ];
+    for (const [upright, upsideDown, turn] of cases) {
+      expect([upright, upsideDown, clearHalfTurn(upright, upsideDown)]).toEqual([
+        upright,
+        upsideDown,
+        turn,
+      ]);
     }
   });
 

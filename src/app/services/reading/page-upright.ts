@@ -46,3 +46,21 @@ export function uprightTurn(counts: Readonly<Record<PageTurn, number>>): PageTur
   const next = Math.max(...others.map((turn) => counts[turn]));
   return counts[best] >= LEAST_WORDS && counts[best] >= LEAD * Math.max(next, 1) ? best : null;
 }
+
+/** Least confident words of a half-turn pair that settle the upright without the quarter turns. */
+const CLEAR_WORDS = 3 * LEAST_WORDS;
+/** How many times more confident words the pair's best way reads than its other. */
+const CLEAR_LEAD = 2 * LEAD;
+
+/**
+ * The turn already clear from the page read as it lies and upside down (`upright`, `upsideDown`
+ * confident words), so that the quarter turns need not be read: one way reads many words and far
+ * more than the other. A page lying on its side reads few words lying wide either way, so it never
+ * settles here. Measured on the real photos: it settles a quarter of them, never differently from
+ * the four readings. Null when the quarter turns must be read too.
+ */
+export function clearHalfTurn(upright: number, upsideDown: number): PageTurn | null {
+  const [best, turn, other] =
+    upright >= upsideDown ? [upright, 0 as const, upsideDown] : [upsideDown, 180 as const, upright];
+  return best >= CLEAR_WORDS && best >= CLEAR_LEAD * Math.max(other, 1) ? turn : null;
+}

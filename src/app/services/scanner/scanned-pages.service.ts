@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, distinctUntilChanged, map, Observable } from 'rxjs';
 
 import { CaptureService } from '../pictures/capture.service';
 import { PageListStore } from '../pictures/page-list.store';
@@ -13,6 +14,9 @@ import { decodeImage } from '../imaging/canvas';
 import { turnClockwise } from '../imaging/picture-forms';
 import { PageReadingService } from '../reading/page-reading.service';
 import { PickedPhoto } from '../device/camera.service';
+
+/** What the progress indicator says while a page is turned upright from its text (seconds). */
+export const UPRIGHTING_TEXT = 'Redressement de la page…';
 
 /** Target size of a page taken straight into the pages, in megabytes: a validated page's. */
 export const SCANNED_PAGE_TARGET_MB = 3;
@@ -34,6 +38,13 @@ export class ScannedPagesService {
   private readonly reading = inject(PageReadingService);
   private queue: Promise<unknown> = Promise.resolve();
   private pending = 0;
+  private readonly uprightingPages = new BehaviorSubject(0);
+
+  /** Whether a page is being turned upright from its text, which takes seconds: said at once. */
+  readonly uprighting: Observable<boolean> = this.uprightingPages.pipe(
+    map((count) => count > 0),
+    distinctUntilChanged(),
+  );
 
   /** How many pages taken are still being straightened. */
   get working(): number {
@@ -125,7 +136,13 @@ export class ScannedPagesService {
     if (jpegOrientation(head) !== 1) {
       return picture;
     }
-    const turn = await this.reading.uprightTurn(picture);
+    this.uprightingPages.next(this.uprightingPages.value + 1);
+    let turn: Awaited<ReturnType<PageReadingService['uprightTurn']>>;
+    try {
+      turn = await this.reading.uprightTurn(picture);
+    } finally {
+      this.uprightingPages.next(this.uprightingPages.value - 1);
+    }
     if (turn === null || turn === 0) {
       return picture;
     }
@@ -190,9 +207,18 @@ export class ScannedPagesService {
     this.capture.startPageFromFile(new File([bytes], nameOf(photo), { type: bytes.type }));
   }
 
-  /** Completes once every page taken so far is finished (or left as its photo). */
-  async settled(): Promise<void> {
-    await this.queue;
+  /**
+   * Completes once every page taken so far is finished (or left as its photo). Meanwhile `tell`
+   * hears whether a page is being turned upright from its text, which takes seconds: the screen
+   * waiting says so on its indicator.
+   */
+  async settled(tell?: (uprighting: boolean) => void): Promise<void> {
+    const told = tell ? this.uprighting.subscribe(tell) : null;
+    try {
+      await this.queue;
+    } finally {
+      told?.unsubscribe();
+    }
   }
 
   /** Removes `page` from the pages, on the device too. */
