@@ -179,6 +179,16 @@ test('two pages, camera and gallery, cropped, turned and reordered, stored verif
   );
   await chooseInOpenPicker(page, 'Destination', 'Ventes');
   await chooseInOpenPicker(page, 'Sous répertoire', 'Clients export');
+  // Each choice stands under the name of its field, the sub-folder's too.
+  const labels: [Picker, string][] = [
+    ['accountingFirm', 'Cabinet'],
+    ['vendor', 'Structure'],
+    ['folder', 'Destination'],
+    ['subFolder', 'Sous répertoire'],
+  ];
+  for (const [picker, label] of labels) {
+    await expect(field(page, picker).locator('.label-text')).toHaveText(label);
+  }
   const name = page.getByRole('textbox', { name: 'Nom du document' });
   await expect(name).toHaveValue(/^Tervandoli-\d{4}-\d{2}-\d{2}_\d{2}h\d{2}m\d{2}s\.pdf$/);
   const filename = await name.inputValue();

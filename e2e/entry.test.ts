@@ -4,6 +4,7 @@ import { expect, Page } from '@playwright/test';
 import {
   DEMO,
   expectStack,
+  expectToastBelowHeader,
   field,
   INTRO_STORAGE_KEY,
   OTHER,
@@ -164,7 +165,7 @@ test.describe('login screen', () => {
     browser,
   }) => {
     await submitLogIn(page, DEMO);
-    await expect(toast(page, 'Identifiant et mot de passe corrects.')).toBeVisible();
+    await expectToastBelowHeader(page, 'Identifiant et mot de passe corrects.');
     await expectStack(page, ['app-home']);
     const token = await storedToken(page);
     expect(token).toBeTruthy();

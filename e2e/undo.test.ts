@@ -11,6 +11,7 @@ import {
   test,
   thumbnailColours,
   toast,
+  expectToastBelowHeader,
 } from './support';
 
 const thumbnails = (page: Page) =>
@@ -45,6 +46,8 @@ test('the dustbin throws the pages away, and "Annuler" puts them back as they we
   await expect(page.locator('app-home .page')).toHaveCount(0);
   await expect(sheetButton(page, 'Fichiers')).toBeVisible();
   const undo = toast(page, 'Pages supprimées');
+  // Six seconds at the top: the header's menu and logo stay usable under it.
+  await expectToastBelowHeader(page, 'Pages supprimées');
   await undo.getByRole('button', { name: 'Annuler' }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   expect(await thumbnails(page)).toEqual(before);
