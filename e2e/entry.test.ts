@@ -4,7 +4,6 @@ import { expect, Page } from '@playwright/test';
 import {
   DEMO,
   expectStack,
-  expectToastBelowHeader,
   field,
   INTRO_STORAGE_KEY,
   OTHER,
@@ -165,7 +164,7 @@ test.describe('login screen', () => {
     browser,
   }) => {
     await submitLogIn(page, DEMO);
-    await expectToastBelowHeader(page, 'Identifiant et mot de passe corrects.');
+    await expect(toast(page, 'Identifiant et mot de passe corrects.')).toBeVisible();
     await expectStack(page, ['app-home']);
     const token = await storedToken(page);
     expect(token).toBeTruthy();

@@ -202,21 +202,6 @@ export function toast(page: Page, text: string) {
   return page.locator('ion-toast').filter({ hasText: text });
 }
 
-/** The toast with this text stands below the header of the screen in view, which stays usable. */
-export async function expectToastBelowHeader(page: Page, text: string): Promise<void> {
-  const wrapper = toast(page, text).locator('.toast-wrapper');
-  await expect(wrapper).toBeVisible();
-  // Out of the accessibility tree while an overlay is up, so found by its element.
-  const header = page.locator('ion-router-outlet ion-header').filter({ visible: true });
-  await expect(header).toHaveCount(1);
-  await expect
-    .poll(async () => {
-      const [box, bar] = await Promise.all([wrapper.boundingBox(), header.boundingBox()]);
-      return box !== null && bar !== null && box.y >= bar.y + bar.height;
-    })
-    .toBe(true);
-}
-
 /** Closes the source sheet that the capture hub opens on arrival, so the header can be used. */
 export async function closeSourceSheet(page: Page): Promise<void> {
   const sheet = page.locator('ion-action-sheet');

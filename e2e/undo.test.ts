@@ -11,7 +11,6 @@ import {
   test,
   thumbnailColours,
   toast,
-  expectToastBelowHeader,
 } from './support';
 
 const thumbnails = (page: Page) =>
@@ -46,8 +45,6 @@ test('the dustbin throws the pages away, and "Annuler" puts them back as they we
   await expect(page.locator('app-home .page')).toHaveCount(0);
   await expect(sheetButton(page, 'Fichiers')).toBeVisible();
   const undo = toast(page, 'Pages supprimées');
-  // Six seconds at the top: the header's menu and logo stay usable under it.
-  await expectToastBelowHeader(page, 'Pages supprimées');
   await undo.getByRole('button', { name: 'Annuler' }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   expect(await thumbnails(page)).toEqual(before);

@@ -55,7 +55,6 @@ export class ToastService {
       message,
       duration: UNDO_DURATION_MS,
       position: 'top',
-      positionAnchor: headerInView(),
       buttons: [{ text: 'Annuler', role: 'undo' }],
     });
     await toast.present();
@@ -76,19 +75,8 @@ export class ToastService {
       duration: TOAST_DURATIONS[kind],
       // At the top, so that it never hides the bottom toolbars and sheets that open right after.
       position: 'top',
-      positionAnchor: headerInView(),
     });
     await toast.present();
     return toast;
   }
-}
-
-/**
- * The header of the screen in view, under which a toast stands so that the menu and the logo stay
- * in reach; none on the screens without one (the entry screens outside Ionic's shell).
- */
-function headerInView(): HTMLElement | undefined {
-  const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-  const page = pages.item(pages.length - 1) as Element | null;
-  return page?.querySelector<HTMLElement>('ion-header') ?? undefined;
 }
